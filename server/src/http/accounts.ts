@@ -1,0 +1,134 @@
+import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import {
+  LOGIN_DISABLED,
+  LOGIN_NO_ACCOUNT,
+  LOGIN_WRONG_PASSWORD,
+  SETPWD_BAD_CODE,
+  SETPWD_BAD_INPUT,
+  SETPWD_NO_ACCOUNT,
+  SETPWD_OK,
+  loginFields,
+  moneyInfoFields,
+  regFields,
+  setpwdFields,
+  smsFields,
+  type MoneyInfoAnswer,
+  type RegisteredAccount,
+} from '../../../protocol/accounts';
+import { hashPassword, verifyPassword } from '../accounts/passwords';
+import { issueSession } from '../accounts/sessions';
+import { consumeCode, sendCode, type SmsSender } from '../accounts/sms';
+import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
+import {
+  accountTaken,
+  findByAccountOrTel,
+  insertUser,
+  sessionRecord,
+  setPassword,
+  telTaken,
+} from '../accounts/users';
+import { BareText, ok, refused } from './envelope';
+import { memberRoute, publicRoute, type RouteContext } from './member';
+
+/** Sign-in, registration, password reset, SMS codes and the member's own record. */
+export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: SmsSender }): void {
+  const { db } = ctx;
+  const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
+
+  publicRoute(app, {
+    name: 'login',
+    fields: loginFields,
+    refuse: () => new BareText(LOGIN_NO_ACCOUNT),
+    handler: async ({ fields }) => {
+      const account = fields.account.trim();
+      const delay = signInDelayMs(db, account, ctx.now());
+      if (delay) await sleep(delay);
+      const user = findByAccountOrTel(db, account);
+      if (!user) return new BareText(LOGIN_NO_ACCOUNT);
+      if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
+        recordSignInFailure(db, account, ctx.now());
+        return new BareText(LOGIN_WRONG_PASSWORD);
+      }
+      if (user.disabled) return new BareText(LOGIN_DISABLED);
+      clearSignInFailures(db, account);
+      const token = issueSession(db, user.id, policy, ctx.now(), fields.imei);
+      return sessionRecord(user, token);
+    },
+  });
+
+  publicRoute(app, {
+    name: 'smsreg',
+    fields: smsFields,
+    refuse: refused,
+    handler: ({ fields }) => {
+      if (telTaken(db, fields.tel)) return refused('该手机号码已注册');
+      const refusal = sendCode(db, ctx.sms, fields.tel, 'reg', ctx.now());
+      return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
+    },
+  });
+
+  publicRoute(app, {
+    name: 'smsforgetpassword',
+    fields: smsFields,
+    refuse: refused,
+    handler: ({ fields }) => {
+      const user = findByAccountOrTel(db, fields.account);
+      if (!user || user.tel !== fields.tel) return refused('账号与手机号码不匹配');
+      const refusal = sendCode(db, ctx.sms, fields.tel, 'reset', ctx.now());
+      return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
+    },
+  });
+
+  publicRoute(app, {
+    name: 'userreg',
+    fields: regFields,
+    refuse: refused,
+    handler: async ({ fields }) => {
+      const { salt, hash } = await hashPassword(fields.password);
+      // The code is spent only together with the new account, and both uniqueness checks run in the
+      // same transaction, so two racing registrations cannot both pass.
+      const register = db.transaction((): string | RegisteredAccount => {
+        if (accountTaken(db, fields.account)) return '该账号已存在';
+        if (telTaken(db, fields.tel)) return '该手机号码已注册';
+        if (!consumeCode(db, fields.tel, 'reg', fields.smscode, ctx.now())) return '短信验证码错误或已过期';
+        const user = insertUser(
+          db,
+          { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
+          ctx.now(),
+        );
+        return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
+      });
+      const result = register();
+      return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
+    },
+  });
+
+  publicRoute(app, {
+    name: 'setpwd',
+    fields: setpwdFields,
+    refuse: () => new BareText(SETPWD_BAD_INPUT),
+    handler: async ({ fields }) => {
+      const user = findByAccountOrTel(db, fields.account);
+      if (!user || user.tel !== fields.tel) return new BareText(SETPWD_NO_ACCOUNT);
+      const { salt, hash } = await hashPassword(fields.password);
+      const reset = db.transaction((): boolean => {
+        if (!consumeCode(db, fields.tel, 'reset', fields.smscode, ctx.now())) return false;
+        setPassword(db, user.id, salt, hash);
+        // A new password ends every session signed in with the old one.
+        db.prepare('UPDATE sessions SET dead = 1 WHERE user_id = ?').run(user.id);
+        clearSignInFailures(db, user.account);
+        return true;
+      });
+      return new BareText(reset() ? SETPWD_OK : SETPWD_BAD_CODE);
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserMoneyInfo',
+    renewal: false,
+    fields: moneyInfoFields,
+    refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
+    handler: ({ user, triple }): MoneyInfoAnswer => ({ ...sessionRecord(user, triple.token), stat: 1 }),
+  });
+}

@@ -1,0 +1,99 @@
+import fastifyFormbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { LogSmsSender } from './accounts/sms';
+import { accountRoutes } from './http/accounts';
+import { appUpdateRoutes } from './http/app-update';
+import type { RouteContext } from './http/member';
+import type { Settings } from './settings';
+import { openStore, type Store } from './store/db';
+
+export const API_BASE = '/api';
+
+export interface ServiceOverrides {
+  /** The service's clock in epoch milliseconds; tests move it to expire tokens and codes. */
+  now?: () => number;
+}
+
+export interface Service {
+  httpUrl: string;
+  configUrl: string;
+  channelUrl: string;
+  db: Store;
+  sms: LogSmsSender;
+  http: FastifyInstance;
+  close(): Promise<void>;
+}
+
+function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | undefined {
+  if (!settings.tlsCert || !settings.tlsKey) return undefined;
+  return { key: readFileSync(settings.tlsKey), cert: readFileSync(settings.tlsCert) };
+}
+
+/** Assembles the store, the API, the client's files and its config.json, and starts listening. */
+export async function startService(settings: Settings, overrides: ServiceOverrides = {}): Promise<Service> {
+  const db = openStore(settings.dbPath);
+  const sms = new LogSmsSender();
+  const ctx: RouteContext = { db, settings, now: overrides.now ?? Date.now };
+  const https = tlsOptions(settings);
+  const secure = https !== undefined;
+
+  const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
+  http.setErrorHandler((error: FastifyError, _request, reply) => {
+    // Only the error's kind is logged: bodies may hold passwords or tokens.
+    const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) console.error(`request failed: ${error.name}: ${error.message}`);
+    reply.status(status).type('text/plain; charset=utf-8').send(status === 500 ? '服务器异常' : '请求格式错误');
+  });
+  await http.register(fastifyFormbody);
+  await http.register(
+    async (api) => {
+      accountRoutes(api, { ...ctx, sms });
+      appUpdateRoutes(api, ctx);
+    },
+    { prefix: API_BASE },
+  );
+
+  const channelPort = settings.channelPort;
+  http.get('/config.json', async (request) => {
+    const host = request.hostname.includes(':') && !request.hostname.startsWith('[') ? `[${request.hostname}]` : request.hostname;
+    const origin = `${secure ? 'https' : 'http'}://${host}:${boundPort}`;
+    return {
+      configurl: `${origin}${API_BASE}`,
+      configsocket: `${secure ? 'wss' : 'ws'}://${host}:${channelPort}`,
+      configsocketuser: settings.channelGuestUser,
+      configsockettoken: settings.channelGuestToken,
+      kfurl: settings.chatUrl,
+    };
+  });
+
+  const clientDir = resolve(settings.clientDir);
+  if (existsSync(resolve(clientDir, 'index.html'))) {
+    await http.register(fastifyStatic, { root: clientDir, index: 'index.html' });
+  } else {
+    http.get('/', async (_request, reply) =>
+      reply.status(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),
+    );
+  }
+
+  await http.listen({ port: settings.port, host: settings.host });
+  const address = http.server.address();
+  const boundPort = typeof address === 'object' && address ? address.port : settings.port;
+  const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  const httpUrl = `${secure ? 'https' : 'http'}://${localHost}:${boundPort}`;
+
+  return {
+    httpUrl,
+    configUrl: `${httpUrl}${API_BASE}`,
+    channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channelPort}`,
+    db,
+    sms,
+    http,
+    async close() {
+      await http.close();
+      db.close();
+    },
+  };
+}

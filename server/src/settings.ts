@@ -1,0 +1,86 @@
+import { z } from 'zod';
+
+export type MarketClockMode = 'live' | 'demo' | 'manual';
+
+/** Every setting of the reference service, read from the environment once at start. */
+export interface Settings {
+  /** HTTP (or HTTPS) port of the API and the client; 0 picks a free port. */
+  port: number;
+  /** Port of the quote channel; 0 picks a free port. */
+  channelPort: number;
+  /** Interface both servers listen on. */
+  host: string;
+  dbPath: string;
+  marketClock: MarketClockMode;
+  marketSeed: number;
+  /** Name of the SMS sender; "log" writes codes to standard output and keeps an outbox. */
+  smsSender: string;
+  /** Lifetime of a sign-in token. */
+  tokenTtlS: number;
+  /** How long after its expiry a token can still be renewed once. */
+  tokenGraceS: number;
+  tlsCert?: string;
+  tlsKey?: string;
+  /** Anonymous channel account handed to clients through config.json. */
+  channelGuestUser: string;
+  channelGuestToken: string;
+  /** Newest client version; older clients are offered `updateUrl`. */
+  latestVersion: string;
+  updateUrl: string;
+  /** Address of the web chat page handed to clients through config.json. */
+  chatUrl: string;
+  /** Folder of the built client. */
+  clientDir: string;
+}
+
+const intFrom = (fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER) =>
+  z.coerce.number().int().min(min).max(max).default(fallback);
+
+const envSchema = z.object({
+  PORT: intFrom(8080, 0, 65535),
+  CHANNEL_PORT: intFrom(5000, 0, 65535),
+  HOST: z.string().min(1).default('0.0.0.0'),
+  DB_PATH: z.string().min(1).default('data/service.db'),
+  MARKET_CLOCK: z.enum(['live', 'demo', 'manual']).default('live'),
+  MARKET_SEED: intFrom(20261223),
+  SMS_SENDER: z.enum(['log']).default('log'),
+  TOKEN_TTL_S: intFrom(86_400, 1),
+  TOKEN_GRACE_S: intFrom(7 * 86_400, 0),
+  TLS_CERT: z.string().min(1).optional(),
+  TLS_KEY: z.string().min(1).optional(),
+  CHANNEL_GUEST_USER: z.string().min(1).default('guest'),
+  CHANNEL_GUEST_TOKEN: z.string().min(1).default('guest'),
+  LATEST_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.1.2'),
+  UPDATE_URL: z.string().min(1).default('/update/tessavo.wgt'),
+  CHAT_URL: z.string().default(''),
+  CLIENT_DIR: z.string().min(1).default('dist/client'),
+});
+
+/** Reads the settings; a malformed value stops the service with a message naming the variable. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = envSchema.safeParse(env);
+  if (!parsed.success) {
+    const problems = parsed.error.issues.map((issue) => `${issue.path.join('.')}: ${issue.message}`).join('; ');
+    throw new Error(`invalid settings: ${problems}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT,
+    channelPort: e.CHANNEL_PORT,
+    host: e.HOST,
+    dbPath: e.DB_PATH,
+    marketClock: e.MARKET_CLOCK,
+    marketSeed: e.MARKET_SEED,
+    smsSender: e.SMS_SENDER,
+    tokenTtlS: e.TOKEN_TTL_S,
+    tokenGraceS: e.TOKEN_GRACE_S,
+    tlsCert: e.TLS_CERT,
+    tlsKey: e.TLS_KEY,
+    channelGuestUser: e.CHANNEL_GUEST_USER,
+    channelGuestToken: e.CHANNEL_GUEST_TOKEN,
+    latestVersion: e.LATEST_VERSION,
+    updateUrl: e.UPDATE_URL,
+    chatUrl: e.CHAT_URL,
+    clientDir: e.CLIENT_DIR,
+  };
+}
