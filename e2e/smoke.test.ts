@@ -1,0 +1,26 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import { launchBrowser, newPhonePage } from './harness/browser';
+import { startTestService, type TestService } from './harness/service';
+
+let service: TestService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+test('the client loads from the service with its title and a config.json pointing back at it', async () => {
+  const { page, context } = await newPhonePage(browser);
+  await page.goto(`${service.httpUrl}/`);
+  await expect.poll(() => page.title()).toBe('Tessavo配资');
+  const config = await page.evaluate(async () => (await fetch('./config.json')).json());
+  expect(config.configurl).toBe(service.configUrl);
+  await context.close();
+});
