@@ -1,0 +1,76 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { openStore, type Store } from '../store/db';
+import { checkChannelToken, checkSession, issueSession, type Triple } from './sessions';
+import { insertUser } from './users';
+
+const policy = { ttlS: 60, graceS: 600 };
+const T0 = 1_700_000_000_000;
+let dir: string;
+let db: Store;
+let triple: (token: string) => Triple;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'tessavo-sessions-'));
+  db = openStore(join(dir, 'service.db'));
+  const user = insertUser(
+    db,
+    { account: 'member01', tel: '13900000001', name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
+    T0,
+  );
+  triple = (token) => ({ userguid: user.guid, useracc: user.account, token });
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const at = (s: number) => T0 + s * 1000;
+const check = (token: string, s: number, renewal = true) => checkSession(db, triple(token), { renewal, policy, now: at(s) });
+
+describe('session lifetime and renewal', () => {
+  test('a live token is valid; past its lifetime it is renewed only where renewal is stored', () => {
+    const token = issueSession(db, 1, policy, at(0));
+    expect(check(token, 59).kind).toBe('valid');
+    expect(check(token, 61, false).kind).toBe('invalid');
+    const renewal = check(token, 61);
+    expect(renewal.kind).toBe('renewed');
+    if (renewal.kind === 'renewed') expect(check(renewal.token, 62).kind).toBe('valid');
+  });
+
+  test('a lost renewal answer does not sign the member out: the old token renews again until a successor is used', () => {
+    const token = issueSession(db, 1, policy, at(0));
+    const first = check(token, 61);
+    const second = check(token, 70);
+    if (first.kind !== 'renewed' || second.kind !== 'renewed') throw new Error('expected two renewals');
+    // The unused first successor was replaced by the second.
+    expect(check(first.token, 71).kind).toBe('invalid');
+    expect(check(second.token, 72).kind).toBe('valid');
+    // Once the successor is used, the old token is dead.
+    expect(check(token, 73).kind).toBe('invalid');
+  });
+
+  test('past the grace window the token is dead', () => {
+    const token = issueSession(db, 1, policy, at(0));
+    expect(check(token, 60 + 600).kind).toBe('invalid');
+  });
+
+  test.each([
+    ['another guid', (t: Triple) => ({ ...t, userguid: 'someone-else' })],
+    ['another account', (t: Triple) => ({ ...t, useracc: 'member02' })],
+    ['an empty token', (t: Triple) => ({ ...t, token: '' })],
+  ])('a triple with %s is refused', (_case, change) => {
+    const token = issueSession(db, 1, policy, at(0));
+    expect(checkSession(db, change(triple(token)), { renewal: true, policy, now: at(1) }).kind).toBe('invalid');
+  });
+
+  test('the channel accepts only a live token of that account', () => {
+    const token = issueSession(db, 1, policy, at(0));
+    expect(checkChannelToken(db, 'MEMBER01', token, at(10))).toBe(1);
+    expect(checkChannelToken(db, 'member02', token, at(10))).toBeNull();
+    expect(checkChannelToken(db, 'member01', token, at(61))).toBeNull();
+    expect(checkChannelToken(db, 'member01', 'forged', at(10))).toBeNull();
+  });
+});
