@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { createScreenCalls, RENEWED_RELOADING, RENEWED_RETRY, SIGN_IN_FIRST, stateIs, type MemberCall } from './calls';
+import { fakeContext, settle, type FakeContext } from './fake-context';
+import { STATE_KEY } from './session';
+
+const member = { userguid: 'g-1', useracc: 'alice1', token: 't-old', username: '爱丽丝' };
+
+let ctx: FakeContext;
+beforeEach(() => {
+  vi.useFakeTimers();
+  ctx = fakeContext();
+});
+afterEach(() => vi.useRealTimers());
+
+function signIn(record: object = member) {
+  ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
+}
+
+function spec(overrides: Partial<MemberCall> = {}): MemberCall & { ok: unknown[] } {
+  const ok: unknown[] = [];
+  return { endpoint: 'AgreList', fields: { pageindex: 1 }, gate: 'toast', renewal: { kind: 'none' }, onOk: (a) => ok.push(a), ok, ...overrides };
+}
+
+describe('State is compared by value', () => {
+  test.each([
+    [{ State: 1 }, 1, true],
+    [{ State: '1' }, 1, true],
+    [{ State: '0' }, 0, true],
+    [{ State: 0 }, 0, true],
+    [{ State: '' }, 0, false],
+    [{ State: null }, 0, false],
+    [{}, 1, false],
+    ['1', 1, false],
+  ])('%j is %d: %s', (answer, state, expected) => {
+    expect(stateIs(answer, state)).toBe(expected);
+  });
+});
+
+describe('login gate', () => {
+  test.each([
+    ['no key', null],
+    ['an empty text', ''],
+    ['an empty record', '{}'],
+    ['a record without userguid', JSON.stringify({ useracc: 'alice1', token: 't' })],
+    ['a broken text', '{"userguid":'],
+  ])('%s counts as nobody signed in: no request is sent', async (_name, stored) => {
+    if (stored !== null) ctx.storage.setItem(STATE_KEY, stored);
+    const calls = createScreenCalls(ctx);
+    await calls.call(spec());
+    expect(ctx.transport.sent).toHaveLength(0);
+    expect(ctx.feedback.toasts).toEqual([SIGN_IN_FIRST]);
+  });
+
+  test('toast and sign-in opens userlogin 1000 ms later, and not before', async () => {
+    const calls = createScreenCalls(ctx);
+    await calls.call(spec({ gate: 'toast-and-sign-in' }));
+    vi.advanceTimersByTime(999);
+    expect(ctx.nav.opened).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    expect(ctx.nav.opened.map((o) => o.screen)).toEqual(['userlogin']);
+  });
+
+  test('toast and clear empties the screen; toast only opens nothing', async () => {
+    const clear = vi.fn();
+    const calls = createScreenCalls(ctx);
+    await calls.call(spec({ gate: { clear } }));
+    await calls.call(spec({ gate: 'toast' }));
+    vi.advanceTimersByTime(5000);
+    expect(clear).toHaveBeenCalledOnce();
+    expect(ctx.nav.opened).toHaveLength(0);
+    expect(ctx.feedback.toasts).toEqual([SIGN_IN_FIRST, SIGN_IN_FIRST]);
+  });
+
+  test('"none" sends with whatever is stored', async () => {
+    ctx.transport.answer('AgreList', { State: 1, data: [] });
+    const calls = createScreenCalls(ctx);
+    await calls.call(spec({ gate: 'none' }));
+    expect(ctx.transport.sent[0]!.fields).toMatchObject({ userguid: '', useracc: '', token: '' });
+  });
+});
+
+describe('a load', () => {
+  test('sends the triple first, then its own fields, as a form POST to configurl/endpoint', async () => {
+    signIn();
+    ctx.transport.answer('AgreGuidStock', { State: '1', data: [{ a: 1 }] });
+    const s = spec({ endpoint: 'AgreGuidStock', fields: { guid: 'c-9', pageindex: 2 } });
+    await createScreenCalls(ctx).call(s);
+    const [sent] = ctx.transport.sent;
+    expect(sent).toMatchObject({ method: 'POST', endpoint: 'AgreGuidStock' });
+    expect(sent!.order).toEqual(['userguid', 'useracc', 'token', 'guid', 'pageindex']);
+    expect(sent!.fields).toEqual({ userguid: 'g-1', useracc: 'alice1', token: 't-old', guid: 'c-9', pageindex: '2' });
+    expect(s.ok).toHaveLength(1);
+  });
+
+  test('shows both indicators and the button busy while the request runs, and closes them on the answer', async () => {
+    signIn();
+    ctx.transport.hold = true;
+    ctx.transport.answer('AgreList', { State: 1, data: [] });
+    const button = { busy: false };
+    const done = createScreenCalls(ctx).call(spec({ button }));
+    await settle();
+    expect([ctx.feedback.waiting, ctx.feedback.mask, button.busy]).toEqual([true, true, true]);
+    ctx.transport.release();
+    await done;
+    expect([ctx.feedback.waiting, ctx.feedback.mask, button.busy]).toEqual([false, false, false]);
+  });
+
+  test.each([
+    ['refused with "0"', { State: '0', Message: '合约不存在' }, ['合约不存在']],
+    ['refused with 0', { State: 0, Message: '合约不存在' }, ['合约不存在']],
+    ['an unknown State', { State: 7, Message: '稍后再试' }, ['稍后再试']],
+    ['renewal on a call without renewal', { State: 2, Token: 't-new', Message: '令牌过期' }, ['令牌过期']],
+  ])('%s toasts Message and renders nothing', async (_name, answer, toasts) => {
+    signIn();
+    ctx.transport.answer('AgreList', answer);
+    const s = spec();
+    await createScreenCalls(ctx).call(s);
+    expect(s.ok).toHaveLength(0);
+    expect(ctx.feedback.toasts).toEqual(toasts);
+    expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!).token).toBe('t-old');
+    expect(ctx.feedback.waiting || ctx.feedback.mask).toBe(false);
+  });
+
+  test.each([
+    ['the default text', undefined, '网络异常'],
+    ["the screen's own text", '发送失败，网络异常！', '发送失败，网络异常！'],
+  ])('a transport failure toasts %s, closes the indicators and resets the button', async (_name, failure, text) => {
+    signIn();
+    ctx.transport.answer('AgreList', new Error('offline'));
+    const button = { busy: false };
+    await createScreenCalls(ctx).call(spec({ failure, button }));
+    expect(ctx.feedback.toasts).toEqual([text]);
+    expect([ctx.feedback.waiting, ctx.feedback.mask, button.busy]).toEqual([false, false, false]);
+    expect(ctx.transport.sent).toHaveLength(1);
+  });
+
+  test('an answer that is not JSON still closes the indicators and shows nothing', async () => {
+    signIn();
+    ctx.transport.answer('AgreList', '<html>502</html>');
+    const s = spec();
+    await createScreenCalls(ctx).call(s);
+    expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, false]);
+    expect(ctx.feedback.toasts).toEqual([]);
+    expect(s.ok).toHaveLength(0);
+  });
+
+  test('the answer of a closed screen closes the indicators but is not rendered', async () => {
+    signIn();
+    ctx.transport.hold = true;
+    ctx.transport.answer('AgreList', { State: 1, data: [] });
+    const s = spec();
+    const done = createScreenCalls(ctx).call(s);
+    ctx.scope.dispose();
+    ctx.transport.release();
+    await done;
+    expect(s.ok).toHaveLength(0);
+    expect(ctx.feedback.waiting).toBe(false);
+  });
+});
+
+describe('token renewal', () => {
+  const renewed = (token: string) => ({ State: 2, Token: token, Message: '令牌已更新' });
+  const storedToken = () => JSON.parse(ctx.storage.getItem(STATE_KEY)!).token as string;
+
+  test('reload once: the first renewal stores the token, repeats the load at once and toasts 1000 ms later; the second does not reload', async () => {
+    signIn();
+    ctx.transport.answer('SelfStock', renewed('t-2'), { State: 1, data: [] }, renewed('t-3'));
+    const s = spec({ endpoint: 'SelfStock', renewal: { kind: 'reload-once' } });
+    const calls = createScreenCalls(ctx);
+    await calls.call(s);
+    await settle();
+    expect(storedToken()).toBe('t-2');
+    expect(ctx.transport.requests('SelfStock').map((r) => r.fields.token)).toEqual(['t-old', 't-2']);
+    expect(s.ok).toHaveLength(1);
+    expect(ctx.feedback.toasts).toEqual(['令牌已更新']);
+    vi.advanceTimersByTime(999);
+    expect(ctx.feedback.toasts).toEqual(['令牌已更新']);
+    vi.advanceTimersByTime(1);
+    expect(ctx.feedback.toasts).toEqual(['令牌已更新', RENEWED_RELOADING]);
+
+    // A later renewal on the same screen, even of another load, only stores and toasts.
+    await calls.call(s);
+    await settle();
+    vi.advanceTimersByTime(5000);
+    expect(storedToken()).toBe('t-3');
+    expect(ctx.transport.requests('SelfStock')).toHaveLength(3);
+    expect(ctx.feedback.toasts).toEqual(['令牌已更新', RENEWED_RELOADING, '令牌已更新']);
+    expect(calls.renewals).toBe(1);
+  });
+
+  test('reload once with its own reload runs that instead of the same call', async () => {
+    signIn();
+    ctx.transport.answer('AgreCallBackDelegation', renewed('t-2'));
+    const reload = vi.fn();
+    await createScreenCalls(ctx).call(spec({ endpoint: 'AgreCallBackDelegation', renewal: { kind: 'reload-once', reload } }));
+    expect(reload).toHaveBeenCalledOnce();
+    expect(ctx.transport.requests('AgreCallBackDelegation')).toHaveLength(1);
+  });
+
+  test.each([
+    ['ask to retry', { kind: 'ask-retry' } as const, ['令牌已更新', RENEWED_RETRY]],
+    ['store only', { kind: 'store-only' } as const, ['令牌已更新']],
+  ])('%s stores the token and does not repeat the action', async (_name, renewal, toasts) => {
+    signIn();
+    ctx.transport.answer('CashInSubmit', renewed('t-9'));
+    const onRenewed = vi.fn();
+    await createScreenCalls(ctx, { onRenewed }).call(spec({ endpoint: 'CashInSubmit', renewal }));
+    vi.advanceTimersByTime(1000);
+    expect(storedToken()).toBe('t-9');
+    expect(ctx.transport.sent).toHaveLength(1);
+    expect(ctx.feedback.toasts).toEqual(toasts);
+    expect(onRenewed).toHaveBeenCalledOnce();
+  });
+
+  test('the renewal keeps the rest of the record and the renewal toast dies with the screen', async () => {
+    signIn({ ...member, usermoney: '12.50' });
+    ctx.transport.answer('AgreOver', renewed('t-2'));
+    await createScreenCalls(ctx).call(spec({ endpoint: 'AgreOver', renewal: { kind: 'ask-retry' } }));
+    ctx.scope.dispose();
+    vi.advanceTimersByTime(2000);
+    expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!)).toEqual({ ...member, usermoney: '12.50', token: 't-2' });
+    expect(ctx.feedback.toasts).toEqual(['令牌已更新']);
+  });
+});

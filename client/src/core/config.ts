@@ -1,0 +1,43 @@
+/** Deployment settings, read at start from config.json beside index.html: nothing about the service is built in. */
+export interface ClientConfig {
+  /** Base address of the API; an endpoint is `configurl` + "/" + its name. */
+  configurl: string;
+  /** Address of the quote channel. */
+  configsocket: string;
+  /** The anonymous channel account. */
+  configsocketuser: string;
+  configsockettoken: string;
+  /** Address of the web chat page. */
+  kfurl: string;
+}
+
+let loaded: ClientConfig | null = null;
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+export async function loadConfig(fetchText: () => Promise<string> = () => fetchConfigText()): Promise<ClientConfig> {
+  const raw = JSON.parse(await fetchText()) as Record<string, unknown>;
+  if (!text(raw.configurl)) throw new Error('config.json has no configurl');
+  loaded = {
+    configurl: text(raw.configurl).replace(/\/+$/, ''),
+    configsocket: text(raw.configsocket),
+    configsocketuser: text(raw.configsocketuser),
+    configsockettoken: text(raw.configsockettoken),
+    kfurl: text(raw.kfurl),
+  };
+  return loaded;
+}
+
+async function fetchConfigText(): Promise<string> {
+  const response = await fetch('config.json', { cache: 'no-store' });
+  if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
+  return response.text();
+}
+
+/** The settings read at start; reading them before the start has loaded them is a programming error. */
+export function config(): ClientConfig {
+  if (!loaded) throw new Error('settings read before config.json was loaded');
+  return loaded;
+}

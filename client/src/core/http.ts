@@ -1,0 +1,50 @@
+import { config } from './config';
+
+/** Form fields in the order they are sent. */
+export type Fields = Record<string, string | number>;
+
+/** The HTTP client underneath; rejects on a transport failure (no answer, or an HTTP error). */
+export interface Transport {
+  post(url: string, body: URLSearchParams): Promise<string>;
+  get(url: string): Promise<string>;
+}
+
+async function textOf(response: Response): Promise<string> {
+  if (!response.ok) throw new Error(`HTTP ${response.status}`);
+  return response.text();
+}
+
+/** The browser's fetch; a URLSearchParams body makes it a form POST. No time-out, header or cookie of our own. */
+export const fetchTransport: Transport = {
+  post: async (url, body) => textOf(await fetch(url, { method: 'POST', body, credentials: 'omit' })),
+  get: async (url) => textOf(await fetch(url, { credentials: 'omit' })),
+};
+
+/** Calls to the service's endpoints under `configurl`. */
+export interface Api {
+  post(endpoint: string, fields: Fields): Promise<string>;
+  /** A GET read; `query` is appended to the address as it stands ("?userguid=..."). */
+  get(endpoint: string, query?: string): Promise<string>;
+}
+
+export function createApi(transport: Transport, baseUrl: () => string = () => config().configurl): Api {
+  return {
+    post(endpoint, fields) {
+      const body = new URLSearchParams();
+      for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
+      return transport.post(`${baseUrl()}/${endpoint}`, body);
+    },
+    get(endpoint, query = '') {
+      return transport.get(`${baseUrl()}/${endpoint}${query}`);
+    },
+  };
+}
+
+/** Parses an answer body; a body that is not JSON gives undefined. */
+export function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,99 @@
+import { reactive, shallowRef } from 'vue';
+import type { LoginGate, MemberCall, Renewal, ScreenCalls } from './calls';
+import type { Fields } from './http';
+
+/** The page counter's end mark: once reached, every further load stops before sending. */
+export const LAST_PAGE = 1000;
+
+export interface PagedListSpec {
+  endpoint: string;
+  /** The list's own fields, read afresh for every page; `pageindex` is added. */
+  fields?: () => Fields;
+  gate: LoginGate;
+  renewal: Renewal;
+  waiting?: boolean;
+  mask?: boolean;
+  failure?: string;
+}
+
+export interface PagedList<Row> {
+  readonly rows: Row[];
+  readonly pageindex: number;
+  /** The first page was empty: the list shows the empty-list picture instead of rows. */
+  readonly empty: boolean;
+  /** The pull-up control shows its no-more text. */
+  readonly finished: boolean;
+  /** The pull-up control shows "正在加载...". */
+  readonly loading: boolean;
+  /** The first load: page 1 replaces the list's content. */
+  reload(): Promise<void>;
+  /** Pull-up: the next page, appended at the bottom. */
+  more(): Promise<void>;
+}
+
+export function createPagedList<Row>(calls: ScreenCalls, spec: PagedListSpec): PagedList<Row> {
+  // Rows are replaced whole, never changed in place, so they need no deep reactivity.
+  const rows = shallowRef<Row[]>([]);
+  const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
+
+  function load(replace: boolean): Promise<void> {
+    const request: MemberCall = {
+      endpoint: spec.endpoint,
+      fields: { ...spec.fields?.(), pageindex: state.pageindex },
+      gate: spec.gate,
+      renewal: spec.renewal,
+      waiting: spec.waiting,
+      mask: spec.mask,
+      failure: spec.failure,
+      stop: () => state.pageindex >= LAST_PAGE,
+      onOk(answer) {
+        const page = (Array.isArray(answer.data) ? answer.data : []) as Row[];
+        if (page.length === 0) {
+          if (state.pageindex === 1) {
+            rows.value = [];
+            state.empty = true;
+          }
+          state.pageindex = LAST_PAGE;
+          return;
+        }
+        state.empty = false;
+        rows.value = replace ? page : [...rows.value, ...page];
+      },
+    };
+    return calls.call(request);
+  }
+
+  return {
+    get rows() {
+      return rows.value;
+    },
+    get pageindex() {
+      return state.pageindex;
+    },
+    get empty() {
+      return state.empty;
+    },
+    get finished() {
+      return state.finished;
+    },
+    get loading() {
+      return state.loading;
+    },
+    reload() {
+      state.pageindex = 1;
+      state.finished = false;
+      return load(true);
+    },
+    async more() {
+      state.pageindex += 1;
+      state.finished = state.pageindex > LAST_PAGE;
+      // The control stays busy until the page's answer, so that a short list does not fire page after page.
+      state.loading = true;
+      try {
+        await load(false);
+      } finally {
+        state.loading = false;
+      }
+    },
+  };
+}

@@ -1,0 +1,96 @@
+/** The device side of the runtime: storage, identity, version, orientation, outside pages, updates. */
+
+/** Local key-value storage of texts. */
+export interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+export const localTexts: TextStorage = {
+  getItem: (key) => globalThis.localStorage.getItem(key),
+  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+};
+
+const DEVICE_ID_KEY = '$deviceid';
+
+function newUuid(): string {
+  if (globalThis.crypto?.randomUUID) return globalThis.crypto.randomUUID();
+  // Pages served over plain http outside localhost have no randomUUID; getRandomValues is always there.
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
+/** The device identity sent as `imei`: a UUID made on first use and kept in storage. */
+export function deviceId(storage: TextStorage = localTexts): string {
+  let id = storage.getItem(DEVICE_ID_KEY);
+  if (!id) {
+    id = newUuid();
+    storage.setItem(DEVICE_ID_KEY, id);
+  }
+  return id;
+}
+
+export const versionName: string = __APP_VERSION__;
+export const versionCode: number = __APP_VERSION_CODE__;
+
+export function isIOS(userAgent: string = globalThis.navigator?.userAgent ?? ''): boolean {
+  return /iPhone|iPad|iPod/i.test(userAgent);
+}
+
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+/** Locks to portrait where the browser allows it; most refuse outside fullscreen, which is fine. */
+export function lockPortrait(): void {
+  const orientation = globalThis.screen?.orientation as LockableOrientation | undefined;
+  try {
+    orientation?.lock?.('portrait-primary').catch(() => undefined);
+  } catch {
+    // a browser without the lock throws synchronously; the page simply stays as it is
+  }
+}
+
+/** Opens an outside address in the browser, apart from the app. */
+export function openOutside(url: string): void {
+  globalThis.open(url, '_blank', 'noopener');
+}
+
+export type DownloadProgress = (received: number, total: number) => void;
+
+/**
+ * Fetches the update package at `url`, reporting progress, and installs it. The web app's package is
+ * the client the service serves, so installing means loading the page afresh once the download has
+ * gone through. Rejects with a member-facing text on failure.
+ */
+export async function downloadWgt(
+  url: string,
+  onProgress: DownloadProgress,
+  install: () => void = () => globalThis.location.reload(),
+): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: 'no-store' });
+  } catch {
+    throw new Error('更新包下载失败，请检查网络后重试');
+  }
+  if (!response.ok || !response.body) throw new Error('更新包下载失败（' + response.status + '）');
+  const total = Number(response.headers.get('content-length') ?? 0);
+  const reader = response.body.getReader();
+  let received = 0;
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch {
+      throw new Error('更新包下载中断，请重试');
+    }
+    if (chunk.done) break;
+    received += chunk.value.byteLength;
+    onProgress(received, total);
+  }
+  install();
+}
