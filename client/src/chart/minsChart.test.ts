@@ -1,0 +1,220 @@
+import { describe, expect, it } from 'vitest';
+import { getMinTime, minsChart, minsChartOptions } from './minsChart';
+import { createChartRecord, type ChartRecord } from './record';
+import { CHAR_WIDTH, recordingCanvas } from './testing/recordingCanvas';
+import { recordOf } from './testing/records';
+
+const W = 371; // a 375-pixel page less 4
+const chartWidth = W - 3;
+const slotX = (k: number) => 1.5 + ((k + 1) * chartWidth) / 241;
+const textWidth = (text: string) => text.length * CHAR_WIDTH;
+
+function paint(record: ChartRecord, height = 260) {
+  const { canvas, ctx } = recordingCanvas(W, height);
+  const chart = new minsChart(canvas, minsChartOptions(W));
+  chart.paintdata(record);
+  return { chart, ctx, canvas };
+}
+
+/** The points stroked in a colour, as [x, y]. */
+const points = (ctx: ReturnType<typeof paint>['ctx'], color: string) => ctx.strokes(color).flat().map((p) => [p.x, p.y]);
+
+const PRICE = '#76a9e5';
+const AVERAGE = '#df9055';
+
+describe('price and average lines', () => {
+  const record = recordOf({ preClose: 10, prices: [10, 10.5, 9.5, 10.25, 11] });
+
+  it('draws minute k at 1.5 + (k + 1) × (W − 3) / 241, leaving out the previous-close point', () => {
+    const { ctx } = paint(record);
+    const line = points(ctx, PRICE);
+    expect(line.map(([x]) => x)).toEqual([1, 2, 3, 4].map(slotX));
+    // half-range 1: 11 touches the top border, 9.5 lies 40 px under the middle line
+    expect(line.map(([, y]) => y)).toEqual([61.5, 141.5, 81.5, 21.5]);
+  });
+
+  it('draws the running mean from minute 0 at the minutes\' positions, on the same half-range', () => {
+    const { ctx } = paint(record);
+    const line = points(ctx, AVERAGE);
+    expect(line.map(([x]) => x)).toEqual([0, 1, 2, 3, 4].map((k) => expect.closeTo(slotX(k), 9)));
+    const means = [10, 10.25, 10, 10.0625, 10.25];
+    expect(line.map(([, y]) => y)).toEqual(means.map((m) => expect.closeTo(101.5 - (m - 10) * 80, 9)));
+  });
+
+  it('draws the grid: the previous close in its own colour across the middle', () => {
+    const { ctx } = paint(record);
+    const right = 1.5 + chartWidth;
+    expect(ctx.strokes('#902857')).toEqual([[{ op: 'moveTo', x: 1.5, y: 101.5 }, { op: 'lineTo', x: right, y: 101.5 }]]);
+    const grid = ctx.strokes('lightgray').map((path) => path.map((p) => [p.x, p.y]));
+    expect(grid).toEqual([
+      [[1.5, 61.5], [right, 61.5]],
+      [[1.5, 141.5], [right, 141.5]],
+      ...[93.5, 185.5, 277.5].map((x) => [[x, 21.5], [x, 181.5]]),
+    ]);
+    expect(ctx.find('stroke').filter((c) => c.strokeStyle !== PRICE && c.strokeStyle !== AVERAGE).every((c) => c.lineWidth === 1 && c.lineDash.length === 0)).toBe(true);
+    expect(ctx.find('strokeRect', 'gray').map((c) => c.args)).toEqual([[1.5, 21.5, chartWidth, 160]]);
+  });
+});
+
+describe('scales', () => {
+  const labelsIn = (ctx: ReturnType<typeof paint>['ctx'], x0: number, x1: number) =>
+    ctx.texts().filter((t) => t.y >= 24.5 && t.y <= 165.5 && t.x >= x0 && t.x < x1);
+
+  it('labels C + D, C and C − D on the left and their percentages on the right, coloured by level', () => {
+    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10.5, 9.8] }));
+    expect(labelsIn(ctx, 0, 42)).toEqual([
+      { text: '10.50', x: 41.5 - textWidth('10.50'), y: 24.5, color: 'red' },
+      { text: '10.00', x: 41.5 - textWidth('10.00'), y: 90, color: 'black' },
+      { text: '9.50', x: 41.5 - textWidth('9.50'), y: 165.5, color: 'green' },
+    ]);
+    expect(labelsIn(ctx, W - 42.5, W).map((t) => [t.text, t.x, t.y, t.color])).toEqual([
+      ['5.00%', W - 2.5 - textWidth('5.00%'), 24.5, 'red'],
+      ['0.00%', W - 2.5 - textWidth('0.00%'), 90, 'black'],
+      ['-5.00%', W - 2.5 - textWidth('-5.00%'), 165.5, 'green'],
+    ]);
+  });
+
+  it('colours the price labels by level even when the rounded texts are equal', () => {
+    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10.001] }));
+    expect(labelsIn(ctx, 0, 42).map((t) => [t.text, t.color])).toEqual([
+      ['10.00', 'red'],
+      ['10.00', 'black'],
+      ['10.00', 'green'],
+    ]);
+  });
+});
+
+describe('top line', () => {
+  const topLine = (ctx: ReturnType<typeof paint>['ctx']) => ctx.texts().filter((t) => t.y === 5.5);
+
+  it.each([
+    ['a fall', 9.5, '9.50', '↓-0.50(-5.00%)', 'green'],
+    ['a rise', 10.123, '10.12', '↑0.12(1.20%)', 'red'],
+    ['no change', 10, '10.00', '--0.00(0.00%)', 'black'],
+  ])('%s from 10.00 reads its price, change and percentage', (_name, price, priceText, changeText, color) => {
+    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, price], price, time: '202612231130' }));
+    expect(topLine(ctx)).toEqual([
+      { text: priceText, x: 2.5, y: 5.5, color: 'black' },
+      { text: changeText, x: 2.5 + textWidth(priceText), y: 5.5, color },
+      { text: '11:30', x: W - 7.5 - textWidth('11:30'), y: 5.5, color: 'black' },
+    ]);
+    expect(ctx.find('fillText').every((c) => c.textBaseline === 'top')).toBe(true);
+  });
+
+  it('shows a touched minute with its own price and clock time', () => {
+    const record = recordOf({ preClose: 10, prices: Array.from({ length: 125 }, (_, k) => 10 + k / 100), time: '202612231305' });
+    const { chart, ctx } = paint(record);
+    ctx.clear();
+    chart.fillTopText(record, 121);
+    expect(topLine(ctx).map((t) => t.text)).toEqual(['11.21', '↑1.21(12.10%)', '13:01']);
+  });
+
+  it.each([
+    [0, '093030'],
+    [1, '093130'],
+    [30, '100030'],
+    [120, '113030'],
+    [121, '130130'],
+    [180, '140030'],
+    [240, '150030'],
+  ])('minute %d is labelled %s', (k, label) => {
+    expect(getMinTime(k)).toBe(label);
+  });
+});
+
+describe('time axis and volume panel', () => {
+  it('aligns the time labels left, centre and right in the band under the chart', () => {
+    const { ctx } = paint(createChartRecord());
+    expect(ctx.texts().filter((t) => t.y === 185.5).map((t) => [t.text, t.x])).toEqual([
+      ['09:30', 1.5],
+      ['11:30/13:00', 1.5 + chartWidth / 2 - textWidth('11:30/13:00') / 2],
+      ['15:00', 1.5 + chartWidth - textWidth('15:00')],
+    ]);
+  });
+
+  it('draws a bar for every minute, the previous-close point included, one slot wide on a phone', () => {
+    const record = recordOf({ preClose: 10, prices: [10, 10, 10], volumes: [0, 4000, 2000] });
+    const { ctx } = paint(record);
+    const slot = chartWidth / 241;
+    expect(ctx.find('fillRect', '#ff8000').map((c) => c.args)).toEqual([
+      [1.5, 255.5, slot, 0],
+      [1.5 + slot, 205.5, slot, 50],
+      [1.5 + 2 * slot, 230.5, slot, 25],
+    ]);
+    expect(points(ctx, '#a4a4b0')).toEqual([
+      [1.5, 230.5],
+      [1.5 + chartWidth, 230.5],
+    ]);
+    expect(ctx.find('strokeRect', 'lightgray').map((c) => c.args)).toEqual([[1.5, 205.5, chartWidth, 50]]);
+  });
+
+  it.each([
+    ['below a thousand million', 123456, '12.35', '(万)'],
+    ['exactly a thousand million', 1e9, '100000.00', '(万)'],
+    ['above a thousand million', 2.5e9, '2500.00', '(百万)'],
+  ])('volume scale %s', (_name, peak, number, unit) => {
+    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10], volumes: [0, peak] }));
+    expect(ctx.texts().filter((t) => t.y >= 205.5).map((t) => [t.text, t.x, t.y])).toEqual([
+      [number, 43.5 - textWidth(number), 205.5],
+      [unit, 43.5 - textWidth(unit), 241.5],
+    ]);
+  });
+});
+
+describe('degenerate records', () => {
+  const noNaN = (ctx: ReturnType<typeof paint>['ctx']) =>
+    ctx.calls.flatMap((c) => c.args).filter((a) => typeof a === 'number' && !Number.isFinite(a));
+
+  it('draws the empty record: grid, zero labels, no lines, no bars, "--" for percentages', () => {
+    const { ctx } = paint(createChartRecord());
+    expect(noNaN(ctx)).toEqual([]);
+    expect(points(ctx, PRICE)).toEqual([]);
+    expect(points(ctx, AVERAGE)).toEqual([]);
+    expect(ctx.find('fillRect')).toEqual([]);
+    const texts = ctx.texts().map((t) => [t.text, t.color]);
+    expect(texts.slice(0, 6)).toEqual([
+      ['0.00', 'black'],
+      ['0.00', 'black'],
+      ['0.00', 'black'],
+      ['--', 'black'],
+      ['--', 'black'],
+      ['--', 'black'],
+    ]);
+    expect(texts.slice(6, 9)).toEqual([
+      ['0.00', 'black'],
+      ['--0.00(--)', 'black'],
+      [':', 'black'],
+    ]);
+    expect(texts.slice(-2)).toEqual([
+      ['0.00', 'black'],
+      ['(万)', 'black'],
+    ]);
+  });
+
+  it('draws a flat day without lines: labels at the previous close in black, 0.00%', () => {
+    const { chart, ctx } = paint(recordOf({ preClose: 10, prices: [10, 10, 10], volumes: [0, 5, 5] }));
+    expect(noNaN(ctx)).toEqual([]);
+    expect(points(ctx, PRICE)).toEqual([]);
+    expect(points(ctx, AVERAGE)).toEqual([]);
+    const scale = ctx.texts().filter((t) => t.y >= 24.5 && t.y <= 165.5);
+    expect(scale.map((t) => [t.text, t.color])).toEqual([
+      ['10.00', 'black'],
+      ['10.00', 'black'],
+      ['10.00', 'black'],
+      ['0.00%', 'black'],
+      ['0.00%', 'black'],
+      ['0.00%', 'black'],
+    ]);
+    ctx.clear();
+    chart.fillTopText(chart.touchedMinute({ x: 5, y: 50 }).data, 1);
+    expect(noNaN(ctx)).toEqual([]);
+  });
+
+  it('shows "--" for every percentage while the previous close is 0', () => {
+    const { ctx } = paint(recordOf({ preClose: 0, prices: [0, 1.5, 2] }));
+    expect(noNaN(ctx)).toEqual([]);
+    const texts = ctx.texts().map((t) => t.text);
+    expect(texts.filter((t) => t.includes('%'))).toEqual([]);
+    expect(texts).toContain('↑2.00(--)');
+  });
+});

@@ -1,0 +1,335 @@
+// The intraday minute chart: top line, price and average lines around the previous close with
+// a price and a percentage scale, the time axis, and the volume panel with its scale.
+import { xAxis, yAxis } from './axes';
+import { extendObject, toMoney } from './helpers';
+import { LineDash, line } from './lines';
+import { linePainter } from './linePainter';
+import { Painter } from './painter';
+import type { ChartMinute, ChartRecord } from './record';
+import type { Region } from './region';
+import { registerChart } from './registry';
+import type { TouchedMinute } from './tip';
+import { addCrossLinesAndTipEvents, type CanvasPoint } from './touch';
+import { volumePainter } from './volumePainter';
+
+interface ScaleOptions {
+  font: string;
+  region: Region;
+  align: 'left' | 'right';
+  fontHeight: number;
+  textBaseline: CanvasTextBaseline;
+}
+
+export interface MinsChartOptions {
+  riseColor: string;
+  fallColor: string;
+  normalColor: string;
+  /** Slots across the chart: minute indices 0 to 240. */
+  maxDotsCount: number;
+  topText: { font: string; color: string; textBaseline: CanvasTextBaseline; region: Region };
+  minsChart: {
+    region: Region;
+    borderColor: string;
+    priceLineColor: string;
+    avgPriceLineColor: string;
+    middleLineColor: string;
+    otherSplitLineColor: string;
+    horizontalLineCount: number;
+    verticalLineCount: number;
+  };
+  yScalerLeft: ScaleOptions;
+  yScalerRight: ScaleOptions;
+  xScaler: { font: string; color: string; region: Region; data: readonly string[] };
+  volume: {
+    region: Region;
+    bar: { color: string; width: number };
+    borderColor: string;
+    splitLineColor: string;
+    yScaler: ScaleOptions & { color: string };
+  };
+}
+
+/** The canvas height of each variant; the compact one hides the volume panel below its edge. */
+export const chartHeights = { full: 260, compact: 200 } as const;
+export type ChartVariant = keyof typeof chartHeights;
+
+/** The chart's options for a canvas `width` CSS pixels wide (the page's client width − 4). */
+export function minsChartOptions(width: number): MinsChartOptions {
+  const scale = { font: '12px Arial', align: 'right', fontHeight: 9, textBaseline: 'top' } as const;
+  return {
+    riseColor: 'red',
+    fallColor: 'green',
+    normalColor: 'black',
+    maxDotsCount: 241,
+    topText: { font: '12px 宋体', color: 'black', textBaseline: 'top', region: { x: 2.5, y: 5.5, width: width - 10, height: 14 } },
+    minsChart: {
+      region: { x: 1.5, y: 21.5, width: width - 3, height: 160 },
+      borderColor: 'gray',
+      priceLineColor: '#76a9e5',
+      avgPriceLineColor: '#df9055',
+      middleLineColor: '#902857',
+      otherSplitLineColor: 'lightgray',
+      horizontalLineCount: 3,
+      verticalLineCount: 3,
+    },
+    yScalerLeft: { ...scale, region: { x: 1.5, y: 24.5, width: 40, height: 150 } },
+    yScalerRight: { ...scale, region: { x: width - 42.5, y: 24.5, width: 40, height: 150 } },
+    xScaler: {
+      font: '12px Arial',
+      color: 'black',
+      region: { x: 1.5, y: 185.5, width: width - 3, height: 20 },
+      data: ['09:30', '11:30/13:00', '15:00'],
+    },
+    volume: {
+      region: { x: 1.5, y: 205.5, width: width - 3, height: 50 },
+      bar: { color: '#ff8000', width: 2 },
+      borderColor: 'lightgray',
+      splitLineColor: '#a4a4b0',
+      yScaler: {
+        font: '12px Arial',
+        region: { x: 0.5, y: 205.5, width: 43, height: 48 },
+        color: 'black',
+        align: 'right',
+        fontHeight: 12,
+        textBaseline: 'top',
+      },
+    },
+  };
+}
+
+/** The clock label of minute k as HHmm followed by the seconds "30": 09:30 plus k minutes in the
+ *  morning, 13:00 plus (k − 120) minutes in the afternoon. */
+export function getMinTime(k: number): string {
+  const minutes = k <= 120 ? 9 * 60 + 30 + k : 13 * 60 + (k - 120);
+  return `${pad2(Math.floor(minutes / 60))}${pad2(minutes % 60)}30`;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+const minuteCount = (data: { items: readonly unknown[] }) => data.items.length;
+const minutePrice = (m: ChartMinute) => m.price;
+const plainValue = (v: number) => v;
+
+export class minsChart implements MinsChartOptions {
+  // The chart takes its options as its own fields (copied in by the constructor).
+  declare readonly riseColor: string;
+  declare readonly fallColor: string;
+  declare readonly normalColor: string;
+  declare readonly maxDotsCount: number;
+  declare readonly topText: MinsChartOptions['topText'];
+  declare readonly minsChart: MinsChartOptions['minsChart'];
+  declare readonly yScalerLeft: MinsChartOptions['yScalerLeft'];
+  declare readonly yScalerRight: MinsChartOptions['yScalerRight'];
+  declare readonly xScaler: MinsChartOptions['xScaler'];
+  declare readonly volume: MinsChartOptions['volume'];
+  readonly ctx: CanvasRenderingContext2D;
+  /** The record of the last paint; the touch tracking reads its minutes. */
+  private data: ChartRecord | null = null;
+  /** Average-line series, reused across paints: two scale items, then the running means. */
+  private readonly averages: number[] = [];
+
+  constructor(
+    readonly canvas: HTMLCanvasElement,
+    options: MinsChartOptions,
+  ) {
+    extendObject(this, options);
+    const ctx = canvas.getContext('2d');
+    if (!ctx) throw new Error('this canvas has no 2D drawing support');
+    this.ctx = ctx;
+    registerChart(canvas, this);
+  }
+
+  paint(data: ChartRecord): void {
+    this.paintdata(data);
+  }
+
+  paintdata(data: ChartRecord): void {
+    this.data = data;
+    this.paintChart(data);
+    this.fillTopText(data);
+    this.paintxAxis();
+    this.paintVolume(data);
+  }
+
+  paintChart(data: ChartRecord): void {
+    const ctx = this.ctx;
+    const chart = this.minsChart;
+    const r = chart.region;
+    const C = data.quote.preClose;
+    const mins = data.mins;
+
+    ctx.clearRect(r.x, r.y, r.width + 5, r.height + 5);
+    ctx.strokeStyle = chart.borderColor;
+    ctx.lineWidth = 1;
+    ctx.strokeRect(r.x, r.y, r.width, r.height);
+
+    const rows = chart.horizontalLineCount + 1;
+    for (let i = 1; i < rows; i++) {
+      const y = r.y + (r.height * i) / rows;
+      // The middle line marks the previous close.
+      const color = 2 * i === rows ? chart.middleLineColor : chart.otherSplitLineColor;
+      LineDash(ctx, r.x, y, r.x + r.width, y, color);
+    }
+    const columns = chart.verticalLineCount + 1;
+    for (let i = 1; i < columns; i++) {
+      const x = r.x + (r.width * i) / columns;
+      LineDash(ctx, x, r.y, x, r.y + r.height, chart.otherSplitLineColor);
+    }
+
+    const price = new Painter(
+      this.canvas,
+      linePainter({
+        region: r,
+        maxDotsCount: this.maxDotsCount,
+        getDataLength: minuteCount,
+        getItemValue: minutePrice,
+        middleValue: C,
+        lineColor: chart.priceLineColor,
+      }),
+      { items: mins },
+      'ml',
+    );
+    price.paint();
+    const D = price.maxDiff;
+
+    // The series starts with the day's highest and lowest minute price, which are not drawn but
+    // give the average line the same half-range as the price line. The region moves two slots
+    // left so that average k lands on minute k.
+    const averages = this.averages;
+    averages.length = 0;
+    if (mins.length > 0) {
+      let highest = mins[0].price;
+      let lowest = highest;
+      let sum = 0;
+      averages.push(0, 0);
+      for (let k = 0; k < mins.length; k++) {
+        const p = mins[k].price;
+        if (p > highest) highest = p;
+        if (p < lowest) lowest = p;
+        sum += p;
+        averages.push(sum / (k + 1));
+      }
+      averages[0] = highest;
+      averages[1] = lowest;
+    }
+    const slot = r.width / this.maxDotsCount;
+    new Painter(
+      this.canvas,
+      linePainter({
+        region: { x: r.x - 2 * slot, y: r.y, width: r.width, height: r.height },
+        maxDotsCount: this.maxDotsCount,
+        getDataLength: minuteCount,
+        getItemValue: plainValue,
+        middleValue: C,
+        lineColor: chart.avgPriceLineColor,
+      }),
+      { items: averages },
+      'pl',
+    ).paint();
+
+    const levels = [C + D, C, C - D];
+    const levelColor = (_label: string, i: number) =>
+      levels[i] > C ? this.riseColor : levels[i] < C ? this.fallColor : this.normalColor;
+    new Painter(this.canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(toMoney)).paint();
+
+    const percentColor = (label: string) =>
+      label === '0.00%' || label === NO_PERCENT ? this.normalColor : label.startsWith('-') ? this.fallColor : this.riseColor;
+    const percents = levels.map((level) => percentOf(level - C, C));
+    new Painter(this.canvas, yAxis({ ...this.yScalerRight, color: percentColor }), percents).paint();
+
+    addCrossLinesAndTipEvents(this.canvas, {
+      triggerEventRanges: {
+        x: r.x,
+        y: r.y,
+        width: r.width,
+        height: this.volume.region.y + this.volume.region.height - r.y,
+      },
+      getCrossPoint: (position) => this.touchedMinute(position),
+    });
+  }
+
+  /** The minute under a horizontal position; the first column inside the chart is minute 1. */
+  touchedMinute(position: CanvasPoint): TouchedMinute {
+    const r = this.minsChart.region;
+    const data = this.data as ChartRecord;
+    const index = Math.ceil(((position.x - r.x) * this.maxDotsCount) / r.width);
+    return { data, index, isNewQuote: !(index >= 0 && index < data.mins.length) };
+  }
+
+  /** Rewrites the top line: the latest quote, or minute `index` when given. */
+  fillTopText(data: ChartRecord, index?: number): void {
+    const ctx = this.ctx;
+    const { region, font, color } = this.topText;
+    const quote = data.quote;
+    const C = quote.preClose;
+    // Font and baseline stay in force for the time axis drawn next.
+    ctx.font = font;
+    ctx.textBaseline = this.topText.textBaseline;
+    ctx.clearRect(region.x, region.y, region.width, region.height);
+
+    let P = quote.price;
+    let T = String(quote.time);
+    if (index !== undefined) {
+      P = data.mins[index].price;
+      T = T.slice(0, 8) + getMinTime(index);
+    }
+
+    const priceText = toMoney(P);
+    ctx.fillStyle = color;
+    ctx.fillText(priceText, region.x, region.y);
+
+    const changeX = region.x + ctx.measureText(priceText).width;
+    const changeText = toMoney(P - C);
+    const arrow = P > C ? '↑' : P < C ? '↓' : '--';
+    ctx.clearRect(changeX, region.y, region.width, region.height);
+    ctx.fillStyle = P > C ? this.riseColor : P < C ? this.fallColor : this.normalColor;
+    // The percentage is taken from the change as shown, rounded to two decimals.
+    ctx.fillText(`${arrow}${changeText}(${percentOf(Number(changeText), C)})`, changeX, region.y);
+
+    const timeText = `${T.slice(8, 10)}:${T.slice(10, 12)}`;
+    const timeWidth = ctx.measureText(timeText).width;
+    const timeX = region.x + region.width - timeWidth;
+    ctx.clearRect(timeX, region.y, timeWidth, region.height);
+    ctx.fillStyle = color;
+    ctx.fillText(timeText, timeX, region.y);
+  }
+
+  paintxAxis(): void {
+    const { region, data } = this.xScaler;
+    this.ctx.clearRect(region.x, region.y, region.width, region.height);
+    new Painter(this.canvas, xAxis({ ...this.xScaler, textBaseline: 'top' }), data).paint();
+  }
+
+  paintVolume(data: ChartRecord): void {
+    const ctx = this.ctx;
+    const volume = this.volume;
+    const r = volume.region;
+    ctx.clearRect(r.x, r.y, r.width, r.height);
+    ctx.strokeStyle = volume.borderColor;
+    ctx.lineWidth = 1;
+    ctx.strokeRect(r.x, r.y, r.width, r.height);
+    const middle = r.y + r.height / 2;
+    line(ctx, r.x, middle, r.x + r.width, middle, volume.splitLineColor);
+
+    const bars = new Painter(
+      this.canvas,
+      volumePainter({ region: r, bar: volume.bar, maxDotsCount: this.maxDotsCount, getDataLength: minuteCount }),
+      { items: data.mins },
+    );
+    bars.paint();
+
+    const M = bars.maxVolume;
+    const labels = M / 1000000 > 1000 ? [toMoney(M / 1000000), '(百万)'] : [toMoney(M / 10000), '(万)'];
+    new Painter(this.canvas, yAxis(volume.yScaler), labels).paint();
+  }
+}
+
+/** Shown instead of a percentage while the previous close is 0 (the empty record), where the
+ *  percentage has no base. */
+const NO_PERCENT = '--';
+
+function percentOf(change: number, base: number): string {
+  return base === 0 ? NO_PERCENT : `${toMoney((change * 100) / base)}%`;
+}
