@@ -1,0 +1,36 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, test } from 'vitest';
+import { startTestService } from '../../e2e/harness/service';
+
+const dir = mkdtempSync(join(tmpdir(), 'tessavo-tls-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function getJson(url: string): Promise<Record<string, string>> {
+  return new Promise((resolve, reject) => {
+    get(url, { rejectUnauthorized: false }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolve(JSON.parse(body)));
+    }).on('error', reject);
+  });
+}
+
+test('with a certificate and key the service speaks HTTPS and hands out secure addresses', async () => {
+  const key = join(dir, 'key.pem');
+  const cert = join(dir, 'cert.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert,
+    '-days', '1', '-subj', '/CN=localhost'], { stdio: 'ignore' });
+  const service = await startTestService({ TLS_CERT: cert, TLS_KEY: key });
+  try {
+    expect(service.httpUrl).toMatch(/^https:/);
+    const config = await getJson(`${service.httpUrl}/config.json`);
+    expect(config.configurl).toBe(`${service.httpUrl}/api`);
+    expect(config.configsocket).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+  } finally {
+    await service.close();
+  }
+});
