@@ -8,6 +8,7 @@ import {
 } from '../../../protocol/accounts';
 import type { Envelope } from '../../../protocol/envelope';
 import type { TextStorage } from '../runtime/device';
+import type { ScreenContext } from './context';
 import { messageOf, stateIs } from './calls';
 import { parseJson, type Api } from './http';
 import {
@@ -193,3 +194,13 @@ export function createAccountClient(deps: AccountDeps) {
 }
 
 export type AccountClient = ReturnType<typeof createAccountClient>;
+
+/** The account client bound to a screen's context. */
+export function accountFor(ctx: ScreenContext): AccountClient {
+  return createAccountClient({
+    api: ctx.api,
+    storage: ctx.storage,
+    toast: (text) => ctx.feedback.toast(text),
+    imei: () => ctx.device.imei(),
+  });
+}

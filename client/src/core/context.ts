@@ -11,6 +11,8 @@ export interface Device {
   isIOS: boolean;
   lockPortrait(): void;
   openOutside(url: string): void;
+  /** Closes the runtime's splash screen; closing it again does nothing. */
+  closeSplash(): void;
 }
 
 /**

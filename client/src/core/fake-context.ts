@@ -164,6 +164,7 @@ export function fakeContext(params: HandOver = {}, device: Partial<ScreenContext
       isIOS: false,
       lockPortrait: () => undefined,
       openOutside: () => undefined,
+      closeSplash: () => undefined,
       ...device,
     },
   };

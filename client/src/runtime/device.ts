@@ -54,6 +54,11 @@ export function lockPortrait(): void {
   }
 }
 
+/** Removes the splash screen drawn by index.html until the launch screen is up. */
+export function closeSplash(): void {
+  globalThis.document?.getElementById('splash')?.remove();
+}
+
 /** Opens an outside address in the browser, apart from the app. */
 export function openOutside(url: string): void {
   globalThis.open(url, '_blank', 'noopener');

@@ -14,6 +14,8 @@ export interface OpenOptions {
 }
 
 export interface AppWindow {
+  /** Unique for the app's life: tells apart two windows opened one after the other under one id. */
+  readonly serial: number;
   readonly id: string;
   /** The screen shown in the window, by its id in the screen registry. */
   readonly screen: string;
@@ -37,8 +39,11 @@ export const DEFAULT_DURATION = 250;
 /** Windows opened on top of the shell, bottom first. */
 export const layers = shallowReactive<AppWindow[]>([]);
 
+let serials = 0;
+
 function makeWindow(screen: string, params: HandOver, opener: AppWindow | null, layer: boolean, options: OpenOptions): AppWindow {
   return reactive({
+    serial: ++serials,
     id: options.id ?? screen,
     screen,
     scope: markRaw(new WindowScope(params)),

@@ -1,0 +1,68 @@
+import { reactive } from 'vue';
+import type { AccountClient, CheckType } from './account';
+import type { ScreenContext } from './context';
+
+const FULL_MS = 120_000;
+export const SMS_BUTTON_LABEL = '获取验证码';
+
+/** Registration: an optional prefix "0", "86" or "17951", then "1", any digit and nine digits. */
+export const REG_NUMBER = /^(0|86|17951)?1\d\d{9}$/;
+/** Password reset: the prefix, then one of the mobile ranges the service knows, then eight digits. */
+export const RESET_NUMBER = /^(0|86|17951)?(13\d|15[0-35-9]|17[6-8]|18\d|14[57])\d{8}$/;
+
+export interface SmsCountdown {
+  readonly label: string;
+  readonly remaining: number;
+  readonly sending: boolean;
+  /** "获取验证码": checks the number, asks for the code and starts the 120 s countdown. */
+  request(account: string, tel: string): Promise<void>;
+}
+
+/** The SMS code button of a screen: one countdown per screen, ended with the screen's scope. */
+export function createSmsCountdown(ctx: ScreenContext, app: AccountClient, pattern: RegExp, checktype: CheckType): SmsCountdown {
+  const state = reactive({ label: SMS_BUTTON_LABEL, remaining: FULL_MS, sending: false });
+  const { feedback, scope } = ctx;
+  let ticker = 0;
+
+  function tick(): void {
+    if (state.remaining === 0) {
+      scope.clearTimer(ticker);
+      state.label = SMS_BUTTON_LABEL;
+      state.sending = false;
+      state.remaining = FULL_MS;
+      return;
+    }
+    state.remaining -= 1000;
+    state.label = '等' + Math.floor(state.remaining / 1000) + '秒后重发';
+  }
+
+  async function request(account: string, tel: string): Promise<void> {
+    if (tel === '') return feedback.toast('手机号不能为空');
+    if (!pattern.test(tel)) return feedback.toast('您输入的手机号码不正确');
+    if (state.sending || state.remaining !== FULL_MS) {
+      return feedback.toast('请等' + Math.floor(state.remaining / 1000) + '秒后再发送！');
+    }
+    state.sending = true;
+    const outcome = await app.smssend({ account, tel, checktype });
+    if (scope.disposed) return;
+    if (outcome !== undefined) {
+      state.sending = false;
+      feedback.toast(outcome);
+      return;
+    }
+    ticker = scope.setInterval(tick, 1000);
+  }
+
+  return {
+    get label() {
+      return state.label;
+    },
+    get remaining() {
+      return state.remaining;
+    },
+    get sending() {
+      return state.sending;
+    },
+    request,
+  };
+}

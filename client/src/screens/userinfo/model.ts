@@ -1,0 +1,129 @@
+import { reactive } from 'vue';
+import { accountFor } from '../../core/account';
+import { NETWORK_FAILURE } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+import { parseJson } from '../../core/http';
+import { STATE_KEY, triple, type StoredSession } from '../../core/session';
+
+export const DEFAULT_HEAD = 'img/head-default.png';
+const SIGN_IN_FIRST = '请先登录！';
+
+/** The menu of the personal centre, in its groups, top to bottom. */
+export const MENU_GROUPS: ReadonlyArray<ReadonlyArray<{ label: string; screen: string; badge?: 'rednum' | 'messagenum' }>> = [
+  [{ label: '账号与安全', screen: 'accountset' }],
+  [
+    { label: '资金明细', screen: 'moneyrecord' },
+    { label: '分享赚钱', screen: 'generalize' },
+    { label: '优惠券', screen: 'coupon', badge: 'rednum' },
+    { label: '通知消息', screen: 'message', badge: 'messagenum' },
+    { label: '综合查询', screen: 'integrated' },
+  ],
+  [
+    { label: '登录日志', screen: 'loginlog' },
+    { label: '提款记录', screen: 'cashoutlist' },
+    { label: '充值记录', screen: 'cashinlist' },
+    { label: '反馈记录', screen: 'feedback' },
+  ],
+  [
+    { label: '联系客服', screen: 'kfonline' },
+    { label: '关于', screen: 'aboutapp' },
+  ],
+];
+
+/** A head picture name as the service gives it ("1.png" to "42.png"); anything else keeps the default. */
+function headPicture(userico: unknown): string | null {
+  const name = typeof userico === 'string' ? userico : '';
+  const match = /^(\d{1,2})\.png$/.exec(name);
+  const n = match ? Number(match[1]) : 0;
+  return n >= 1 && n <= 42 ? `head/${n}.png` : null;
+}
+
+function badge(count: unknown): string {
+  const text = count === undefined || count === null ? '' : String(count);
+  return text === '0' ? '' : text;
+}
+
+/** The personal centre: the member's figures, their refresh, the menu and sign-out. */
+export function createUserinfoModel(ctx: ScreenContext) {
+  const app = accountFor(ctx);
+  const state = reactive({
+    greeting: '你好！',
+    points: '',
+    money: '现金资产：0.00元',
+    coupon: '利息券：0.00元',
+    picture: DEFAULT_HEAD,
+    badges: { rednum: '', messagenum: '' },
+    version: 'V1.1.0',
+  });
+
+  /** A record counts only with a `username`. */
+  function present(record: StoredSession): boolean {
+    return Boolean(record.userguid) && Boolean(record.username);
+  }
+
+  function fill(): void {
+    const record = app.getState();
+    if (!present(record)) {
+      ctx.feedback.toast(SIGN_IN_FIRST);
+      return;
+    }
+    state.greeting = '你好！' + record.username + '【' + String(record.useracc ?? '') + '】';
+    state.points = '会员积分：' + String(record.userjf ?? '') + '分';
+    state.money = '帐户余额：' + String(record.usermoney ?? '') + '元';
+    state.coupon = '利息券：' + String(record.userredmoney ?? '') + '元';
+    const picture = headPicture(record.userico);
+    if (picture) state.picture = picture;
+    state.badges = { rednum: badge(record.rednum), messagenum: badge(record.messagenum) };
+  }
+
+  /** The first load; also the refresh icon's and the `refresh` event's. */
+  async function load(): Promise<void> {
+    const record = app.getState();
+    ctx.feedback.showWaiting();
+    if (!present(record)) {
+      ctx.feedback.closeWaiting();
+      ctx.nav.open('userlogin');
+      return;
+    }
+    let text: string;
+    try {
+      text = await ctx.api.post('UserMoneyInfo', { ...triple(record), imei: ctx.device.imei() });
+    } catch {
+      ctx.feedback.closeWaiting();
+      ctx.feedback.toast(NETWORK_FAILURE);
+      return;
+    }
+    const answer = parseJson(text);
+    if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
+      const stat = (answer as { stat?: unknown }).stat;
+      if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
+      else app.setState(answer as StoredSession);
+    }
+    fill();
+    ctx.feedback.closeWaiting();
+  }
+
+  function start(): void {
+    state.version = 'Ver' + ctx.device.versionName;
+    ctx.scope.on('refresh', () => void load());
+    ctx.scope.setTimeout(() => void load(), 1000);
+  }
+
+  function refreshIcon(): Promise<void> {
+    ctx.feedback.toast('用户数据刷新中...');
+    return load();
+  }
+
+  /** A menu entry (or one of the two buttons) opens its screen only for a present record. */
+  function openEntry(screen: string): void {
+    if (!present(app.getState())) ctx.feedback.toast(SIGN_IN_FIRST);
+    else ctx.nav.open(screen);
+  }
+
+  function signOut(): void {
+    app.setState(null);
+    ctx.nav.open('userlogin');
+  }
+
+  return { state, start, load, refreshIcon, openEntry, signOut };
+}

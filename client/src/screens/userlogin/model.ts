@@ -1,0 +1,46 @@
+import { reactive } from 'vue';
+import { accountFor } from '../../core/account';
+import type { BusyButton } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+
+/** The sign-in screen: account and password, the remembered account, and the way back to its opener. */
+export function createUserloginModel(ctx: ScreenContext) {
+  const app = accountFor(ctx);
+  const state = reactive({ account: '', password: '', autoLogin: false, button: { busy: false } as BusyButton });
+
+  function start(): void {
+    ctx.feedback.closeWaiting();
+    ctx.device.lockPortrait();
+    const settings = app.getSettings();
+    ctx.scope.setTimeout(() => ctx.device.closeSplash(), 600);
+    if (settings.autoLogin === true) state.account = settings.account ?? '';
+    state.autoLogin = settings.autoLogin === true;
+    // Going back, by any way, tells the opener, which decides what a missing sign-in means.
+    ctx.nav.setBeforeBack(() => ctx.nav.sendRefresh());
+  }
+
+  /** The switch only remembers the account name; the member still taps "登录". */
+  function toggleAutoLogin(on: boolean): void {
+    state.autoLogin = on;
+    ctx.scope.setTimeout(() => app.setSettings({ autoLogin: on, account: state.account }), 50);
+  }
+
+  async function submit(): Promise<void> {
+    state.button.busy = true;
+    const outcome = await app.login({ account: state.account, password: state.password });
+    state.button.busy = false;
+    if (ctx.scope.disposed) return;
+    if (outcome !== undefined) ctx.feedback.toast(outcome);
+    else ctx.nav.back();
+  }
+
+  return {
+    state,
+    start,
+    toggleAutoLogin,
+    submit,
+    back: () => ctx.nav.back(),
+    openRegister: () => ctx.nav.open('register'),
+    openForgetPassword: () => ctx.nav.open('forgetpassword'),
+  };
+}
