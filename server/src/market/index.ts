@@ -1,0 +1,145 @@
+import { INDEX_INFO, STOCKS } from './catalogue';
+import { demoPosition, isBefore, livePosition, type ClockPosition } from './clock';
+import { searchEntries } from './search';
+import { Simulator } from './simulator';
+import type { Market, MarketClockMode, MarketOptions, Mover, StockInfo, Tick } from './types';
+
+export type * from './types';
+
+const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
+const DEFAULT_DEMO_TICK_MS = 1000;
+/** The live clock is read this often; a tick is due every 3 s of session time. */
+const LIVE_POLL_MS = 1000;
+
+/**
+ * A simulated A-share market: the stocks of the universe and the three indices derived from them.
+ *
+ * Clocks: `live` follows the sessions in China time (a tick every 60 / ticksPerMinute s while trading,
+ * standing still outside the sessions); `demo` plays day after day at one tick per `demoTickMs`, whatever
+ * the hour; `manual` moves only by `step(n)`, one tick each (by default one tick is one minute). Live and
+ * demo reach the moment the clock gives at once when created; after `start()` a timer keeps them there, and
+ * when a timer was held up the missed ticks are taken together as one emitted tick.
+ */
+export function createMarket(options: MarketOptions): Market {
+  const { mode, seed } = options;
+  const now = options.now ?? Date.now;
+  const ticksPerMinute = options.ticksPerMinute ?? DEFAULT_TICKS_PER_MINUTE[mode];
+  const demoTickMs = options.demoTickMs ?? DEFAULT_DEMO_TICK_MS;
+  if (!Number.isInteger(ticksPerMinute) || ticksPerMinute < 1 || ticksPerMinute > 60) {
+    throw new RangeError('ticksPerMinute must be an integer from 1 to 60');
+  }
+  if (!(demoTickMs > 0)) throw new RangeError('demoTickMs must be positive');
+
+  const sim = new Simulator(seed, ticksPerMinute);
+  const entries: readonly StockInfo[] = [...INDEX_INFO, ...STOCKS.map(({ code, name, kind, initials }) => ({ code, name, kind, initials }))];
+  const rowOf = new Map<string, number>();
+  STOCKS.forEach((stock, i) => rowOf.set(stock.code, i));
+  INDEX_INFO.forEach((index, j) => rowOf.set(index.code, sim.stockCount + j));
+  const infoByCode = new Map(entries.map((entry) => [entry.code, entry]));
+  const codeOfRow = [...STOCKS.map((s) => s.code), ...INDEX_INFO.map((s) => s.code)];
+  const nameOfRow = [...STOCKS.map((s) => s.name), ...INDEX_INFO.map((s) => s.name)];
+
+  const listeners = new Set<(tick: Tick) => void>();
+  const emit = (tick: Tick) => {
+    for (const listener of [...listeners]) listener(tick);
+  };
+  const origin = now();
+  let timer: ReturnType<typeof setInterval> | undefined;
+
+  const clockTarget = (): ClockPosition =>
+    mode === 'live' ? livePosition(now(), ticksPerMinute) : demoPosition(now() - origin, ticksPerMinute, demoTickMs);
+
+  /** One tick of the manual sequence: the next tick of the day, or the next day after the last one. */
+  const stepOnce = () => {
+    if (sim.tick >= sim.end) {
+      const before = Int32Array.from(sim.price);
+      sim.beginDay(sim.day + 1);
+      emit({ minute: 0, changed: changedSince(before), newDay: true });
+      return;
+    }
+    const changed: string[] = [];
+    sim.advance((row) => changed.push(codeOfRow[row]));
+    emit({ minute: sim.minute, changed, newDay: false });
+  };
+
+  /** Brings the market to the clock's position; `quiet` emits nothing (used before anyone listens). */
+  const catchUp = (quiet: boolean) => {
+    const target = clockTarget();
+    if (!isBefore({ day: sim.day, tick: sim.tick }, target)) return;
+    const before = Int32Array.from(sim.price);
+    if (target.day > sim.day) {
+      sim.beginDay(target.day);
+      if (!quiet) emit({ minute: 0, changed: changedSince(before), newDay: true });
+      before.set(sim.price);
+    }
+    if (sim.tick >= target.tick) return;
+    const noop = () => {};
+    while (sim.tick < target.tick) sim.advance(noop);
+    if (!quiet) emit({ minute: sim.minute, changed: changedSince(before), newDay: false });
+  };
+
+  const changedSince = (before: Int32Array): string[] => {
+    const changed: string[] = [];
+    for (let row = 0; row < sim.rows; row++) if (sim.price[row] !== before[row]) changed.push(codeOfRow[row]);
+    return changed;
+  };
+
+  if (mode !== 'manual') catchUp(true);
+
+  const movers = (rows: number[], sign: 1 | -1, n: number): Mover[] =>
+    rows
+      .map((row) => {
+        const pc = sim.preClose[row];
+        return { code: codeOfRow[row], name: nameOfRow[row], rate: Math.round(((sim.price[row] - pc) * 100_000) / pc) };
+      })
+      .filter((mover) => mover.rate * sign > 0)
+      .sort((a, b) => sign * (b.rate - a.rate) || (a.code < b.code ? -1 : 1))
+      .slice(0, n);
+
+  return {
+    mode,
+    ticksPerMinute,
+    list: () => entries,
+    info: (code) => infoByCode.get(code),
+    quote: (code) => {
+      const row = rowOf.get(code);
+      return row === undefined ? undefined : sim.quote(row, codeOfRow[row], nameOfRow[row]);
+    },
+    minutes: (code) => {
+      const row = rowOf.get(code);
+      return row === undefined ? [] : sim.minutes(row);
+    },
+    book: (code) => {
+      const row = rowOf.get(code);
+      return row === undefined ? { sell: [], buy: [] } : sim.book(row);
+    },
+    currentMinute: () => sim.minute,
+    tradingDay: () => sim.day,
+    topMovers: (indexCode, n) => {
+      const j = INDEX_INFO.findIndex((index) => index.code === indexCode);
+      const count = Math.max(0, Math.floor(n));
+      if (j < 0 || !(count > 0)) return { rising: [], falling: [] };
+      const rows = Array.from(sim.membersOf(j));
+      return { rising: movers(rows, 1, count), falling: movers(rows, -1, count) };
+    },
+    search: (keyword, limit) => searchEntries(entries, keyword, limit),
+    onTick: (listener) => {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
+    step: (n = 1) => {
+      if (mode !== 'manual') throw new Error('step() drives the manual clock only');
+      for (let k = 0; k < n; k++) stepOnce();
+    },
+    start: () => {
+      if (mode === 'manual' || timer !== undefined) return;
+      timer = setInterval(() => catchUp(false), mode === 'live' ? LIVE_POLL_MS : demoTickMs);
+    },
+    stop: () => {
+      if (timer !== undefined) clearInterval(timer);
+      timer = undefined;
+    },
+  };
+}

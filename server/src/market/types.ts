@@ -1,0 +1,103 @@
+/**
+ * The market simulator's public shapes. Prices are integer thousandths of a yuan (of an index point for
+ * indices), change rates integer thousandths of a percent, volumes shares, amounts whole yuan.
+ */
+
+export type MarketClockMode = 'live' | 'demo' | 'manual';
+
+export interface StockInfo {
+  code: string;
+  name: string;
+  kind: 'index' | 'stock';
+  /** Pinyin initials of the name, lower case, letters and digits only ("贵州茅台" → "gzmt"). */
+  initials: string;
+}
+
+export interface Quote {
+  code: string;
+  name: string;
+  price: number;
+  preClose: number;
+  /** Before the first trading minute of the day, open, high and low equal the previous close. */
+  open: number;
+  high: number;
+  low: number;
+  limitUp: number;
+  limitDown: number;
+  /** Day totals so far. */
+  volume: number;
+  amount: number;
+}
+
+/** One minute of the day: i 0 is the previous close (v = a = 0), 1..120 the morning, 121..240 the afternoon. */
+export interface MinutePoint {
+  i: number;
+  p: number;
+  v: number;
+  a: number;
+}
+
+export interface BookLevel {
+  p: number;
+  v: number;
+}
+
+/**
+ * Ten levels a side, level 1 first. A side is cut short where the price limit leaves no room for more
+ * levels (no sell levels above limit-up, no buy levels below limit-down); indices have empty sides.
+ */
+export interface Book {
+  sell: BookLevel[];
+  buy: BookLevel[];
+}
+
+export interface Mover {
+  code: string;
+  name: string;
+  rate: number;
+}
+
+export interface Tick {
+  /** The minute index after this tick. */
+  minute: number;
+  /** Codes (stocks and indices) whose price changed in this tick. */
+  changed: string[];
+  /** True on the first tick of a trading day: minute 0, every series back to its previous-close point. */
+  newDay: boolean;
+}
+
+export interface Market {
+  readonly mode: MarketClockMode;
+  /** Ticks that make up one trading minute in this market. */
+  readonly ticksPerMinute: number;
+  list(): readonly StockInfo[];
+  info(code: string): StockInfo | undefined;
+  quote(code: string): Quote | undefined;
+  /** The day so far, index 0 first; empty for unknown codes. */
+  minutes(code: string): MinutePoint[];
+  book(code: string): Book;
+  /** 0 before the first trading minute of the day. */
+  currentMinute(): number;
+  /** Number of the trading day shown, counted from the market's first day. */
+  tradingDay(): number;
+  topMovers(indexCode: string, n: number): { rising: Mover[]; falling: Mover[] };
+  search(keyword: string, limit: number): StockInfo[];
+  onTick(listener: (tick: Tick) => void): () => void;
+  step(n?: number): void;
+  start(): void;
+  stop(): void;
+}
+
+export interface MarketOptions {
+  mode: MarketClockMode;
+  seed: number;
+  /** Wall clock in epoch milliseconds; live and demo read it. */
+  now?: () => number;
+  /**
+   * Ticks per trading minute. Defaults: live 20 (a tick every 3 s of session time), demo 5 (with a tick a
+   * second, a minute every 5 s and a day in about 20 minutes), manual 1 (each step is one minute).
+   */
+  ticksPerMinute?: number;
+  /** Demo only: wall milliseconds per tick (default 1000). */
+  demoTickMs?: number;
+}
