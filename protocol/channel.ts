@@ -1,0 +1,201 @@
+import { z } from 'zod';
+
+// The quote channel: named Socket.IO events with exactly one JSON argument each. Prices are integer
+// thousandths of a yuan (of an index point for indices), change rates integer thousandths of a percent,
+// book volumes shares. Fields are the one- and two-letter names the screens read.
+
+/** A code as the client names it: six digits, compared as text. */
+export interface CodeItem {
+  code: string;
+}
+
+// ---- client to server ----
+
+export interface HandshakeOut {
+  user?: string;
+  /** The same account again; only the contract screens send it. */
+  useracc?: string;
+  token?: string;
+}
+
+export interface SelfStockOut {
+  stat: 0;
+  /** May name a code twice; every element is answered. */
+  stocks: CodeItem[];
+}
+
+export interface SubscribeStocksOut {
+  /** The code whose minute series and book are wanted. */
+  scode: string;
+  stocks: CodeItem[];
+}
+
+export interface StockTopOut {
+  top: number;
+}
+
+export interface QueryStocksOut {
+  keyword: string;
+}
+
+export interface OrderOut {
+  code: string;
+  /** Shares. */
+  num: number;
+  /** Thousandths: the two-decimal price × 1000, rounded to the nearest integer. */
+  price: number;
+  /** Guid of the contract to trade in. */
+  guid: string;
+}
+
+export interface CancellationOut {
+  /** Guid of the open order. */
+  guid: string;
+  agreguid: string;
+  code: string;
+}
+
+export interface ContractGuidOut {
+  guid: string;
+}
+
+// ---- server to client ----
+
+export interface HandshakeIn {
+  /** 1 accepted; anything else refused. */
+  stat: number;
+}
+
+export interface SelfStockIn {
+  res: {
+    c: string;
+    /** Latest price. */
+    p: number;
+    /** Previous close. */
+    y: number;
+    /** Limit-up price of the day. */
+    u: number;
+    /** Limit-down price of the day. */
+    d: number;
+  };
+}
+
+export interface PriceIn {
+  /** Only `r` 0 is a price change to apply. */
+  res: { r: number; c: string; p: number };
+}
+
+export interface MinuteWire {
+  /** Minute index: 0 the previous close, 1-120 morning, 121 onwards afternoon. */
+  i: number;
+  p: number;
+  v: number;
+  a: number;
+}
+
+export interface BookLevelWire {
+  p: number;
+  /** Shares. */
+  v: number;
+}
+
+/** `subscribe5` (a full snapshot) and `subscribe` (an increment) share this layout. */
+export interface SeriesMessage {
+  qd: MinuteWire[];
+  /** Sell side, level 1 first; absent means ten empty levels. */
+  sd?: BookLevelWire[];
+  bd?: BookLevelWire[];
+}
+
+export interface MoverWire {
+  c: string;
+  n: string;
+  /** Thousandths of a percent, signed. */
+  r: number;
+}
+
+export interface StockTopIn {
+  u: MoverWire[];
+  d: MoverWire[];
+}
+
+export interface QueryStocksIn {
+  d: { c: string; n: string }[];
+  /** `r` 1: nothing to show, the answer is dropped. `s` the number of matches, `o` the keyword answered. */
+  res: { r: number; s: number; o: string };
+}
+
+export interface OrderIn {
+  /** 1 accepted. */
+  r: number;
+  /** Shown to the member whatever `r` is. */
+  m: string;
+}
+
+export interface CarrySurplusIn {
+  /** 1 withdrawn, 0 this contract cannot withdraw profit, other values: not at the moment. */
+  r: number;
+  g: string;
+}
+
+export const QUERY_NOTHING = 1;
+export const QUERY_MATCHES = 0;
+export const PRICE_CHANGE = 0;
+export const HANDSHAKE_ACCEPTED = 1;
+export const HANDSHAKE_REFUSED = 0;
+
+/** Events the client emits, by name. */
+export interface ClientEvents {
+  handshake: (payload: HandshakeOut) => void;
+  selfstock: (payload: SelfStockOut) => void;
+  subscribe_stocks: (payload: SubscribeStocksOut) => void;
+  stocktop: (payload: StockTopOut) => void;
+  querystocks: (payload: QueryStocksOut) => void;
+  buystock: (payload: OrderOut) => void;
+  sellstock: (payload: OrderOut) => void;
+  cancellations: (payload: CancellationOut) => void;
+  dynamiccarrysurplus: (payload: ContractGuidOut) => void;
+  sendserver: (payload: ContractGuidOut) => void;
+}
+
+/** Events the server pushes, by name. */
+export interface ServerEvents {
+  handshake: (payload: HandshakeIn) => void;
+  selfstock: (payload: SelfStockIn) => void;
+  price: (payload: PriceIn) => void;
+  subscribe5: (payload: SeriesMessage) => void;
+  subscribe: (payload: SeriesMessage) => void;
+  stocktop: (payload: StockTopIn) => void;
+  querystocks: (payload: QueryStocksIn) => void;
+  buystock: (payload: OrderIn) => void;
+  sellstock: (payload: OrderIn) => void;
+  dynamiccarrysurplus: (payload: CarrySurplusIn) => void;
+}
+
+// ---- input limits and the schemas the service checks incoming events with ----
+
+/** Codes in one `selfstock` or `subscribe_stocks` request; a watchlist plus the indices fits easily. */
+export const MAX_CODES_PER_REQUEST = 128;
+/** Longest search text accepted. */
+export const MAX_KEYWORD_LENGTH = 32;
+/** Most stocks per list that `stocktop` returns. */
+export const MAX_TOP = 50;
+/** Most matches a search returns. */
+export const MAX_SEARCH_MATCHES = 20;
+
+const code = z.string().max(16);
+const codeList = z.array(z.object({ code })).max(MAX_CODES_PER_REQUEST);
+
+export const handshakeSchema = z.object({
+  user: z.string().max(64),
+  useracc: z.string().max(64).optional(),
+  token: z.string().max(256),
+});
+
+export const selfStockSchema = z.object({ stat: z.unknown().optional(), stocks: codeList });
+
+export const subscribeStocksSchema = z.object({ scode: code, stocks: codeList.default([]) });
+
+export const stockTopSchema = z.object({ top: z.number().int().min(1).max(MAX_TOP) });
+
+export const queryStocksSchema = z.object({ keyword: z.string().max(MAX_KEYWORD_LENGTH) });
