@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { each, getOffset, getPageCoord, toMoney } from './helpers';
+import { each, getOffset, getPageCoord, isTouchDevice, toMoney } from './helpers';
 
 describe('helpers', () => {
   afterEach(() => vi.unstubAllGlobals());
@@ -37,5 +37,15 @@ describe('helpers', () => {
   ])('getOffset %s', (_name, event, offset) => {
     vi.stubGlobal('window', { scrollX: 3, scrollY: 40 });
     expect(getOffset(event as unknown as Parameters<typeof getOffset>[0])).toMatchObject(offset);
+  });
+
+  it.each([
+    ['touch points without ontouchstart', { maxTouchPoints: 1 }, {}, true],
+    ['ontouchstart without touch points', { maxTouchPoints: 0 }, { ontouchstart: null }, true],
+    ['neither', { maxTouchPoints: 0 }, {}, false],
+  ])('isTouchDevice with %s is %s', (_name, navigator, window, touch) => {
+    vi.stubGlobal('navigator', navigator);
+    vi.stubGlobal('window', window);
+    expect(isTouchDevice()).toBe(touch);
   });
 });

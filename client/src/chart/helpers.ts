@@ -24,8 +24,10 @@ export function $id(id: string): HTMLElement | null {
   return document.getElementById(id);
 }
 
-/** True when the platform delivers touch events. */
+/** True when the platform delivers touch events. Some browsers with a touch screen do not
+ *  expose `ontouchstart`, so the number of touch points counts as well. */
 export function isTouchDevice(): boolean {
+  if (typeof navigator !== 'undefined' && navigator.maxTouchPoints > 0) return true;
   return typeof window !== 'undefined' && 'ontouchstart' in window;
 }
 
