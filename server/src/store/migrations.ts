@@ -66,4 +66,18 @@ export const migrations: Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    up: `
+      -- A member's watchlist in the order the codes were added; the name is the market's at that time.
+      CREATE TABLE watchlist (
+        id            INTEGER PRIMARY KEY,
+        user_id       INTEGER NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        added_at      INTEGER NOT NULL,
+        UNIQUE (user_id, code)
+      );
+    `,
+  },
 ];
