@@ -1,0 +1,270 @@
+import { markRaw, reactive, shallowReactive } from 'vue';
+import type { HandshakeOut, PriceIn, SelfStockIn } from '../../../../protocol/channel';
+import { HANDSHAKE_ACCEPTED, PRICE_CHANGE } from '../../../../protocol/channel';
+import type { WatchlistEntry } from '../../../../protocol/watchlist';
+import { handshakeOf, type Channel } from '../../channel/connection';
+import { INDEX_CODES, INDICES, isIndexCode, yuan } from '../../channel/units';
+import { createScreenCalls } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+import { readState, signedIn } from '../../core/session';
+import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
+
+export const NO_WATCHLIST = '暂无自选股加载！';
+/** Refreshes closer together than this are skipped. */
+export const REFRESH_THROTTLE_MS = 5000;
+export const PULL_WAIT_MS = 1000;
+export const FIRST_LOAD_MS = 500;
+export const SESSION_POLL_MS = 5000;
+export const INDEX_SUBSCRIBE_MS = 1000;
+export const WATCHLIST_SUBSCRIBE_MS = 10;
+
+export type OrderTab = 'buy' | 'sell' | 'remove';
+
+export interface StockDeps {
+  /** Opens this screen's channel connection with the given handshake. */
+  openChannel(handshake: HandshakeOut): Channel;
+  /** The anonymous channel account, for a handshake without a session record. */
+  guest: { user: string; token: string };
+}
+
+export interface IndexCell {
+  code: string;
+  label: string;
+  name: string;
+  /** Latest price and previous close, yuan. */
+  p: number;
+  y: number;
+  figures: ChangeFigures;
+}
+
+/** One row of the watchlist: the entry kept whole, and the figures it shows (the only reactive part). */
+export interface WatchRow {
+  readonly entry: WatchlistEntry;
+  readonly index: boolean;
+  readonly figures: ChangeFigures;
+}
+
+/** Before the first quote an index cell shows placeholders, red as the strip's start colour. */
+function unquoted(): ChangeFigures {
+  return { price: UNKNOWN, change: UNKNOWN, percent: UNKNOWN, colour: 'red' };
+}
+
+function entryFrom(raw: unknown): WatchlistEntry | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const entry = raw as WatchlistEntry;
+  if (typeof entry.code !== 'string') return null;
+  // The entry is kept whole; its figures must be numbers to be drawn and compared.
+  entry.p = Number(entry.p);
+  entry.y = Number(entry.y);
+  entry.name = String(entry.name ?? '');
+  return entry;
+}
+
+/**
+ * The 交易 tab: the index strip, live from the start over the anonymous handshake, and the member's
+ * watchlist with live prices, updated row by row.
+ */
+export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
+  const { scope, feedback, nav } = ctx;
+  let lastReload = Date.now();
+  const calls = createScreenCalls(ctx, { onRenewed: () => void (lastReload = 0) });
+
+  const indices: IndexCell[] = INDICES.map((info) =>
+    reactive({ code: info.code, label: info.label, name: info.name, p: 0, y: 0, figures: unquoted() }),
+  );
+  /** Entries in the member's order; rows show them last first. Kept raw: only row figures are reactive. */
+  let watchlist: WatchlistEntry[] = [];
+  /** The first row of each code, for the live updates. */
+  let rowOf = new Map<string, WatchRow>();
+  const state = shallowReactive({
+    rows: [] as WatchRow[],
+    /** The empty-list picture instead of rows. */
+    empty: false,
+    /** The pull-down indicator. */
+    refreshing: false,
+  });
+  let channel: Channel | null = null;
+  let pollTimer = 0;
+
+  function drawRow(row: WatchRow): void {
+    Object.assign(row.figures, changeFigures(row.entry.p, row.entry.y));
+  }
+
+  function drawCell(cell: IndexCell): void {
+    cell.figures = changeFigures(cell.p, cell.y);
+  }
+
+  function rebuildRows(): void {
+    const rows: WatchRow[] = [];
+    const byCode = new Map<string, WatchRow>();
+    for (const entry of watchlist) {
+      const row: WatchRow = { entry: markRaw(entry), index: isIndexCode(entry.code), figures: reactive(changeFigures(entry.p, entry.y)) };
+      rows.push(row);
+      if (!byCode.has(entry.code)) byCode.set(entry.code, row);
+    }
+    rowOf = byCode;
+    state.rows = rows.reverse();
+  }
+
+  function clearList(): void {
+    watchlist = [];
+    rebuildRows();
+    state.empty = false;
+  }
+
+  /** Held entries stay with their live prices; new codes are appended; codes no longer listed go. */
+  function merge(answer: WatchlistEntry[]): void {
+    const codes: string[] = [];
+    for (const entry of answer) {
+      if (!watchlist.some((held) => held.code === entry.code)) watchlist.push(entry);
+      codes.push(entry.code);
+    }
+    codes.push(...INDEX_CODES);
+    const listed = new Set(answer.map((entry) => entry.code));
+    watchlist = watchlist.filter((held) => listed.has(held.code));
+    rebuildRows();
+    state.empty = false;
+    scope.setTimeout(() => channel?.selfstock(codes), WATCHLIST_SUBSCRIBE_MS);
+  }
+
+  function load(): Promise<void> {
+    return calls.call({
+      endpoint: 'SelfStock',
+      gate: { clear: clearList },
+      renewal: { kind: 'reload-once' },
+      onOk(answer) {
+        const data = Array.isArray(answer.data) ? answer.data : [];
+        const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
+        if (entries.length === 0) {
+          feedback.toast(NO_WATCHLIST);
+          watchlist = [];
+          rebuildRows();
+          state.empty = true;
+          return;
+        }
+        merge(entries);
+      },
+    });
+  }
+
+  /** A reload unless one ran within the throttle; a token renewal lets the next one through. */
+  function throttledReload(): void {
+    const now = Date.now();
+    if (now - lastReload <= REFRESH_THROTTLE_MS) return;
+    lastReload = now;
+    void load();
+  }
+
+  function onSelfstock(message: SelfStockIn): void {
+    const { c, p, y } = message.res;
+    const price = yuan(Number(p));
+    const preClose = yuan(Number(y));
+    const cell = indices.find((index) => index.code === c);
+    if (cell) {
+      const old = cell.p;
+      cell.p = price;
+      cell.y = preClose;
+      if (old !== price) drawCell(cell);
+    }
+    const row = rowOf.get(c);
+    if (row) {
+      row.entry.y = preClose;
+      if (row.entry.p !== price) {
+        row.entry.p = price;
+        drawRow(row);
+      }
+    }
+  }
+
+  function onPrice(message: PriceIn): void {
+    const { r, c, p } = message.res;
+    if (Number(r) !== PRICE_CHANGE) return;
+    const price = yuan(Number(p));
+    const cell = indices.find((index) => index.code === c);
+    if (cell) {
+      cell.p = price;
+      drawCell(cell);
+    }
+    const row = rowOf.get(c);
+    if (row) {
+      row.entry.p = price;
+      drawRow(row);
+    }
+  }
+
+  /** As the screen starts: the connection and its handshake, anonymous without a session record. */
+  function start(): void {
+    const record = readState(ctx.storage);
+    channel = deps.openChannel(handshakeOf(record, { guest: deps.guest }));
+    channel.on('handshake', (answer) => {
+      if (Number(answer?.stat) !== HANDSHAKE_ACCEPTED) return;
+      scope.setTimeout(() => channel?.selfstock(INDEX_CODES), INDEX_SUBSCRIBE_MS);
+    });
+    channel.on('selfstock', onSelfstock);
+    channel.on('price', onPrice);
+    nav.setBeforeBack(() => nav.sendRefresh());
+  }
+
+  /** When the page is ready: the first load, the refresh event and the session poll. */
+  function ready(): void {
+    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.on('refresh', throttledReload);
+    pollTimer = scope.setInterval(() => {
+      if (!signedIn(readState(ctx.storage))) return;
+      scope.clearTimer(pollTimer);
+      void load();
+    }, SESSION_POLL_MS);
+  }
+
+  /** The pull-down: wait, reload unless throttled, then end the indicator either way. */
+  function pullDown(): void {
+    state.refreshing = true;
+    scope.setTimeout(() => {
+      throttledReload();
+      state.refreshing = false;
+    }, PULL_WAIT_MS);
+  }
+
+  function openQuote(code: string, name: string): void {
+    nav.open('stockmarket', { stockitem: JSON.stringify({ code, name }) });
+  }
+
+  function openIndex(cell: IndexCell): void {
+    openQuote(cell.code, cell.name);
+  }
+
+  function openRow(row: WatchRow): void {
+    openQuote(row.entry.code, row.entry.name);
+  }
+
+  /** A slide button: the order-entry screen on its tab, with the row's latest price. Index rows do nothing. */
+  function openOrder(row: WatchRow, acttype: OrderTab): void {
+    if (row.index) return;
+    const { code, name, p } = row.entry;
+    nav.open('stockbuysell', { stockitem: JSON.stringify({ code, name, price: priceText(p), acttype }) });
+  }
+
+  function openManagement(): void {
+    nav.open('setselfstock', { stocks: JSON.stringify(watchlist) });
+  }
+
+  return {
+    indices,
+    state,
+    start,
+    ready,
+    load,
+    pullDown,
+    openIndex,
+    openRow,
+    openOrder,
+    openManagement,
+    /** The entries as held, for tests and the management hand-over. */
+    watchlist: () => watchlist,
+    get renewals() {
+      return calls.renewals;
+    },
+  };
+}
+
+export type StockModel = ReturnType<typeof createStockModel>;

@@ -1,0 +1,43 @@
+// How the market screens write a price against its previous close: two decimals, a sign, a colour.
+import type { PriceColour } from '../channel/book';
+
+/** Shown where a figure is not known yet (no quote so far, or no previous close to divide by). */
+export const UNKNOWN = '--';
+
+export interface ChangeFigures {
+  /** The price with two decimals. */
+  price: string;
+  /** The change with two decimals. */
+  change: string;
+  /** The change in percent of the previous close, two decimals and "%". */
+  percent: string;
+  colour: PriceColour;
+}
+
+/** Prices arrive in whole thousandths; comparing them there keeps float noise out of signs and colours. */
+function thousandths(yuan: number): number {
+  return Math.round(yuan * 1000);
+}
+
+/**
+ * The figures of `price` against `preClose`. "+" goes before a rise only, or also before no change when
+ * `plusFromZero` is set (the quote screen's header). Red above the previous close, green below, none when
+ * equal: any difference of one thousandth counts.
+ */
+export function changeFigures(price: number, preClose: number, plusFromZero = false): ChangeFigures {
+  const now = thousandths(price);
+  const before = thousandths(preClose);
+  const diff = now - before;
+  const sign = diff > 0 || (plusFromZero && diff === 0) ? '+' : '';
+  return {
+    price: (now / 1000).toFixed(2),
+    change: sign + (diff / 1000).toFixed(2),
+    percent: before > 0 ? `${sign}${((diff / before) * 100).toFixed(2)}%` : UNKNOWN,
+    colour: diff > 0 ? 'red' : diff < 0 ? 'green' : '',
+  };
+}
+
+/** A price as the shortest decimal text of the number: 10.5, 0, 12.345. */
+export function priceText(yuan: number): string {
+  return String(Number(yuan));
+}
