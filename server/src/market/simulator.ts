@@ -1,7 +1,7 @@
 import { GRID, limitPrices, toGrid } from './boards';
 import { INDICES, STOCKS } from './catalogue';
 import { MINUTES_PER_DAY, lastTick, minuteOfTick } from './clock';
-import { hash, normal, uniform } from './random';
+import { hash, mix, normal, quickNormal, uniform } from './random';
 import type { Book, BookLevel, MinutePoint, Quote } from './types';
 
 /**
@@ -71,14 +71,17 @@ export class Simulator {
   readonly limitDown: Int32Array;
   readonly volume: Float64Array;
   readonly amount: Float64Array;
-  // Per row and minute slot (row × 241 + minute): the realised series.
+  // Per minute slot and row (minute × rows + row), minute-major so that a tick walks memory in order:
+  // the realised series.
   private readonly minP: Int32Array;
   private readonly minV: Float64Array;
   private readonly minA: Float64Array;
-  /** Per stock and slot: the planned minute closes of the day. */
+  /** Per minute slot and stock (minute × stocks + stock): the planned minute closes of the day. */
   private readonly plan: Int32Array;
   private readonly bridge = new Float64Array(SLOTS);
   private readonly tickShares: Float64Array;
+  /** Per stock: the key of the day's tick draws. */
+  private readonly dayKey: Int32Array;
 
   private readonly members: Int32Array[];
   private readonly weights: Float64Array[];
@@ -110,6 +113,7 @@ export class Simulator {
     this.minA = new Float64Array(R * SLOTS);
     this.plan = new Int32Array(S * SLOTS);
     this.tickShares = new Float64Array(S);
+    this.dayKey = new Int32Array(S);
 
     const capital = new Float64Array(S);
     STOCKS.forEach((stock, i) => {
@@ -149,7 +153,7 @@ export class Simulator {
   /** Starts trading day `day` (today or later) at minute 0, walking the daily closes of the days between. */
   beginDay(day: number): void {
     for (let i = 0; i < this.stockCount; i++) {
-      let close = this.day === day ? this.preClose[i] : this.plan[i * SLOTS + MINUTES_PER_DAY];
+      let close = this.day === day ? this.preClose[i] : this.plan[MINUTES_PER_DAY * this.stockCount + i];
       for (let d = this.day + 1; d < day; d++) close = this.dailyClose(i, d, close);
       this.preClose[i] = close;
     }
@@ -159,6 +163,7 @@ export class Simulator {
       const { up, down } = limitPrices(this.preClose[i], STOCKS[i].limitPercent);
       this.limitUp[i] = up;
       this.limitDown[i] = down;
+      this.dayKey[i] = hash(this.seedKey ^ SALT_TICK, i, day);
       this.planDay(i);
     }
     INDICES.forEach((_, j) => {
@@ -174,7 +179,7 @@ export class Simulator {
       const pc = this.preClose[row];
       this.price[row] = this.open[row] = this.high[row] = this.low[row] = pc;
       this.volume[row] = this.amount[row] = 0;
-      this.minP[row * SLOTS] = pc;
+      this.minP[row] = pc;
     }
   }
 
@@ -187,35 +192,38 @@ export class Simulator {
     const T = this.ticksPerMinute;
     const m = minuteOfTick(t, T);
     const k = t - (m - 1) * T;
-    for (let i = 0; i < this.stockCount; i++) {
-      const slot = i * SLOTS + m;
-      const to = this.plan[slot];
+    // Locals let the engine keep the arrays in registers over the hot loop.
+    const { plan, limitUp, limitDown, dayKey, sigma, tickVolume, tickShares, price } = this;
+    const S = this.stockCount;
+    for (let i = 0; i < S; i++) {
+      const to = plan[m * S + i];
       // The first minute trades around its own close, so an opening gap shows from the first trade.
-      const from = m === 1 ? to : this.plan[slot - 1];
-      const up = this.limitUp[i];
-      const down = this.limitDown[i];
+      const from = m === 1 ? to : plan[(m - 1) * S + i];
+      const up = limitUp[i];
+      const down = limitDown[i];
+      const h = mix((dayKey[i] + t) | 0);
       let p: number;
       if (k === T || (from === to && (to === up || to === down))) p = to;
       else {
         const base = from + ((to - from) * k) / T;
-        const noise = 1 + this.sigma[i] * 0.04 * normal(hash(this.seedKey ^ SALT_TICK, i, this.day, t));
-        p = clamp(toGrid(base * noise), down, up);
+        p = clamp(toGrid(base * (1 + sigma[i] * 0.04 * quickNormal(h))), down, up);
       }
       const activity = ACTIVITY[m] * (p === up || p === down ? SEALED_VOLUME : 1);
-      const draw = uniform(hash(this.seedKey ^ SALT_VOLUME, i, this.day, t));
-      const v = round100(this.tickVolume[i] * activity * (0.4 + 1.2 * draw));
-      this.tickShares[i] = v;
+      const v = round100(tickVolume[i] * activity * (0.4 + 1.2 * uniform(mix(h ^ SALT_VOLUME))));
+      tickShares[i] = v;
       this.trade(i, m, t, p, v, (v * p) / 1000);
-      if (p !== this.price[i]) changed(i);
-      this.price[i] = p;
+      if (p !== price[i]) changed(i);
+      price[i] = p;
     }
     for (let j = 0; j < INDICES.length; j++) {
       const row = this.stockCount + j;
       let v = 0;
       let a = 0;
-      for (const i of this.members[j]) {
-        v += this.tickShares[i];
-        a += (this.tickShares[i] * this.price[i]) / 1000;
+      const rows = this.members[j];
+      for (let k = 0; k < rows.length; k++) {
+        const shares = this.tickShares[rows[k]];
+        v += shares;
+        a += (shares * this.price[rows[k]]) / 1000;
       }
       const p = this.indexLevel(j, this.price);
       this.trade(row, m, t, p, v, a);
@@ -244,7 +252,7 @@ export class Simulator {
     const points: MinutePoint[] = [];
     const last = this.minute;
     for (let m = 0; m <= last; m++) {
-      const slot = row * SLOTS + m;
+      const slot = m * this.rows + row;
       points.push({ i: m, p: this.minP[slot], v: this.minV[slot], a: Math.round(this.minA[slot]) });
     }
     return points;
@@ -279,7 +287,7 @@ export class Simulator {
   }
 
   private trade(row: number, m: number, t: number, p: number, v: number, a: number): void {
-    const slot = row * SLOTS + m;
+    const slot = m * this.rows + row;
     this.minP[slot] = p;
     this.minV[slot] += v;
     this.minA[slot] += a;
@@ -317,13 +325,13 @@ export class Simulator {
       w[m] = w[m - 1] + step * normal(hash(this.seedKey ^ SALT_PATH, i, this.day, m));
     }
     const target = Math.log(close / pc);
-    const base = i * SLOTS;
-    this.plan[base] = pc;
+    const S = this.stockCount;
+    this.plan[i] = pc;
     for (let m = 1; m < reach; m++) {
       const b = w[m] - (m / reach) * (w[reach] - target);
-      this.plan[base + m] = clamp(toGrid(pc * Math.exp(b)), down, up);
+      this.plan[m * S + i] = clamp(toGrid(pc * Math.exp(b)), down, up);
     }
-    for (let m = reach; m <= MINUTES_PER_DAY; m++) this.plan[base + m] = close;
+    for (let m = reach; m <= MINUTES_PER_DAY; m++) this.plan[m * S + i] = close;
   }
 
   private weightedPrice(j: number, prices: Int32Array): number {
