@@ -1,0 +1,166 @@
+import { markRaw, reactive, shallowReactive } from 'vue';
+import type { HandshakeOut, SeriesMessage, StockTopIn } from '../../../../protocol/channel';
+import { HANDSHAKE_ACCEPTED } from '../../../../protocol/channel';
+import { bookRows, type BookRow } from '../../channel/book';
+import { handshakeOf, type Channel } from '../../channel/connection';
+import { mergeMessage, type SeriesKind } from '../../channel/merge';
+import { isIndexCode, rateText } from '../../channel/units';
+import { createChartRecord } from '../../chart/record';
+import type { ScreenContext } from '../../core/context';
+import { readState } from '../../core/session';
+import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
+
+export const SUBSCRIBE_DELAY_MS = 500;
+export const TOP_COUNT = 10;
+export const RISING_COLOUR = '#ff3646';
+export const FALLING_COLOUR = '#19901e';
+
+export type OrderTab = 'buy' | 'sell' | 'remove';
+
+export interface MarketDeps {
+  openChannel(handshake: HandshakeOut): Channel;
+}
+
+/** What the chart offers the screen: a repaint of the record after every merge. */
+export interface ChartPainter {
+  paintdata(): void;
+}
+
+export interface MoverRow {
+  code: string;
+  name: string;
+  /** "+1.23%" for a rise, "-1.23%" for a fall. */
+  rate: string;
+  colour: string;
+}
+
+function stockitemOf(text: unknown): { code: string; name: string } {
+  try {
+    const item = JSON.parse(String(text ?? '')) as { code?: unknown; name?: unknown };
+    return { code: String(item?.code ?? ''), name: String(item?.name ?? '') };
+  } catch {
+    return { code: '', name: '' };
+  }
+}
+
+/**
+ * 股票行情: one stock or index live. Every `subscribe5` and `subscribe` goes through the series and book
+ * merge into the chart record; the header, the book or the top movers follow from it.
+ */
+export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
+  const { scope, feedback, nav } = ctx;
+  // The chart reads the record in place; the view never diffs it.
+  const record = markRaw(createChartRecord());
+  const stock = { code: '', name: '', price: null as number | null };
+  let chart: ChartPainter | null = null;
+
+  const header = reactive({
+    name: '',
+    code: '',
+    preClose: UNKNOWN,
+    price: UNKNOWN,
+    change: UNKNOWN,
+    percent: `[${UNKNOWN}]`,
+    colour: '' as '' | 'red' | 'green',
+  });
+  const state = shallowReactive({
+    isIndex: false,
+    barHidden: false,
+    sell: [] as BookRow[],
+    buy: [] as BookRow[],
+    rising: [] as MoverRow[],
+    falling: [] as MoverRow[],
+  });
+
+  const channel = deps.openChannel(handshakeOf(readState(ctx.storage)));
+  let quoted = false;
+
+  function update(): void {
+    const { quote } = record;
+    stock.price = quote.price;
+    const figures = changeFigures(quote.price, quote.preClose, true);
+    header.preClose = quote.preClose.toFixed(2);
+    header.price = figures.price;
+    header.change = figures.change;
+    header.percent = `[${figures.percent}]`;
+    header.colour = figures.colour;
+    if (state.isIndex) {
+      state.barHidden = true;
+      return;
+    }
+    const rows = bookRows(record);
+    state.sell = rows.sell;
+    state.buy = rows.buy;
+  }
+
+  function apply(message: SeriesMessage, kind: SeriesKind): void {
+    mergeMessage(record, message, kind);
+    chart?.paintdata();
+    update();
+  }
+
+  function onTop(answer: StockTopIn): void {
+    const rising = Array.isArray(answer?.u) ? answer.u : [];
+    const falling = Array.isArray(answer?.d) ? answer.d : [];
+    state.rising = [
+      ...state.rising,
+      ...rising.map((m) => ({ code: String(m.c), name: String(m.n), rate: `+${rateText(Number(m.r))}`, colour: RISING_COLOUR })),
+    ];
+    state.falling = [
+      ...state.falling,
+      ...falling.map((m) => ({ code: String(m.c), name: String(m.n), rate: rateText(Number(m.r)), colour: FALLING_COLOUR })),
+    ];
+  }
+
+  channel.on('handshake', (answer) => {
+    if (Number(answer?.stat) !== HANDSHAKE_ACCEPTED) return;
+    scope.setTimeout(() => channel.subscribeStocks(stock.code, []), SUBSCRIBE_DELAY_MS);
+    scope.setTimeout(() => {
+      if (state.isIndex) channel.stocktop(TOP_COUNT);
+    }, SUBSCRIBE_DELAY_MS);
+  });
+  // The mask and the waiting indicator are the app's: a screen left before its first snapshot takes them along.
+  scope.onDispose(() => {
+    if (quoted) return;
+    feedback.closeMask();
+    feedback.closeWaiting();
+  });
+  channel.on('subscribe5', (message) => {
+    apply(message, 'snapshot');
+    if (!quoted) {
+      quoted = true;
+      feedback.closeMask();
+      feedback.closeWaiting();
+    }
+  });
+  channel.on('subscribe', (message) => apply(message, 'increment'));
+  channel.on('stocktop', onTop);
+
+  /** The chart set up on the page draws this record; it paints after every merge from now on. */
+  function attachChart(painter: ChartPainter): void {
+    chart = painter;
+  }
+
+  /** When the page is ready: the hand-over, the header's name, and the busy mask until the first snapshot. */
+  function ready(): void {
+    Object.assign(stock, stockitemOf(scope.params.stockitem));
+    header.name = stock.name;
+    header.code = stock.code;
+    state.isIndex = isIndexCode(stock.code);
+    ctx.device.lockPortrait();
+    if (!quoted) {
+      feedback.showMask();
+      feedback.showWaiting();
+    }
+  }
+
+  /** The order entry on its tab with the latest price; before any quote the price is left empty. */
+  function openOrder(acttype: OrderTab): void {
+    const price = stock.price === null ? '' : priceText(stock.price);
+    nav.open('stockbuysell', { stockitem: JSON.stringify({ code: stock.code, name: stock.name, price, acttype }) });
+  }
+
+  return { record, header, state, attachChart, ready, openOrder, back: () => nav.close() };
+}
+
+export type StockMarketModel = ReturnType<typeof createStockMarketModel>;
