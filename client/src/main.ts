@@ -1,5 +1,14 @@
 import { createApp } from 'vue';
-import 'vant/lib/index.css';
+import './ui/vant-styles';
 import App from './App.vue';
+import { loadConfig } from './core/config';
+import { bindHistory } from './runtime/windows';
 
-createApp(App).mount('#app');
+// Settings come first: every request reads configurl. Without them the app still starts, and each
+// request fails like an unreachable service, with its own toast.
+loadConfig()
+  .catch(() => undefined)
+  .finally(() => {
+    bindHistory();
+    createApp(App).mount('#app');
+  });

@@ -1,0 +1,20 @@
+import { defineAsyncComponent, type Component } from 'vue';
+import IndexView from './index/View.vue';
+import HomeView from './home/View.vue';
+
+/**
+ * Every screen by its id. The shell and the first tab are in the first load; every other screen is
+ * fetched when it is first shown. A new screen plugs in with one line here.
+ */
+export const screens: Record<string, Component> = {
+  index: IndexView,
+  home: HomeView,
+  stock: defineAsyncComponent(() => import('./stock/View.vue')),
+  transaction: defineAsyncComponent(() => import('./transaction/View.vue')),
+  userinfo: defineAsyncComponent(() => import('./userinfo/View.vue')),
+  userlogin: defineAsyncComponent(() => import('./userlogin/View.vue')),
+  register: defineAsyncComponent(() => import('./register/View.vue')),
+  forgetpassword: defineAsyncComponent(() => import('./forgetpassword/View.vue')),
+  setselfstock: defineAsyncComponent(() => import('./setselfstock/View.vue')),
+  stockmarket: defineAsyncComponent(() => import('./stockmarket/View.vue')),
+};

@@ -1,0 +1,3 @@
+/** Pictures shipped in public/, addressed relative to the page so that the app runs under any path. */
+export const LOGO = 'img/logo.svg';
+export const EMPTY_LIST = 'img/nodata.svg';
