@@ -7,6 +7,11 @@ import { LogSmsSender } from './accounts/sms';
 import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
 import type { RouteContext } from './http/member';
+import { watchlistRoutes } from './http/watchlist';
+import { channelAuthenticator } from './channel/handshake';
+import { quoteModule } from './channel/quotes';
+import { startChannel } from './channel/server';
+import { createMarket, type Market } from './market';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store/db';
 
@@ -23,6 +28,7 @@ export interface Service {
   channelUrl: string;
   db: Store;
   sms: LogSmsSender;
+  market: Market;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -39,6 +45,14 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
   const ctx: RouteContext = { db, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
   const secure = https !== undefined;
+  const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
+  const channel = await startChannel({
+    port: settings.channelPort,
+    host: settings.host,
+    tls: https,
+    authenticate: channelAuthenticator(db, settings, ctx.now),
+    modules: [quoteModule(market)],
+  });
 
   const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
   http.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -52,11 +66,12 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
     async (api) => {
       accountRoutes(api, { ...ctx, sms });
       appUpdateRoutes(api, ctx);
+      watchlistRoutes(api, ctx, market);
     },
     { prefix: API_BASE },
   );
 
-  const channelPort = settings.channelPort;
+  const channelPort = channel.port;
   http.get('/config.json', async (request) => {
     const host = request.hostname.includes(':') && !request.hostname.startsWith('[') ? `[${request.hostname}]` : request.hostname;
     const origin = `${secure ? 'https' : 'http'}://${host}:${boundPort}`;
@@ -79,6 +94,7 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
   }
 
   await http.listen({ port: settings.port, host: settings.host });
+  market.start();
   const address = http.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -90,8 +106,11 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
     channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channelPort}`,
     db,
     sms,
+    market,
     http,
     async close() {
+      market.stop();
+      await channel.close();
       await http.close();
       db.close();
     },

@@ -1,0 +1,19 @@
+import type { HandshakeOut } from '../../../protocol/channel';
+import { checkChannelToken } from '../accounts/sessions';
+import type { Settings } from '../settings';
+import type { Store } from '../store/db';
+import type { Identity } from './server';
+
+/** A handshake names a member with a live token, or the anonymous account of the settings. */
+export function channelAuthenticator(
+  db: Store,
+  settings: Pick<Settings, 'channelGuestUser' | 'channelGuestToken'>,
+  now: () => number,
+): (handshake: HandshakeOut) => Identity | null {
+  return ({ user = '', token = '' }) => {
+    if (!user || !token) return null;
+    if (user === settings.channelGuestUser && token === settings.channelGuestToken) return { kind: 'guest' };
+    const userId = checkChannelToken(db, user, token, now());
+    return userId === null ? null : { kind: 'member', userId };
+  };
+}

@@ -1,0 +1,122 @@
+// The quote channel's Socket.IO server: connections, the handshake gate, flood control and the dispatch
+// of incoming events to the modules that serve them (quotes here; orders and contracts add their own).
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { Server, type Socket } from 'socket.io';
+import type { z } from 'zod';
+import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
+import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED, handshakeSchema } from '../../../protocol/channel';
+import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
+
+/** Who a connection's accepted handshake named. */
+export type Identity = { kind: 'member'; userId: number } | { kind: 'guest' };
+
+export interface PeerData {
+  /** Null until a handshake is accepted; nothing but the handshake is served before. */
+  identity: Identity | null;
+  flood: FloodGate;
+}
+
+export type ChannelServer = Server<ClientEvents, ServerEvents, Record<string, never>, PeerData>;
+export type Peer = Socket<ClientEvents, ServerEvents, Record<string, never>, PeerData>;
+
+/** One incoming event: its payload check and its handler, run only for accepted connections. */
+export interface ChannelEvent {
+  name: Exclude<keyof ClientEvents, 'handshake'>;
+  /** Runs on a valid payload. */
+  handle(peer: Peer, payload: unknown): void;
+}
+
+/** Declares an event; a payload that fails `schema` is ignored, or answered by `refuse` when given. */
+export function channelEvent<S extends z.ZodType>(definition: {
+  name: ChannelEvent['name'];
+  schema: S;
+  refuse?: (peer: Peer) => void;
+  handle: (peer: Peer, payload: z.infer<S>) => void;
+}): ChannelEvent {
+  return {
+    name: definition.name,
+    handle(peer, payload) {
+      const parsed = definition.schema.safeParse(payload);
+      if (parsed.success) definition.handle(peer, parsed.data);
+      else definition.refuse?.(peer);
+    },
+  };
+}
+
+/** A group of events served together, with what it must release when the channel closes. */
+export interface ChannelModule {
+  events: ChannelEvent[];
+  close?(): void;
+}
+
+export interface ChannelOptions {
+  port: number;
+  host: string;
+  tls?: { key: Buffer; cert: Buffer };
+  /** Checks a handshake; null refuses it. */
+  authenticate(handshake: HandshakeOut): Identity | null;
+  modules: ((io: ChannelServer) => ChannelModule)[];
+  flood?: FloodLimits;
+  now?: () => number;
+}
+
+export interface RunningChannel {
+  port: number;
+  io: ChannelServer;
+  close(): Promise<void>;
+}
+
+/** Largest incoming message: a full `selfstock` request is about 2 KB. */
+const MAX_MESSAGE_BYTES = 16 * 1024;
+
+export async function startChannel(options: ChannelOptions): Promise<RunningChannel> {
+  const http: HttpServer = options.tls ? createHttpsServer(options.tls) : createHttpServer();
+  // The client page comes from the API's origin, another port; no cookie is involved, the token travels
+  // in the handshake, so any origin may connect.
+  const io: ChannelServer = new Server(http, { cors: { origin: '*' }, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  const modules = options.modules.map((make) => make(io));
+  const handlers = new Map(modules.flatMap((module) => module.events).map((event) => [event.name as string, event]));
+  const now = options.now ?? Date.now;
+  const limits = options.flood ?? DEFAULT_FLOOD_LIMITS;
+
+  const handshake = (peer: Peer, payload: unknown) => {
+    const parsed = handshakeSchema.safeParse(payload);
+    const identity = parsed.success ? options.authenticate(parsed.data) : null;
+    // A refused handshake leaves an earlier acceptance of the same connection in place.
+    if (identity) peer.data.identity = identity;
+    peer.emit('handshake', { stat: identity ? HANDSHAKE_ACCEPTED : HANDSHAKE_REFUSED });
+  };
+
+  io.on('connection', (peer: Peer) => {
+    peer.data.identity = null;
+    peer.data.flood = new FloodGate(limits, now);
+    peer.onAny((event: string, payload: unknown) => {
+      const verdict = peer.data.flood.admit();
+      if (verdict === 'cut') peer.disconnect(true);
+      if (verdict !== 'pass') return;
+      try {
+        if (event === 'handshake') handshake(peer, payload);
+        else if (peer.data.identity) handlers.get(event)?.handle(peer, payload);
+      } catch (error) {
+        // A fault in one event must not take the channel down for everyone else.
+        console.error(`channel event ${event} failed: ${(error as Error).message}`);
+      }
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => resolve());
+  });
+
+  return {
+    port: (http.address() as AddressInfo).port,
+    io,
+    async close() {
+      for (const module of modules) module.close?.();
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+    },
+  };
+}
