@@ -1,6 +1,6 @@
 import { INDEX_INFO, STOCKS } from './catalogue';
 import { demoPosition, isBefore, livePosition, type ClockPosition } from './clock';
-import { searchEntries } from './search';
+import { createSearch } from './search';
 import { Simulator } from './simulator';
 import type { Market, MarketClockMode, MarketOptions, Mover, StockInfo, Tick } from './types';
 
@@ -46,45 +46,38 @@ export function createMarket(options: MarketOptions): Market {
   const origin = now();
   let timer: ReturnType<typeof setInterval> | undefined;
 
-  const clockTarget = (): ClockPosition =>
-    mode === 'live' ? livePosition(now(), ticksPerMinute) : demoPosition(now() - origin, ticksPerMinute, demoTickMs);
-
-  /** One tick of the manual sequence: the next tick of the day, or the next day after the last one. */
-  const stepOnce = () => {
-    if (sim.tick >= sim.end) {
-      const before = Int32Array.from(sim.price);
-      sim.beginDay(sim.day + 1);
-      emit({ minute: 0, changed: changedSince(before), newDay: true });
-      return;
-    }
-    const changed: string[] = [];
-    sim.advance((row) => changed.push(codeOfRow[row]));
-    emit({ minute: sim.minute, changed, newDay: false });
-  };
-
-  /** Brings the market to the clock's position; `quiet` emits nothing (used before anyone listens). */
-  const catchUp = (quiet: boolean) => {
-    const target = clockTarget();
-    if (!isBefore({ day: sim.day, tick: sim.tick }, target)) return;
-    const before = Int32Array.from(sim.price);
-    if (target.day > sim.day) {
-      sim.beginDay(target.day);
-      if (!quiet) emit({ minute: 0, changed: changedSince(before), newDay: true });
-      before.set(sim.price);
-    }
-    if (sim.tick >= target.tick) return;
-    const noop = () => {};
-    while (sim.tick < target.tick) sim.advance(noop);
-    if (!quiet) emit({ minute: sim.minute, changed: changedSince(before), newDay: false });
-  };
-
   const changedSince = (before: Int32Array): string[] => {
     const changed: string[] = [];
     for (let row = 0; row < sim.rows; row++) if (sim.price[row] !== before[row]) changed.push(codeOfRow[row]);
     return changed;
   };
 
-  if (mode !== 'manual') catchUp(true);
+  /**
+   * Brings the market forward to `target`: into a later day through that day's start (emitted as the new
+   * day), then tick by tick within the day, emitted as one tick naming every code that moved. `quiet`
+   * emits nothing (used before anyone listens).
+   */
+  const moveTo = (target: ClockPosition, quiet: boolean) => {
+    if (!isBefore({ day: sim.day, tick: sim.tick }, target)) return;
+    const before = Int32Array.from(sim.price);
+    if (target.day > sim.day) {
+      sim.beginDay(target.day);
+      if (!quiet) emit({ minute: 0, changed: changedSince(before), newDay: true });
+      if (target.tick === 0) return;
+      before.set(sim.price);
+    }
+    while (sim.tick < target.tick) sim.advance();
+    if (!quiet) emit({ minute: sim.minute, changed: changedSince(before), newDay: false });
+  };
+
+  /** The manual clock's next position: the next tick of the day, or the next day after its last tick. */
+  const nextTick = (): ClockPosition =>
+    sim.tick < sim.end ? { day: sim.day, tick: sim.tick + 1 } : { day: sim.day + 1, tick: 0 };
+
+  const clockTarget = (): ClockPosition =>
+    mode === 'live' ? livePosition(now(), ticksPerMinute) : demoPosition(now() - origin, ticksPerMinute, demoTickMs);
+
+  if (mode !== 'manual') moveTo(clockTarget(), true);
 
   const movers = (rows: number[], sign: 1 | -1, n: number): Mover[] =>
     rows
@@ -122,7 +115,7 @@ export function createMarket(options: MarketOptions): Market {
       const rows = Array.from(sim.membersOf(j));
       return { rising: movers(rows, 1, count), falling: movers(rows, -1, count) };
     },
-    search: (keyword, limit) => searchEntries(entries, keyword, limit),
+    search: createSearch(entries),
     onTick: (listener) => {
       listeners.add(listener);
       return () => {
@@ -131,11 +124,11 @@ export function createMarket(options: MarketOptions): Market {
     },
     step: (n = 1) => {
       if (mode !== 'manual') throw new Error('step() drives the manual clock only');
-      for (let k = 0; k < n; k++) stepOnce();
+      for (let k = 0; k < n; k++) moveTo(nextTick(), false);
     },
     start: () => {
       if (mode === 'manual' || timer !== undefined) return;
-      timer = setInterval(() => catchUp(false), mode === 'live' ? LIVE_POLL_MS : demoTickMs);
+      timer = setInterval(() => moveTo(clockTarget(), false), mode === 'live' ? LIVE_POLL_MS : demoTickMs);
     },
     stop: () => {
       if (timer !== undefined) clearInterval(timer);

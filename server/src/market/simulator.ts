@@ -183,11 +183,8 @@ export class Simulator {
     }
   }
 
-  /**
-   * Advances one tick within the day (the caller starts the next day after the last tick) and calls
-   * `changed` with each row whose price moved.
-   */
-  advance(changed: (row: number) => void): void {
+  /** Advances one tick within the day; after the day's last tick the caller begins the next day. */
+  advance(): void {
     const t = ++this.tick;
     const T = this.ticksPerMinute;
     const m = minuteOfTick(t, T);
@@ -212,7 +209,6 @@ export class Simulator {
       const v = round100(tickVolume[i] * activity * (0.4 + 1.2 * uniform(mix(h ^ SALT_VOLUME))));
       tickShares[i] = v;
       this.trade(i, m, t, p, v, (v * p) / 1000);
-      if (p !== price[i]) changed(i);
       price[i] = p;
     }
     for (let j = 0; j < INDICES.length; j++) {
@@ -227,7 +223,6 @@ export class Simulator {
       }
       const p = this.indexLevel(j, this.price);
       this.trade(row, m, t, p, v, a);
-      if (p !== this.price[row]) changed(row);
       this.price[row] = p;
     }
   }

@@ -78,7 +78,7 @@ export interface Market {
   book(code: string): Book;
   /** 0 before the first trading minute of the day. */
   currentMinute(): number;
-  /** Number of the trading day shown, counted from the market's first day. */
+  /** Number of the trading day shown: 0 is the market's first day (for the live clock, 1 January 2024). */
   tradingDay(): number;
   topMovers(indexCode: string, n: number): { rising: Mover[]; falling: Mover[] };
   search(keyword: string, limit: number): StockInfo[];
