@@ -118,7 +118,8 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       }
 
       // Series: a new day is its previous-close point alone; otherwise every minute since the last tick,
-      // the last one sent before included, since it may have changed until the minute closed.
+      // the one sent last included: after a held-up timer the market takes the missed ticks together, and
+      // that minute may have moved again before it closed.
       const from = Math.max(lastMinute, 1);
       lastMinute = tick.minute;
       if (!tick.newDay && tick.minute === 0) return;
