@@ -6,9 +6,10 @@ import type { Book, BookLevel, MinutePoint, Quote } from './types';
 
 /**
  * The price engine. Rows 0..S−1 are the stocks of the catalogue, rows S.. the indices. Each stock's day is
- * planned when the day begins: a daily close drawn from the previous close (mean-reverting towards the
- * stock's reference price, now and then a limit-up or limit-down day), and a bridge of 240 minute closes
- * from the previous close to that close, which a limit day reaches at a drawn minute and then holds.
+ * planned when the day begins: a daily close drawn from the previous close (the market's move of the day
+ * times the stock's beta, its own move, a pull towards its reference price, now and then a limit-up or
+ * limit-down day), and a bridge of 240 minute closes from the previous close to that close, which shares
+ * the market's intraday walk and which a limit day reaches at a drawn minute and then holds.
  * Ticks inside a minute move between the minute closes with a little noise. Every draw is keyed by
  * (seed, stock, day, tick), so the market is a pure function of the seed and the clock position.
  */
@@ -24,11 +25,14 @@ const SALT_PATH = 0x6c8e9cf5;
 const SALT_TICK = 0x3fd8a1b7;
 const SALT_VOLUME = 0x41c64e6d;
 const SALT_BOOK = 0x7ed55d16;
+const SALT_MARKET = 0x165667b1;
 
 /** How strongly a day's move pulls the price back towards its reference (share of the log distance). */
 const REVERSION = 0.03;
 const LIMIT_UP_DAYS = 0.025;
 const LIMIT_DOWN_DAYS = 0.02;
+/** Daily log volatility of the market as a whole. */
+const MARKET_SIGMA = 0.011;
 /** A sealed limit trades thinly. */
 const SEALED_VOLUME = 0.15;
 
@@ -57,7 +61,8 @@ export class Simulator {
 
   // Per stock, fixed for the market's life.
   private readonly seedKey: number;
-  private readonly sigma: Float64Array; // daily log volatility
+  private readonly sigma: Float64Array; // daily log volatility of the stock's own moves
+  private readonly beta: Float64Array; // how much of the market's move the stock takes
   private readonly tickVolume: Float64Array; // mean shares per tick
   private readonly bookVolume: Float64Array; // mean shares per book level
 
@@ -79,6 +84,8 @@ export class Simulator {
   /** Per minute slot and stock (minute × stocks + stock): the planned minute closes of the day. */
   private readonly plan: Int32Array;
   private readonly bridge = new Float64Array(SLOTS);
+  /** The market's intraday walk (log), shared by every stock's bridge. */
+  private readonly marketWalk = new Float64Array(SLOTS);
   private readonly tickShares: Float64Array;
   /** Per stock: the key of the day's tick draws. */
   private readonly dayKey: Int32Array;
@@ -97,6 +104,7 @@ export class Simulator {
     this.end = lastTick(ticksPerMinute);
     this.seedKey = seed | 0;
     this.sigma = new Float64Array(S);
+    this.beta = new Float64Array(S);
     this.tickVolume = new Float64Array(S);
     this.bookVolume = new Float64Array(S);
     this.preClose = new Int32Array(R);
@@ -119,7 +127,8 @@ export class Simulator {
     STOCKS.forEach((stock, i) => {
       const key = hash(this.seedKey ^ SALT_PROFILE, i);
       const growth = stock.limitPercent === 20 ? 1.4 : 1;
-      this.sigma[i] = 0.018 * growth * (0.7 + 0.6 * uniform(hash(key, 1)));
+      this.sigma[i] = 0.015 * growth * (0.7 + 0.6 * uniform(hash(key, 1)));
+      this.beta[i] = growth * (0.6 + 0.8 * uniform(hash(key, 4)));
       capital[i] = 40e9 * Math.exp(0.9 * normal(hash(key, 2))); // yuan of free float
       const turnover = 0.003 + 0.027 * uniform(hash(key, 3));
       const dailyShares = (capital[i] * turnover) / (stock.reference / 1000);
@@ -159,6 +168,11 @@ export class Simulator {
     }
     this.day = day;
     this.tick = 0;
+    const walk = this.marketWalk;
+    for (let m = 1; m <= MINUTES_PER_DAY; m++) {
+      const step = m === 1 ? MARKET_SIGMA * 0.4 : MARKET_SIGMA / Math.sqrt(MINUTES_PER_DAY);
+      walk[m] = walk[m - 1] + step * normal(hash(this.seedKey ^ SALT_MARKET, day, m));
+    }
     for (let i = 0; i < this.stockCount; i++) {
       const { up, down } = limitPrices(this.preClose[i], STOCKS[i].limitPercent);
       this.limitUp[i] = up;
@@ -300,7 +314,8 @@ export class Simulator {
     if (draw < LIMIT_UP_DAYS) return up;
     if (draw > 1 - LIMIT_DOWN_DAYS) return down;
     const pull = -REVERSION * Math.log(preClose / STOCKS[i].reference);
-    const move = pull + this.sigma[i] * normal(hash(this.seedKey ^ SALT_DAY, i, day, 1));
+    const market = MARKET_SIGMA * normal(hash(this.seedKey ^ SALT_MARKET, day));
+    const move = pull + this.beta[i] * market + this.sigma[i] * normal(hash(this.seedKey ^ SALT_DAY, i, day, 1));
     return clamp(toGrid(preClose * Math.exp(move)), down, up);
   }
 
@@ -319,6 +334,7 @@ export class Simulator {
       const step = m === 1 ? this.sigma[i] * 0.5 : perMinute;
       w[m] = w[m - 1] + step * normal(hash(this.seedKey ^ SALT_PATH, i, this.day, m));
     }
+    for (let m = 1; m <= reach; m++) w[m] += this.beta[i] * this.marketWalk[m];
     const target = Math.log(close / pc);
     const S = this.stockCount;
     this.plan[i] = pc;
