@@ -91,7 +91,7 @@ export class Simulator {
   private readonly dayKey: Int32Array;
 
   private readonly members: Int32Array[];
-  private readonly weights: Float64Array[];
+  private readonly weights: Float64Array[]; // free-float shares, so that an index is weighted by capital
   private readonly scale: Float64Array; // index points (thousandths) per unit of weighted price
   private readonly indexLimit: Int32Array; // percent
 
@@ -203,7 +203,6 @@ export class Simulator {
     const T = this.ticksPerMinute;
     const m = minuteOfTick(t, T);
     const k = t - (m - 1) * T;
-    // Locals let the engine keep the arrays in registers over the hot loop.
     const { plan, limitUp, limitDown, dayKey, sigma, tickVolume, tickShares, price } = this;
     const S = this.stockCount;
     for (let i = 0; i < S; i++) {
@@ -231,13 +230,13 @@ export class Simulator {
       let a = 0;
       const rows = this.members[j];
       for (let k = 0; k < rows.length; k++) {
-        const shares = this.tickShares[rows[k]];
+        const shares = tickShares[rows[k]];
         v += shares;
-        a += (shares * this.price[rows[k]]) / 1000;
+        a += (shares * price[rows[k]]) / 1000;
       }
-      const p = this.indexLevel(j, this.price);
+      const p = this.indexLevel(j, price);
       this.trade(row, m, t, p, v, a);
-      this.price[row] = p;
+      price[row] = p;
     }
   }
 
