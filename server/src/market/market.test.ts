@@ -46,6 +46,15 @@ describe('determinism', () => {
     expect(quoteOf(c, '600519')).not.toEqual(quoteOf(a, '600519'));
   });
 
+  it.each([
+    [1, 2 ** 32 + 1],
+    [20261223, 20261223 + 2 ** 40],
+  ])('tells seed %i from seed %i', (first, second) => {
+    expect(quoteOf(createMarket({ mode: 'manual', seed: first }), '600519')).not.toEqual(
+      quoteOf(createMarket({ mode: 'manual', seed: second }), '600519'),
+    );
+  });
+
   it('gives the live market of a moment whether it was created then or has run up to it', () => {
     vi.useFakeTimers();
     let now = china('2026-12-23', '14:58:00');

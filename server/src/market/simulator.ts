@@ -102,7 +102,8 @@ export class Simulator {
     const S = this.stockCount;
     const R = this.rows;
     this.end = lastTick(ticksPerMinute);
-    this.seedKey = seed | 0;
+    // Fold the bits above 32 in, so that seeds which differ only there still give different markets.
+    this.seedKey = hash(seed % 0x100000000, Math.floor(seed / 0x100000000));
     this.sigma = new Float64Array(S);
     this.beta = new Float64Array(S);
     this.tickVolume = new Float64Array(S);
