@@ -14,11 +14,14 @@ const LIVE_POLL_MS = 1000;
 /**
  * A simulated A-share market: the stocks of the universe and the three indices derived from them.
  *
- * Clocks: `live` follows the sessions in China time (a tick every 60 / ticksPerMinute s while trading,
- * standing still outside the sessions); `demo` plays day after day at one tick per `demoTickMs`, whatever
- * the hour; `manual` moves only by `step(n)`, one tick each (by default one tick is one minute). Live and
- * demo reach the moment the clock gives at once when created; after `start()` a timer keeps them there, and
- * when a timer was held up the missed ticks are taken together as one emitted tick.
+ * A tick is one step of every price; `ticksPerMinute` ticks make a trading minute, the last of them sets the
+ * minute's close, and after minute 240 the next tick begins a new day at minute 0 (emitted with `newDay`).
+ * Clocks: `live` follows the sessions in China time, a tick every 3 s while trading (09:30-11:30 and
+ * 13:00-15:00 on weekdays), standing still outside them, with the new day appearing at 09:15; `demo` plays
+ * day after day whatever the hour, a tick a second and a minute every 5 s, so a day takes about 20 minutes;
+ * `manual` moves only by `step(n)`, and one tick is one minute there unless `ticksPerMinute` says otherwise.
+ * Live and demo are at the clock's moment as soon as they are created; after `start()` a timer keeps them
+ * there, and ticks that a held-up timer missed are taken together as one emitted tick.
  */
 export function createMarket(options: MarketOptions): Market {
   const { mode, seed } = options;

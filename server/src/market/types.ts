@@ -82,9 +82,13 @@ export interface Market {
   tradingDay(): number;
   topMovers(indexCode: string, n: number): { rising: Mover[]; falling: Mover[] };
   search(keyword: string, limit: number): StockInfo[];
+  /** Returns the unsubscribe function. */
   onTick(listener: (tick: Tick) => void): () => void;
+  /** Manual clock only: n ticks (default 1), each emitted; after the day's last tick the next day begins. */
   step(n?: number): void;
+  /** Live and demo: starts the one timer that keeps the market on the clock; nothing in manual mode. */
   start(): void;
+  /** Clears the timer. */
   stop(): void;
 }
 
