@@ -1,6 +1,5 @@
 import { z } from 'zod';
-
-export type MarketClockMode = 'live' | 'demo' | 'manual';
+import type { MarketClockMode } from './market/types';
 
 /** Every setting of the reference service, read from the environment once at start. */
 export interface Settings {
