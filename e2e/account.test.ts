@@ -115,6 +115,26 @@ describe('a member on a phone', () => {
     await expect.poll(() => page.locator('[data-window="forgetpassword"]').count(), { timeout: 5000 }).toBe(0);
     expect(await windowOf(page, 'userlogin').getByPlaceholder('请输入账号或手机号').inputValue()).toBe('kept-text');
   });
+
+  test('a swipe from the left edge hides a screen, which comes back with its state when opened again', async () => {
+    const login = windowOf(page, 'userlogin');
+    await tapText(login, '忘记密码');
+    const reset = windowOf(page, 'forgetpassword');
+    await reset.getByText('找回密码').waitFor();
+    await fill(reset, '请输入登录账号', 'half-typed');
+    await page.waitForTimeout(400); // the slide-in is over: the swipe starts on the screen itself
+    const cdp = await page.context().newCDPSession(page);
+    for (const [type, x] of [['touchStart', 6], ['touchMove', 40], ['touchMove', 120], ['touchEnd', 120]] as const) {
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 420 }] });
+    }
+    const hidden = page.locator('[data-window="forgetpassword"]');
+    await expect.poll(() => hidden.isVisible()).toBe(false);
+    expect(await hidden.count()).toBe(1);
+    // Chromium makes no click of a tap right after a synthesised swipe, so this one is a plain click.
+    await windowOf(page, 'userlogin').getByText('忘记密码', { exact: true }).dispatchEvent('click');
+    await expect.poll(() => hidden.isVisible()).toBe(true);
+    expect(await hidden.getByPlaceholder('请输入登录账号').inputValue()).toBe('half-typed');
+  });
 });
 
 test('an older installed version is offered the update, and "下次再说" only closes the dialog', async () => {

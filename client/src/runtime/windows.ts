@@ -139,8 +139,8 @@ export function closeWindow(win: AppWindow, animated = true): void {
     if (at >= 0) layers.splice(at, 1);
   };
   if (win.layer) {
-    if (animated) globalThis.setTimeout(remove, win.duration);
-    else remove();
+    if (win.animation === 'none') remove();
+    else globalThis.setTimeout(remove, win.duration);
   }
   syncHistory();
 }
@@ -170,6 +170,8 @@ export function runBack(win: AppWindow): void {
 export function showLaunch(caller: AppWindow, animation: Animation, duration: number): Promise<void> {
   for (const win of [...layers].reverse()) {
     if (win === caller || !alive(win)) continue;
+    // They are under the asking window: they leave at once, unseen.
+    win.animation = 'none';
     runBack(win);
     closeWindow(win, false);
   }
@@ -249,4 +251,10 @@ export function navigatorFor(win: AppWindow): Navigator {
     setBackAction: (fn) => void (win.backAction = fn),
     setBeforeBack: (fn) => void (win.beforeBack = fn),
   };
+}
+
+/** The window's own back gesture (a swipe from the left edge): hides it, or closes it, by its setting. */
+export function backGesture(win: AppWindow): void {
+  if (win.backGesture === 'hide') hideWindow(win);
+  else closeWindow(win);
 }
