@@ -51,11 +51,17 @@ async function flush() {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
+function open(...args: Parameters<Windows['openWindow']>) {
+  const win = w.openWindow(...args);
+  if (!win) throw new Error(`${args[0]} did not open`);
+  return win;
+}
+
 const shown = () => w.layers.filter((win) => win.visible && !win.closing).map((win) => win.id);
 
 test('each shown window has a history entry; the back key runs the top window back action', async () => {
-  const a = w.openWindow('accountset', {}, {}, null);
-  w.openWindow('loginlog', {}, {}, a);
+  const a = open('accountset', {}, {}, null);
+  open('loginlog', {}, {}, a);
   expect(history.index).toBe(2);
   history.back();
   await flush();
@@ -64,7 +70,7 @@ test('each shown window has a history entry; the back key runs the top window ba
 });
 
 test('a vetoed back keeps the window and its history entry', async () => {
-  const win = w.openWindow('accountset', {}, {}, null);
+  const win = open('accountset', {}, {}, null);
   win.beforeBack = () => false;
   history.back();
   await flush();
@@ -73,8 +79,8 @@ test('a vetoed back keeps the window and its history entry', async () => {
 });
 
 test('closing by code takes the history back with it, without running another back action', async () => {
-  const a = w.openWindow('message', {}, {}, null);
-  const b = w.openWindow('coupon', {}, {}, a);
+  const a = open('message', {}, {}, null);
+  const b = open('coupon', {}, {}, a);
   const back = vi.fn();
   a.backAction = back;
   w.closeWindow(b);
@@ -87,13 +93,13 @@ test('closing by code takes the history back with it, without running another ba
 });
 
 test('a window hidden by the back gesture keeps its state and is shown again when opened with the same hand-over', async () => {
-  const first = w.openWindow('stockmarket', { stockitem: '{"code":"600000"}' }, {}, null);
+  const first = open('stockmarket', { stockitem: '{"code":"600000"}' }, {}, null);
   w.hideWindow(first);
   await flush();
   expect(history.index).toBe(0);
-  expect(w.openWindow('stockmarket', { stockitem: '{"code":"600000"}' }, {}, null)).toBe(first);
+  expect(open('stockmarket', { stockitem: '{"code":"600000"}' }, {}, null)).toBe(first);
   expect(first.scope.disposed).toBe(false);
-  const other = w.openWindow('stockmarket', { stockitem: '{"code":"000001"}' }, {}, null);
+  const other = open('stockmarket', { stockitem: '{"code":"000001"}' }, {}, null);
   expect(other).not.toBe(first);
   expect(first.scope.disposed).toBe(true);
 });
@@ -101,7 +107,7 @@ test('a window hidden by the back gesture keeps its state and is shown again whe
 test('refresh reaches the opener after the current task, so the sender can close first', async () => {
   const centre = w.createFixedWindow('userinfo');
   const seen: string[] = [];
-  const login = w.openWindow('userlogin', {}, {}, centre);
+  const login = open('userlogin', {}, {}, centre);
   centre.scope.on('refresh', () => seen.push(w.findWindow('userlogin') ? 'login still open' : 'login closed'));
   w.navigatorFor(login).sendRefresh();
   w.closeWindow(login);
@@ -113,9 +119,9 @@ test('showing the launch screen sends every other window back and closes the ask
   const centre = w.createFixedWindow('userinfo');
   const refreshed = vi.fn();
   centre.scope.on('refresh', refreshed);
-  const login = w.openWindow('userlogin', {}, {}, centre);
+  const login = open('userlogin', {}, {}, centre);
   login.beforeBack = () => w.fire(centre, 'refresh');
-  const reg = w.openWindow('register', {}, {}, login);
+  const reg = open('register', {}, {}, login);
   const done = w.showLaunch(reg, 'pop-in', 200);
   expect(login.scope.disposed).toBe(true);
   expect(reg.scope.disposed).toBe(false);
@@ -126,4 +132,12 @@ test('showing the launch screen sends every other window back and closes the ask
   expect(refreshed).toHaveBeenCalledOnce();
   expect(w.layers).toEqual([]);
   expect(history.index).toBe(0);
+});
+
+test('a screen that is not built yet opens nothing', () => {
+  w.setKnownScreens((screen) => screen !== 'generalize');
+  expect(w.openWindow('generalize', {}, {}, null)).toBeNull();
+  expect(w.layers).toEqual([]);
+  expect(history.index).toBe(0);
+  w.setKnownScreens(() => true);
 });

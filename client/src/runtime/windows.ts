@@ -89,12 +89,20 @@ function bringToTop(win: AppWindow): void {
   }
 }
 
+let knownScreen: (screen: string) => boolean = () => true;
+
+/** Tells the stack which screens exist; opening any other one does nothing until its screen is built. */
+export function setKnownScreens(known: (screen: string) => boolean): void {
+  knownScreen = known;
+}
+
 /**
  * Opens a screen above the stack. A window still alive under the same id (one hidden by the back
  * gesture) is shown again with its state when it was opened with the same hand-over; with another
  * hand-over it is replaced, since its screen read its parameters when it started.
  */
-export function openWindow(screen: string, params: HandOver, options: OpenOptions, opener: AppWindow | null): AppWindow {
+export function openWindow(screen: string, params: HandOver, options: OpenOptions, opener: AppWindow | null): AppWindow | null {
+  if (!knownScreen(screen)) return null;
   const id = options.id ?? screen;
   const existing = findWindow(id);
   if (existing) {
