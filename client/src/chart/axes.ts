@@ -1,6 +1,7 @@
 // Text labels along the time axis and the vertical scales.
 import type { Region } from './region';
 import type { PainterImpl } from './painter';
+import { textWidth } from './textWidth';
 
 export interface XAxisOptions {
   font: string;
@@ -24,9 +25,9 @@ export function xAxis(options: XAxisOptions): PainterImpl<readonly string[]> {
     getX(p, i) {
       const count = p.data.length;
       if (i === 0) return 0;
-      const textWidth = p.ctx.measureText(p.data[i]).width;
-      if (i === count - 1) return region.width - textWidth;
-      return (region.width * i) / (count - 1) - textWidth / 2;
+      const width = textWidth(p.ctx, options.font, p.data[i]);
+      if (i === count - 1) return region.width - width;
+      return (region.width * i) / (count - 1) - width / 2;
     },
     getY: () => 0,
     paintItem(p, i, x, y) {
@@ -61,7 +62,7 @@ export function yAxis(options: YAxisOptions): PainterImpl<readonly string[]> {
       if (options.textBaseline) ctx.textBaseline = options.textBaseline;
     },
     getX(p, i) {
-      return options.align === 'left' ? 0 : region.width - p.ctx.measureText(p.data[i]).width;
+      return options.align === 'left' ? 0 : region.width - textWidth(p.ctx, options.font, p.data[i]);
     },
     getY(p, i) {
       const count = p.data.length;

@@ -1,13 +1,14 @@
 // The intraday minute chart: top line, price and average lines around the previous close with
 // a price and a percentage scale, the time axis, and the volume panel with its scale.
 import { xAxis, yAxis } from './axes';
-import { extendObject, toMoney } from './helpers';
+import { each, extendObject, toMoney } from './helpers';
 import { LineDash, line } from './lines';
 import { linePainter } from './linePainter';
 import { Painter } from './painter';
 import type { ChartMinute, ChartRecord } from './record';
 import type { Region } from './region';
 import { registerChart } from './registry';
+import { textWidth } from './textWidth';
 import type { TouchedMinute } from './tip';
 import { addCrossLinesAndTipEvents, type CanvasPoint } from './touch';
 import { volumePainter } from './volumePainter';
@@ -204,13 +205,12 @@ export class minsChart implements MinsChartOptions {
       let lowest = highest;
       let sum = 0;
       averages.push(0, 0);
-      for (let k = 0; k < mins.length; k++) {
-        const p = mins[k].price;
-        if (p > highest) highest = p;
-        if (p < lowest) lowest = p;
-        sum += p;
+      each(mins, ({ price }, _mins, k) => {
+        if (price > highest) highest = price;
+        if (price < lowest) lowest = price;
+        sum += price;
         averages.push(sum / (k + 1));
-      }
+      });
       averages[0] = highest;
       averages[1] = lowest;
     }
@@ -280,7 +280,7 @@ export class minsChart implements MinsChartOptions {
     ctx.fillStyle = color;
     ctx.fillText(priceText, region.x, region.y);
 
-    const changeX = region.x + ctx.measureText(priceText).width;
+    const changeX = region.x + textWidth(ctx, font, priceText);
     const changeText = toMoney(P - C);
     const arrow = P > C ? '↑' : P < C ? '↓' : '--';
     ctx.clearRect(changeX, region.y, region.width, region.height);
@@ -289,7 +289,7 @@ export class minsChart implements MinsChartOptions {
     ctx.fillText(`${arrow}${changeText}(${percentOf(Number(changeText), C)})`, changeX, region.y);
 
     const timeText = `${T.slice(8, 10)}:${T.slice(10, 12)}`;
-    const timeWidth = ctx.measureText(timeText).width;
+    const timeWidth = textWidth(ctx, font, timeText);
     const timeX = region.x + region.width - timeWidth;
     ctx.clearRect(timeX, region.y, timeWidth, region.height);
     ctx.fillStyle = color;

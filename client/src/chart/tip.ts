@@ -22,10 +22,6 @@ export class Tip {
     else chart.fillTopText(context.data, context.index);
   }
 
-  update(): void {
-    this.show();
-  }
-
   hide(): void {
     const context = this.dataContext;
     const chart = chartOn(this.canvas);
