@@ -47,7 +47,7 @@ function subscriptions(): string[][] {
   return socket.emitted('selfstock').map((payload) => (payload as { stocks: { code: string }[] }).stocks.map((s) => s.code));
 }
 
-const shown = (model: StockModel) => model.state.rows.map((row) => `${row.entry.code} ${row.figures.price}`);
+const shown = (model: StockModel) => model.state.rows.map((row) => `${row.entry.code} ${row.figures.current.price}`);
 
 describe('start', () => {
   test.each([
@@ -207,7 +207,7 @@ describe('the merge of a watchlist answer', () => {
     expect(ctx.nav.opened).toEqual([]);
     socket.push('selfstock', { res: { c: '399001', p: 9_000_000, y: 9_100_000, u: 0, d: 0 } });
     socket.push('price', { res: { r: 0, c: '399001', p: 9_200_000 } });
-    expect(row.figures).toMatchObject({ price: '9200.00', colour: 'red' });
+    expect(row.figures.current).toMatchObject({ price: '9200.00', colour: 'red' });
     expect(model.indices[1]!.figures).toMatchObject({ price: '9200.00', percent: '+1.10%', colour: 'red' });
   });
 
@@ -249,9 +249,9 @@ describe('live prices', () => {
     await pass(500);
     const row = model.state.rows.find((r) => r.entry.code === '600519')!;
     socket.push('selfstock', { res: { c: '600519', p: 10_000, y: 8_000, u: 0, d: 0 } });
-    expect(row.figures).toMatchObject({ price: '10.00', change: '0.00', percent: '0.00%', colour: '' });
+    expect(row.figures.current).toMatchObject({ price: '10.00', change: '0.00', percent: '0.00%', colour: '' });
     socket.push('price', { res: { r: 0, c: '600519', p: 10_000 } });
-    expect(row.figures).toMatchObject({ price: '10.00', change: '+2.00', percent: '+25.00%', colour: 'red' });
+    expect(row.figures.current).toMatchObject({ price: '10.00', change: '+2.00', percent: '+25.00%', colour: 'red' });
   });
 
   test('selfstock with a new price redraws the row; a price whose r is not 0 changes nothing', async () => {
@@ -259,9 +259,9 @@ describe('live prices', () => {
     await pass(500);
     const row = model.state.rows.find((r) => r.entry.code === '000001')!;
     socket.push('selfstock', { res: { c: '000001', p: 4_500, y: 5_000, u: 0, d: 0 } });
-    expect(row.figures).toMatchObject({ price: '4.50', change: '-0.50', percent: '-10.00%', colour: 'green' });
+    expect(row.figures.current).toMatchObject({ price: '4.50', change: '-0.50', percent: '-10.00%', colour: 'green' });
     socket.push('price', { res: { r: 1, c: '000001', p: 9_000 } });
-    expect(row.figures.price).toBe('4.50');
+    expect(row.figures.current.price).toBe('4.50');
     expect(model.watchlist()[1]!.p).toBe(4.5);
   });
 
@@ -287,11 +287,11 @@ describe('live prices', () => {
     const model = started();
     await pass(500);
     const row = model.state.rows.find((r) => r.entry.code === '600519')!;
-    expect(row.figures.colour).toBe('');
+    expect(row.figures.current.colour).toBe('');
     socket.push('price', { res: { r: 0, c: '600519', p: 10_001 } });
-    expect(row.figures).toMatchObject({ price: '10.00', colour: 'red' });
+    expect(row.figures.current).toMatchObject({ price: '10.00', colour: 'red' });
     socket.push('price', { res: { r: 0, c: '600519', p: 9_999 } });
-    expect(row.figures).toMatchObject({ price: '10.00', colour: 'green' });
+    expect(row.figures.current).toMatchObject({ price: '10.00', colour: 'green' });
   });
 
   test('a price changes the row in place: the rows list stays the same array', async () => {

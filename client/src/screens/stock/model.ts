@@ -8,6 +8,7 @@ import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { readState, signedIn } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
+import { LiveFigures } from '../../ui/live-figures';
 
 export const NO_WATCHLIST = '暂无自选股加载！';
 /** Refreshes closer together than this are skipped. */
@@ -37,11 +38,11 @@ export interface IndexCell {
   figures: ChangeFigures;
 }
 
-/** One row of the watchlist: the entry kept whole, and the figures it shows (the only reactive part). */
+/** One row of the watchlist: the entry kept whole, and the figures it shows, drawn without a render. */
 export interface WatchRow {
   readonly entry: WatchlistEntry;
   readonly index: boolean;
-  readonly figures: ChangeFigures;
+  readonly figures: LiveFigures;
 }
 
 /** Before the first quote an index cell shows placeholders, red as the strip's start colour. */
@@ -72,7 +73,8 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   const indices: IndexCell[] = INDICES.map((info) =>
     reactive({ code: info.code, label: info.label, name: info.name, p: 0, y: 0, figures: unquoted() }),
   );
-  /** Entries in the member's order; rows show them last first. Kept raw: only row figures are reactive. */
+  const cellOf = new Map(indices.map((cell) => [cell.code, cell]));
+  /** Entries in the member's order; rows show them last first. Kept raw: a price never goes through Vue. */
   let watchlist: WatchlistEntry[] = [];
   /** The first row of each code, for the live updates. */
   let rowOf = new Map<string, WatchRow>();
@@ -87,7 +89,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   let pollTimer = 0;
 
   function drawRow(row: WatchRow): void {
-    Object.assign(row.figures, changeFigures(row.entry.p, row.entry.y));
+    row.figures.set(changeFigures(row.entry.p, row.entry.y));
   }
 
   function drawCell(cell: IndexCell): void {
@@ -98,7 +100,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     const rows: WatchRow[] = [];
     const byCode = new Map<string, WatchRow>();
     for (const entry of watchlist) {
-      const row: WatchRow = { entry: markRaw(entry), index: isIndexCode(entry.code), figures: reactive(changeFigures(entry.p, entry.y)) };
+      const row: WatchRow = markRaw({ entry, index: isIndexCode(entry.code), figures: new LiveFigures(changeFigures(entry.p, entry.y)) });
       rows.push(row);
       if (!byCode.has(entry.code)) byCode.set(entry.code, row);
     }
@@ -159,7 +161,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     const { c, p, y } = message.res;
     const price = yuan(Number(p));
     const preClose = yuan(Number(y));
-    const cell = indices.find((index) => index.code === c);
+    const cell = cellOf.get(c);
     if (cell) {
       const old = cell.p;
       cell.p = price;
@@ -180,7 +182,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     const { r, c, p } = message.res;
     if (Number(r) !== PRICE_CHANGE) return;
     const price = yuan(Number(p));
-    const cell = indices.find((index) => index.code === c);
+    const cell = cellOf.get(c);
     if (cell) {
       cell.p = price;
       drawCell(cell);

@@ -1,0 +1,159 @@
+/**
+ * The 交易 tab under a price stream, in headless Chromium at a phone viewport: a watchlist of 200 entries
+ * receives 1,000 `price` messages a second for 10 seconds. Reports the main-thread time per message from
+ * its dispatch through the row re-render (median and p99), frames longer than 50 ms, and whether any update
+ * rebuilt the list; as a peer in the same run, the same stream for codes that are not in the watchlist
+ * (the channel's own cost, no row touched). Then the time from tapping a row to the first painted chart
+ * of a full-day snapshot. Traffic stays on 127.0.0.1; the run is bounded and stops by itself.
+ *
+ *   npm run bench:watchlist
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { bundleScript } from '../../e2e/chart/bundle';
+import { launchBrowser, newPhonePage } from '../../e2e/harness/browser';
+import { buildClient, clientBuildIsStale } from '../../server/src/client-build';
+import { MEMBER, startStub } from './stub';
+
+const SIZE = 200;
+const RATE = 1_000;
+const SECONDS = 10;
+const PEER_SECONDS = 3;
+/** Budget per message at the median, in microseconds. */
+const BUDGET_US = 30;
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const outDir = fileURLToPath(new URL('../out/', import.meta.url));
+
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+const us = (ms: number) => Math.round(ms * 1000 * 10) / 10;
+
+interface Measured {
+  samples: number[];
+  frames: number[];
+  longFrames: number[];
+}
+
+async function measure(page: Page, run: () => Promise<void>): Promise<Measured> {
+  await page.evaluate(() => {
+    window.probe.samples = [];
+    window.probe.frames = [];
+    window.probe.longFrames = [];
+    window.probe.on = true;
+  });
+  await run();
+  // Let the last messages and their frames land.
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    window.probe.on = false;
+    const { samples, frames, longFrames } = window.probe;
+    return { samples, frames, longFrames };
+  });
+}
+
+function summary(measured: Measured) {
+  const sorted = [...measured.samples].sort((a, b) => a - b);
+  const gaps = measured.frames.slice(1).map((at, k) => at - measured.frames[k]!);
+  return {
+    messages: sorted.length,
+    medianUs: us(quantile(sorted, 0.5)),
+    p99Us: us(quantile(sorted, 0.99)),
+    maxUs: us(sorted[sorted.length - 1] ?? NaN),
+    frames: measured.frames.length,
+    framesOver50ms: gaps.filter((gap) => gap > 50).length,
+    longestFrameMs: Math.round(Math.max(0, ...gaps) * 10) / 10,
+    longAnimationFrames: measured.longFrames.length,
+  };
+}
+
+if (clientBuildIsStale(root, `${root}dist/client`)) await buildClient(root);
+const [stub, browser, probe] = await Promise.all([
+  startStub(`${root}dist/client`, SIZE),
+  launchBrowser(),
+  bundleScript(fileURLToPath(new URL('./probe-entry.ts', import.meta.url))),
+]);
+
+try {
+  const { page } = await newPhonePage(browser);
+  await page.addInitScript((member) => localStorage.setItem('$state', JSON.stringify(member)), MEMBER);
+  await page.addInitScript({ content: probe });
+  await page.goto(stub.url);
+  const isolated = await page.evaluate(() => window.crossOriginIsolated);
+  await page.getByText('交易', { exact: true }).tap();
+  const list = page.locator('[data-screen="stock"] .watch-list');
+  await list.locator('> li').nth(SIZE - 1).waitFor();
+  // Wait out the session poll's second load (5 s after ready) and the channel's upgrade to a WebSocket.
+  await page.waitForTimeout(6_000);
+
+  await page.evaluate(() => {
+    const ul = document.querySelector('[data-screen="stock"] .watch-list')!;
+    const rows = [...ul.children];
+    const texts = rows.map((row) => row.textContent);
+    let mutations = 0;
+    new MutationObserver((records) => (mutations += records.length)).observe(ul, { childList: true });
+    (window as unknown as { listCheck: () => object }).listCheck = () => ({
+      sameRowElements: ul.children.length === rows.length && rows.every((row, k) => ul.children[k] === row),
+      childListMutations: mutations,
+      rowsChanged: rows.filter((row, k) => row.textContent !== texts[k]).length,
+    });
+  });
+
+  const codes = stub.codes;
+  let seed = 7;
+  const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+  const stream = summary(await measure(page, () => stub.stream(RATE * SECONDS, SECONDS, () => codes[Math.floor(random() * codes.length)]!)));
+  const list200 = await page.evaluate(() => (window as unknown as { listCheck: () => object }).listCheck());
+  const peer = summary(await measure(page, () => stub.stream(RATE * PEER_SECONDS, PEER_SECONDS, (n) => String(700_000 + (n % SIZE)))));
+
+  // Tap a row: the quote screen opens, subscribes 500 ms after its handshake and paints the snapshot.
+  await page.evaluate(() => (window.probe.marks = {}));
+  await list.locator('> li').first().locator('.watch-row').tap();
+  await page.locator('[data-screen="stockmarket"] canvas').waitFor();
+  await page.waitForFunction(() => window.probe.marks.painted !== undefined, undefined, { timeout: 10_000 }).catch(async (error) => {
+    mkdirSync(outDir, { recursive: true });
+    await page.screenshot({ path: `${outDir}watchlist-chart.png` });
+    throw error;
+  });
+  const marks = await page.evaluate(() => window.probe.marks);
+  const inked = await page.evaluate(() => {
+    const canvas = document.querySelector('[data-screen="stockmarket"] canvas') as HTMLCanvasElement;
+    const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+    let priceLine = 0;
+    for (let i = 0; i < data.length; i += 4) if (data[i] === 0x76 && data[i + 1] === 0xa9 && data[i + 2] === 0xe5) priceLine++;
+    return priceLine;
+  });
+  const chart = {
+    tapToPaintedMs: Math.round((marks.painted! - marks.tap!) * 10) / 10,
+    tapToSnapshotMs: Math.round((marks.snapshotIn! - marks.tap!) * 10) / 10,
+    snapshotToPaintedMs: Math.round((marks.painted! - marks.snapshotIn!) * 10) / 10,
+    snapshotHandlingMs: Math.round((marks.snapshotHandled! - marks.snapshotIn!) * 100) / 100,
+    priceLinePixels: inked,
+  };
+
+  const result = {
+    when: new Date().toISOString(),
+    chromium: browser.version(),
+    crossOriginIsolated: isolated,
+    watchlist: SIZE,
+    rate: RATE,
+    seconds: SECONDS,
+    stream,
+    list: list200,
+    peerUnknownCodes: peer,
+    ratioToPeerMedian: Math.round((stream.medianUs / peer.medianUs) * 100) / 100,
+    chart,
+    budget: {
+      medianWithin30us: stream.medianUs <= BUDGET_US,
+      noLongFrames: stream.framesOver50ms === 0 && stream.longAnimationFrames === 0,
+      noListRebuild: (list200 as { sameRowElements: boolean; childListMutations: number }).sameRowElements &&
+        (list200 as { childListMutations: number }).childListMutations === 0,
+    },
+  };
+  mkdirSync(outDir, { recursive: true });
+  writeFileSync(`${outDir}watchlist.json`, JSON.stringify(result, null, 2));
+  console.log(JSON.stringify(result, null, 2));
+} finally {
+  await browser.close();
+  await stub.close();
+}
