@@ -110,7 +110,9 @@ describe('a member on a phone', () => {
     await tapText(login, '忘记密码');
     const reset = windowOf(page, 'forgetpassword');
     await reset.getByText('找回密码').waitFor();
+    await page.waitForTimeout(400);
     await shot(page, '05-reset');
+    expect(await overlaps(reset, '.van-field__label, .van-field__control, .sms-button')).toEqual([]);
     await page.goBack();
     await expect.poll(() => page.locator('[data-window="forgetpassword"]').count(), { timeout: 5000 }).toBe(0);
     expect(await windowOf(page, 'userlogin').getByPlaceholder('请输入账号或手机号').inputValue()).toBe('kept-text');
