@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMinuteChart, type ChartVariant } from './index';
 import { FakeCanvas, type RecordingContext } from './testing/recordingCanvas';
 import { recordOf } from './testing/records';
@@ -14,6 +14,26 @@ function setUp(variant: ChartVariant, pixelRatio: number, pageWidth = 375) {
 }
 
 describe('createMinuteChart', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  it('does no work of its own: no timer and no animation frame while set up, painted or touched', () => {
+    vi.useFakeTimers();
+    const frames = vi.fn();
+    vi.stubGlobal('requestAnimationFrame', frames);
+    vi.stubGlobal('window', { ontouchstart: null, scrollX: 0, scrollY: 0, requestAnimationFrame: frames });
+    const { fake, chart, ctx } = setUp('full', 2);
+    chart.paintdata();
+    fake.fire('touchmove', { touches: [{ pageX: 50, pageY: 50 }], changedTouches: [], preventDefault() {}, stopPropagation() {} });
+    expect(vi.getTimerCount()).toBe(0);
+    expect(frames).not.toHaveBeenCalled();
+    ctx.clear();
+    vi.advanceTimersByTime(60_000);
+    expect(ctx.calls).toEqual([]);
+  });
+
   it.each([
     ['full', 1, 371, 260],
     ['full', 2, 742, 520],
