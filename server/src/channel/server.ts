@@ -7,6 +7,7 @@ import { Server, type Socket } from 'socket.io';
 import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED, handshakeSchema } from '../../../protocol/channel';
+import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
 
 /** Who a connection's accepted handshake named. */
@@ -73,6 +74,8 @@ const MAX_MESSAGE_BYTES = 16 * 1024;
 
 export async function startChannel(options: ChannelOptions): Promise<RunningChannel> {
   const http: HttpServer = options.tls ? createHttpsServer(options.tls) : createHttpServer();
+  // Every WebSocket connection starts as an HTTP upgrade on this server.
+  http.on('upgrade', (_request, socket) => coalesceWrites(socket));
   // The client page comes from the API's origin, another port; no cookie is involved, the token travels
   // in the handshake, so any origin may connect.
   const io: ChannelServer = new Server(http, { cors: { origin: '*' }, maxHttpBufferSize: MAX_MESSAGE_BYTES });

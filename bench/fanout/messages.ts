@@ -1,0 +1,31 @@
+// Messages between the fan-out benchmark's processes (over the Node IPC channel).
+
+export interface TickRecord {
+  /** Wall time just before the market stepped, epoch milliseconds with a fraction. */
+  at: number;
+  /** Codes whose price changed, with the new price in thousandths. */
+  changed: [string, number][];
+}
+
+export interface ServerUsage {
+  /** Server CPU time over the ticking phase as a share of one core, in percent. */
+  cpuPercent: number;
+  rssMaxMb: number;
+  heapUsedMaxMb: number;
+  rssBeforeMb: number;
+}
+
+export type ServerMessage =
+  | { kind: 'listening'; url: string; codes: string[] }
+  | { kind: 'done'; ticks: TickRecord[]; usage: ServerUsage };
+
+export type ClientsMessage =
+  | { kind: 'ready'; connected: number }
+  | { kind: 'result'; expected: number; received: number; wrong: number; latencies: number[] };
+
+export type ToServer = { kind: 'go'; tickMs: number; ticks: number } | { kind: 'close' };
+/** Latency is taken from the ticks after the first `warmup`, once the JIT has settled; loss from all. */
+export type ToClients = { kind: 'ticks'; ticks: TickRecord[]; warmup: number } | { kind: 'stop' };
+
+/** Wall time with a sub-millisecond fraction, comparable between processes of one machine. */
+export const wallNow = () => performance.timeOrigin + performance.now();

@@ -1,0 +1,118 @@
+/**
+ * Channel fan-out on 127.0.0.1: the service in one process, FANOUT_CLIENTS clients (default 1000) each
+ * subscribed to FANOUT_CODES codes (default 20: the three indices and a watchlist of its own) spread
+ * over FANOUT_WORKERS processes, while the manual market ticks every FANOUT_TICK_MS (default 250) for
+ * FANOUT_TICKS ticks (default 60). Every push is matched to the tick that caused it: messages per second
+ * delivered, push latency from just before the market step to arrival (p50, p99, max), messages lost or
+ * wrong, and the service's CPU and memory. Bounded: the whole run is stopped after FANOUT_LIMIT_S seconds.
+ */
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { ClientsMessage, ServerMessage, ToClients, ToServer } from './messages';
+
+const setting = (name: string, fallback: number) => {
+  const value = Number(process.env[name] ?? fallback);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
+  return value;
+};
+const CLIENTS = setting('FANOUT_CLIENTS', 1000);
+const CODES = setting('FANOUT_CODES', 20);
+const WORKERS = setting('FANOUT_WORKERS', 4);
+const TICK_MS = setting('FANOUT_TICK_MS', 250);
+const TICKS = setting('FANOUT_TICKS', 60);
+const WARMUP = setting('FANOUT_WARMUP', 5);
+const LIMIT_S = setting('FANOUT_LIMIT_S', 180);
+
+const children: ChildProcess[] = [];
+const start = (script: string, args: string[] = []) => {
+  const child = fork(new URL(script, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  children.push(child);
+  return child;
+};
+const next = <T>(child: ChildProcess, kind: string) =>
+  new Promise<T>((resolve, reject) => {
+    const onMessage = (message: { kind: string }) => {
+      if (message.kind !== kind) return;
+      child.off('message', onMessage);
+      resolve(message as T);
+    };
+    child.on('message', onMessage);
+    child.once('exit', (code) => reject(new Error(`a benchmark process exited (${code}) before "${kind}"`)));
+  });
+
+const limit = setTimeout(() => {
+  console.error(`fan-out benchmark stopped after ${LIMIT_S} s`);
+  for (const child of children) child.kill('SIGKILL');
+  process.exit(2);
+}, LIMIT_S * 1000);
+
+try {
+  const server = start('./server.ts');
+  const listening = await next<Extract<ServerMessage, { kind: 'listening' }>>(server, 'listening');
+  const share = Math.ceil(CLIENTS / WORKERS);
+  const workers: ChildProcess[] = [];
+  const connectStart = performance.now();
+  for (let w = 0; w < WORKERS && w * share < CLIENTS; w++) {
+    const plan = { url: listening.url, first: w * share, count: Math.min(share, CLIENTS - w * share), perClient: CODES, codes: listening.codes };
+    workers.push(start('./clients.ts', [JSON.stringify(plan)]));
+  }
+  const ready = await Promise.all(workers.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
+  const connected = ready.reduce((sum, r) => sum + r.connected, 0);
+  const connectS = (performance.now() - connectStart) / 1000;
+
+  server.send({ kind: 'go', tickMs: TICK_MS, ticks: WARMUP + TICKS } satisfies ToServer);
+  const done = await next<Extract<ServerMessage, { kind: 'done' }>>(server, 'done');
+  const results = await Promise.all(
+    workers.map((w) => {
+      const result = next<Extract<ClientsMessage, { kind: 'result' }>>(w, 'result');
+      w.send({ kind: 'ticks', ticks: done.ticks, warmup: WARMUP } satisfies ToClients);
+      return result;
+    }),
+  );
+  for (const w of workers) w.send({ kind: 'stop' } satisfies ToClients);
+  server.send({ kind: 'close' } satisfies ToServer);
+
+  const expected = results.reduce((sum, r) => sum + r.expected, 0);
+  const received = results.reduce((sum, r) => sum + r.received, 0);
+  const wrong = results.reduce((sum, r) => sum + r.wrong, 0);
+  const histogram = results[0].latencies.map((_, bin) => results.reduce((sum, r) => sum + r.latencies[bin], 0));
+  const total = histogram.reduce((a, b) => a + b, 0);
+  const percentile = (p: number) => {
+    let seen = 0;
+    for (let bin = 0; bin < histogram.length; bin++) {
+      seen += histogram[bin];
+      if (seen >= p * total) return bin / 10;
+    }
+    return NaN;
+  };
+  const maxBin = histogram.reduce((max, count, bin) => (count > 0 ? bin : max), 0);
+  const seconds = ((WARMUP + TICKS) * TICK_MS) / 1000;
+  const perTick = done.ticks.reduce((sum, t) => sum + t.changed.length, 0) / done.ticks.length;
+
+  const figures = {
+    node: process.version,
+    clients: connected,
+    codesPerClient: CODES,
+    tickMs: TICK_MS,
+    ticks: TICKS,
+    warmupTicks: WARMUP,
+    connectSeconds: Number(connectS.toFixed(1)),
+    codesChangedPerTick: Number(perTick.toFixed(1)),
+    expected,
+    received,
+    lost: expected - received,
+    wrongPrice: wrong,
+    messagesPerSecond: Math.round(received / seconds),
+    latencyMs: { p50: percentile(0.5), p99: percentile(0.99), max: maxBin / 10 },
+    server: done.usage,
+  };
+  console.log(JSON.stringify(figures, null, 2));
+  mkdirSync('bench/out', { recursive: true });
+  writeFileSync('bench/out/fanout.json', JSON.stringify(figures, null, 2));
+  const ok = figures.lost === 0 && wrong === 0 && figures.latencyMs.p99 < 100;
+  console.log(ok ? 'within budget: no message lost, p99 under 100 ms' : 'OVER BUDGET');
+  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  clearTimeout(limit);
+}

@@ -1,0 +1,69 @@
+// The service under load: a throwaway database, free ports on 127.0.0.1, the manual market stepped at a
+// fixed pace when the orchestrator says so. Reports every tick and its own CPU and memory, then exits.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startService } from '../../server/src/service';
+import { loadSettings } from '../../server/src/settings';
+import { wallNow, type ServerMessage, type TickRecord, type ToServer } from './messages';
+
+const send = (message: ServerMessage) => process.send!(message);
+const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+
+const dir = mkdtempSync(join(tmpdir(), 'tessavo-fanout-'));
+const service = await startService(
+  loadSettings({ PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual', DB_PATH: join(dir, 'service.db') }),
+);
+const market = service.market;
+// A little of the day first, so that prices have left their previous closes.
+market.step(5);
+
+send({ kind: 'listening', url: service.channelUrl, codes: market.list().map((s) => s.code) });
+
+process.on('message', async (message: ToServer) => {
+  if (message.kind === 'close') {
+    await service.close();
+    rmSync(dir, { recursive: true, force: true });
+    process.disconnect();
+    return;
+  }
+  const ticks: TickRecord[] = [];
+  const rssBefore = process.memoryUsage().rss;
+  let rssMax = rssBefore;
+  let heapMax = 0;
+  const cpuStart = process.cpuUsage();
+  const wallStart = wallNow();
+
+  const sample = () => {
+    const memory = process.memoryUsage();
+    rssMax = Math.max(rssMax, memory.rss);
+    heapMax = Math.max(heapMax, memory.heapUsed);
+  };
+  const timer = setInterval(() => {
+    const at = wallNow();
+    let changed: string[] = [];
+    const off = market.onTick((tick) => void (changed = tick.changed));
+    market.step();
+    off();
+    ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]) });
+    sample();
+    if (ticks.length < message.ticks) return;
+    clearInterval(timer);
+    // CPU over the ticking phase, one tick interval after the last step, when its pushes are written.
+    setTimeout(() => {
+      const cpu = process.cpuUsage(cpuStart);
+      const wall = wallNow() - wallStart;
+      sample();
+      send({
+        kind: 'done',
+        ticks,
+        usage: {
+          cpuPercent: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 1000) / 10,
+          rssMaxMb: mb(rssMax),
+          heapUsedMaxMb: mb(heapMax),
+          rssBeforeMb: mb(rssBefore),
+        },
+      });
+    }, message.tickMs);
+  }, message.tickMs);
+});
