@@ -221,4 +221,14 @@ describe('token renewal', () => {
     expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!)).toEqual({ ...member, usermoney: '12.50', token: 't-2' });
     expect(ctx.feedback.toasts).toEqual(['令牌已更新']);
   });
+
+  test("a renewal on one screen is used by another screen's next load, as both read $state", async () => {
+    signIn();
+    const other = { ...fakeContext(), storage: ctx.storage };
+    ctx.transport.answer('AgreGuidActList', renewed('t-5'));
+    other.transport.answer('AgreList', { State: 1, data: [] });
+    await createScreenCalls(ctx).call(spec({ endpoint: 'AgreGuidActList', renewal: { kind: 'store-only' } }));
+    await createScreenCalls(other).call(spec());
+    expect(other.transport.sent[0]!.fields.token).toBe('t-5');
+  });
 });
