@@ -16,7 +16,7 @@ function signIn(record: object = member) {
   ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
 }
 
-function spec(overrides: Partial<MemberCall> = {}): MemberCall & { ok: unknown[] } {
+function request(overrides: Partial<MemberCall> = {}): MemberCall & { ok: unknown[] } {
   const ok: unknown[] = [];
   return { endpoint: 'AgreList', fields: { pageindex: 1 }, gate: 'toast', renewal: { kind: 'none' }, onOk: (a) => ok.push(a), ok, ...overrides };
 }
@@ -46,14 +46,14 @@ describe('login gate', () => {
   ])('%s counts as nobody signed in: no request is sent', async (_name, stored) => {
     if (stored !== null) ctx.storage.setItem(STATE_KEY, stored);
     const calls = createScreenCalls(ctx);
-    await calls.call(spec());
+    await calls.call(request());
     expect(ctx.transport.sent).toHaveLength(0);
     expect(ctx.feedback.toasts).toEqual([SIGN_IN_FIRST]);
   });
 
   test('toast and sign-in opens userlogin 1000 ms later, and not before', async () => {
     const calls = createScreenCalls(ctx);
-    await calls.call(spec({ gate: 'toast-and-sign-in' }));
+    await calls.call(request({ gate: 'toast-and-sign-in' }));
     vi.advanceTimersByTime(999);
     expect(ctx.nav.opened).toHaveLength(0);
     vi.advanceTimersByTime(1);
@@ -63,8 +63,8 @@ describe('login gate', () => {
   test('toast and clear empties the screen; toast only opens nothing', async () => {
     const clear = vi.fn();
     const calls = createScreenCalls(ctx);
-    await calls.call(spec({ gate: { clear } }));
-    await calls.call(spec({ gate: 'toast' }));
+    await calls.call(request({ gate: { clear } }));
+    await calls.call(request({ gate: 'toast' }));
     vi.advanceTimersByTime(5000);
     expect(clear).toHaveBeenCalledOnce();
     expect(ctx.nav.opened).toHaveLength(0);
@@ -74,7 +74,7 @@ describe('login gate', () => {
   test('"none" sends with whatever is stored', async () => {
     ctx.transport.answer('AgreList', { State: 1, data: [] });
     const calls = createScreenCalls(ctx);
-    await calls.call(spec({ gate: 'none' }));
+    await calls.call(request({ gate: 'none' }));
     expect(ctx.transport.sent[0]!.fields).toMatchObject({ userguid: '', useracc: '', token: '' });
   });
 });
@@ -83,7 +83,7 @@ describe('a load', () => {
   test('sends the triple first, then its own fields, as a form POST to configurl/endpoint', async () => {
     signIn();
     ctx.transport.answer('AgreGuidStock', { State: '1', data: [{ a: 1 }] });
-    const s = spec({ endpoint: 'AgreGuidStock', fields: { guid: 'c-9', pageindex: 2 } });
+    const s = request({ endpoint: 'AgreGuidStock', fields: { guid: 'c-9', pageindex: 2 } });
     await createScreenCalls(ctx).call(s);
     const [sent] = ctx.transport.sent;
     expect(sent).toMatchObject({ method: 'POST', endpoint: 'AgreGuidStock' });
@@ -97,7 +97,7 @@ describe('a load', () => {
     ctx.transport.hold = true;
     ctx.transport.answer('AgreList', { State: 1, data: [] });
     const button = { busy: false };
-    const done = createScreenCalls(ctx).call(spec({ button }));
+    const done = createScreenCalls(ctx).call(request({ button }));
     await settle();
     expect([ctx.feedback.waiting, ctx.feedback.mask, button.busy]).toEqual([true, true, true]);
     ctx.transport.release();
@@ -113,7 +113,7 @@ describe('a load', () => {
   ])('%s toasts Message and renders nothing', async (_name, answer, toasts) => {
     signIn();
     ctx.transport.answer('AgreList', answer);
-    const s = spec();
+    const s = request();
     await createScreenCalls(ctx).call(s);
     expect(s.ok).toHaveLength(0);
     expect(ctx.feedback.toasts).toEqual(toasts);
@@ -128,7 +128,7 @@ describe('a load', () => {
     signIn();
     ctx.transport.answer('AgreList', new Error('offline'));
     const button = { busy: false };
-    await createScreenCalls(ctx).call(spec({ failure, button }));
+    await createScreenCalls(ctx).call(request({ failure, button }));
     expect(ctx.feedback.toasts).toEqual([text]);
     expect([ctx.feedback.waiting, ctx.feedback.mask, button.busy]).toEqual([false, false, false]);
     expect(ctx.transport.sent).toHaveLength(1);
@@ -137,7 +137,7 @@ describe('a load', () => {
   test('an answer that is not JSON still closes the indicators and shows nothing', async () => {
     signIn();
     ctx.transport.answer('AgreList', '<html>502</html>');
-    const s = spec();
+    const s = request();
     await createScreenCalls(ctx).call(s);
     expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, false]);
     expect(ctx.feedback.toasts).toEqual([]);
@@ -148,7 +148,7 @@ describe('a load', () => {
     signIn();
     ctx.transport.hold = true;
     ctx.transport.answer('AgreList', { State: 1, data: [] });
-    const s = spec();
+    const s = request();
     const done = createScreenCalls(ctx).call(s);
     ctx.scope.dispose();
     ctx.transport.release();
@@ -165,7 +165,7 @@ describe('token renewal', () => {
   test('reload once: the first renewal stores the token, repeats the load at once and toasts 1000 ms later; the second does not reload', async () => {
     signIn();
     ctx.transport.answer('SelfStock', renewed('t-2'), { State: 1, data: [] }, renewed('t-3'));
-    const s = spec({ endpoint: 'SelfStock', renewal: { kind: 'reload-once' } });
+    const s = request({ endpoint: 'SelfStock', renewal: { kind: 'reload-once' } });
     const calls = createScreenCalls(ctx);
     await calls.call(s);
     await settle();
@@ -192,7 +192,7 @@ describe('token renewal', () => {
     signIn();
     ctx.transport.answer('AgreCallBackDelegation', renewed('t-2'));
     const reload = vi.fn();
-    await createScreenCalls(ctx).call(spec({ endpoint: 'AgreCallBackDelegation', renewal: { kind: 'reload-once', reload } }));
+    await createScreenCalls(ctx).call(request({ endpoint: 'AgreCallBackDelegation', renewal: { kind: 'reload-once', reload } }));
     expect(reload).toHaveBeenCalledOnce();
     expect(ctx.transport.requests('AgreCallBackDelegation')).toHaveLength(1);
   });
@@ -204,7 +204,7 @@ describe('token renewal', () => {
     signIn();
     ctx.transport.answer('CashInSubmit', renewed('t-9'));
     const onRenewed = vi.fn();
-    await createScreenCalls(ctx, { onRenewed }).call(spec({ endpoint: 'CashInSubmit', renewal }));
+    await createScreenCalls(ctx, { onRenewed }).call(request({ endpoint: 'CashInSubmit', renewal }));
     vi.advanceTimersByTime(1000);
     expect(storedToken()).toBe('t-9');
     expect(ctx.transport.sent).toHaveLength(1);
@@ -215,7 +215,7 @@ describe('token renewal', () => {
   test('the renewal keeps the rest of the record and the renewal toast dies with the screen', async () => {
     signIn({ ...member, usermoney: '12.50' });
     ctx.transport.answer('AgreOver', renewed('t-2'));
-    await createScreenCalls(ctx).call(spec({ endpoint: 'AgreOver', renewal: { kind: 'ask-retry' } }));
+    await createScreenCalls(ctx).call(request({ endpoint: 'AgreOver', renewal: { kind: 'ask-retry' } }));
     ctx.scope.dispose();
     vi.advanceTimersByTime(2000);
     expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!)).toEqual({ ...member, usermoney: '12.50', token: 't-2' });
@@ -227,8 +227,8 @@ describe('token renewal', () => {
     const other = { ...fakeContext(), storage: ctx.storage };
     ctx.transport.answer('AgreGuidActList', renewed('t-5'));
     other.transport.answer('AgreList', { State: 1, data: [] });
-    await createScreenCalls(ctx).call(spec({ endpoint: 'AgreGuidActList', renewal: { kind: 'store-only' } }));
-    await createScreenCalls(other).call(spec());
+    await createScreenCalls(ctx).call(request({ endpoint: 'AgreGuidActList', renewal: { kind: 'store-only' } }));
+    await createScreenCalls(other).call(request());
     expect(other.transport.sent[0]!.fields.token).toBe('t-5');
   });
 });

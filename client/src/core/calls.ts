@@ -63,7 +63,7 @@ export interface MemberCall {
 }
 
 export interface ScreenCalls {
-  call(spec: MemberCall): Promise<void>;
+  call(req: MemberCall): Promise<void>;
   /** Applies the login gate; true when a member is signed in (or the gate lets the call through). */
   passGate(gate: LoginGate): boolean;
   /** 0 until the screen has reloaded by itself after a renewal; never lowered. */
@@ -88,42 +88,42 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
     return false;
   }
 
-  function renew(spec: MemberCall, answer: Envelope): void {
+  function renew(req: MemberCall, answer: Envelope): void {
     const record = readState(ctx.storage);
     record.token = String(answer.Token ?? '');
     writeState(ctx.storage, record);
     feedback.toast(messageOf(answer));
     options.onRenewed?.();
-    const renewal = spec.renewal;
+    const renewal = req.renewal;
     if (renewal.kind === 'ask-retry') {
       scope.setTimeout(() => feedback.toast(RENEWED_RETRY), 1000);
     } else if (renewal.kind === 'reload-once' && renewals === 0) {
       renewals = 1;
       scope.setTimeout(() => feedback.toast(RENEWED_RELOADING), 1000);
       if (renewal.reload) renewal.reload();
-      else void call(spec);
+      else void call(req);
     }
   }
 
-  async function call(spec: MemberCall): Promise<void> {
-    if (!passGate(spec.gate)) return;
-    if (spec.stop?.()) return;
-    const waiting = spec.waiting ?? true;
-    const mask = spec.mask ?? true;
+  async function call(req: MemberCall): Promise<void> {
+    if (!passGate(req.gate)) return;
+    if (req.stop?.()) return;
+    const waiting = req.waiting ?? true;
+    const mask = req.mask ?? true;
     if (mask) feedback.showMask();
     if (waiting) feedback.showWaiting();
     const close = () => {
       if (mask) feedback.closeMask();
       if (waiting) feedback.closeWaiting();
-      if (spec.button) spec.button.busy = false;
+      if (req.button) req.button.busy = false;
     };
-    if (spec.button) spec.button.busy = true;
+    if (req.button) req.button.busy = true;
     let text: string;
     try {
-      text = await ctx.api.post(spec.endpoint, { ...triple(readState(ctx.storage)), ...spec.fields });
+      text = await ctx.api.post(req.endpoint, { ...triple(readState(ctx.storage)), ...req.fields });
     } catch {
       close();
-      if (!scope.disposed) feedback.toast(spec.failure ?? NETWORK_FAILURE);
+      if (!scope.disposed) feedback.toast(req.failure ?? NETWORK_FAILURE);
       return;
     }
     // The indicators are the app's and always close; the answer of a closed screen has nowhere to go.
@@ -132,9 +132,9 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
     const answer = parseJson(text);
     if (!answer || typeof answer !== 'object') return;
     const envelope = answer as Envelope;
-    if (stateIs(envelope, STATE_OK)) spec.onOk(envelope);
-    else if (stateIs(envelope, STATE_RENEWED) && spec.renewal.kind !== 'none') renew(spec, envelope);
-    else if (spec.onRefused) spec.onRefused(envelope);
+    if (stateIs(envelope, STATE_OK)) req.onOk(envelope);
+    else if (stateIs(envelope, STATE_RENEWED) && req.renewal.kind !== 'none') renew(req, envelope);
+    else if (req.onRefused) req.onRefused(envelope);
     else feedback.toast(messageOf(envelope));
   }
 

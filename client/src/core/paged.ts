@@ -5,7 +5,7 @@ import type { Fields } from './http';
 /** The page counter's end mark: once reached, every further load stops before sending. */
 export const LAST_PAGE = 1000;
 
-export interface PagedListSpec {
+export interface PagedListOptions {
   endpoint: string;
   /** The list's own fields, read afresh for every page; `pageindex` is added. */
   fields?: () => Fields;
@@ -31,20 +31,20 @@ export interface PagedList<Row> {
   more(): Promise<void>;
 }
 
-export function createPagedList<Row>(calls: ScreenCalls, spec: PagedListSpec): PagedList<Row> {
+export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptions): PagedList<Row> {
   // Rows are replaced whole, never changed in place, so they need no deep reactivity.
   const rows = shallowRef<Row[]>([]);
   const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
 
   function load(replace: boolean): Promise<void> {
     const request: MemberCall = {
-      endpoint: spec.endpoint,
-      fields: { ...spec.fields?.(), pageindex: state.pageindex },
-      gate: spec.gate,
-      renewal: spec.renewal,
-      waiting: spec.waiting,
-      mask: spec.mask,
-      failure: spec.failure,
+      endpoint: options.endpoint,
+      fields: { ...options.fields?.(), pageindex: state.pageindex },
+      gate: options.gate,
+      renewal: options.renewal,
+      waiting: options.waiting,
+      mask: options.mask,
+      failure: options.failure,
       stop: () => state.pageindex >= LAST_PAGE,
       onOk(answer) {
         const page = (Array.isArray(answer.data) ? answer.data : []) as Row[];
