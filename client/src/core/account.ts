@@ -1,3 +1,11 @@
+import {
+  LOGIN_DISABLED,
+  LOGIN_NO_ACCOUNT,
+  LOGIN_WRONG_PASSWORD,
+  SETPWD_BAD_CODE,
+  SETPWD_NO_ACCOUNT,
+  SETPWD_OK,
+} from '../../../protocol/accounts';
 import type { Envelope } from '../../../protocol/envelope';
 import type { TextStorage } from '../runtime/device';
 import type { ScreenContext } from './context';
@@ -98,9 +106,9 @@ export function createAccountClient(deps: AccountDeps) {
       return '登录失败，网络异常！';
     }
     // The answer is compared as a whole text before any parsing.
-    if (text === '1') return '密码不对！';
-    if (text === '0') return '无此帐号！';
-    if (text === '2') return '帐号禁用！';
+    if (text === LOGIN_WRONG_PASSWORD) return '密码不对！';
+    if (text === LOGIN_NO_ACCOUNT) return '无此帐号！';
+    if (text === LOGIN_DISABLED) return '帐号禁用！';
     const record = parseJson(text);
     // Anything else should be the record; a body that is not one must not pass for a sign-in.
     if (!record || typeof record !== 'object' || Array.isArray(record)) return '数据异常！';
@@ -159,9 +167,9 @@ export function createAccountClient(deps: AccountDeps) {
     } catch {
       return '失败，网络异常！';
     }
-    if (text === '0') return undefined;
-    if (text === '1') return '无此帐号或手机号不对！';
-    if (text === '2') return '验证码错误！';
+    if (text === SETPWD_OK) return undefined;
+    if (text === SETPWD_NO_ACCOUNT) return '无此帐号或手机号不对！';
+    if (text === SETPWD_BAD_CODE) return '验证码错误！';
     return '数据异常！';
   }
 

@@ -8,14 +8,10 @@ import {
   SETPWD_BAD_INPUT,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
-  loginFields,
-  moneyInfoFields,
-  regFields,
-  setpwdFields,
-  smsFields,
   type MoneyInfoAnswer,
   type RegisteredAccount,
 } from '../../../protocol/accounts';
+import { loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from '../../../protocol/accounts.schema';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsSender } from '../accounts/sms';

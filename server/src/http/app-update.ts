@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { appUpFields } from '../../../protocol/accounts';
+import { appUpFields } from '../../../protocol/accounts.schema';
 import { ok, refused } from './envelope';
 import { publicRoute, type RouteContext } from './member';
 

@@ -1,0 +1,44 @@
+import { z } from 'zod';
+
+// Fields of the account endpoints, as the service validates them.
+
+const text = (max: number) => z.string().max(max);
+const tel = z.string().regex(/^1\d{10}$/);
+
+export const loginFields = z.object({
+  account: text(64),
+  password: text(128),
+  imei: text(128).default(''),
+});
+
+export const regFields = z.object({
+  account: z.string().min(5).max(32).regex(/^\S+$/),
+  password: z.string().min(6).max(64),
+  tel,
+  username: z.string().trim().min(1).max(32),
+  userqq: text(32).default(''),
+  smscode: z.string().regex(/^\d{4,8}$/),
+  imei: text(128).default(''),
+  otherid: text(64).default(''),
+});
+
+export const setpwdFields = z.object({
+  account: z.string().min(5).max(64),
+  password: z.string().min(6).max(64),
+  tel,
+  smscode: z.string().regex(/^\d{4,8}$/),
+});
+
+export const smsFields = z.object({
+  account: z.string().min(5).max(64),
+  tel,
+  checktype: z.enum(['1', '2']).default('1'),
+});
+
+export const appUpFields = z.object({
+  oldver: z.string().regex(/^\d+(\.\d+){0,3}$/),
+});
+
+export const moneyInfoFields = z.object({
+  imei: text(128).default(''),
+});
