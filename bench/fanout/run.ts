@@ -1,10 +1,12 @@
 /**
  * Channel fan-out on 127.0.0.1: the service in one process, FANOUT_CLIENTS clients (default 1000) each
  * subscribed to FANOUT_CODES codes (default 20: the three indices and a watchlist of its own) spread
- * over FANOUT_WORKERS processes, while the manual market ticks every FANOUT_TICK_MS (default 250) for
- * FANOUT_TICKS ticks (default 60). Every push is matched to the tick that caused it: messages per second
- * delivered, push latency from just before the market step to arrival (p50, p99, max), messages lost or
- * wrong, and the service's CPU and memory. Bounded: the whole run is stopped after FANOUT_LIMIT_S seconds.
+ * over FANOUT_WORKERS processes (default 4), while the manual market ticks every FANOUT_TICK_MS
+ * (default 1000, the demo clock's pace; each tick is a whole minute, so most prices change every tick):
+ * FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default 20). Every push is matched
+ * to the tick that caused it: messages per second delivered, push latency from just before the market
+ * step to arrival (p50, p99, max), messages lost or wrong, and the service's CPU and memory. Bounded: the
+ * run is stopped after FANOUT_LIMIT_S seconds (default 180).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -18,8 +20,8 @@ const setting = (name: string, fallback: number) => {
 const CLIENTS = setting('FANOUT_CLIENTS', 1000);
 const CODES = setting('FANOUT_CODES', 20);
 const WORKERS = setting('FANOUT_WORKERS', 4);
-const TICK_MS = setting('FANOUT_TICK_MS', 250);
-const TICKS = setting('FANOUT_TICKS', 60);
+const TICK_MS = setting('FANOUT_TICK_MS', 1000);
+const TICKS = setting('FANOUT_TICKS', 20);
 const WARMUP = setting('FANOUT_WARMUP', 5);
 const LIMIT_S = setting('FANOUT_LIMIT_S', 180);
 

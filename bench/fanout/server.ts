@@ -45,9 +45,12 @@ process.on('message', async (message: ToServer) => {
     const off = market.onTick((tick) => void (changed = tick.changed));
     market.step();
     off();
-    ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]) });
-    sample();
-    if (ticks.length < message.ticks) return;
+    // The books are kept after this tick's pushes have been written, so as not to hold them up.
+    setImmediate(() => {
+      ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]) });
+      sample();
+    });
+    if (ticks.length + 1 < message.ticks) return;
     clearInterval(timer);
     // CPU over the ticking phase, one tick interval after the last step, when its pushes are written.
     setTimeout(() => {
