@@ -131,10 +131,13 @@ describe('prices', () => {
     await a.inbox.take('selfstock');
     await b.inbox.take('selfstock');
     for (let k = 0; k < 30; k++) step();
-    const codes = (received: { event: string; payload: unknown }[]) =>
-      new Set(received.filter((m) => m.event === 'price').map((m) => (m.payload as PriceIn).res.c));
-    expect(codes(await a.inbox.settle())).toEqual(new Set(['600519']));
-    expect(codes(await b.inbox.settle())).toEqual(new Set(['000001']));
+    const codes = async (inbox: Inbox) => {
+      const first = await inbox.take<PriceIn>('price');
+      const rest = (await inbox.settle()).filter((m) => m.event === 'price').map((m) => m.payload as PriceIn);
+      return new Set([...first, ...rest].map((m) => m.res.c));
+    };
+    expect(await codes(a.inbox)).toEqual(new Set(['600519']));
+    expect(await codes(b.inbox)).toEqual(new Set(['000001']));
   });
 });
 
@@ -290,7 +293,7 @@ describe('bad input', () => {
     expect((await inbox.take<SelfStockIn>('selfstock'))[0].res.c).toBe('000001');
     const changed = step(20).flatMap((t) => t.changed);
     expect(changed).toContain('600519');
-    expect((await bystander.inbox.settle()).some((m) => m.event === 'price')).toBe(true);
+    expect(await bystander.inbox.take('price')).toHaveLength(1);
   });
 
   test('an oversized message closes only that connection', async () => {

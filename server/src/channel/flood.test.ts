@@ -1,0 +1,20 @@
+import { expect, test } from 'vitest';
+import { FloodGate } from './flood';
+
+const limits = { burst: 3, perSecond: 2, cutOffAfter: 4 };
+
+test.each([
+  ['a burst passes, the next event is dropped', [0, 0, 0, 0], ['pass', 'pass', 'pass', 'drop']],
+  ['the bucket refills at its rate', [0, 0, 0, 0, 500, 600, 1000], ['pass', 'pass', 'pass', 'drop', 'pass', 'drop', 'pass']],
+  ['a long pause refills no more than the burst', [0, 10_000, 10_000, 10_000, 10_000], ['pass', 'pass', 'pass', 'pass', 'drop']],
+  ['a client that keeps pushing is cut off', [0, 0, 0, 0, 0, 0, 0], ['pass', 'pass', 'pass', 'drop', 'drop', 'drop', 'cut']],
+])('%s', (_, times, verdicts) => {
+  let now = 0;
+  const gate = new FloodGate(limits, () => now);
+  expect(
+    times.map((t) => {
+      now = t;
+      return gate.admit();
+    }),
+  ).toEqual(verdicts);
+});
