@@ -47,13 +47,16 @@ function mergeSide(side: ChartBookLevel[], levels: unknown): void {
 
 function mergeMinute(mins: ChartMinute[], point: ChartMinute): void {
   const i = point.n;
-  // Position k holds minute k, so the entry for i is normally at i; the search covers any other layout.
-  const at = mins[i]?.n === i ? i : mins.findIndex((entry) => entry.n === i);
-  if (at >= 0) {
-    mins[at] = point;
-    return;
-  }
   const last = mins.length > 0 ? mins[mins.length - 1].n : -1;
+  // Minutes only ever grow along the list, so one past the last is new. Position k holds minute k, so an
+  // earlier one is normally at i; the search covers any other layout.
+  if (i <= last) {
+    const at = mins[i]?.n === i ? i : mins.findIndex((entry) => entry.n === i);
+    if (at >= 0) {
+      mins[at] = point;
+      return;
+    }
+  }
   for (let n = last + 1; n < i; n++) mins.push({ n, price: point.price, volume: 0, amount: 0 });
   mins.push(point);
 }
