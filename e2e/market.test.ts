@@ -30,6 +30,30 @@ afterAll(async () => {
   await service?.close();
 });
 
+/** Pulls the watchlist down and waits for the reload it runs once the 5 s throttle allows one. */
+async function pullDown(page: Page, lastReload: number): Promise<number> {
+  await page.waitForTimeout(Math.max(0, 5200 - (Date.now() - lastReload)));
+  const area = (await windowOf(page, 'stock').locator('.van-pull-refresh').boundingBox())!;
+  const from = { x: area.x + area.width / 2, y: area.y + 30 };
+  const reloaded = page.waitForResponse((response) => response.url().endsWith('/SelfStock'), { timeout: 5000 });
+  await drag(page, from, { x: from.x, y: from.y + 240 }, 12, true, 16);
+  await reloaded;
+  const at = Date.now();
+  // The indicator ends with the reload and the list slides back up; wait until it is back in place.
+  await windowOf(page, 'stock')
+    .locator('.van-pull-refresh')
+    .evaluate(
+      (root) =>
+        new Promise<void>((done) => {
+          const track = root.querySelector('.van-pull-refresh__track')!;
+          const check = () =>
+            Math.abs(track.getBoundingClientRect().top - root.getBoundingClientRect().top) < 0.5 ? done() : requestAnimationFrame(check);
+          check();
+        }),
+    );
+  return at;
+}
+
 /** The figure texts of a watchlist row: price, percentage, change, and the price's colour class. */
 function rowFigures(page: Page, code: string) {
   return windowOf(page, 'stock')
@@ -39,6 +63,7 @@ function rowFigures(page: Page, code: string) {
 
 describe('the market screens on a phone', () => {
   let page: Page;
+  let lastReload = 0;
 
   beforeAll(async () => {
     ({ page } = await newPhonePage(browser));
@@ -65,7 +90,7 @@ describe('the market screens on a phone', () => {
     await login.getByRole('button', { name: '登录' }).tap();
     // The session poll finds the record within 5 s and loads the (still empty) watchlist.
     await page.locator('.van-toast', { hasText: '暂无自选股加载！' }).waitFor({ timeout: 8000 });
-    const polledAt = Date.now();
+    lastReload = Date.now();
     await shot(page, '01-trade-tab-empty');
 
     await windowOf(page, 'stock').getByRole('button', { name: '添加自选股' }).tap();
@@ -82,11 +107,8 @@ describe('the market screens on a phone', () => {
     await manage.locator('.van-nav-bar__left').tap();
     await expect.poll(() => page.locator('[data-window="setselfstock"]').count()).toBe(0);
 
-    // The change reaches the tab with its next load: a pull-down once the throttle allows one.
-    await page.waitForTimeout(Math.max(0, 5200 - (Date.now() - polledAt)));
-    const area = (await windowOf(page, 'stock').locator('.van-pull-refresh').boundingBox())!;
-    const from = { x: area.x + area.width / 2, y: area.y + 30 };
-    await drag(page, from, { x: from.x, y: from.y + 240 }, 12);
+    // The change reaches the tab with its next load.
+    lastReload = await pullDown(page, lastReload);
     const row = windowOf(page, 'stock').locator(`.watch-list > li[data-code="${MOUTAI}"]`);
     await row.waitFor({ timeout: 5000 });
     expect(await row.locator('.stock-name').innerText()).toBe('贵州茅台');
@@ -94,7 +116,9 @@ describe('the market screens on a phone', () => {
     await expect.poll(() => rowFigures(page, MOUTAI).then((f) => f[0])).toBe((quote.price / 1000).toFixed(2));
   });
 
-  test('a market step changes the row\'s price and colour in place, without rebuilding the list', async () => {
+  test('after another reload, a market step changes the row\'s price and colour in place, without rebuilding the list', async () => {
+    // A reload rebuilds the rows; the row shown must follow the new row's prices.
+    lastReload = await pullDown(page, lastReload);
     const stock = windowOf(page, 'stock');
     await stock.locator('.watch-list').evaluate((ul) => {
       const marked = ul.firstElementChild as HTMLElement & { kept?: boolean };

@@ -13,13 +13,19 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** A one-finger drag through the browser's touch input, in `steps` moves; the finger stays down unless `lift`. */
-export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8, lift = true) {
+/**
+ * A one-finger drag through the browser's touch input, in `steps` moves `pace` ms apart; the finger stays
+ * down unless `lift`.
+ */
+export async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }, steps = 8, lift = true, pace = 0) {
   const cdp = await page.context().newCDPSession(page);
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
   await send('touchStart', from.x, from.y);
-  for (let k = 1; k <= steps; k++) await send('touchMove', from.x + ((to.x - from.x) * k) / steps, from.y + ((to.y - from.y) * k) / steps);
+  for (let k = 1; k <= steps; k++) {
+    if (pace > 0) await page.waitForTimeout(pace);
+    await send('touchMove', from.x + ((to.x - from.x) * k) / steps, from.y + ((to.y - from.y) * k) / steps);
+  }
   const end = () => send('touchEnd', to.x, to.y).then(() => cdp.detach());
   if (lift) await end();
   return end;
