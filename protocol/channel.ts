@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 // The quote channel: named Socket.IO events with exactly one JSON argument each. Prices are integer
 // thousandths of a yuan (of an index point for indices), change rates integer thousandths of a percent,
 // book volumes shares. Fields are the one- and two-letter names the screens read.
@@ -172,7 +170,7 @@ export interface ServerEvents {
   dynamiccarrysurplus: (payload: CarrySurplusIn) => void;
 }
 
-// ---- input limits and the schemas the service checks incoming events with ----
+// ---- input limits ----
 
 /** Codes in one `selfstock` or `subscribe_stocks` request; a watchlist plus the indices fits easily. */
 export const MAX_CODES_PER_REQUEST = 128;
@@ -182,20 +180,3 @@ export const MAX_KEYWORD_LENGTH = 32;
 export const MAX_TOP = 50;
 /** Most matches a search returns. */
 export const MAX_SEARCH_MATCHES = 20;
-
-const code = z.string().max(16);
-const codeList = z.array(z.object({ code })).max(MAX_CODES_PER_REQUEST);
-
-export const handshakeSchema = z.object({
-  user: z.string().max(64),
-  useracc: z.string().max(64).optional(),
-  token: z.string().max(256),
-});
-
-export const selfStockSchema = z.object({ stat: z.unknown().optional(), stocks: codeList });
-
-export const subscribeStocksSchema = z.object({ scode: code, stocks: codeList.default([]) });
-
-export const stockTopSchema = z.object({ top: z.number().int().min(1).max(MAX_TOP) });
-
-export const queryStocksSchema = z.object({ keyword: z.string().max(MAX_KEYWORD_LENGTH) });

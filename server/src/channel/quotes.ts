@@ -6,11 +6,8 @@ import {
   PRICE_CHANGE,
   QUERY_MATCHES,
   QUERY_NOTHING,
-  queryStocksSchema,
-  selfStockSchema,
-  stockTopSchema,
-  subscribeStocksSchema,
 } from '../../../protocol/channel';
+import { queryStocksSchema, selfStockSchema, stockTopSchema, subscribeStocksSchema } from '../../../protocol/channel.schema';
 import type { Market } from '../market';
 import { channelEvent, type ChannelModule, type ChannelServer, type Peer } from './server';
 

@@ -6,7 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
 import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
-import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED, handshakeSchema } from '../../../protocol/channel';
+import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
+import { handshakeSchema } from '../../../protocol/channel.schema';
 import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { MAX_WATCHLIST, selfStockActFields, type WatchlistEntry } from '../../../protocol/watchlist';
+import { MAX_WATCHLIST, type WatchlistEntry } from '../../../protocol/watchlist';
+import { selfStockActFields } from '../../../protocol/watchlist.schema';
 import type { Market } from '../market';
 import type { Store } from '../store/db';
 import { ok, refused } from './envelope';
