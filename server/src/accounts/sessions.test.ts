@@ -66,11 +66,16 @@ describe('session lifetime and renewal', () => {
     expect(checkSession(db, change(triple(token)), { renewal: true, policy, now: at(1) }).kind).toBe('invalid');
   });
 
-  test('the channel accepts only a live token of that account', () => {
+  test('the channel accepts a live or renewable token of that account, never a dead or forged one', () => {
     const token = issueSession(db, 1, policy, at(0));
     expect(checkChannelToken(db, 'MEMBER01', token, at(10))).toBe(1);
+    expect(checkChannelToken(db, 'member01', token, at(61))).toBe(1);
+    expect(checkChannelToken(db, 'member01', token, at(60 + 600))).toBeNull();
     expect(checkChannelToken(db, 'member02', token, at(10))).toBeNull();
-    expect(checkChannelToken(db, 'member01', token, at(61))).toBeNull();
     expect(checkChannelToken(db, 'member01', 'forged', at(10))).toBeNull();
+    const renewal = check(token, 61);
+    if (renewal.kind !== 'renewed') throw new Error('expected a renewal');
+    check(renewal.token, 62);
+    expect(checkChannelToken(db, 'member01', token, at(63))).toBeNull();
   });
 });

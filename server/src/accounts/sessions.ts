@@ -91,9 +91,14 @@ function markUsed(db: Store, sessionId: number): void {
   if (changed) db.prepare('UPDATE sessions SET dead = 1 WHERE successor_id = ?').run(sessionId);
 }
 
-/** The quote channel's handshake: the member's account name and a live token. Returns the member's id. */
+/**
+ * The quote channel's handshake: the member's account name and a token that is live or still renewable.
+ * A screen hands over its token once, when it opens, and may stay open for longer than a token lives; a
+ * token renewed through the API still lets such a screen's quotes flow, a forged or dead one never does.
+ * Returns the member's id.
+ */
 export function checkChannelToken(db: Store, useracc: string, token: string, now: number): number | null {
   const row = token ? findSession(db, token) : undefined;
-  if (!row || row.dead || now >= row.expires_at || row.account.toLowerCase() !== useracc.toLowerCase()) return null;
+  if (!row || row.dead || now >= row.renewable_until || row.account.toLowerCase() !== useracc.toLowerCase()) return null;
   return row.user_id;
 }

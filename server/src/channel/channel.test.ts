@@ -86,13 +86,13 @@ describe('handshake', () => {
     expect(await inbox.take('selfstock')).toHaveLength(1);
   });
 
-  test('an expired token is refused', async () => {
+  test('a token past its renewal window is refused', async () => {
     const user = insertUser(
       service.db,
       { account: 'member03', tel: '13900000003', name: '王五', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
       service.clock.now(),
     );
-    const token = issueSession(service.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now() - 61_000);
+    const token = issueSession(service.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now() - 661_000);
     const { socket, inbox } = peer();
     socket.emit('handshake', { user: 'member03', token });
     expect(await inbox.take('handshake')).toEqual([{ stat: 0 }]);
