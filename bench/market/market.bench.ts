@@ -1,5 +1,5 @@
 import { bench, describe } from 'vitest';
-import { createMarket } from './index';
+import { createMarket } from '../../server/src/market/index';
 
 // How much one tick of the whole universe costs, and what a live start (catching up a full day) costs.
 describe('market', () => {
