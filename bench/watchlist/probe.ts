@@ -11,9 +11,17 @@ export interface Probe {
   samples: number[];
   /** requestAnimationFrame timestamps while `on`. */
   frames: number[];
-  /** Long animation frames (over 50 ms) seen while `on`, with their durations. */
-  longFrames: number[];
+  /** Long animation frames (over 50 ms) seen while `on`: how long, and how much of it was script and layout. */
+  longFrames: Array<{ ms: number; scriptMs: number; styleAndLayoutMs: number }>;
+  /** Milliseconds spent in the page's animation-frame callbacks while `on` (where the rows are written). */
+  frameWork: number;
   marks: { tap?: number; snapshotIn?: number; snapshotHandled?: number; painted?: number };
+}
+
+/** The parts of a long-animation-frame entry read here (the DOM library has no type for it yet). */
+interface LongFrame extends PerformanceEntry {
+  styleAndLayoutStart: number;
+  scripts: Array<{ duration: number }>;
 }
 
 declare global {
@@ -23,7 +31,7 @@ declare global {
 }
 
 export function installProbe(): void {
-  const probe: Probe = { on: false, samples: [], frames: [], longFrames: [], marks: {} };
+  const probe: Probe = { on: false, samples: [], frames: [], longFrames: [], frameWork: 0, marks: {} };
   window.probe = probe;
 
   // engine.io hands its socket a message handler through `onmessage`; each one is wrapped as it is set.
@@ -55,12 +63,26 @@ export function installProbe(): void {
 
   document.addEventListener('touchstart', (event) => (probe.marks.tap = event.timeStamp), { capture: true });
 
+  // The page's own frame callbacks are timed; the probe's frame loop below goes around the timing.
+  const nativeFrame = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (callback) =>
+    nativeFrame((at) => {
+      const started = performance.now();
+      callback(at);
+      if (probe.on) probe.frameWork += performance.now() - started;
+    });
+
   const frame = (at: number) => {
     if (probe.on) probe.frames.push(at);
-    requestAnimationFrame(frame);
+    nativeFrame(frame);
   };
-  requestAnimationFrame(frame);
+  nativeFrame(frame);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) if (probe.on && entry.duration > 50) probe.longFrames.push(entry.duration);
+    for (const entry of list.getEntries() as LongFrame[]) {
+      if (!probe.on || entry.duration <= 50) continue;
+      const scriptMs = entry.scripts.reduce((sum, script) => sum + script.duration, 0);
+      const styleAndLayoutMs = entry.styleAndLayoutStart > 0 ? entry.startTime + entry.duration - entry.styleAndLayoutStart : 0;
+      probe.longFrames.push({ ms: entry.duration, scriptMs, styleAndLayoutMs });
+    }
   }).observe({ type: 'long-animation-frame', buffered: false });
 }

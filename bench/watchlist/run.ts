@@ -30,9 +30,10 @@ const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length 
 const us = (ms: number) => Math.round(ms * 1000 * 10) / 10;
 
 interface Measured {
+  frameWork: number;
   samples: number[];
   frames: number[];
-  longFrames: number[];
+  longFrames: Array<{ ms: number; scriptMs: number; styleAndLayoutMs: number }>;
 }
 
 async function measure(page: Page, run: () => Promise<void>): Promise<Measured> {
@@ -40,6 +41,7 @@ async function measure(page: Page, run: () => Promise<void>): Promise<Measured> 
     window.probe.samples = [];
     window.probe.frames = [];
     window.probe.longFrames = [];
+    window.probe.frameWork = 0;
     window.probe.on = true;
   });
   await run();
@@ -47,8 +49,8 @@ async function measure(page: Page, run: () => Promise<void>): Promise<Measured> 
   await page.waitForTimeout(300);
   return page.evaluate(() => {
     window.probe.on = false;
-    const { samples, frames, longFrames } = window.probe;
-    return { samples, frames, longFrames };
+    const { samples, frames, longFrames, frameWork } = window.probe;
+    return { samples, frames, longFrames, frameWork };
   });
 }
 
@@ -57,13 +59,20 @@ function summary(measured: Measured) {
   const gaps = measured.frames.slice(1).map((at, k) => at - measured.frames[k]!);
   return {
     messages: sorted.length,
+    /** From a message's dispatch to the end of the microtasks it queued. */
     medianUs: us(quantile(sorted, 0.5)),
     p99Us: us(quantile(sorted, 0.99)),
     maxUs: us(sorted[sorted.length - 1] ?? NaN),
+    /** The frame callbacks' time (the row writes), shared out over the messages. */
+    frameWorkPerMessageUs: us(measured.frameWork / Math.max(1, sorted.length)),
+    /** The median message plus its share of the frame work: the figure held to the budget. */
+    medianWithFrameShareUs: us(quantile(sorted, 0.5) + measured.frameWork / Math.max(1, sorted.length)),
     frames: measured.frames.length,
     framesOver50ms: gaps.filter((gap) => gap > 50).length,
     longestFrameMs: Math.round(Math.max(0, ...gaps) * 10) / 10,
     longAnimationFrames: measured.longFrames.length,
+    /** Each long frame: its length, and how much of it was script and style/layout. */
+    longFrameParts: measured.longFrames.map(({ ms, scriptMs, styleAndLayoutMs }) => `${Math.round(ms)} ms: script ${Math.round(scriptMs)}, style+layout ${Math.round(styleAndLayoutMs)}`),
   };
 }
 
@@ -104,6 +113,26 @@ try {
   const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
   const stream = summary(await measure(page, () => stub.stream(RATE * SECONDS, SECONDS, () => codes[Math.floor(random() * codes.length)]!)));
   const list200 = await page.evaluate(() => (window as unknown as { listCheck: () => object }).listCheck());
+  // Rows written only while on screen must catch up as they come into view: scroll to the end and compare.
+  await page.evaluate(() => document.querySelector('[data-window="stock"]')!.scrollTo(0, 1e6));
+  await page.waitForTimeout(500);
+  const shown = await page.evaluate(() => {
+    // In view: the price cell within the tab's scrolling area (the shell's bars are not part of it).
+    const area = document.querySelector('[data-window="stock"]')!.getBoundingClientRect();
+    return [...document.querySelectorAll('[data-screen="stock"] .watch-list > li')]
+      .filter((li) => {
+        const box = li.querySelector('.row-figure')!.getBoundingClientRect();
+        return box.bottom > area.top && box.top < area.bottom;
+      })
+      .map((li) => [li.getAttribute('data-code')!, li.querySelector('.row-figure')!.textContent!]);
+  });
+  const caughtUp = {
+    rowsInView: shown.length,
+    rowsShowingLatestPrice: shown.filter(([code, text]) => (stub.priceOf(code)! / 1000).toFixed(2) === text).length,
+    behind: shown.filter(([code, text]) => (stub.priceOf(code)! / 1000).toFixed(2) !== text).map(([code, text]) => `${code} shows ${text}, sent ${stub.priceOf(code)}`),
+  };
+  await page.evaluate(() => document.querySelector('[data-window="stock"]')!.scrollTo(0, 0));
+  await page.waitForTimeout(300);
   const peer = summary(await measure(page, () => stub.stream(RATE * PEER_SECONDS, PEER_SECONDS, (n) => String(700_000 + (n % SIZE)))));
 
   // Tap a row: the quote screen opens, subscribes 500 ms after its handshake and paints the snapshot.
@@ -140,12 +169,14 @@ try {
     seconds: SECONDS,
     stream,
     list: list200,
+    afterScrollToEnd: caughtUp,
     peerUnknownCodes: peer,
-    ratioToPeerMedian: Math.round((stream.medianUs / peer.medianUs) * 100) / 100,
+    ratioToPeerMedian: Math.round((stream.medianWithFrameShareUs / peer.medianWithFrameShareUs) * 100) / 100,
     chart,
     budget: {
-      medianWithin30us: stream.medianUs <= BUDGET_US,
+      medianWithin30us: stream.medianWithFrameShareUs <= BUDGET_US,
       noLongFrames: stream.framesOver50ms === 0 && stream.longAnimationFrames === 0,
+      rowsCaughtUp: caughtUp.rowsInView > 0 && caughtUp.rowsShowingLatestPrice === caughtUp.rowsInView,
       noListRebuild: (list200 as { sameRowElements: boolean; childListMutations: number }).sameRowElements &&
         (list200 as { childListMutations: number }).childListMutations === 0,
     },

@@ -19,6 +19,8 @@ export interface Stub {
   url: string;
   /** Codes of the watchlist, in the member's order. */
   codes: string[];
+  /** The latest price sent for a code, in thousandths. */
+  priceOf(code: string): number | undefined;
   /** Sends `count` price messages for codes picked by `pick`, spread evenly over `seconds`; resolves when done. */
   stream(count: number, seconds: number, pick: (n: number) => string): Promise<void>;
   close(): Promise<void>;
@@ -109,6 +111,7 @@ export async function startStub(clientDir: string, size: number): Promise<Stub> 
   return {
     url: `http://127.0.0.1:${port}/`,
     codes: entries.map((entry) => entry.code),
+    priceOf: (code) => prices.get(code),
     stream,
     async close() {
       io.close();
