@@ -135,6 +135,31 @@ try {
   await page.waitForTimeout(300);
   const peer = summary(await measure(page, () => stub.stream(RATE * PEER_SECONDS, PEER_SECONDS, (n) => String(700_000 + (n % SIZE)))));
 
+  // A second peer: a bare WebSocket on a page of its own whose handler only parses each frame, the least
+  // any client of the channel pays per message on this machine.
+  const { page: bare } = await newPhonePage(browser);
+  await bare.goto(`${stub.url}config.json`);
+  await bare.evaluate(() => {
+    const times: number[] = [];
+    (window as unknown as { bareTimes: number[] }).bareTimes = times;
+    const socket = new WebSocket(`${location.origin.replace('http', 'ws')}/socket.io/?EIO=4&transport=websocket`);
+    socket.onmessage = (event: MessageEvent<string>) => {
+      const started = performance.now();
+      const frame = event.data;
+      if (frame === '2') socket.send('3');
+      else if (frame.startsWith('0')) socket.send('40');
+      else if (frame.startsWith('42')) JSON.parse(frame.slice(2));
+      queueMicrotask(() => times.push(performance.now() - started));
+    };
+  });
+  await bare.waitForTimeout(1000);
+  await bare.evaluate(() => ((window as unknown as { bareTimes: number[] }).bareTimes.length = 0));
+  await stub.stream(RATE * PEER_SECONDS, PEER_SECONDS, (n) => String(700_000 + (n % SIZE)));
+  await bare.waitForTimeout(300);
+  const bareTimes = (await bare.evaluate(() => (window as unknown as { bareTimes: number[] }).bareTimes)).sort((a, b) => a - b);
+  const bareSocket = { messages: bareTimes.length, medianUs: us(quantile(bareTimes, 0.5)), p99Us: us(quantile(bareTimes, 0.99)) };
+  await bare.close();
+
   // Tap a row: the quote screen opens, subscribes 500 ms after its handshake and paints the snapshot.
   await page.evaluate(() => (window.probe.marks = {}));
   await list.locator('> li').first().locator('.watch-row').tap();
@@ -172,6 +197,8 @@ try {
     afterScrollToEnd: caughtUp,
     peerUnknownCodes: peer,
     ratioToPeerMedian: Math.round((stream.medianWithFrameShareUs / peer.medianWithFrameShareUs) * 100) / 100,
+    peerBareWebSocket: bareSocket,
+    ratioToBareWebSocketMedian: Math.round((stream.medianWithFrameShareUs / bareSocket.medianUs) * 100) / 100,
     chart,
     budget: {
       medianWithin30us: stream.medianWithFrameShareUs <= BUDGET_US,
