@@ -5,6 +5,11 @@ export interface TickRecord {
   at: number;
   /** Codes whose price changed, with the new price in thousandths. */
   changed: [string, number][];
+  /**
+   * Milliseconds from `at` until the service had handed every push of the tick to the kernel: the first
+   * callback of the turn after the step, once the turn's writes and those queued behind them are out.
+   */
+  sentMs: number;
 }
 
 export interface ServerUsage {

@@ -24,10 +24,13 @@ const TICK_MS = setting('FANOUT_TICK_MS', 1000);
 const TICKS = setting('FANOUT_TICKS', 20);
 const WARMUP = setting('FANOUT_WARMUP', 5);
 const LIMIT_S = setting('FANOUT_LIMIT_S', 180);
+/** A folder for V8 CPU profiles of every benchmark process (`--cpu-prof`), when set. */
+const PROFILE_DIR = process.env.FANOUT_PROFILE_DIR;
 
 const children: ChildProcess[] = [];
 const start = (script: string, args: string[] = []) => {
-  const child = fork(new URL(script, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
+  const child = fork(new URL(script, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
   children.push(child);
   return child;
 };
@@ -89,6 +92,7 @@ try {
   };
   const maxBin = histogram.reduce((max, count, bin) => (count > 0 ? bin : max), 0);
   const seconds = ((WARMUP + TICKS) * TICK_MS) / 1000;
+  const sent = done.ticks.slice(WARMUP).map((t) => t.sentMs).sort((a, b) => a - b);
   const perTick = done.ticks.reduce((sum, t) => sum + t.changed.length, 0) / done.ticks.length;
 
   const figures = {
@@ -106,7 +110,10 @@ try {
     wrongPrice: wrong,
     messagesPerSecond: Math.round(received / seconds),
     latencyMs: { p50: percentile(0.5), p99: percentile(0.99), max: maxBin / 10 },
-    server: done.usage,
+    server: {
+      ...done.usage,
+      sentMs: { p50: Number(sent[Math.floor(sent.length / 2)].toFixed(1)), max: Number(sent[sent.length - 1].toFixed(1)) },
+    },
   };
   console.log(JSON.stringify(figures, null, 2));
   mkdirSync('bench/out', { recursive: true });

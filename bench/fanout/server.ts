@@ -47,7 +47,8 @@ process.on('message', async (message: ToServer) => {
     off();
     // The books are kept after this tick's pushes have been written, so as not to hold them up.
     setImmediate(() => {
-      ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]) });
+      const sentMs = wallNow() - at;
+      ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]), sentMs });
       sample();
     });
     if (ticks.length + 1 < message.ticks) return;

@@ -3,7 +3,8 @@ import { createServer, connect, type Socket } from 'node:net';
 import { expect, test } from 'vitest';
 import { coalesceWrites } from './coalesce';
 
-test('writes of one turn reach the connection in one batch, in order, each callback called; later turns again', async () => {
+/** A connected pair of sockets on 127.0.0.1; `received()` is what reached the far end so far. */
+async function socketPair() {
   const server = createServer();
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -12,8 +13,18 @@ test('writes of one turn reach the connection in one batch, in order, each callb
   const sender = connect(port, '127.0.0.1');
   await once(sender, 'connect');
   const [receiver] = await accepted;
-  let received = '';
-  receiver.on('data', (chunk: Buffer) => (received += chunk.toString()));
+  let text = '';
+  receiver.on('data', (chunk: Buffer) => (text += chunk.toString()));
+  const close = () => {
+    sender.destroy();
+    receiver.destroy();
+    server.close();
+  };
+  return { sender, receiver, received: () => text, close };
+}
+
+test('writes of one turn, and writes made from their callbacks, reach the connection in one batch, in order; later turns again', async () => {
+  const { sender, received, close } = await socketPair();
 
   coalesceWrites(sender);
   const batches: number[] = [];
@@ -29,16 +40,30 @@ test('writes of one turn reach the connection in one batch, in order, each callb
   };
 
   const done: string[] = [];
-  for (const text of ['a', 'b', 'c']) sender.write(text, () => done.push(text));
+  // As the WebSocket transport does: one frame, then what queued behind it once the first is reported sent.
+  sender.write('a', () => {
+    done.push('a');
+    sender.write('b', 'utf8', () => done.push('b'));
+    sender.write('c', () => done.push('c'));
+  });
   await new Promise((resolve) => setImmediate(resolve));
   sender.write('d', () => done.push('d'));
-  sender.write('e', () => done.push('e'));
+  sender.write('e');
   await new Promise((resolve) => setTimeout(resolve, 50));
 
   expect(batches).toEqual([3, 2]);
-  expect(done).toEqual(['a', 'b', 'c', 'd', 'e']);
-  expect(received).toBe('abcde');
-  sender.destroy();
-  receiver.destroy();
-  server.close();
+  expect(done).toEqual(['a', 'b', 'c', 'd']);
+  expect(received()).toBe('abcde');
+  close();
+});
+
+test('a socket ended within the turn still sends what was written before the end', async () => {
+  const { sender, receiver, received, close } = await socketPair();
+  const ended = once(receiver, 'end');
+
+  coalesceWrites(sender);
+  sender.write('close frame', () => sender.end());
+  await ended;
+  expect(received()).toBe('close frame');
+  close();
 });
