@@ -62,7 +62,9 @@ export function yAxis(options: YAxisOptions): PainterImpl<readonly string[]> {
       if (options.textBaseline) ctx.textBaseline = options.textBaseline;
     },
     getX(p, i) {
-      return options.align === 'left' ? 0 : region.width - textWidth(p.ctx, options.font, p.data[i]);
+      if (options.align === 'left') return 0;
+      // A label wider than its region (an index's 3370.24) starts at the region's edge instead of off the canvas.
+      return Math.max(0, region.width - textWidth(p.ctx, options.font, p.data[i]));
     },
     getY(p, i) {
       const count = p.data.length;

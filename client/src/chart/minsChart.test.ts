@@ -155,7 +155,8 @@ describe('time axis and volume panel', () => {
   ])('volume scale %s', (_name, peak, number, unit) => {
     const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10], volumes: [0, peak] }));
     expect(ctx.texts().filter((t) => t.y >= 205.5).map((t) => [t.text, t.x, t.y])).toEqual([
-      [number, 43.5 - textWidth(number), 205.5],
+      // A label wider than the 43-pixel scale starts at the scale's left edge rather than off the canvas.
+      [number, Math.max(0.5, 43.5 - textWidth(number)), 205.5],
       [unit, 43.5 - textWidth(unit), 241.5],
     ]);
   });

@@ -173,6 +173,14 @@ describe('axes', () => {
     expect(ctx.texts().map((t) => t.x)).toEqual(labels.map((l) => 10 + 40 - w(l)));
   });
 
+  it('yAxis starts a right-aligned label that is wider than its region at the region edge', () => {
+    const { canvas, ctx } = recordingCanvas(400, 300);
+    const wide = '3370.24';
+    const region = { x: 1.5, y: 0, width: w(wide) - 4, height: 150 };
+    new Painter(canvas, yAxis({ font: '12px Arial', region, color: 'black', align: 'right', fontHeight: 9 }), [wide, '1.00']).paint();
+    expect(ctx.texts().map((t) => t.x)).toEqual([1.5, 1.5 + region.width - w('1.00')]);
+  });
+
   it('yAxis colours each label through a colour function and aligns left at 0', () => {
     const { canvas, ctx } = recordingCanvas(400, 300);
     const color = (label: string, i: number) => (label === 'up' ? 'red' : `c${i}`);
