@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 import './ui/vant-styles';
 import App from './App.vue';
 import { loadConfig } from './core/config';
+import { feedback } from './runtime/feedback';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { screens } from './screens/registry';
 
@@ -10,7 +11,10 @@ import { screens } from './screens/registry';
 loadConfig()
   .catch(() => undefined)
   .finally(() => {
-    setKnownScreens((screen) => screen in screens);
+    setKnownScreens(
+      (screen) => screen in screens,
+      () => feedback.toast('该功能暂未开放，敬请期待'),
+    );
     bindHistory();
     createApp(App).mount('#app');
   });

@@ -134,9 +134,11 @@ test('showing the launch screen sends every other window back and closes the ask
   expect(history.index).toBe(0);
 });
 
-test('a screen that is not built yet opens nothing', () => {
-  w.setKnownScreens((screen) => screen !== 'generalize');
+test('a screen that is not built yet opens nothing and says so', () => {
+  const unknown = vi.fn();
+  w.setKnownScreens((screen) => screen !== 'generalize', unknown);
   expect(w.openWindow('generalize', {}, {}, null)).toBeNull();
+  expect(unknown).toHaveBeenCalledWith('generalize');
   expect(w.layers).toEqual([]);
   expect(history.index).toBe(0);
   w.setKnownScreens(() => true);

@@ -90,10 +90,15 @@ function bringToTop(win: AppWindow): void {
 }
 
 let knownScreen: (screen: string) => boolean = () => true;
+let unknownScreen: (screen: string) => void = () => undefined;
 
-/** Tells the stack which screens exist; opening any other one does nothing until its screen is built. */
-export function setKnownScreens(known: (screen: string) => boolean): void {
+/**
+ * Tells the stack which screens exist. Opening any other one opens nothing until its screen is built;
+ * `onUnknown` tells the member so.
+ */
+export function setKnownScreens(known: (screen: string) => boolean, onUnknown: (screen: string) => void = () => undefined): void {
   knownScreen = known;
+  unknownScreen = onUnknown;
 }
 
 /**
@@ -102,7 +107,10 @@ export function setKnownScreens(known: (screen: string) => boolean): void {
  * hand-over it is replaced, since its screen read its parameters when it started.
  */
 export function openWindow(screen: string, params: HandOver, options: OpenOptions, opener: AppWindow | null): AppWindow | null {
-  if (!knownScreen(screen)) return null;
+  if (!knownScreen(screen)) {
+    unknownScreen(screen);
+    return null;
+  }
   const id = options.id ?? screen;
   const existing = findWindow(id);
   if (existing) {
