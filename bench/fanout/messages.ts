@@ -6,8 +6,9 @@ export interface TickRecord {
   /** Codes whose price changed, with the new price in thousandths. */
   changed: [string, number][];
   /**
-   * Milliseconds from `at` until the service had handed every push of the tick to the kernel: the first
-   * callback of the turn after the step, once the turn's writes and those queued behind them are out.
+   * Milliseconds from `at` until the service had sent the tick: until the first turn of the event loop
+   * after the step that found it with under a millisecond of work left (the tick's pushes may be spread
+   * over several turns).
    */
   sentMs: number;
 }
@@ -15,6 +16,8 @@ export interface TickRecord {
 export interface ServerUsage {
   /** Server CPU time over the ticking phase as a share of one core, in percent. */
   cpuPercent: number;
+  /** The part of it spent in the kernel: on loopback, sending a frame runs the receiving side's TCP too. */
+  systemPercent: number;
   rssMaxMb: number;
   heapUsedMaxMb: number;
   rssBeforeMb: number;

@@ -45,12 +45,17 @@ process.on('message', async (message: ToServer) => {
     const off = market.onTick((tick) => void (changed = tick.changed));
     market.step();
     off();
-    // The books are kept after this tick's pushes have been written, so as not to hold them up.
-    setImmediate(() => {
-      const sentMs = wallNow() - at;
-      ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]), sentMs });
+    // The books are kept once this tick's pushes have been written, so as not to hold them up.
+    let last = wallNow();
+    const settled = () => {
+      const turn = wallNow();
+      const busy = turn - last > 1;
+      last = turn;
+      if (busy) return void setImmediate(settled);
+      ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]), sentMs: turn - at });
       sample();
-    });
+    };
+    setImmediate(settled);
     if (ticks.length + 1 < message.ticks) return;
     clearInterval(timer);
     // CPU over the ticking phase, one tick interval after the last step, when its pushes are written.
@@ -63,6 +68,7 @@ process.on('message', async (message: ToServer) => {
         ticks,
         usage: {
           cpuPercent: Math.round(((cpu.user + cpu.system) / 1000 / wall) * 1000) / 10,
+          systemPercent: Math.round((cpu.system / 1000 / wall) * 1000) / 10,
           rssMaxMb: mb(rssMax),
           heapUsedMaxMb: mb(heapMax),
           rssBeforeMb: mb(rssBefore),

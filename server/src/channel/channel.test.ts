@@ -9,6 +9,7 @@ import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } f
 import { issueSession } from '../accounts/sessions';
 import { insertUser } from '../accounts/users';
 import type { Tick } from '../market';
+import { WAVES } from './quotes';
 import { connectPeer, Inbox } from './testing/inbox';
 
 let service: TestService;
@@ -121,6 +122,24 @@ describe('prices', () => {
     expect(expected.length).toBeGreaterThan(0);
     expect(await inbox.take<PriceIn>('price', expected.length)).toEqual(expected);
     expect((await inbox.settle()).filter((m) => m.event === 'price')).toEqual([]);
+  });
+
+  test('connections in every wave get each tick\'s own price, in tick order, when ticks come faster than the waves go', async () => {
+    const peers = await Promise.all(Array.from({ length: WAVES + 2 }, () => acceptedPeer()));
+    for (const { socket } of peers) socket.emit('selfstock', selfstock('600001'));
+    await Promise.all(peers.map(({ inbox }) => inbox.take('selfstock')));
+    // Stepped in one go: later ticks are taken before the earlier ones' waves have all gone out.
+    const expected: number[] = [];
+    const off = service.market.onTick((tick) => {
+      if (!tick.newDay && tick.changed.includes('600001')) expected.push(service.market.quote('600001')!.price);
+    });
+    service.market.step(6);
+    off();
+    expect(expected.length).toBeGreaterThan(1);
+    for (const { inbox } of peers) {
+      expect((await inbox.take<PriceIn>('price', expected.length)).map((m) => m.res.p)).toEqual(expected);
+    }
+    expect((await peers[0].inbox.settle()).filter((m) => m.event === 'price')).toEqual([]);
   });
 
   test('a connection receives prices only for codes it listed', async () => {

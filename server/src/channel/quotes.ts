@@ -14,18 +14,50 @@ import { channelEvent, type ChannelModule, type ChannelServer, type Peer } from 
 /** Distinct codes one connection may receive prices for. */
 export const MAX_PRICED_CODES = 256;
 
-// A connection's subscriptions are Socket.IO rooms, so a tick is encoded once per code and the rooms go
-// when the connection does: "p:<code>" for prices, "s:<code>" for the one series subscription.
+// A connection's subscriptions are Socket.IO rooms, so a tick is encoded once per code and wave and the
+// rooms go when the connection does: "p:<wave>:<code>" for prices, "s:<wave>:<code>" for the one series
+// subscription.
 const PRICE_ROOM = 'p:';
 const SERIES_ROOM = 's:';
+
+/**
+ * Connections are dealt round into this many waves, and a tick reaches one wave per turn of the event
+ * loop: the first waves' frames are on the wire, and their clients reading them, while the later waves'
+ * are still being built, instead of every client waiting for the whole tick to be built. Each connection
+ * keeps to one wave, so its pushes stay in tick order.
+ */
+export const WAVES = 8;
+
+const roomOf = (prefix: string, wave: number, code: string) => `${prefix}${wave}:${code}`;
+const codeOfRoom = (room: string) => room.slice(room.lastIndexOf(':') + 1);
 
 function roomsOf(peer: Peer, prefix: string): string[] {
   return [...peer.rooms].filter((room) => room.startsWith(prefix));
 }
 
+/** One message of a tick for every subscriber of `code` under `prefix`, built when the tick happened. */
+interface Push {
+  prefix: string;
+  code: string;
+  emit(to: ReturnType<ChannelServer['to']>): void;
+}
+
 export function quoteModule(market: Market): (io: ChannelServer) => ChannelModule {
   return (io) => {
     const rooms = io.of('/').adapter.rooms;
+    const waveOf = new WeakMap<Peer, number>();
+    let dealt = 0;
+    const wave = (peer: Peer) => {
+      let w = waveOf.get(peer);
+      if (w === undefined) waveOf.set(peer, (w = dealt++ % WAVES));
+      return w;
+    };
+    /** Codes that some connection follows under `prefix`. */
+    const followed = (prefix: string) => {
+      const codes = new Set<string>();
+      for (const room of rooms.keys()) if (room.startsWith(prefix)) codes.add(codeOfRoom(room));
+      return codes;
+    };
 
     const selfstockOf = (code: string): SelfStockIn | undefined => {
       const quote = market.quote(code);
@@ -49,7 +81,7 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
             const message = selfstockOf(code);
             if (!message) continue;
             peer.emit('selfstock', message);
-            const room = PRICE_ROOM + code;
+            const room = roomOf(PRICE_ROOM, wave(peer), code);
             if (!peer.rooms.has(room) && priced < MAX_PRICED_CODES) {
               void peer.join(room);
               priced += 1;
@@ -65,7 +97,7 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
           const message = selfstockOf(scode);
           if (!message) return;
           for (const room of roomsOf(peer, SERIES_ROOM)) void peer.leave(room);
-          void peer.join(SERIES_ROOM + scode);
+          void peer.join(roomOf(SERIES_ROOM, wave(peer), scode));
           peer.emit('subscribe5', seriesOf(scode, market.minutes(scode)));
           peer.emit('selfstock', message);
         },
@@ -75,7 +107,8 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
         schema: stockTopSchema,
         // The request names no index: it is the index whose series this connection follows.
         handle(peer, { top }) {
-          const code = roomsOf(peer, SERIES_ROOM)[0]?.slice(SERIES_ROOM.length);
+          const room = roomsOf(peer, SERIES_ROOM)[0];
+          const code = room && codeOfRoom(room);
           const movers = code && market.info(code)?.kind === 'index' ? market.topMovers(code, top) : { rising: [], falling: [] };
           const wire = (list: typeof movers.rising) => list.map((m) => ({ c: m.code, n: m.name, r: m.rate }));
           peer.emit('stocktop', { u: wire(movers.rising), d: wire(movers.falling) });
@@ -97,20 +130,40 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       }),
     ];
 
+    // Waves still to be sent, oldest tick first; one runs per turn.
+    const queue: (() => void)[] = [];
+    const sendNextWave = () => {
+      queue.shift()?.();
+      if (queue.length > 0) setImmediate(sendNextWave);
+    };
+    const deliver = (pushes: Push[]) => {
+      const idle = queue.length === 0;
+      for (let w = 0; w < WAVES; w++) {
+        queue.push(() => {
+          for (const { prefix, code, emit } of pushes) {
+            const room = roomOf(prefix, w, code);
+            if (rooms.has(room)) emit(io.to(room));
+          }
+        });
+      }
+      if (idle) sendNextWave();
+    };
+
     let lastMinute = market.currentMinute();
     const stopListening = market.onTick((tick) => {
+      const pushes: Push[] = [];
       if (tick.newDay) {
         // Every previous close has moved: priced codes get a whole quote again, not just a price.
-        for (const room of rooms.keys()) {
-          if (!room.startsWith(PRICE_ROOM)) continue;
-          const message = selfstockOf(room.slice(PRICE_ROOM.length));
-          if (message) io.to(room).emit('selfstock', message);
+        for (const code of followed(PRICE_ROOM)) {
+          const message = selfstockOf(code);
+          if (message) pushes.push({ prefix: PRICE_ROOM, code, emit: (to) => to.emit('selfstock', message) });
         }
       } else {
         for (const code of tick.changed) {
-          const room = PRICE_ROOM + code;
-          const quote = rooms.has(room) ? market.quote(code) : undefined;
-          if (quote) io.to(room).emit('price', { res: { r: PRICE_CHANGE, c: code, p: quote.price } });
+          const quote = market.quote(code);
+          if (!quote) continue;
+          const message = { res: { r: PRICE_CHANGE, c: code, p: quote.price } };
+          pushes.push({ prefix: PRICE_ROOM, code, emit: (to) => to.emit('price', message) });
         }
       }
 
@@ -119,16 +172,24 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       // that minute may have moved again before it closed.
       const from = Math.max(lastMinute, 1);
       lastMinute = tick.minute;
-      if (!tick.newDay && tick.minute === 0) return;
-      for (const room of rooms.keys()) {
-        if (!room.startsWith(SERIES_ROOM)) continue;
-        const code = room.slice(SERIES_ROOM.length);
-        const minutes = market.minutes(code);
-        const qd = tick.newDay ? minutes.slice(0, 1) : minutes.filter((point) => point.i >= from);
-        io.to(room).emit('subscribe', seriesOf(code, qd));
+      if (tick.newDay || tick.minute > 0) {
+        for (const code of followed(SERIES_ROOM)) {
+          const minutes = market.minutes(code);
+          const qd = tick.newDay ? minutes.slice(0, 1) : minutes.filter((point) => point.i >= from);
+          const message = seriesOf(code, qd);
+          pushes.push({ prefix: SERIES_ROOM, code, emit: (to) => to.emit('subscribe', message) });
+        }
       }
+      // The messages are built now, from this tick's market; the waves may go out after the next tick.
+      deliver(pushes);
     });
 
-    return { events, close: stopListening };
+    return {
+      events,
+      close() {
+        stopListening();
+        queue.length = 0;
+      },
+    };
   };
 }
