@@ -5,8 +5,11 @@
  * (default 1000, the demo clock's pace; each tick is a whole minute, so most prices change every tick):
  * FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default 20). Every push is matched
  * to the tick that caused it: messages per second delivered, push latency from just before the market
- * step to arrival (p50, p99, max), messages lost or wrong, and the service's CPU and memory. Bounded: the
- * run is stopped after FANOUT_LIMIT_S seconds (default 180).
+ * step to arrival (p50, p99, max), messages lost or wrong, the service's CPU (and the kernel's part of
+ * it) and memory, and how long after the step the service had sent each tick (`sentMs`: what of the
+ * latency is the service's own, the rest being the wire and the clients). FANOUT_PROFILE_DIR=<folder>
+ * writes a V8 CPU profile of every process there. Bounded: the run is stopped after FANOUT_LIMIT_S seconds
+ * (default 180).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
