@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { io } from 'socket.io-client';
 import { afterAll, expect, test } from 'vitest';
 import { startTestService } from '../../e2e/harness/service';
 
@@ -30,6 +31,15 @@ test('with a certificate and key the service speaks HTTPS and hands out secure a
     const config = await getJson(`${service.httpUrl}/config.json`);
     expect(config.configurl).toBe(`${service.httpUrl}/api`);
     expect(config.configsocket).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    // The quote channel answers over the same certificate.
+    const socket = io(config.configsocket, { rejectUnauthorized: false });
+    try {
+      const answer = new Promise((resolve) => socket.once('handshake', resolve));
+      socket.emit('handshake', { user: config.configsocketuser, token: config.configsockettoken });
+      expect(await answer).toEqual({ stat: 1 });
+    } finally {
+      socket.close();
+    }
   } finally {
     await service.close();
   }
