@@ -1,5 +1,6 @@
 /**
- * Channel fan-out on 127.0.0.1: the service in one process, FANOUT_CLIENTS clients (default 1000) each
+ * Channel fan-out on 127.0.0.1: the service in one process (its channel on CHANNEL_WORKERS processes when
+ * that is set), FANOUT_CLIENTS clients (default 1000) each
  * subscribed to FANOUT_CODES codes (default 20: the three indices and a watchlist of its own) spread
  * over FANOUT_WORKERS processes (default 4), while the manual market ticks every FANOUT_TICK_MS
  * (default 1000, the demo clock's pace; each tick is a whole minute, so most prices change every tick):
@@ -100,6 +101,7 @@ try {
 
   const figures = {
     node: process.version,
+    channelWorkers: Number(process.env.CHANNEL_WORKERS ?? 1),
     clients: connected,
     codesPerClient: CODES,
     tickMs: TICK_MS,

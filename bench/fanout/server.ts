@@ -1,5 +1,7 @@
 // The service under load: a throwaway database, free ports on 127.0.0.1, the manual market stepped at a
 // fixed pace when the orchestrator says so. Reports every tick and its own CPU and memory, then exits.
+// CHANNEL_WORKERS is passed on to the service; with channel workers the CPU, memory and send times are
+// those of the main process, which keeps the market and feeds the workers.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,7 +14,14 @@ const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-fanout-'));
 const service = await startService(
-  loadSettings({ PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual', DB_PATH: join(dir, 'service.db') }),
+  loadSettings({
+    PORT: '0',
+    CHANNEL_PORT: '0',
+    HOST: '127.0.0.1',
+    MARKET_CLOCK: 'manual',
+    DB_PATH: join(dir, 'service.db'),
+    CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1',
+  }),
 );
 const market = service.market;
 // A little of the day first, so that prices have left their previous closes.

@@ -11,6 +11,7 @@ import { watchlistRoutes } from './http/watchlist';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
 import { startChannel } from './channel/server';
+import { startChannelWorkers } from './channel/workers';
 import { createMarket, type Market } from './market';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store/db';
@@ -40,19 +41,25 @@ function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | undefin
 
 /** Assembles the store, the API, the client's files and its config.json, and starts listening. */
 export async function startService(settings: Settings, overrides: ServiceOverrides = {}): Promise<Service> {
+  // The main process picks a channel worker from the request line, which it cannot read under TLS.
+  if (settings.channelWorkers > 1 && settings.tlsCert && settings.tlsKey) throw new Error('CHANNEL_WORKERS above 1 needs the channel without TLS');
   const db = openStore(settings.dbPath);
   const sms = new LogSmsSender();
   const ctx: RouteContext = { db, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
   const secure = https !== undefined;
   const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
-  const channel = await startChannel({
-    port: settings.channelPort,
-    host: settings.host,
-    tls: https,
-    authenticate: channelAuthenticator(db, settings, ctx.now),
-    modules: [quoteModule(market)],
-  });
+  // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
+  const channel =
+    settings.channelWorkers > 1
+      ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
+      : await startChannel({
+          port: settings.channelPort,
+          host: settings.host,
+          tls: https,
+          authenticate: channelAuthenticator(db, settings, ctx.now),
+          modules: [quoteModule(market)],
+        });
 
   const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
   http.setErrorHandler((error: FastifyError, _request, reply) => {

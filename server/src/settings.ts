@@ -7,6 +7,11 @@ export interface Settings {
   port: number;
   /** Port of the quote channel; 0 picks a free port. */
   channelPort: number;
+  /**
+   * Processes serving the quote channel: 1 serves it in the service's own process; more start that many
+   * worker processes behind the channel's port (without TLS only).
+   */
+  channelWorkers: number;
   /** Interface both servers listen on. */
   host: string;
   dbPath: string;
@@ -38,6 +43,7 @@ const intFrom = (fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER) =>
 const envSchema = z.object({
   PORT: intFrom(8080, 0, 65535),
   CHANNEL_PORT: intFrom(5000, 0, 65535),
+  CHANNEL_WORKERS: intFrom(1, 1, 64),
   HOST: z.string().min(1).default('0.0.0.0'),
   DB_PATH: z.string().min(1).default('data/service.db'),
   MARKET_CLOCK: z.enum(['live', 'demo', 'manual']).default('live'),
@@ -66,6 +72,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: e.PORT,
     channelPort: e.CHANNEL_PORT,
+    channelWorkers: e.CHANNEL_WORKERS,
     host: e.HOST,
     dbPath: e.DB_PATH,
     marketClock: e.MARKET_CLOCK,

@@ -70,10 +70,27 @@ export interface RunningChannel {
   close(): Promise<void>;
 }
 
+/** A channel whose HTTP server does not listen: connections are handed to it (`http.emit('connection')`). */
+export interface DetachedChannel {
+  http: HttpServer;
+  io: ChannelServer;
+  close(): Promise<void>;
+}
+
 /** Largest incoming message: a full `selfstock` request is about 2 KB. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
 
 export async function startChannel(options: ChannelOptions): Promise<RunningChannel> {
+  const channel = createChannel(options);
+  const { http } = channel;
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(options.port, options.host, () => resolve());
+  });
+  return { ...channel, port: (http.address() as AddressInfo).port };
+}
+
+export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): DetachedChannel {
   const http: HttpServer = options.tls ? createHttpsServer(options.tls) : createHttpServer();
   // Every WebSocket connection starts as an HTTP upgrade on this server.
   http.on('upgrade', (_request, socket) => coalesceWrites(socket));
@@ -110,13 +127,8 @@ export async function startChannel(options: ChannelOptions): Promise<RunningChan
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port, options.host, () => resolve());
-  });
-
   return {
-    port: (http.address() as AddressInfo).port,
+    http,
     io,
     async close() {
       for (const module of modules) module.close?.();

@@ -1,0 +1,149 @@
+import { Agent, request } from 'node:http';
+import type { Socket } from 'socket.io-client';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../e2e/harness/service';
+import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../protocol/channel';
+import { issueSession } from '../accounts/sessions';
+import { insertUser } from '../accounts/users';
+import type { Tick } from '../market';
+import { connectPeer, type Inbox } from './testing/inbox';
+
+// The channel spread over two worker processes, with clients on the library's default options: polling
+// first, then the upgrade to a WebSocket, each request routed by the main process.
+let service: TestService;
+const sockets: Socket[] = [];
+const GUEST = { user: 'guest', token: 'guest' };
+
+beforeAll(async () => {
+  service = await startTestService({ CHANNEL_WORKERS: '2' });
+});
+afterAll(async () => {
+  for (const socket of sockets) socket.disconnect();
+  await service?.close();
+});
+
+const workerOf = (socket: Socket) => Number(socket.io.engine.id.split('.')[0]);
+
+async function acceptedPeer(handshake: object = GUEST): Promise<{ socket: Socket; inbox: Inbox }> {
+  const connected = connectPeer(service.channelUrl);
+  sockets.push(connected.socket);
+  connected.socket.emit('handshake', handshake);
+  expect(await connected.inbox.take('handshake')).toEqual([{ stat: 1 }]);
+  return connected;
+}
+
+function step(n = 1): Tick[] {
+  const ticks: Tick[] = [];
+  const off = service.market.onTick((tick) => ticks.push(tick));
+  service.market.step(n);
+  off();
+  return ticks;
+}
+
+const selfstock = (...codes: string[]) => ({ stat: 0, stocks: codes.map((code) => ({ code })) });
+
+describe('channel on two worker processes', () => {
+  test('connections are dealt to both workers, upgrade, and each gets the prices of its own codes alone', async () => {
+    const watch = [['600519', '000001'], ['600001'], ['399006', '600519'], ['000002']];
+    const peers = await Promise.all(watch.map(() => acceptedPeer()));
+    expect(new Set(peers.map(({ socket }) => workerOf(socket)))).toEqual(new Set([0, 1]));
+
+    peers.forEach(({ socket }, k) => socket.emit('selfstock', selfstock(...watch[k])));
+    for (const [k, { inbox }] of peers.entries()) {
+      const answers = await inbox.take<SelfStockIn>('selfstock', watch[k].length);
+      for (const { res } of answers) {
+        const quote = service.market.quote(res.c)!;
+        expect(res).toEqual({ c: res.c, p: quote.price, y: quote.preClose, u: quote.limitUp, d: quote.limitDown });
+      }
+      expect(answers.map((a) => a.res.c)).toEqual(watch[k]);
+    }
+    // By now every client has moved on from polling.
+    await expect.poll(() => peers.every(({ socket }) => socket.io.engine.transport.name === 'websocket')).toBe(true);
+
+    const expected: PriceIn[][] = watch.map(() => []);
+    for (let k = 0; k < 20 && expected.some((list) => list.length < 2); k++) {
+      for (const code of step()[0].changed) {
+        watch.forEach((codes, p) => {
+          if (codes.includes(code)) expected[p].push({ res: { r: 0, c: code, p: service.market.quote(code)!.price } });
+        });
+      }
+    }
+    for (const [p, { inbox }] of peers.entries()) {
+      expect(expected[p].length).toBeGreaterThan(1);
+      expect(await inbox.take<PriceIn>('price', expected[p].length)).toEqual(expected[p]);
+      expect((await inbox.settle()).filter((m) => m.event === 'price')).toEqual([]);
+    }
+  });
+
+  test('series snapshot and increments, search and movers come from the main process\'s market', async () => {
+    const peers = await Promise.all([acceptedPeer(), acceptedPeer()]);
+    expect(new Set(peers.map(({ socket }) => workerOf(socket)))).toEqual(new Set([0, 1]));
+    for (const { socket, inbox } of peers) {
+      socket.emit('subscribe_stocks', { scode: '000001', stocks: [] });
+      const [snapshot] = await inbox.take<SeriesMessage>('subscribe5');
+      expect(snapshot.qd).toEqual(service.market.minutes('000001'));
+      expect((await inbox.take<SelfStockIn>('selfstock'))[0].res.p).toBe(service.market.quote('000001')!.price);
+
+      socket.emit('stocktop', { top: 5 });
+      const movers = service.market.topMovers('000001', 5);
+      const wire = (list: typeof movers.rising) => list.map((m) => ({ c: m.code, n: m.name, r: m.rate }));
+      expect(await inbox.take<StockTopIn>('stocktop')).toEqual([{ u: wire(movers.rising), d: wire(movers.falling) }]);
+
+      socket.emit('querystocks', { keyword: 'gzmt' });
+      const [found] = await inbox.take<QueryStocksIn>('querystocks');
+      expect(found.d).toEqual(service.market.search('gzmt', 50).map((s) => ({ c: s.code, n: s.name })));
+      expect(found.d.length).toBeGreaterThan(0);
+    }
+
+    const before = service.market.currentMinute();
+    step(2);
+    for (const { inbox } of peers) {
+      const increments = await inbox.take<SeriesMessage>('subscribe', 2);
+      const points = increments.flatMap((m) => m.qd);
+      expect(points.at(-1)).toEqual(service.market.minutes('000001').at(-1));
+      expect(points.map((p) => p.i)).toEqual([before, before + 1, before + 1, before + 2].map((i) => Math.max(i, 1)));
+    }
+  });
+
+  test('a member\'s token is checked against the service\'s database; a forged one is refused', async () => {
+    const user = insertUser(
+      service.db,
+      { account: 'member01', tel: '13900000001', name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
+      service.clock.now(),
+    );
+    const token = issueSession(service.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now());
+    const peers = await Promise.all([acceptedPeer({ user: 'member01', token }), acceptedPeer({ user: 'member01', token })]);
+    expect(new Set(peers.map(({ socket }) => workerOf(socket)))).toEqual(new Set([0, 1]));
+    for (const { socket, inbox } of peers) {
+      socket.emit('handshake', { user: 'member01', token: 'forged' });
+      expect(await inbox.take('handshake')).toEqual([{ stat: 0 }]);
+    }
+  });
+
+  test('a kept-alive polling connection does not carry another worker\'s session to the wrong worker', async () => {
+    const { hostname, port } = new URL(service.channelUrl);
+    const call = (agent: Agent, method: string, query: string, body?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const req = request({ host: hostname, port, agent, method, path: `/socket.io/?EIO=4&transport=polling${query}` }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const sidOf = (body: string) => (JSON.parse(body.slice(1)) as { sid: string }).sid;
+    // One connection at most per agent, kept alive if the server lets it.
+    const agents = [new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 })];
+    try {
+      const sids = [sidOf((await call(agents[0], 'GET', '')).body), sidOf((await call(agents[1], 'GET', '')).body)];
+      expect(new Set(sids.map((sid) => sid.split('.')[0]))).toEqual(new Set(['0', '1']));
+      // Each session's packet over the connection the other session was opened on.
+      for (const [k, sid] of sids.entries()) {
+        expect(await call(agents[1 - k], 'POST', `&sid=${encodeURIComponent(sid)}`, '40')).toEqual({ status: 200, body: 'ok' });
+      }
+    } finally {
+      for (const agent of agents) agent.destroy();
+    }
+  });
+});
