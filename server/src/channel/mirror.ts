@@ -2,15 +2,27 @@
 // each worker a snapshot at start and then, with every tick, what the channel's quote events read: every
 // quote and book, the minute points the tick added or replaced, and the top movers of each index. The
 // worker's copy answers the same `Market` calls, so its quote events are the in-process ones.
+//
+// Figures travel as flat Float64Arrays (exact for every integer the market uses), a row per entry of
+// `list()` in its order: a tick's copy of some 400 quotes and books is then a few copies of memory over
+// IPC, where as JSON it took the main process and every worker several milliseconds each.
 import { MAX_TOP } from '../../../protocol/channel';
-import type { Book, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from '../market';
+import type { BookLevel, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from '../market';
 import { createSearch } from '../market/search';
 
+/** Quote figures per row, in this order. */
+const QUOTE_FIELDS = ['price', 'preClose', 'open', 'high', 'low', 'limitUp', 'limitDown', 'volume', 'amount'] as const;
+/** A minute point: row, i, p, v, a. */
+const POINT_SIZE = 5;
+
 interface MarketState {
-  quotes: Quote[];
-  books: [string, Book][];
-  /** Minute points per code: the whole day in a snapshot and on a new day, else those since the last tick. */
-  minutes: [string, MinutePoint[]][];
+  quotes: Float64Array;
+  /** Per row: sell count, buy count, then the sell and the buy levels as price, volume. */
+  books: Float64Array;
+  /** Start of each row in `books`. */
+  bookAt: Int32Array;
+  /** Points of every row: the whole day in a snapshot and on a new day, else those since the last tick. */
+  minutes: Float64Array;
   movers: [string, { rising: Mover[]; falling: Mover[] }][];
   minute: number;
   day: number;
@@ -28,10 +40,24 @@ export interface MarketUpdate extends MarketState {
 
 function stateOf(market: Market, minutesOf: (code: string) => MinutePoint[]): MarketState {
   const entries = market.list();
+  const quotes = new Float64Array(entries.length * QUOTE_FIELDS.length);
+  const books: number[] = [];
+  const bookAt = new Int32Array(entries.length);
+  const minutes: number[] = [];
+  entries.forEach(({ code }, row) => {
+    const quote = market.quote(code)!;
+    QUOTE_FIELDS.forEach((field, k) => (quotes[row * QUOTE_FIELDS.length + k] = quote[field]));
+    const book = market.book(code);
+    bookAt[row] = books.length;
+    books.push(book.sell.length, book.buy.length);
+    for (const level of [...book.sell, ...book.buy]) books.push(level.p, level.v);
+    for (const point of minutesOf(code)) minutes.push(row, point.i, point.p, point.v, point.a);
+  });
   return {
-    quotes: entries.map((entry) => market.quote(entry.code)!),
-    books: entries.map((entry) => [entry.code, market.book(entry.code)]),
-    minutes: entries.map((entry) => [entry.code, minutesOf(entry.code)]),
+    quotes,
+    books: Float64Array.from(books),
+    bookAt,
+    minutes: Float64Array.from(minutes),
     movers: entries.filter((entry) => entry.kind === 'index').map((index) => [index.code, market.topMovers(index.code, MAX_TOP)]),
     minute: market.currentMinute(),
     day: market.tradingDay(),
@@ -61,28 +87,26 @@ export function feedMirrors(market: Market, send: (update: MarketUpdate) => void
 
 /** The worker's side: a `Market` that moves only when `apply` is given the main process's update. */
 export function createMirror(snapshot: MarketSnapshot): Market & { apply(update: MarketUpdate): void } {
-  const infoByCode = new Map(snapshot.entries.map((entry) => [entry.code, entry]));
-  const quotes = new Map<string, Quote>();
-  const books = new Map<string, Book>();
-  const minutes = new Map<string, MinutePoint[]>();
+  const { entries } = snapshot;
+  const rowOf = new Map(entries.map((entry, row) => [entry.code, row]));
+  const minutes: MinutePoint[][] = entries.map(() => []);
   const movers = new Map<string, { rising: Mover[]; falling: Mover[] }>();
   const listeners = new Set<(tick: Tick) => void>();
-  let minute = 0;
-  let day = 0;
+  let state: MarketState = snapshot;
 
-  const take = (state: MarketState, newDay: boolean) => {
-    for (const quote of state.quotes) quotes.set(quote.code, quote);
-    for (const [code, book] of state.books) books.set(code, book);
-    for (const [code, points] of state.minutes) {
-      const series = minutes.get(code);
-      if (newDay || !series) minutes.set(code, points);
-      else for (const point of points) series[point.i] = point;
+  const take = (next: MarketState, newDay: boolean) => {
+    state = next;
+    if (newDay) for (const series of minutes) series.length = 0;
+    const points = next.minutes;
+    for (let k = 0; k < points.length; k += POINT_SIZE) {
+      minutes[points[k]][points[k + 1]] = { i: points[k + 1], p: points[k + 2], v: points[k + 3], a: points[k + 4] };
     }
-    for (const [code, list] of state.movers) movers.set(code, list);
-    minute = state.minute;
-    day = state.day;
+    for (const [code, list] of next.movers) movers.set(code, list);
   };
   take(snapshot, true);
+
+  const levels = (at: number, count: number): BookLevel[] =>
+    Array.from({ length: count }, (_, k) => ({ p: state.books[at + 2 * k], v: state.books[at + 2 * k + 1] }));
 
   const manualOnly = () => {
     throw new Error('the market moves in the main process');
@@ -90,20 +114,38 @@ export function createMirror(snapshot: MarketSnapshot): Market & { apply(update:
   return {
     mode: snapshot.mode,
     ticksPerMinute: snapshot.ticksPerMinute,
-    list: () => snapshot.entries,
-    info: (code) => infoByCode.get(code),
-    quote: (code) => quotes.get(code),
-    minutes: (code) => [...(minutes.get(code) ?? [])],
-    book: (code) => books.get(code) ?? { sell: [], buy: [] },
-    currentMinute: () => minute,
-    tradingDay: () => day,
+    list: () => entries,
+    info: (code) => {
+      const row = rowOf.get(code);
+      return row === undefined ? undefined : entries[row];
+    },
+    quote: (code) => {
+      const row = rowOf.get(code);
+      if (row === undefined) return undefined;
+      const quote = { code, name: entries[row].name } as Quote;
+      QUOTE_FIELDS.forEach((field, k) => (quote[field] = state.quotes[row * QUOTE_FIELDS.length + k]));
+      return quote;
+    },
+    minutes: (code) => {
+      const row = rowOf.get(code);
+      return row === undefined ? [] : [...minutes[row]];
+    },
+    book: (code) => {
+      const row = rowOf.get(code);
+      if (row === undefined) return { sell: [], buy: [] };
+      const at = state.bookAt[row];
+      const sells = state.books[at];
+      return { sell: levels(at + 2, sells), buy: levels(at + 2 + 2 * sells, state.books[at + 1]) };
+    },
+    currentMinute: () => state.minute,
+    tradingDay: () => state.day,
     topMovers: (indexCode, n) => {
       const list = movers.get(indexCode);
       const count = Math.max(0, Math.floor(n));
       if (!list || !(count > 0)) return { rising: [], falling: [] };
       return { rising: list.rising.slice(0, count), falling: list.falling.slice(0, count) };
     },
-    search: createSearch(snapshot.entries),
+    search: createSearch(entries),
     onTick: (listener) => {
       listeners.add(listener);
       return () => {

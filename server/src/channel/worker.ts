@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { openStore } from '../store/db';
 import { channelAuthenticator } from './handshake';
-import { createMirror, type MarketUpdate } from './mirror';
+import { createMirror } from './mirror';
 import { quoteModule } from './quotes';
 import { createChannel, type DetachedChannel } from './server';
 import { sessionIdOf, type ToWorker, type WorkerPlan } from './workers';
@@ -31,7 +31,7 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       break;
     }
     case 'tick':
-      mirror?.apply(JSON.parse(message.update) as MarketUpdate);
+      mirror?.apply(message.update);
       break;
     case 'connection':
       if (!handle || !channel) return void handle?.destroy();

@@ -103,6 +103,21 @@ describe('channel on two worker processes', () => {
       expect(points.at(-1)).toEqual(service.market.minutes('000001').at(-1));
       expect(points.map((p) => p.i)).toEqual([before, before + 1, before + 1, before + 2].map((i) => Math.max(i, 1)));
     }
+
+    // A stock's book, at the subscription and after a tick.
+    for (const { socket, inbox } of peers) {
+      socket.emit('subscribe_stocks', { scode: '600519', stocks: [] });
+      const [snapshot] = await inbox.take<SeriesMessage>('subscribe5');
+      expect({ sell: snapshot.sd, buy: snapshot.bd }).toEqual(service.market.book('600519'));
+      expect(snapshot.sd).toHaveLength(10);
+      expect(snapshot.qd).toEqual(service.market.minutes('600519'));
+    }
+    step();
+    for (const { inbox } of peers) {
+      const [increment] = await inbox.take<SeriesMessage>('subscribe');
+      expect({ sell: increment.sd, buy: increment.bd }).toEqual(service.market.book('600519'));
+      expect(increment.qd.at(-1)).toEqual(service.market.minutes('600519').at(-1));
+    }
   });
 
   test('a member\'s token is checked against the service\'s database; a forged one is refused', async () => {

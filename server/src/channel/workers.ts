@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Market } from '../market';
 import type { Settings } from '../settings';
-import { feedMirrors, type MarketSnapshot } from './mirror';
+import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
 
 /** What a worker is started with. */
 export interface WorkerPlan extends Pick<Settings, 'dbPath' | 'channelGuestUser' | 'channelGuestToken'> {
@@ -17,8 +17,7 @@ export interface WorkerPlan extends Pick<Settings, 'dbPath' | 'channelGuestUser'
 
 export type ToWorker =
   | { kind: 'snapshot'; snapshot: MarketSnapshot }
-  /** A `MarketUpdate` as JSON, encoded once for all workers. */
-  | { kind: 'tick'; update: string }
+  | { kind: 'tick'; update: MarketUpdate }
   /** Comes with the connection's socket; `head` is what was read of it, base64. */
   | { kind: 'connection'; head: string }
   | { kind: 'close' };
@@ -44,14 +43,15 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
   const workers: ChildProcess[] = [];
   const feed = feedMirrors(options.market, (update) => {
-    const message: ToWorker = { kind: 'tick', update: JSON.stringify(update) };
+    const message: ToWorker = { kind: 'tick', update };
     for (const worker of workers) if (worker.connected) worker.send(message);
   });
 
   const ready: Promise<void>[] = [];
   for (let index = 0; index < options.workers; index++) {
     const plan: WorkerPlan = { index, dbPath: options.dbPath, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
-    const worker = fork(script, [JSON.stringify(plan)], { execArgv });
+    // The structured clone copies the mirror's typed arrays as they are.
+    const worker = fork(script, [JSON.stringify(plan)], { execArgv, serialization: 'advanced' });
     workers.push(worker);
     ready.push(
       new Promise((resolve, reject) => {
