@@ -13,6 +13,8 @@ const plan = JSON.parse(process.argv[2]) as WorkerPlan;
 const db = openStore(plan.dbPath);
 let channel: DetachedChannel | undefined;
 let mirror: ReturnType<typeof createMirror> | undefined;
+// Without the main process nothing routes to this worker or feeds its market.
+process.once('disconnect', () => process.exit(0));
 
 process.on('message', (message: ToWorker, handle?: Socket) => {
   switch (message.kind) {
@@ -43,7 +45,7 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
     case 'close':
       void (channel?.close() ?? Promise.resolve()).then(() => {
         db.close();
-        process.disconnect();
+        process.exit(0);
       });
       break;
   }

@@ -48,11 +48,17 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   });
 
   const ready: Promise<void>[] = [];
+  let closing = false;
   for (let index = 0; index < options.workers; index++) {
     const plan: WorkerPlan = { index, dbPath: options.dbPath, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
     // The structured clone copies the mirror's typed arrays as they are.
     const worker = fork(script, [JSON.stringify(plan)], { execArgv, serialization: 'advanced' });
     workers.push(worker);
+    // A worker's sessions end with it; later sessions go to the others.
+    worker.on('exit', (code, signal) => {
+      if (!closing) console.error(`channel worker ${index} exited (${signal ?? code})`);
+    });
+    worker.on('error', (error) => console.error(`channel worker ${index}: ${error.message}`));
     ready.push(
       new Promise((resolve, reject) => {
         worker.once('message', () => resolve());
@@ -63,12 +69,22 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   }
 
   let turn = 0;
+  /** The next worker still running, for a new session. */
+  const nextWorker = () => {
+    for (let tries = 0; tries < workers.length; tries++) {
+      const worker = workers[turn++ % workers.length];
+      if (worker.connected) return worker;
+    }
+    return undefined;
+  };
   const route = (socket: Socket, head: Buffer) => {
     const named = SESSION_IN_REQUEST.exec(head.subarray(0, head.indexOf('\n')).toString('latin1'));
-    const index = named && Number(named[1]) < workers.length ? Number(named[1]) : turn++ % workers.length;
-    const worker = workers[index];
-    if (!worker.connected) return void socket.destroy();
-    worker.send({ kind: 'connection', head: head.toString('base64') } satisfies ToWorker, socket);
+    const worker = named && Number(named[1]) < workers.length ? workers[Number(named[1])] : nextWorker();
+    if (!worker?.connected) return void socket.destroy();
+    // A connection that closed on its way to the worker is dropped, not an error of the channel.
+    worker.send({ kind: 'connection', head: head.toString('base64') } satisfies ToWorker, socket, (error) => {
+      if (error) socket.destroy();
+    });
   };
 
   // Each connection is read up to the end of its request line, then handed over with what was read.
@@ -87,8 +103,9 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     socket.resume();
   });
 
-  const stopWorkers = () =>
-    Promise.all(
+  const stopWorkers = () => {
+    closing = true;
+    return Promise.all(
       workers.map(
         (worker) =>
           new Promise<void>((resolve) => {
@@ -103,6 +120,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
           }),
       ),
     );
+  };
 
   try {
     await Promise.all(ready);
