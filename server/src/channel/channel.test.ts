@@ -81,7 +81,9 @@ describe('handshake', () => {
     socket.emit('handshake', { user: 'guest', token: 'wrong' });
     socket.emit('subscribe_stocks', { scode: '600519', stocks: [] });
     socket.emit('querystocks', { keyword: '6005' });
-    expect((await inbox.settle()).map((m) => [m.event, m.payload])).toEqual([['handshake', { stat: 0 }]]);
+    // The refusal may be slow on a loaded machine; whatever else arrives after it is a fault.
+    expect(await inbox.take('handshake')).toEqual([{ stat: 0 }]);
+    expect(await inbox.settle()).toEqual([]);
     socket.emit('handshake', GUEST);
     socket.emit('selfstock', selfstock('600519'));
     expect(await inbox.take('selfstock')).toHaveLength(1);
