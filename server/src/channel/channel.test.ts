@@ -10,12 +10,13 @@ import { issueSession } from '../accounts/sessions';
 import { insertUser } from '../accounts/users';
 import type { Tick } from '../market';
 import { WAVES } from './quotes';
-import { connectPeer, Inbox } from './testing/inbox';
+import { GUEST, Inbox, peerPool, selfstockRequest, stepMarket } from './testing/inbox';
 
 let service: TestService;
 let member: { account: string; token: string };
-const sockets: Socket[] = [];
-const GUEST = { user: 'guest', token: 'guest' };
+const { peer, acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
+const step = (n = 1) => stepMarket(service.market, n);
+const selfstock = selfstockRequest;
 
 beforeAll(async () => {
   service = await startTestService({ TOKEN_TTL_S: '600' });
@@ -26,37 +27,10 @@ beforeAll(async () => {
   );
   member = { account: user.account, token: issueSession(service.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now()) };
 });
-afterEach(() => {
-  for (const socket of sockets.splice(0)) socket.disconnect();
-});
+afterEach(closeAll);
 afterAll(async () => {
   await service.close();
 });
-
-function peer() {
-  const connected = connectPeer(service.channelUrl);
-  sockets.push(connected.socket);
-  return connected;
-}
-
-/** A connection whose handshake has been accepted. */
-async function acceptedPeer(handshake: object = GUEST) {
-  const connected = peer();
-  connected.socket.emit('handshake', handshake);
-  expect(await connected.inbox.take('handshake')).toEqual([{ stat: 1 }]);
-  return connected;
-}
-
-/** Steps the manual market and gives the ticks it emitted. */
-function step(n = 1): Tick[] {
-  const ticks: Tick[] = [];
-  const off = service.market.onTick((tick) => ticks.push(tick));
-  service.market.step(n);
-  off();
-  return ticks;
-}
-
-const selfstock = (...codes: string[]) => ({ stat: 0, stocks: codes.map((code) => ({ code })) });
 
 describe('handshake', () => {
   test.each([

@@ -5,42 +5,26 @@ import { startTestService, type TestService } from '../../../e2e/harness/service
 import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../protocol/channel';
 import { issueSession } from '../accounts/sessions';
 import { insertUser } from '../accounts/users';
-import type { Tick } from '../market';
-import { connectPeer, type Inbox } from './testing/inbox';
+import { peerPool, selfstockRequest, stepMarket } from './testing/inbox';
 
 // The channel spread over two worker processes, with clients on the library's default options: polling
 // first, then the upgrade to a WebSocket, each request routed by the main process.
 let service: TestService;
-const sockets: Socket[] = [];
-const GUEST = { user: 'guest', token: 'guest' };
+const pool = peerPool(() => service.channelUrl);
+const { acceptedPeer } = pool;
+const step = (n = 1) => stepMarket(service.market, n);
+const selfstock = selfstockRequest;
 
 beforeAll(async () => {
   service = await startTestService({ CHANNEL_WORKERS: '2' });
 });
 afterAll(async () => {
-  for (const socket of sockets) socket.disconnect();
+  pool.closeAll();
   await service?.close();
 });
 
 const workerOf = (socket: Socket) => Number(socket.io.engine.id.split('.')[0]);
 
-async function acceptedPeer(handshake: object = GUEST): Promise<{ socket: Socket; inbox: Inbox }> {
-  const connected = connectPeer(service.channelUrl);
-  sockets.push(connected.socket);
-  connected.socket.emit('handshake', handshake);
-  expect(await connected.inbox.take('handshake')).toEqual([{ stat: 1 }]);
-  return connected;
-}
-
-function step(n = 1): Tick[] {
-  const ticks: Tick[] = [];
-  const off = service.market.onTick((tick) => ticks.push(tick));
-  service.market.step(n);
-  off();
-  return ticks;
-}
-
-const selfstock = (...codes: string[]) => ({ stat: 0, stocks: codes.map((code) => ({ code })) });
 
 describe('channel on two worker processes', () => {
   test('connections are dealt to both workers, upgrade, and each gets the prices of its own codes alone', async () => {

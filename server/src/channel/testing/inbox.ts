@@ -1,5 +1,7 @@
 // A real Socket.IO client for channel tests, with the messages it received kept in arrival order.
 import { io, type Socket } from 'socket.io-client';
+import { expect } from 'vitest';
+import type { Market, Tick } from '../../market';
 
 export interface Received {
   event: string;
@@ -53,4 +55,42 @@ export class Inbox {
 export function connectPeer(url: string): { socket: Socket; inbox: Inbox } {
   const socket = io(url);
   return { socket, inbox: new Inbox(socket) };
+}
+
+/** The anonymous account of the test service's default settings. */
+export const GUEST = { user: 'guest', token: 'guest' };
+
+/** A `selfstock` request for these codes, duplicates kept. */
+export const selfstockRequest = (...codes: string[]) => ({ stat: 0, stocks: codes.map((code) => ({ code })) });
+
+/** Steps a manual market and gives the ticks it emitted. */
+export function stepMarket(market: Market, n = 1): Tick[] {
+  const ticks: Tick[] = [];
+  const off = market.onTick((tick) => ticks.push(tick));
+  market.step(n);
+  off();
+  return ticks;
+}
+
+/** Connections of one test file, all closed by `closeAll`. */
+export function peerPool(url: () => string) {
+  const sockets: Socket[] = [];
+  const peer = () => {
+    const connected = connectPeer(url());
+    sockets.push(connected.socket);
+    return connected;
+  };
+  return {
+    peer,
+    /** A connection whose handshake has been accepted. */
+    async acceptedPeer(handshake: object = GUEST) {
+      const connected = peer();
+      connected.socket.emit('handshake', handshake);
+      expect(await connected.inbox.take('handshake')).toEqual([{ stat: 1 }]);
+      return connected;
+    },
+    closeAll() {
+      for (const socket of sockets.splice(0)) socket.disconnect();
+    },
+  };
 }
