@@ -66,3 +66,46 @@ export function createSmsCountdown(ctx: ScreenContext, app: AccountClient, patte
     request,
   };
 }
+
+/**
+ * The form that registration and password reset share: account, number, code and a password typed twice,
+ * with the SMS countdown, and the submission that checks the two passwords and keeps the button busy
+ * while `send` runs. `send` answers the refusal text, or undefined on success.
+ */
+export function createSmsAccountForm<Extra extends object>(
+  ctx: ScreenContext,
+  app: AccountClient,
+  pattern: RegExp,
+  checktype: CheckType,
+  extra: Extra,
+) {
+  const state = reactive({
+    account: '',
+    tel: '',
+    smscode: '',
+    password: '',
+    password2: '',
+    button: { busy: false },
+    ...extra,
+  });
+  const sms = createSmsCountdown(ctx, app, pattern, checktype);
+
+  /** Runs `send` after the password check; true when it succeeded on a screen still open. */
+  async function submit(send: () => Promise<string | undefined>): Promise<boolean> {
+    if (state.password !== state.password2) {
+      ctx.feedback.toast('密码两次输入不一致');
+      return false;
+    }
+    state.button.busy = true;
+    const outcome = await send();
+    state.button.busy = false;
+    if (ctx.scope.disposed) return false;
+    if (outcome !== undefined) {
+      ctx.feedback.toast(outcome);
+      return false;
+    }
+    return true;
+  }
+
+  return { state, sms, submit, requestCode: () => sms.request(state.account, state.tel) };
+}
