@@ -3,7 +3,8 @@
 // port; it hands each incoming connection to a worker, which runs the same handshake and quote events as
 // the in-process channel over a copy of the market fed from here. A request that opens a session goes to
 // the next worker in turn; one that names a session (`sid`) goes to the worker that id names. Workers
-// close every polling connection after its response, so each request of a session is routed anew.
+// close every polling connection after its response, so each request of a session is routed anew. A
+// worker that exits is replaced in its slot, under the same index, so session ids keep naming the slot.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import type { Market } from '../market';
@@ -29,6 +30,13 @@ const SESSION_IN_REQUEST = /[?&]sid=(\d+)\./;
 const MAX_REQUEST_LINE = 8 * 1024;
 /** How long a worker may take to close before it is stopped. */
 const CLOSE_GRACE_MS = 5000;
+/**
+ * A worker that exits within this long of its start is taken to be failing, not worn out: each such exit
+ * doubles the wait before its slot starts the next one, from the first wait up to the longest.
+ */
+const FAILING_WITHIN_MS = 30_000;
+const FIRST_RESTART_WAIT_MS = 500;
+const LONGEST_RESTART_WAIT_MS = 30_000;
 
 export interface ChannelWorkersOptions extends Omit<WorkerPlan, 'index'> {
   port: number;
@@ -37,50 +45,100 @@ export interface ChannelWorkersOptions extends Omit<WorkerPlan, 'index'> {
   market: Market;
 }
 
-export async function startChannelWorkers(options: ChannelWorkersOptions): Promise<{ port: number; close(): Promise<void> }> {
+/** A slot's process as operations see it: none while the slot waits to restart one. */
+export interface WorkerState {
+  index: number;
+  pid?: number;
+  /** Has its market copy and is given connections. */
+  ready: boolean;
+}
+
+export interface ChannelWorkers {
+  port: number;
+  workers(): WorkerState[];
+  close(): Promise<void>;
+}
+
+/** One worker index: the process serving it, replaced in place when it exits. */
+interface Slot {
+  index: number;
+  process?: ChildProcess;
+  ready: boolean;
+  startedAt: number;
+  /** The wait before the latest restart; 0 after a worker that ran for a while. */
+  wait: number;
+  restart?: NodeJS.Timeout;
+}
+
+export async function startChannelWorkers(options: ChannelWorkersOptions): Promise<ChannelWorkers> {
   const script = new URL('./worker.ts', import.meta.url).pathname;
   // The worker is TypeScript, run as the main process is when that is through tsx.
   const execArgv = process.execArgv.some((arg) => arg.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
-  const workers: ChildProcess[] = [];
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, ready: false, startedAt: 0, wait: 0 }));
   const feed = feedMirrors(options.market, (update) => {
     const message: ToWorker = { kind: 'tick', update };
-    for (const worker of workers) if (worker.connected) worker.send(message);
+    for (const slot of slots) if (slot.process?.connected) slot.process.send(message);
   });
+  /** Exits during the start fail the start; once running, a slot whose worker exits starts another. */
+  let phase: 'starting' | 'running' | 'closing' = 'starting';
 
-  const ready: Promise<void>[] = [];
-  let closing = false;
-  for (let index = 0; index < options.workers; index++) {
-    const plan: WorkerPlan = { index, dbPath: options.dbPath, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
+  /** Starts the slot's worker on the market as it is now; the ticks from here on follow the snapshot. */
+  const startWorker = (slot: Slot) => {
+    const plan: WorkerPlan = { index: slot.index, dbPath: options.dbPath, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
     // The structured clone copies the mirror's typed arrays as they are.
     const worker = fork(script, [JSON.stringify(plan)], { execArgv, serialization: 'advanced' });
-    workers.push(worker);
-    // A worker's sessions end with it; later sessions go to the others.
+    slot.process = worker;
+    slot.ready = false;
+    slot.startedAt = Date.now();
+    worker.on('error', (error) => console.error(`channel worker ${slot.index}: ${error.message}`));
     worker.on('exit', (code, signal) => {
-      if (!closing) console.error(`channel worker ${index} exited (${signal ?? code})`);
+      slot.process = undefined;
+      slot.ready = false;
+      if (phase === 'closing') return;
+      const reason = signal ?? code;
+      if (phase === 'starting') return void console.error(`channel worker ${slot.index} exited (${reason})`);
+      // The worker's sessions end with it: their requests are refused and their clients open new sessions,
+      // which go to the other workers until this slot's next one is ready.
+      slot.wait =
+        Date.now() - slot.startedAt < FAILING_WITHIN_MS ? Math.min(Math.max(2 * slot.wait, FIRST_RESTART_WAIT_MS), LONGEST_RESTART_WAIT_MS) : 0;
+      console.error(`channel worker ${slot.index} exited (${reason}); restarting it in ${slot.wait} ms`);
+      slot.restart = setTimeout(() => {
+        slot.restart = undefined;
+        startWorker(slot).then(
+          () => {
+            if (phase === 'running') console.error(`channel worker ${slot.index} restarted`);
+          },
+          () => {}, // its exit is logged and handled above
+        );
+      }, slot.wait);
     });
-    worker.on('error', (error) => console.error(`channel worker ${index}: ${error.message}`));
-    ready.push(
-      new Promise((resolve, reject) => {
-        worker.once('message', () => resolve());
-        worker.once('exit', (code) => reject(new Error(`channel worker ${index} exited (${code}) before it was ready`)));
-      }),
-    );
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.once('message', () => {
+        slot.ready = true;
+        resolve();
+      });
+      worker.once('exit', (code) => reject(new Error(`channel worker ${slot.index} exited (${code}) before it was ready`)));
+    });
     worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
-  }
+    return ready;
+  };
+  const ready = slots.map(startWorker);
 
+  /** The slot's worker if it takes connections. */
+  const serving = (slot: Slot | undefined) => (slot?.ready && slot.process?.connected ? slot.process : undefined);
   let turn = 0;
-  /** The next worker still running, for a new session. */
+  /** The next worker that takes connections, for a new session. */
   const nextWorker = () => {
-    for (let tries = 0; tries < workers.length; tries++) {
-      const worker = workers[turn++ % workers.length];
-      if (worker.connected) return worker;
+    for (let tries = 0; tries < slots.length; tries++) {
+      const worker = serving(slots[turn++ % slots.length]);
+      if (worker) return worker;
     }
     return undefined;
   };
   const route = (socket: Socket, head: Buffer) => {
     const named = SESSION_IN_REQUEST.exec(head.subarray(0, head.indexOf('\n')).toString('latin1'));
-    const worker = named && Number(named[1]) < workers.length ? workers[Number(named[1])] : nextWorker();
-    if (!worker?.connected) return void socket.destroy();
+    const worker = named && Number(named[1]) < slots.length ? serving(slots[Number(named[1])]) : nextWorker();
+    if (!worker) return void socket.destroy();
     // A connection that closed on its way to the worker is dropped, not an error of the channel.
     worker.send({ kind: 'connection', head: head.toString('base64') } satisfies ToWorker, socket, (error) => {
       if (error) socket.destroy();
@@ -103,13 +161,15 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     socket.resume();
   });
 
+  /** Ends every worker, one still starting too, and any restart still waiting. */
   const stopWorkers = () => {
-    closing = true;
+    phase = 'closing';
+    for (const slot of slots) clearTimeout(slot.restart);
     return Promise.all(
-      workers.map(
-        (worker) =>
+      slots.map(
+        ({ process: worker }) =>
           new Promise<void>((resolve) => {
-            if (worker.exitCode !== null || worker.signalCode !== null) return resolve();
+            if (!worker) return resolve();
             const timer = setTimeout(() => worker.kill('SIGKILL'), CLOSE_GRACE_MS);
             worker.once('exit', () => {
               clearTimeout(timer);
@@ -128,6 +188,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
       server.once('error', reject);
       server.listen(options.port, options.host, () => resolve());
     });
+    phase = 'running';
   } catch (error) {
     feed.stop();
     await stopWorkers();
@@ -136,6 +197,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   return {
     port: (server.address() as AddressInfo).port,
+    workers: () => slots.map(({ index, process: worker, ready }) => ({ index, pid: worker?.pid, ready })),
     async close() {
       feed.stop();
       await new Promise<void>((resolve) => server.close(() => resolve()));
