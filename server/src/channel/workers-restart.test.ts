@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
@@ -67,7 +68,7 @@ function stepUntilPriced(watch: string[][]): PriceIn[][] {
   return expected;
 }
 
-describe('a killed worker is replaced in its slot', () => {
+describe('a killed worker is replaced in its slot', { timeout: 20_000 }, () => {
   let channel: ChannelWorkers;
   const pool = peerPool(() => `ws://127.0.0.1:${channel.port}`);
   beforeAll(async () => {
@@ -142,7 +143,32 @@ describe('a killed worker is replaced in its slot', () => {
     }
   });
 
-  test('a worker that dies again soon after its start waits longer each time before the next', async () => {
+  test('a request naming a session of the killed worker is refused while its slot is down, and unknown to the replacement', async () => {
+    const poll = (sid?: string) =>
+      new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const query = sid ? `&sid=${encodeURIComponent(sid)}` : '';
+        get({ host: '127.0.0.1', port: channel.port, path: `/socket.io/?EIO=4&transport=polling${query}` }, (res) => {
+          let body = '';
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        }).on('error', reject);
+      });
+    // A session opened on each slot: new sessions go to the slots in turn.
+    const sids = [await poll(), await poll()].map(({ body }) => (JSON.parse(body.slice(1)) as { sid: string }).sid);
+    const sid = sids.find((id) => id.startsWith('1.'))!;
+    expect(sid).toBeDefined();
+
+    const killed = killWorker(channel, 1);
+    await expect.poll(() => channel.workers()[1].pid, { timeout: 5000, interval: 5 }).toBeUndefined();
+    await expect(poll(sid)).rejects.toThrow();
+    await expect.poll(replaced(channel, 1, killed), { timeout: 10_000, interval: 20 }).toBe(true);
+    expect(await poll(sid)).toMatchObject({ status: 400, body: expect.stringContaining('Session ID unknown') });
+  });
+});
+
+test('a worker that dies again soon after its start waits longer each time before the next', async () => {
+  const channel = await startWorkers();
+  try {
     const waits: number[] = [];
     for (let k = 0; k < 3; k++) {
       const killed = killWorker(channel, 1);
@@ -156,8 +182,10 @@ describe('a killed worker is replaced in its slot', () => {
     expect(waits[2]).toBeGreaterThanOrEqual(2000);
     expect(waits[2]).toBeLessThan(3500);
     await expect.poll(() => channel.workers()[1].ready, { timeout: 10_000 }).toBe(true);
-  });
-});
+  } finally {
+    await channel.close();
+  }
+}, 20_000);
 
 describe('closing while a killed worker is being replaced', () => {
   test.each([
@@ -176,5 +204,5 @@ describe('closing while a killed worker is being replaced', () => {
     // Past any restart wait that could have been left behind, nothing has been started.
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(ourWorkerPids()).toEqual([]);
-  });
+  }, 20_000);
 });
