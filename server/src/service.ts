@@ -39,11 +39,33 @@ function tlsOptions(settings: Settings): { key: Buffer; cert: Buffer } | undefin
   return { key: readFileSync(settings.tlsKey), cert: readFileSync(settings.tlsCert) };
 }
 
-/** Assembles the store, the API, the client's files and its config.json, and starts listening. */
+/** How to close each thing a start has opened, in the order they were opened. */
+type Opened = (() => unknown)[];
+
+async function closeOpened(opened: Opened): Promise<void> {
+  for (const close of opened.splice(0).reverse()) await close();
+}
+
+/**
+ * Assembles the store, the API, the client's files and its config.json, and starts listening. A start
+ * that fails half way (the HTTP port is taken, say) closes what it had opened, last first, and rejects
+ * with the error of the step that failed.
+ */
 export async function startService(settings: Settings, overrides: ServiceOverrides = {}): Promise<Service> {
   // The main process picks a channel worker from the request line, which it cannot read under TLS.
   if (settings.channelWorkers > 1 && settings.tlsCert && settings.tlsKey) throw new Error('CHANNEL_WORKERS above 1 needs the channel without TLS');
+  const opened: Opened = [];
+  try {
+    return await assemble(settings, overrides, opened);
+  } catch (error) {
+    await closeOpened(opened).catch((closing: Error) => console.error(`closing after a failed start: ${closing.message}`));
+    throw error;
+  }
+}
+
+async function assemble(settings: Settings, overrides: ServiceOverrides, opened: Opened): Promise<Service> {
   const db = openStore(settings.dbPath);
+  opened.push(() => db.close());
   const sms = new LogSmsSender();
   const ctx: RouteContext = { db, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
@@ -60,8 +82,10 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
           authenticate: channelAuthenticator(db, settings, ctx.now),
           modules: [quoteModule(market)],
         });
+  opened.push(() => channel.close());
 
   const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
+  opened.push(() => http.close());
   http.setErrorHandler((error: FastifyError, _request, reply) => {
     // Only the error's kind is logged: bodies may hold passwords or tokens.
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
@@ -102,6 +126,8 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
 
   await http.listen({ port: settings.port, host: settings.host });
   market.start();
+  // Ticks stop first, before the servers that carry them close.
+  opened.push(() => market.stop());
   const address = http.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -115,11 +141,6 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
     sms,
     market,
     http,
-    async close() {
-      market.stop();
-      await channel.close();
-      await http.close();
-      db.close();
-    },
+    close: () => closeOpened(opened),
   };
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,7 @@ import { openChannel } from '../../../client/src/channel/connection';
 import type { PriceIn, SelfStockIn, SeriesMessage } from '../../../protocol/channel';
 import { createMarket } from '../market';
 import { GUEST, Inbox, peerPool, selfstockRequest, stepMarket } from './testing/inbox';
+import { childProcessesNaming } from './testing/processes';
 import { startChannelWorkers, type ChannelWorkers } from './workers';
 
 // Channel workers killed hard, on two workers started straight from `startChannelWorkers` over a manual
@@ -27,22 +28,6 @@ const alive = (pid: number) => {
     return false;
   }
 };
-/** Processes started by this test process for this test's channels (their command line names its folder). */
-function ourWorkerPids(): number[] {
-  return readdirSync('/proc')
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(dir);
-      } catch {
-        return false; // gone while being read
-      }
-    })
-    .map(Number);
-}
-
 /** Kills the slot's worker hard and gives its pid. */
 function killWorker(channel: ChannelWorkers, index: number): number {
   const { pid } = channel.workers()[index];
@@ -203,6 +188,6 @@ describe('closing while a killed worker is being replaced', () => {
     expect(channel.workers().map((state) => state.pid)).toEqual([undefined, undefined]);
     // Past any restart wait that could have been left behind, nothing has been started.
     await new Promise((resolve) => setTimeout(resolve, 1500));
-    expect(ourWorkerPids()).toEqual([]);
+    expect(childProcessesNaming(dir)).toEqual([]);
   }, 20_000);
 });
