@@ -90,7 +90,10 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     slot.process = worker;
     slot.ready = false;
     slot.startedAt = Date.now();
-    worker.on('error', (error) => console.error(`channel worker ${slot.index}: ${error.message}`));
+    worker.on('error', (error: NodeJS.ErrnoException) => {
+      // A message to a worker on its way out fails; its exit is what the log tells.
+      if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED') console.error(`channel worker ${slot.index}: ${error.message}`);
+    });
     worker.on('exit', (code, signal) => {
       slot.process = undefined;
       slot.ready = false;
