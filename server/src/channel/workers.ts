@@ -32,7 +32,8 @@ const MAX_REQUEST_LINE = 8 * 1024;
 const CLOSE_GRACE_MS = 5000;
 /**
  * A worker that exits within this long of its start is taken to be failing, not worn out: each such exit
- * doubles the wait before its slot starts the next one, from the first wait up to the longest.
+ * doubles the wait before its slot starts the next one, from the first wait up to the longest. One that
+ * ran longer is replaced at once.
  */
 const FAILING_WITHIN_MS = 30_000;
 const FIRST_RESTART_WAIT_MS = 500;
@@ -203,8 +204,10 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     workers: () => slots.map(({ index, process: worker, ready }) => ({ index, pid: worker?.pid, ready })),
     async close() {
       feed.stop();
+      // From here on no exit restarts a worker.
+      const stopped = stopWorkers();
       await new Promise<void>((resolve) => server.close(() => resolve()));
-      await stopWorkers();
+      await stopped;
     },
   };
 }
