@@ -1,8 +1,10 @@
-// A share of the benchmark's clients in one process: each connects with the library's defaults, sends
-// the anonymous handshake and one `selfstock` for its codes, then notes when every `price` arrives.
-import { io, type Socket } from 'socket.io-client';
+// A share of the benchmark's clients in one process: each connects (with the Socket.IO client library's
+// defaults, or as a bare WebSocket client of the same protocol: see wire.ts), sends the anonymous
+// handshake and one `selfstock` for its codes, then notes when every `price` arrives.
+import { io } from 'socket.io-client';
 import type { PriceIn } from '../../protocol/channel';
-import { wallNow, type ClientsMessage, type ToClients } from './messages';
+import { wallNow, type ClientKind, type ClientsMessage, type ToClients } from './messages';
+import { wireSocket, type BenchSocket } from './wire';
 
 interface Plan {
   url: string;
@@ -10,9 +12,12 @@ interface Plan {
   count: number;
   perClient: number;
   codes: string[];
+  client: ClientKind;
 }
 
 const plan = JSON.parse(process.argv[2]) as Plan;
+// Told to stop, or the orchestrator has gone: the connections end with the process.
+process.once('disconnect', () => process.exit(0));
 const send = (message: ClientsMessage) => process.send!(message);
 const INDICES = ['600001', '399001', '399006'];
 const stocks = plan.codes.filter((code) => !INDICES.includes(code));
@@ -29,7 +34,7 @@ function codesOf(client: number): string[] {
 }
 
 interface Client {
-  socket: Socket;
+  socket: BenchSocket;
   codes: string[];
   /** Per code, arrival times and prices of its `price` pushes, in order. */
   pushes: Map<string, { at: number[]; p: number[] }>;
@@ -39,7 +44,7 @@ const clients: Client[] = [];
 
 async function connect(index: number): Promise<void> {
   const codes = codesOf(index);
-  const socket = io(plan.url);
+  const socket: BenchSocket = plan.client === 'wire' ? wireSocket(plan.url) : io(plan.url);
   const client: Client = { socket, codes, pushes: new Map(codes.map((code) => [code, { at: [], p: [] }])) };
   clients.push(client);
   socket.on('price', (message: PriceIn) => {
@@ -75,11 +80,7 @@ send({ kind: 'ready', connected: clients.length });
 const BINS = 100_001;
 
 process.on('message', (message: ToClients) => {
-  if (message.kind === 'stop') {
-    for (const client of clients) client.socket.disconnect();
-    process.disconnect();
-    return;
-  }
+  if (message.kind === 'stop') return void process.disconnect();
   const histogram = new Array<number>(BINS).fill(0);
   let expected = 0;
   let received = 0;

@@ -1,5 +1,8 @@
 // Messages between the fan-out benchmark's processes (over the Node IPC channel).
 
+/** How the benchmark's clients speak to the channel: the Socket.IO client library, or wire.ts. */
+export type ClientKind = 'library' | 'wire';
+
 export interface TickRecord {
   /** Wall time just before the market stepped, epoch milliseconds with a fraction. */
   at: number;

@@ -1,20 +1,25 @@
 /**
- * Channel fan-out on 127.0.0.1: the service in one process (its channel on CHANNEL_WORKERS processes when
- * that is set), FANOUT_CLIENTS clients (default 1000) each
- * subscribed to FANOUT_CODES codes (default 20: the three indices and a watchlist of its own) spread
- * over FANOUT_WORKERS processes (default 4), while the manual market ticks every FANOUT_TICK_MS
- * (default 1000, the demo clock's pace; each tick is a whole minute, so most prices change every tick):
- * FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default 20). Every push is matched
- * to the tick that caused it: messages per second delivered, push latency from just before the market
- * step to arrival (p50, p99, max), messages lost or wrong, the service's CPU (and the kernel's part of
- * it) and memory, and how long after the step the service had sent each tick (`sentMs`: what of the
- * latency is the service's own, the rest being the wire and the clients). FANOUT_PROFILE_DIR=<folder>
- * writes a V8 CPU profile of every process there. Bounded: the run is stopped after FANOUT_LIMIT_S seconds
- * (default 180).
+ * Channel fan-out on 127.0.0.1: the service in one process, its channel on CHANNEL_WORKERS processes
+ * (default here 4: one process's Socket.IO and system calls take well over 100 ms a tick for this load),
+ * and FANOUT_CLIENTS clients (default 1000) each subscribed to FANOUT_CODES codes (default 20: the three
+ * indices and a watchlist of its own) spread over FANOUT_WORKERS processes (default: the cores left, at
+ * most 8; the service process inherits CHANNEL_WORKERS). FANOUT_CLIENT
+ * says how the clients speak: `wire` (the default), a bare WebSocket client of the channel's protocol that
+ * decodes a message in a few microseconds, or `library`, the Socket.IO client with its defaults, polling
+ * then upgrade, whose decoding in a process shared by hundreds of clients adds its own queue to the
+ * figures. The manual market ticks every FANOUT_TICK_MS (default 1000, the demo clock's pace; each tick
+ * is a whole minute, so most prices change every tick): FANOUT_WARMUP ticks (default 5) and then
+ * FANOUT_TICKS measured ticks (default 20). Every push is matched to the tick that caused it: messages per
+ * second delivered, push latency from just before the market step to arrival (p50, p99, max), messages
+ * lost or wrong, the service's CPU (and the kernel's part of it) and memory, and how long after the step
+ * the service had sent each tick (`sentMs`: what of the latency is the service's own, the rest being the
+ * wire and the clients). FANOUT_PROFILE_DIR=<folder> writes a V8 CPU profile of every process there.
+ * Bounded: the run is stopped after FANOUT_LIMIT_S seconds (default 180).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { ClientsMessage, ServerMessage, ToClients, ToServer } from './messages';
+import { availableParallelism } from 'node:os';
+import type { ClientKind, ClientsMessage, ServerMessage, ToClients, ToServer } from './messages';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -23,11 +28,15 @@ const setting = (name: string, fallback: number) => {
 };
 const CLIENTS = setting('FANOUT_CLIENTS', 1000);
 const CODES = setting('FANOUT_CODES', 20);
-const WORKERS = setting('FANOUT_WORKERS', 4);
+// The service's processes first; the rest of the cores, up to 8, decode for the clients.
+process.env.CHANNEL_WORKERS ??= '4';
+const CLIENT_PROCESSES = setting('FANOUT_WORKERS', Math.max(2, Math.min(8, availableParallelism() - Number(process.env.CHANNEL_WORKERS) - 1)));
 const TICK_MS = setting('FANOUT_TICK_MS', 1000);
 const TICKS = setting('FANOUT_TICKS', 20);
 const WARMUP = setting('FANOUT_WARMUP', 5);
 const LIMIT_S = setting('FANOUT_LIMIT_S', 180);
+const CLIENT = (process.env.FANOUT_CLIENT ?? 'wire') as ClientKind;
+if (CLIENT !== 'wire' && CLIENT !== 'library') throw new Error('FANOUT_CLIENT must be "wire" or "library"');
 /** A folder for V8 CPU profiles of every benchmark process (`--cpu-prof`), when set. */
 const PROFILE_DIR = process.env.FANOUT_PROFILE_DIR;
 
@@ -58,27 +67,27 @@ const limit = setTimeout(() => {
 try {
   const server = start('./server.ts');
   const listening = await next<Extract<ServerMessage, { kind: 'listening' }>>(server, 'listening');
-  const share = Math.ceil(CLIENTS / WORKERS);
-  const workers: ChildProcess[] = [];
+  const share = Math.ceil(CLIENTS / CLIENT_PROCESSES);
+  const clientProcs: ChildProcess[] = [];
   const connectStart = performance.now();
-  for (let w = 0; w < WORKERS && w * share < CLIENTS; w++) {
-    const plan = { url: listening.url, first: w * share, count: Math.min(share, CLIENTS - w * share), perClient: CODES, codes: listening.codes };
-    workers.push(start('./clients.ts', [JSON.stringify(plan)]));
+  for (let w = 0; w < CLIENT_PROCESSES && w * share < CLIENTS; w++) {
+    const plan = { url: listening.url, first: w * share, count: Math.min(share, CLIENTS - w * share), perClient: CODES, codes: listening.codes, client: CLIENT };
+    clientProcs.push(start('./clients.ts', [JSON.stringify(plan)]));
   }
-  const ready = await Promise.all(workers.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
+  const ready = await Promise.all(clientProcs.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
   const connected = ready.reduce((sum, r) => sum + r.connected, 0);
   const connectS = (performance.now() - connectStart) / 1000;
 
   server.send({ kind: 'go', tickMs: TICK_MS, ticks: WARMUP + TICKS } satisfies ToServer);
   const done = await next<Extract<ServerMessage, { kind: 'done' }>>(server, 'done');
   const results = await Promise.all(
-    workers.map((w) => {
+    clientProcs.map((w) => {
       const result = next<Extract<ClientsMessage, { kind: 'result' }>>(w, 'result');
       w.send({ kind: 'ticks', ticks: done.ticks, warmup: WARMUP } satisfies ToClients);
       return result;
     }),
   );
-  for (const w of workers) w.send({ kind: 'stop' } satisfies ToClients);
+  for (const w of clientProcs) w.send({ kind: 'stop' } satisfies ToClients);
   server.send({ kind: 'close' } satisfies ToServer);
 
   const expected = results.reduce((sum, r) => sum + r.expected, 0);
@@ -101,7 +110,9 @@ try {
 
   const figures = {
     node: process.version,
-    channelWorkers: Number(process.env.CHANNEL_WORKERS ?? 1),
+    channelWorkers: Number(process.env.CHANNEL_WORKERS),
+    client: CLIENT,
+    clientProcesses: clientProcs.length,
     clients: connected,
     codesPerClient: CODES,
     tickMs: TICK_MS,

@@ -29,13 +29,17 @@ market.step(5);
 
 send({ kind: 'listening', url: service.channelUrl, codes: market.list().map((s) => s.code) });
 
-process.on('message', async (message: ToServer) => {
-  if (message.kind === 'close') {
-    await service.close();
+let closing: Promise<void> | undefined;
+const shutDown = () =>
+  (closing ??= service.close().then(() => {
     rmSync(dir, { recursive: true, force: true });
-    process.disconnect();
-    return;
-  }
+    process.exit(0);
+  }));
+// Told to close, or the orchestrator has gone without saying so: no service is left behind either way.
+process.once('disconnect', () => void shutDown());
+
+process.on('message', (message: ToServer) => {
+  if (message.kind === 'close') return void shutDown();
   const ticks: TickRecord[] = [];
   const rssBefore = process.memoryUsage().rss;
   let rssMax = rssBefore;
