@@ -71,6 +71,31 @@ interface Slot {
   restart?: NodeJS.Timeout;
 }
 
+/**
+ * Reads a connection up to the end of its request line and gives what was read to `done`, having stopped
+ * reading for good: what the client sends next must stay in the kernel for the worker the connection goes
+ * to. Pausing the stream is not enough, because its handle goes on reading into this process until the
+ * worker has acknowledged the hand-over, and those bytes are then dropped: a client's first message after
+ * the WebSocket handshake could be lost that way when this process was busy.
+ */
+export function readRequestLine(socket: Socket, done: (head: Buffer) => void): void {
+  let head = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    head = Buffer.concat([head, chunk]);
+    if (head.includes('\n')) {
+      socket.off('data', onData);
+      socket.pause();
+      // Node's socket has no public call for this: `pause()` leaves the handle reading. Its `reading` flag
+      // stays set, or the stream would start the handle again to fill its buffer; the handle is closed here
+      // once the worker has it.
+      (socket as unknown as { _handle: { readStop(): number } | null })._handle?.readStop();
+      done(head);
+    } else if (head.length > MAX_REQUEST_LINE) socket.destroy();
+  };
+  socket.on('data', onData);
+  socket.resume();
+}
+
 export async function startChannelWorkers(options: ChannelWorkersOptions): Promise<ChannelWorkers> {
   const script = new URL('./worker.ts', import.meta.url).pathname;
   // The worker is TypeScript, run as the main process is when that is through tsx.
@@ -151,18 +176,8 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   // Each connection is read up to the end of its request line, then handed over with what was read.
   const server = createServer({ pauseOnConnect: true }, (socket) => {
-    let head = Buffer.alloc(0);
-    const onData = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      if (head.includes('\n')) {
-        socket.pause();
-        socket.off('data', onData);
-        route(socket, head);
-      } else if (head.length > MAX_REQUEST_LINE) socket.destroy();
-    };
-    socket.on('data', onData);
     socket.on('error', () => socket.destroy());
-    socket.resume();
+    readRequestLine(socket, (head) => route(socket, head));
   });
 
   /** Ends every worker, one still starting too, and any restart still waiting. */
