@@ -72,7 +72,7 @@ export function feedMirrors(market: Market, send: (update: MarketUpdate) => void
     // have moved again before it closed.
     const from = tick.newDay ? 0 : Math.max(lastMinute, 1);
     lastMinute = tick.minute;
-    send({ ...stateOf(market, (code) => market.minutes(code).filter((point) => point.i >= from)), tick });
+    send({ ...stateOf(market, (code) => market.minutes(code, from)), tick });
   });
   return {
     snapshot: () => ({
@@ -126,9 +126,9 @@ export function createMirror(snapshot: MarketSnapshot): Market & { apply(update:
       QUOTE_FIELDS.forEach((field, k) => (quote[field] = state.quotes[row * QUOTE_FIELDS.length + k]));
       return quote;
     },
-    minutes: (code) => {
+    minutes: (code, from = 0) => {
       const row = rowOf.get(code);
-      return row === undefined ? [] : [...minutes[row]];
+      return row === undefined ? [] : minutes[row].slice(Math.max(0, from));
     },
     book: (code) => {
       const row = rowOf.get(code);

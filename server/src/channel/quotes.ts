@@ -174,8 +174,7 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       lastMinute = tick.minute;
       if (tick.newDay || tick.minute > 0) {
         for (const code of followed(SERIES_ROOM)) {
-          const minutes = market.minutes(code);
-          const qd = tick.newDay ? minutes.slice(0, 1) : minutes.filter((point) => point.i >= from);
+          const qd = tick.newDay ? market.minutes(code).slice(0, 1) : market.minutes(code, from);
           const message = seriesOf(code, qd);
           pushes.push({ prefix: SERIES_ROOM, code, emit: (to) => to.emit('subscribe', message) });
         }

@@ -101,9 +101,9 @@ export function createMarket(options: MarketOptions): Market {
       const row = rowOf.get(code);
       return row === undefined ? undefined : sim.quote(row, codeOfRow[row], nameOfRow[row]);
     },
-    minutes: (code) => {
+    minutes: (code, from = 0) => {
       const row = rowOf.get(code);
-      return row === undefined ? [] : sim.minutes(row);
+      return row === undefined ? [] : sim.minutes(row, from);
     },
     book: (code) => {
       const row = rowOf.get(code);

@@ -257,10 +257,10 @@ export class Simulator {
     };
   }
 
-  minutes(row: number): MinutePoint[] {
+  minutes(row: number, from: number): MinutePoint[] {
     const points: MinutePoint[] = [];
     const last = this.minute;
-    for (let m = 0; m <= last; m++) {
+    for (let m = Math.max(0, from); m <= last; m++) {
       const slot = m * this.rows + row;
       points.push({ i: m, p: this.minP[slot], v: this.minV[slot], a: Math.round(this.minA[slot]) });
     }

@@ -73,8 +73,8 @@ export interface Market {
   list(): readonly StockInfo[];
   info(code: string): StockInfo | undefined;
   quote(code: string): Quote | undefined;
-  /** The day so far, index 0 first; empty for unknown codes. */
-  minutes(code: string): MinutePoint[];
+  /** The day so far, index 0 first, or its points from minute `from` on; empty for unknown codes. */
+  minutes(code: string, from?: number): MinutePoint[];
   book(code: string): Book;
   /** 0 before the first trading minute of the day. */
   currentMinute(): number;

@@ -1,0 +1,31 @@
+import { describe, expect, test } from 'vitest';
+import { createMarket } from '../market';
+import { createMirror, feedMirrors } from './mirror';
+
+describe('market copy of a channel worker', () => {
+  // Fed in-process exactly as the workers are over IPC: a snapshot, then an update per tick.
+  const market = createMarket({ mode: 'manual', seed: 11, ticksPerMinute: 2 });
+  market.step(7);
+  const feed = feedMirrors(market, (update) => mirror.apply(update));
+  const mirror = createMirror(feed.snapshot());
+  market.step(9);
+
+  const codes = ['600519', '300750', '688981', '600001', '399006'];
+
+  test.each([0, 3, 8, 100])('answers quotes, books and the minutes from %i on as the market does', (from) => {
+    expect(market.currentMinute()).toBeGreaterThan(3);
+    expect(mirror.currentMinute()).toBe(market.currentMinute());
+    for (const code of codes) {
+      expect(mirror.quote(code)).toEqual(market.quote(code));
+      expect(mirror.book(code)).toEqual(market.book(code));
+      expect(mirror.minutes(code, from)).toEqual(market.minutes(code, from));
+      expect(mirror.minutes(code, from)).toEqual(market.minutes(code).slice(from));
+    }
+  });
+
+  test('an unknown code has no quote, book or minutes', () => {
+    expect(mirror.quote('123456')).toBeUndefined();
+    expect(mirror.book('123456')).toEqual({ sell: [], buy: [] });
+    expect(mirror.minutes('123456', 0)).toEqual([]);
+  });
+});
