@@ -23,19 +23,20 @@ async function socketPair() {
   return { sender, receiver, received: () => text, close };
 }
 
-test('writes of one turn, and writes made from their callbacks, reach the connection in one batch, in order; later turns again', async () => {
+test('writes of one turn, and writes made from their callbacks, reach the connection as one write, in order; later turns again', async () => {
   const { sender, received, close } = await socketPair();
 
   coalesceWrites(sender);
-  const batches: number[] = [];
+  // What the socket itself is given to send, a list per system call.
+  const batches: string[][] = [];
   const writev = sender._writev!.bind(sender);
   sender._writev = (chunks, callback) => {
-    batches.push(chunks.length);
+    batches.push(chunks.map(({ chunk }) => String(chunk)));
     writev(chunks, callback);
   };
   const single = sender._write.bind(sender);
   sender._write = (chunk, encoding, callback) => {
-    batches.push(1);
+    batches.push([String(chunk)]);
     single(chunk, encoding, callback);
   };
 
@@ -44,14 +45,14 @@ test('writes of one turn, and writes made from their callbacks, reach the connec
   sender.write('a', () => {
     done.push('a');
     sender.write('b', 'utf8', () => done.push('b'));
-    sender.write('c', () => done.push('c'));
+    sender.write(Buffer.from('c'), () => done.push('c'));
   });
   await new Promise((resolve) => setImmediate(resolve));
   sender.write('d', () => done.push('d'));
   sender.write('e');
   await new Promise((resolve) => setTimeout(resolve, 50));
 
-  expect(batches).toEqual([3, 2]);
+  expect(batches).toEqual([['abc'], ['de']]);
   expect(done).toEqual(['a', 'b', 'c', 'd']);
   expect(received()).toBe('abcde');
   close();
@@ -62,8 +63,9 @@ test('a socket ended within the turn still sends what was written before the end
   const ended = once(receiver, 'end');
 
   coalesceWrites(sender);
-  sender.write('close frame', () => sender.end());
+  sender.write('close ', () => sender.end('frame'));
+  sender.write('payload');
   await ended;
-  expect(received()).toBe('close frame');
+  expect(received()).toBe('close payloadframe');
   close();
 });

@@ -3,38 +3,45 @@ import type { Duplex } from 'node:stream';
 type WriteCallback = (error?: Error | null) => void;
 
 /**
- * Makes a connection gather everything written to it in one turn of the event loop into a single system
- * call. A market tick reaches each client as a dozen or more small WebSocket frames, and on loopback or a
- * LAN the system calls that write them cost more than all the rest of the fan-out.
+ * Makes a connection gather everything written to it in one turn of the event loop into a single write
+ * of one buffer. A market tick reaches each client as a dozen or more small WebSocket frames, each written
+ * as a header and a payload, and on loopback or a LAN the system calls, and the stream's bookkeeping of
+ * every small write, cost more than all the rest of the fan-out.
  *
- * The socket is corked at the turn's first write and uncorked once the turn is over (`setImmediate`). A
- * write is reported done as soon as the corked socket has taken it, on the next tick: the transport above
- * sends one frame, waits for that report, then sends everything queued behind it, and waiting for the real
- * write would split every tick into two system calls. A failed write still reaches the WebSocket layer as
- * the socket's own error and close, which is how it learns of a broken connection.
+ * The turn's writes are kept here and written together once the turn is over (`setImmediate`); `end()`
+ * writes them first. A write is reported done on the next tick: the transport above sends one frame,
+ * waits for that report, then sends everything queued behind it, and waiting for the real write would
+ * split every tick into two system calls. A failed write still reaches the WebSocket layer as the
+ * socket's own error and close, which is how it learns of a broken connection.
  */
 export function coalesceWrites(socket: Duplex): void {
-  const write = socket.write as (chunk: unknown, encoding?: BufferEncoding) => boolean;
-  let corked = false;
+  const write = socket.write.bind(socket) as (chunk: Buffer) => boolean;
+  const end = socket.end.bind(socket) as (...args: unknown[]) => Duplex;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
   const release = () => {
-    corked = false;
-    socket.uncork();
+    if (pending.length === 0) return;
+    const chunks = pending;
+    pending = [];
+    pendingBytes = 0;
+    if (!socket.destroyed) write(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
   };
   socket.write = function (
-    this: Duplex,
     chunk: unknown,
     encodingOrCallback?: BufferEncoding | WriteCallback,
     callback?: WriteCallback,
   ): boolean {
-    const encoding = typeof encodingOrCallback === 'string' ? encodingOrCallback : undefined;
+    const encoding = typeof encodingOrCallback === 'string' ? encodingOrCallback : 'utf8';
     const done = typeof encodingOrCallback === 'function' ? encodingOrCallback : callback;
-    if (!corked) {
-      corked = true;
-      socket.cork();
-      setImmediate(release);
-    }
-    const accepted = write.call(this, chunk, encoding);
+    if (pending.length === 0) setImmediate(release);
+    const buffer = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : (chunk as Buffer);
+    pending.push(buffer);
+    pendingBytes += buffer.length;
     if (done) process.nextTick(done);
-    return accepted;
+    return socket.writableLength + pendingBytes < socket.writableHighWaterMark;
   } as Duplex['write'];
+  socket.end = function (...args: unknown[]) {
+    release();
+    return end(...args);
+  } as Duplex['end'];
 }
