@@ -19,6 +19,12 @@ export function coalesceWrites(socket: Duplex): void {
   const end = socket.end.bind(socket) as (...args: unknown[]) => Duplex;
   let pending: Buffer[] = [];
   let pendingBytes = 0;
+  // Write callbacks run together, in order, on the next tick; those of writes they make run in that pass.
+  let callbacks: WriteCallback[] = [];
+  const reportWritten = () => {
+    for (let k = 0; k < callbacks.length; k++) callbacks[k]();
+    callbacks = [];
+  };
   const release = () => {
     if (pending.length === 0) return;
     const chunks = pending;
@@ -37,7 +43,10 @@ export function coalesceWrites(socket: Duplex): void {
     const buffer = typeof chunk === 'string' ? Buffer.from(chunk, encoding) : (chunk as Buffer);
     pending.push(buffer);
     pendingBytes += buffer.length;
-    if (done) process.nextTick(done);
+    if (done) {
+      if (callbacks.length === 0) process.nextTick(reportWritten);
+      callbacks.push(done);
+    }
     return socket.writableLength + pendingBytes < socket.writableHighWaterMark;
   } as Duplex['write'];
   socket.end = function (...args: unknown[]) {
