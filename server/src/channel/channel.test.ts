@@ -134,6 +134,33 @@ describe('prices', () => {
     expect(await codes(a.inbox)).toEqual(new Set(['600519']));
     expect(await codes(b.inbox)).toEqual(new Set(['000001']));
   });
+
+  test('a connection on a WebSocket and one still polling get the same pushes', async () => {
+    const upgraded = await acceptedPeer();
+    await expect.poll(() => upgraded.socket.io.engine.transport.name).toBe('websocket');
+    const pollingSocket = io(service.channelUrl, { transports: ['polling'] });
+    const polling = { socket: pollingSocket, inbox: new Inbox(pollingSocket) };
+    try {
+      polling.socket.emit('handshake', GUEST);
+      expect(await polling.inbox.take('handshake')).toEqual([{ stat: 1 }]);
+      for (const { socket, inbox } of [upgraded, polling]) {
+        socket.emit('selfstock', selfstock('600519', '300750', '600001'));
+        socket.emit('subscribe_stocks', { scode: '600519', stocks: [] });
+        await inbox.take('subscribe5');
+        await inbox.take('selfstock', 4);
+      }
+      let prices = 0;
+      for (let k = 0; k < 6; k++) prices += step()[0].changed.filter((code) => ['600519', '300750', '600001'].includes(code)).length;
+      expect(prices).toBeGreaterThan(2);
+      const pushes = async (inbox: Inbox) => ({ prices: await inbox.take<PriceIn>('price', prices), rest: await inbox.settle() });
+      const [overWebSocket, overPolling] = await Promise.all([pushes(upgraded.inbox), pushes(polling.inbox)]);
+      expect(polling.socket.io.engine.transport.name).toBe('polling');
+      expect(overWebSocket.rest.map((m) => m.event)).toEqual(Array(6).fill('subscribe'));
+      expect(overWebSocket).toEqual(overPolling);
+    } finally {
+      pollingSocket.disconnect();
+    }
+  });
 });
 
 describe('series and book', () => {

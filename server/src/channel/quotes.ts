@@ -9,14 +9,15 @@ import {
 } from '../../../protocol/channel';
 import { queryStocksSchema, selfStockSchema, stockTopSchema, subscribeStocksSchema } from '../../../protocol/channel.schema';
 import type { Market } from '../market';
+import { Push } from './frames';
 import { channelEvent, type ChannelModule, type ChannelServer, type Peer } from './server';
 
 /** Distinct codes one connection may receive prices for. */
 export const MAX_PRICED_CODES = 256;
 
-// A connection's subscriptions are Socket.IO rooms, so a tick is encoded once per code and wave and the
-// rooms go when the connection does: "p:<wave>:<code>" for prices, "s:<wave>:<code>" for the one series
-// subscription.
+// A connection's subscriptions are Socket.IO rooms, which go when the connection does: "p:<wave>:<code>"
+// for prices, "s:<wave>:<code>" for the one series subscription. A tick's message for a code is encoded
+// once and written to the room's connections (frames.ts).
 const PRICE_ROOM = 'p:';
 const SERIES_ROOM = 's:';
 
@@ -36,15 +37,16 @@ function roomsOf(peer: Peer, prefix: string): string[] {
 }
 
 /** One message of a tick for every subscriber of `code` under `prefix`, built when the tick happened. */
-interface Push {
+interface TickPush {
   prefix: string;
   code: string;
-  emit(to: ReturnType<ChannelServer['to']>): void;
+  push: Push;
 }
 
 export function quoteModule(market: Market): (io: ChannelServer) => ChannelModule {
   return (io) => {
     const rooms = io.of('/').adapter.rooms;
+    const peers = io.of('/').sockets;
     const waveOf = new WeakMap<Peer, number>();
     let dealt = 0;
     const wave = (peer: Peer) => {
@@ -136,13 +138,17 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       queue.shift()?.();
       if (queue.length > 0) setImmediate(sendNextWave);
     };
-    const deliver = (pushes: Push[]) => {
+    const deliver = (pushes: TickPush[]) => {
       const idle = queue.length === 0;
       for (let w = 0; w < WAVES; w++) {
         queue.push(() => {
-          for (const { prefix, code, emit } of pushes) {
-            const room = roomOf(prefix, w, code);
-            if (rooms.has(room)) emit(io.to(room));
+          for (const { prefix, code, push } of pushes) {
+            const members = rooms.get(roomOf(prefix, w, code));
+            if (!members) continue;
+            for (const id of members) {
+              const peer = peers.get(id);
+              if (peer) push.sendTo(peer);
+            }
           }
         });
       }
@@ -151,19 +157,18 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
 
     let lastMinute = market.currentMinute();
     const stopListening = market.onTick((tick) => {
-      const pushes: Push[] = [];
+      const pushes: TickPush[] = [];
       if (tick.newDay) {
         // Every previous close has moved: priced codes get a whole quote again, not just a price.
         for (const code of followed(PRICE_ROOM)) {
           const message = selfstockOf(code);
-          if (message) pushes.push({ prefix: PRICE_ROOM, code, emit: (to) => to.emit('selfstock', message) });
+          if (message) pushes.push({ prefix: PRICE_ROOM, code, push: new Push('selfstock', message) });
         }
       } else {
         for (const code of tick.changed) {
           const quote = market.quote(code);
           if (!quote) continue;
-          const message = { res: { r: PRICE_CHANGE, c: code, p: quote.price } };
-          pushes.push({ prefix: PRICE_ROOM, code, emit: (to) => to.emit('price', message) });
+          pushes.push({ prefix: PRICE_ROOM, code, push: new Push('price', { res: { r: PRICE_CHANGE, c: code, p: quote.price } }) });
         }
       }
 
@@ -175,8 +180,7 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       if (tick.newDay || tick.minute > 0) {
         for (const code of followed(SERIES_ROOM)) {
           const qd = tick.newDay ? market.minutes(code).slice(0, 1) : market.minutes(code, from);
-          const message = seriesOf(code, qd);
-          pushes.push({ prefix: SERIES_ROOM, code, emit: (to) => to.emit('subscribe', message) });
+          pushes.push({ prefix: SERIES_ROOM, code, push: new Push('subscribe', seriesOf(code, qd)) });
         }
       }
       // The messages are built now, from this tick's market; the waves may go out after the next tick.

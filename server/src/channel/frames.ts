@@ -1,0 +1,69 @@
+// A tick's pushes written straight to the connections' WebSockets. Through Socket.IO each push to each
+// connection is a packet object, a pass through the Engine.IO socket's buffer and events and a WebSocket
+// frame written as header and payload: some ten microseconds, most of a tick's cost at a thousand
+// connections. Here a push is encoded once, into the very bytes Socket.IO would send for it, and each
+// connection that follows it is given those bytes.
+//
+// Only a connection whose WebSocket is up and has nothing of its own waiting is written to this way, so
+// that nothing Socket.IO has queued for it (an answer, a ping) is overtaken; any other connection gets
+// its push through Socket.IO, behind what is queued.
+import type { Socket as NetSocket } from 'node:net';
+import type { ServerEvents } from '../../../protocol/channel';
+import type { Peer } from './server';
+
+/** An event for the main namespace, as a Socket.IO packet inside an Engine.IO message. */
+const EVENT_PACKET = '42';
+/** A final text frame; frames from a server are not masked. */
+const TEXT_FRAME = 0x81;
+
+export type PushEvent = keyof ServerEvents;
+
+/** The WebSocket frame that carries `event` with `payload` to a client of the main namespace. */
+export function eventFrame<E extends PushEvent>(event: E, payload: Parameters<ServerEvents[E]>[0]): Buffer {
+  const data = Buffer.from(EVENT_PACKET + JSON.stringify([event, payload]));
+  const length = data.length;
+  let header: Buffer;
+  if (length < 126) header = Buffer.from([TEXT_FRAME, length]);
+  else if (length < 0x10000) header = Buffer.from([TEXT_FRAME, 126, length >> 8, length & 0xff]);
+  else {
+    header = Buffer.alloc(10);
+    header[0] = TEXT_FRAME;
+    header[1] = 127;
+    header.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return Buffer.concat([header, data]);
+}
+
+/** What of Engine.IO's socket and transport the check reads; none of it is in their typed interface. */
+interface EngineSocket {
+  readyState: string;
+  upgrading: boolean;
+  writeBuffer: unknown[];
+  transport: { name: string; writable: boolean; socket?: { _socket?: NetSocket } };
+}
+
+/** The connection's own TCP socket when a frame may be written to it now without overtaking anything. */
+function freeWebSocket(peer: Peer): NetSocket | undefined {
+  const engine = peer.conn as unknown as EngineSocket;
+  const { transport } = engine;
+  if (engine.readyState !== 'open' || engine.upgrading || transport.name !== 'websocket') return undefined;
+  if (!transport.writable || engine.writeBuffer.length > 0) return undefined;
+  const socket = transport.socket?._socket;
+  return socket && socket.writable ? socket : undefined;
+}
+
+/** One push of a tick: built once, sent to every connection that follows it. */
+export class Push<E extends PushEvent = PushEvent> {
+  private encoded?: Buffer;
+
+  constructor(
+    readonly event: E,
+    readonly payload: Parameters<ServerEvents[E]>[0],
+  ) {}
+
+  sendTo(peer: Peer): void {
+    const socket = freeWebSocket(peer);
+    if (socket) socket.write((this.encoded ??= eventFrame(this.event, this.payload)));
+    else (peer.emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => void)(this.event, this.payload);
+  }
+}
