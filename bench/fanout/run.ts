@@ -1,20 +1,19 @@
 /**
- * Channel fan-out on 127.0.0.1: the service in one process, its channel on CHANNEL_WORKERS processes
- * (default here 4: one process's Socket.IO and system calls take well over 100 ms a tick for this load),
- * and FANOUT_CLIENTS clients (default 1000) each subscribed to FANOUT_CODES codes (default 20: the three
- * indices and a watchlist of its own) spread over FANOUT_WORKERS processes (default: the cores left, at
- * most 8; the service process inherits CHANNEL_WORKERS). FANOUT_CLIENT
- * says how the clients speak: `wire` (the default), a bare WebSocket client of the channel's protocol that
- * decodes a message in a few microseconds, or `library`, the Socket.IO client with its defaults, polling
- * then upgrade, whose decoding in a process shared by hundreds of clients adds its own queue to the
- * figures. The manual market ticks every FANOUT_TICK_MS (default 1000, the demo clock's pace; each tick
- * is a whole minute, so most prices change every tick): FANOUT_WARMUP ticks (default 5) and then
- * FANOUT_TICKS measured ticks (default 20). Every push is matched to the tick that caused it: messages per
- * second delivered, push latency from just before the market step to arrival (p50, p99, max), messages
- * lost or wrong, the service's CPU (and the kernel's part of it) and memory, and how long after the step
- * the service had sent each tick (`sentMs`: what of the latency is the service's own, the rest being the
- * wire and the clients). FANOUT_PROFILE_DIR=<folder> writes a V8 CPU profile of every process there.
- * Bounded: the run is stopped after FANOUT_LIMIT_S seconds (default 180).
+ * Channel fan-out on 127.0.0.1: the service in one process (its channel on CHANNEL_WORKERS processes when
+ * that is set, as the service reads it) and FANOUT_CLIENTS clients (default 1000), each subscribed to
+ * FANOUT_CODES codes (default 20: the three indices and a watchlist of its own), spread over
+ * FANOUT_WORKERS processes (default: the cores left, at most 8). FANOUT_CLIENT says how the clients speak:
+ * `wire` (the default), a bare WebSocket client of the channel's protocol that decodes a message in a few
+ * microseconds, or `library`, the Socket.IO client with its defaults, polling then upgrade, whose decoding
+ * in a process shared by hundreds of clients adds a queue of its own to the figures. The manual market
+ * ticks every FANOUT_TICK_MS (default 1000, the demo clock's pace; each tick is a whole minute, so most
+ * prices change every tick): FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default
+ * 20). Every push is matched to the tick that caused it: messages per second delivered, push latency from
+ * just before the market step to arrival (p50, p99, max), messages lost or wrong, the service's CPU (and
+ * the kernel's part of it) and memory, and how long after the step the service had sent each tick
+ * (`sentMs`: what of the latency is the service's own, the rest being the wire and the clients).
+ * FANOUT_PROFILE_DIR=<folder> writes a V8 CPU profile of every process there. Bounded: the run is stopped
+ * after FANOUT_LIMIT_S seconds (default 180).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -28,9 +27,10 @@ const setting = (name: string, fallback: number) => {
 };
 const CLIENTS = setting('FANOUT_CLIENTS', 1000);
 const CODES = setting('FANOUT_CODES', 20);
+/** Processes of the service's channel, which the service process reads from the environment it inherits. */
+const CHANNEL_PROCESSES = setting('CHANNEL_WORKERS', 1);
 // The service's processes first; the rest of the cores, up to 8, decode for the clients.
-process.env.CHANNEL_WORKERS ??= '4';
-const CLIENT_PROCESSES = setting('FANOUT_WORKERS', Math.max(2, Math.min(8, availableParallelism() - Number(process.env.CHANNEL_WORKERS) - 1)));
+const CLIENT_PROCESSES = setting('FANOUT_WORKERS', Math.max(2, Math.min(8, availableParallelism() - CHANNEL_PROCESSES - 1)));
 const TICK_MS = setting('FANOUT_TICK_MS', 1000);
 const TICKS = setting('FANOUT_TICKS', 20);
 const WARMUP = setting('FANOUT_WARMUP', 5);
@@ -110,7 +110,7 @@ try {
 
   const figures = {
     node: process.version,
-    channelWorkers: Number(process.env.CHANNEL_WORKERS),
+    channelWorkers: CHANNEL_PROCESSES,
     client: CLIENT,
     clientProcesses: clientProcs.length,
     clients: connected,
