@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { openStore, type Store } from '../store/db';
 import { checkChannelToken, checkSession, issueSession, type Triple } from './sessions';
-import { insertUser } from './users';
+import { insertTestMember } from './testing';
 
 const policy = { ttlS: 60, graceS: 600 };
 const T0 = 1_700_000_000_000;
@@ -15,11 +15,7 @@ let triple: (token: string) => Triple;
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'tessavo-sessions-'));
   db = openStore(join(dir, 'service.db'));
-  const user = insertUser(
-    db,
-    { account: 'member01', tel: '13900000001', name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
-    T0,
-  );
+  const user = insertTestMember(db, { account: 'member01', tel: '13900000001' }, T0);
   triple = (token) => ({ userguid: user.guid, useracc: user.account, token });
 });
 afterEach(() => {

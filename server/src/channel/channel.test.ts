@@ -7,7 +7,7 @@ import { openChannel } from '../../../client/src/channel/connection';
 import { mergeMessage } from '../../../client/src/channel/merge';
 import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../protocol/channel';
 import { issueSession } from '../accounts/sessions';
-import { insertUser } from '../accounts/users';
+import { insertTestMember } from '../accounts/testing';
 import type { Tick } from '../market';
 import { WAVES } from './quotes';
 import { GUEST, Inbox, peerPool, selfstockRequest, stepMarket } from './testing/inbox';
@@ -20,11 +20,7 @@ const selfstock = selfstockRequest;
 
 beforeAll(async () => {
   service = await startTestService({ TOKEN_TTL_S: '600' });
-  const user = insertUser(
-    service.db,
-    { account: 'member01', tel: '13900000001', name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
-    service.clock.now(),
-  );
+  const user = insertTestMember(service.db, { account: 'member01', tel: '13900000001' }, service.clock.now());
   member = { account: user.account, token: issueSession(service.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now()) };
 });
 afterEach(closeAll);
@@ -64,11 +60,7 @@ describe('handshake', () => {
   });
 
   test('a token past its renewal window is refused', async () => {
-    const user = insertUser(
-      service.db,
-      { account: 'member03', tel: '13900000003', name: '王五', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
-      service.clock.now(),
-    );
+    const user = insertTestMember(service.db, { account: 'member03', tel: '13900000003', name: '王五' }, service.clock.now());
     const token = issueSession(service.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now() - 661_000);
     const { socket, inbox } = peer();
     socket.emit('handshake', { user: 'member03', token });

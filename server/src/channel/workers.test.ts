@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../protocol/channel';
 import { issueSession } from '../accounts/sessions';
-import { insertUser } from '../accounts/users';
+import { insertTestMember } from '../accounts/testing';
 import { peerPool, selfstockRequest, stepMarket } from './testing/inbox';
 import { readRequestLine } from './workers';
 
@@ -107,11 +107,7 @@ describe('channel on two worker processes', () => {
   });
 
   test('a member\'s token is checked against the service\'s database; a forged one is refused', async () => {
-    const user = insertUser(
-      service.db,
-      { account: 'member01', tel: '13900000001', name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
-      service.clock.now(),
-    );
+    const user = insertTestMember(service.db, { account: 'member01', tel: '13900000001' }, service.clock.now());
     const token = issueSession(service.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now());
     const peers = await Promise.all([acceptedPeer({ user: 'member01', token }), acceptedPeer({ user: 'member01', token })]);
     expect(new Set(peers.map(({ socket }) => workerOf(socket)))).toEqual(new Set([0, 1]));

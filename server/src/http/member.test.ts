@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { z } from 'zod';
 import { issueSession } from '../accounts/sessions';
-import { insertUser } from '../accounts/users';
+import { insertTestMember } from '../accounts/testing';
 import { loadSettings } from '../settings';
 import { openStore, type Store } from '../store/db';
 import { ok, refused } from './envelope';
@@ -21,11 +21,7 @@ let triple: Record<string, string>;
 
 beforeAll(async () => {
   db = openStore(join(dir, 'service.db'));
-  const user = insertUser(
-    db,
-    { account: 'member01', tel: '13900000001', name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
-    now,
-  );
+  const user = insertTestMember(db, { account: 'member01', tel: '13900000001' }, now);
   triple = { userguid: user.guid, useracc: user.account, token: issueSession(db, user.id, { ttlS: 60, graceS: 600 }, now) };
   await app.register(fastifyFormbody);
   const ctx = { db, settings, now: () => now };

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { MAX_WATCHLIST } from '../../../protocol/watchlist';
 import { issueSession } from '../accounts/sessions';
-import { insertUser, type UserRow } from '../accounts/users';
+import { insertTestMember } from '../accounts/testing';
+import type { UserRow } from '../accounts/users';
 
 let service: TestService;
 
@@ -16,11 +17,7 @@ afterAll(async () => {
 let members = 0;
 function newMember(): Record<string, string> {
   members += 1;
-  const user: UserRow = insertUser(
-    service.db,
-    { account: `member${members}x`, tel: `139000000${String(members).padStart(2, '0')}`, name: '张三', qq: '', agency: '', salt: Buffer.alloc(16), hash: Buffer.alloc(32) },
-    service.clock.now(),
-  );
+  const user: UserRow = insertTestMember(service.db, { account: `member${members}x`, tel: `139000000${String(members).padStart(2, '0')}` }, service.clock.now());
   const token = issueSession(service.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now());
   return { userguid: user.guid, useracc: user.account, token };
 }
