@@ -3,7 +3,7 @@ import { accountFor } from '../../core/account';
 import { NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
-import { STATE_KEY, triple, type StoredSession } from '../../core/session';
+import { signedIn, STATE_KEY, triple, type StoredSession } from '../../core/session';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
 const SIGN_IN_FIRST = '请先登录！';
@@ -56,9 +56,9 @@ export function createUserinfoModel(ctx: ScreenContext) {
     version: 'V1.1.0',
   });
 
-  /** A record counts only with a `username`. */
+  /** A signed-in record counts only with a `username`. */
   function present(record: StoredSession): boolean {
-    return Boolean(record.userguid) && Boolean(record.username);
+    return signedIn(record) && Boolean(record.username);
   }
 
   function fill(): void {
