@@ -139,8 +139,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
         const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
         if (entries.length === 0) {
           feedback.toast(NO_WATCHLIST);
-          watchlist = [];
-          rebuildRows();
+          clearList();
           state.empty = true;
           return;
         }
