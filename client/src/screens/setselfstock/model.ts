@@ -4,6 +4,7 @@ import { QUERY_NOTHING } from '../../../../protocol/channel';
 import { handshakeOf, type Channel } from '../../channel/connection';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { parseJson } from '../../core/http';
 import { readState, triple } from '../../core/session';
 
 /** Searches start at this weighted length of the field. */
@@ -31,12 +32,7 @@ export interface SetSelfStockDeps {
 }
 
 function heldFrom(text: unknown): Array<{ code: string; name: string }> {
-  let value: unknown;
-  try {
-    value = JSON.parse(String(text ?? '[]'));
-  } catch {
-    return [];
-  }
+  const value = parseJson(String(text ?? '[]'));
   if (!Array.isArray(value)) return [];
   return value
     .filter((entry): entry is { code: unknown; name?: unknown } => Boolean(entry) && typeof entry === 'object')

@@ -7,6 +7,7 @@ import { mergeMessage, type SeriesKind } from '../../channel/merge';
 import { isIndexCode, rateText } from '../../channel/units';
 import { createChartRecord } from '../../chart/record';
 import type { ScreenContext } from '../../core/context';
+import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
 
@@ -35,12 +36,8 @@ export interface MoverRow {
 }
 
 function stockitemOf(text: unknown): { code: string; name: string } {
-  try {
-    const item = JSON.parse(String(text ?? '')) as { code?: unknown; name?: unknown };
-    return { code: String(item?.code ?? ''), name: String(item?.name ?? '') };
-  } catch {
-    return { code: '', name: '' };
-  }
+  const item = parseJson(String(text ?? '')) as { code?: unknown; name?: unknown } | null | undefined;
+  return { code: String(item?.code ?? ''), name: String(item?.name ?? '') };
 }
 
 /**
