@@ -10,19 +10,14 @@ const MOUTAI = '600519';
 let service: TestService;
 let browser: Browser;
 
-async function post(endpoint: string, fields: Record<string, string>): Promise<string> {
-  const response = await fetch(`${service.configUrl}/${endpoint}`, { method: 'POST', body: new URLSearchParams(fields) });
-  return response.text();
-}
-
 beforeAll(async () => {
   service = await startTestService();
   browser = await launchBrowser();
   // Half an hour of trading, so that every chart has a series to draw.
   service.market.step(30);
-  await post('smsreg', { account: member.account, tel: member.tel, checktype: '1' });
+  await service.post('smsreg', { account: member.account, tel: member.tel, checktype: '1' });
   const smscode = service.sms.lastCode(member.tel)!;
-  await post('userreg', { ...member, smscode });
+  await service.post('userreg', { ...member, smscode });
 });
 
 afterAll(async () => {

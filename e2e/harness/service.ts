@@ -12,6 +12,8 @@ export interface TestClock {
 
 export interface TestService extends Service {
   clock: TestClock;
+  /** Posts a form to an API endpoint, as the client does. */
+  post(endpoint: string, fields: Record<string, string>): Promise<Response>;
 }
 
 /**
@@ -34,6 +36,12 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   return {
     ...service,
     clock,
+    post: (endpoint, fields) =>
+      fetch(`${service.configUrl}/${endpoint}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams(fields).toString(),
+      }),
     async close() {
       await service.close();
       rmSync(dir, { recursive: true, force: true });

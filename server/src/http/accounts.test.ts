@@ -11,11 +11,7 @@ afterAll(async () => {
 });
 
 async function post(name: string, fields: Record<string, string>): Promise<string> {
-  const res = await fetch(`${service.configUrl}/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
+  const res = await service.post(name, fields);
   expect(res.status).toBe(200);
   return res.text();
 }

@@ -22,14 +22,7 @@ function newMember(): Record<string, string> {
   return { userguid: user.guid, useracc: user.account, token };
 }
 
-async function call(name: string, fields: Record<string, string>) {
-  const response = await fetch(`${service.configUrl}/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields).toString(),
-  });
-  return response.json();
-}
+const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
 
 const act = (triple: Record<string, string>, acttype: string, stockcode: string, stockname = '') =>
   call('SelfStockAct', { ...triple, acttype, stockcode, stockname });
