@@ -38,7 +38,8 @@ export interface MarketUpdate extends MarketState {
   tick: Tick;
 }
 
-function stateOf(market: Market, minutesOf: (code: string) => MinutePoint[]): MarketState {
+/** The market as it is now, with the minute points from `from` on. */
+function stateOf(market: Market, from: number): MarketState {
   const entries = market.list();
   const quotes = new Float64Array(entries.length * QUOTE_FIELDS.length);
   const books: number[] = [];
@@ -51,7 +52,7 @@ function stateOf(market: Market, minutesOf: (code: string) => MinutePoint[]): Ma
     bookAt[row] = books.length;
     books.push(book.sell.length, book.buy.length);
     for (const level of [...book.sell, ...book.buy]) books.push(level.p, level.v);
-    for (const point of minutesOf(code)) minutes.push(row, point.i, point.p, point.v, point.a);
+    for (const point of market.minutes(code, from)) minutes.push(row, point.i, point.p, point.v, point.a);
   });
   return {
     quotes,
@@ -72,11 +73,11 @@ export function feedMirrors(market: Market, send: (update: MarketUpdate) => void
     // have moved again before it closed.
     const from = tick.newDay ? 0 : Math.max(lastMinute, 1);
     lastMinute = tick.minute;
-    send({ ...stateOf(market, (code) => market.minutes(code, from)), tick });
+    send({ ...stateOf(market, from), tick });
   });
   return {
     snapshot: () => ({
-      ...stateOf(market, (code) => market.minutes(code)),
+      ...stateOf(market, 0),
       mode: market.mode,
       ticksPerMinute: market.ticksPerMinute,
       entries: [...market.list()],
