@@ -1,28 +1,14 @@
-// The service under load: a throwaway database, free ports on 127.0.0.1, the manual market stepped at a
-// fixed pace when the orchestrator says so. Reports every tick and its own CPU and memory, then exits.
+// The service under load, as the tests start it (a throwaway database, free ports on 127.0.0.1, the manual
+// market), stepped at a fixed pace when the orchestrator says so. Reports every tick and its own CPU and memory, then exits.
 // CHANNEL_WORKERS is passed on to the service; with channel workers the CPU, memory and send times are
 // those of the main process, which keeps the market and feeds the workers.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { startService } from '../../server/src/service';
-import { loadSettings } from '../../server/src/settings';
+import { startTestService } from '../../e2e/harness/service';
 import { wallNow, type ServerMessage, type TickRecord, type ToServer } from './messages';
 
 const send = (message: ServerMessage) => process.send!(message);
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-fanout-'));
-const service = await startService(
-  loadSettings({
-    PORT: '0',
-    CHANNEL_PORT: '0',
-    HOST: '127.0.0.1',
-    MARKET_CLOCK: 'manual',
-    DB_PATH: join(dir, 'service.db'),
-    CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1',
-  }),
-);
+const service = await startTestService({ CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1' });
 const market = service.market;
 // A little of the day first, so that prices have left their previous closes.
 market.step(5);
@@ -31,10 +17,7 @@ send({ kind: 'listening', url: service.channelUrl, codes: market.list().map((s) 
 
 let closing: Promise<void> | undefined;
 const shutDown = () =>
-  (closing ??= service.close().then(() => {
-    rmSync(dir, { recursive: true, force: true });
-    process.exit(0);
-  }));
+  (closing ??= service.close().then(() => process.exit(0)));
 // Told to close, or the orchestrator has gone without saying so: no service is left behind either way.
 process.once('disconnect', () => void shutDown());
 
