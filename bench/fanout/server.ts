@@ -1,7 +1,7 @@
-// The service under load, as the tests start it (a throwaway database, free ports on 127.0.0.1, the manual
-// market), stepped at a fixed pace when the orchestrator says so. Reports every tick and its own CPU and memory, then exits.
-// CHANNEL_WORKERS is passed on to the service; with channel workers the CPU, memory and send times are
-// those of the main process, which keeps the market and feeds the workers.
+// The service under load, started as the tests start it (a throwaway database, free ports on 127.0.0.1,
+// the manual market) and stepped at a fixed pace when the orchestrator says so. Reports every tick and its
+// own CPU and memory, then exits. CHANNEL_WORKERS is passed on to the service; with channel workers the
+// CPU, memory and send times are those of the main process, which keeps the market and feeds the workers.
 import { startTestService } from '../../e2e/harness/service';
 import { wallNow, type ServerMessage, type TickRecord, type ToServer } from './messages';
 
