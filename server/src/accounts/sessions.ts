@@ -102,3 +102,8 @@ export function checkChannelToken(db: Store, useracc: string, token: string, now
   if (!row || row.dead || now >= row.renewable_until || row.account.toLowerCase() !== useracc.toLowerCase()) return null;
   return row.user_id;
 }
+
+/** Ends every session of the member, as a new password does. */
+export function endSessionsOf(db: Store, userId: number): void {
+  db.prepare('UPDATE sessions SET dead = 1 WHERE user_id = ?').run(userId);
+}

@@ -13,8 +13,8 @@ import {
 } from '../../../protocol/accounts';
 import { loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from '../../../protocol/accounts.schema';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { issueSession } from '../accounts/sessions';
-import { consumeCode, sendCode, type SmsSender } from '../accounts/sms';
+import { endSessionsOf, issueSession } from '../accounts/sessions';
+import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
 import {
   accountTaken,
@@ -31,6 +31,11 @@ import { memberRoute, publicRoute, type RouteContext } from './member';
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: SmsSender }): void {
   const { db } = ctx;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
+  /** Sends a code for `purpose`, or says why not. */
+  const sendCodeTo = (tel: string, purpose: SmsPurpose) => {
+    const refusal = sendCode(db, ctx.sms, tel, purpose, ctx.now());
+    return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
+  };
 
   publicRoute(app, {
     name: 'login',
@@ -59,8 +64,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     refuse: refused,
     handler: ({ fields }) => {
       if (telTaken(db, fields.tel)) return refused('该手机号码已注册');
-      const refusal = sendCode(db, ctx.sms, fields.tel, 'reg', ctx.now());
-      return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
+      return sendCodeTo(fields.tel, 'reg');
     },
   });
 
@@ -71,8 +75,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     handler: ({ fields }) => {
       const user = findByAccountOrTel(db, fields.account);
       if (!user || user.tel !== fields.tel) return refused('账号与手机号码不匹配');
-      const refusal = sendCode(db, ctx.sms, fields.tel, 'reset', ctx.now());
-      return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
+      return sendCodeTo(fields.tel, 'reset');
     },
   });
 
@@ -112,7 +115,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
         if (!consumeCode(db, fields.tel, 'reset', fields.smscode, ctx.now())) return false;
         setPassword(db, user.id, salt, hash);
         // A new password ends every session signed in with the old one.
-        db.prepare('UPDATE sessions SET dead = 1 WHERE user_id = ?').run(user.id);
+        endSessionsOf(db, user.id);
         clearSignInFailures(db, user.account);
         return true;
       });
