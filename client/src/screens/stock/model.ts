@@ -9,6 +9,7 @@ import type { ScreenContext } from '../../core/context';
 import { readState, signedIn } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
 import { LiveFigures } from '../../ui/live-figures';
+import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
 
 export const NO_WATCHLIST = '暂无自选股加载！';
 /** Refreshes closer together than this are skipped. */
@@ -19,7 +20,6 @@ export const SESSION_POLL_MS = 5000;
 export const INDEX_SUBSCRIBE_MS = 1000;
 export const WATCHLIST_SUBSCRIBE_MS = 10;
 
-export type OrderTab = 'buy' | 'sell' | 'remove';
 
 export interface StockDeps {
   /** Opens this screen's channel connection with the given handshake. */
@@ -242,7 +242,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   function openOrder(row: WatchRow, acttype: OrderTab): void {
     if (row.index) return;
     const { code, name, p } = row.entry;
-    nav.open('stockbuysell', { stockitem: JSON.stringify({ code, name, price: priceText(p), acttype }) });
+    openOrderEntry(nav, { code, name, price: priceText(p) }, acttype);
   }
 
   function openManagement(): void {

@@ -10,13 +10,12 @@ import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
+import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
 
 export const SUBSCRIBE_DELAY_MS = 500;
 export const TOP_COUNT = 10;
 export const RISING_COLOUR = '#ff3646';
 export const FALLING_COLOUR = '#19901e';
-
-export type OrderTab = 'buy' | 'sell' | 'remove';
 
 export interface MarketDeps {
   openChannel(handshake: HandshakeOut): Channel;
@@ -154,7 +153,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
   /** The order entry on its tab with the latest price; before any quote the price is left empty. */
   function openOrder(acttype: OrderTab): void {
     const price = stock.price === null ? '' : priceText(stock.price);
-    nav.open('stockbuysell', { stockitem: JSON.stringify({ code: stock.code, name: stock.name, price, acttype }) });
+    openOrderEntry(nav, { code: stock.code, name: stock.name, price }, acttype);
   }
 
   return { record, header, state, attachChart, ready, openOrder, back: () => nav.close() };
