@@ -113,7 +113,7 @@ export function createAccountClient(deps: AccountDeps) {
     // Anything else should be the record; a body that is not one must not pass for a sign-in.
     if (!record || typeof record !== 'object' || Array.isArray(record)) return '数据异常！';
     storage.setItem(USERS_KEY, text);
-    createState(text);
+    setState(record as StoredSession);
     return undefined;
   }
 
