@@ -72,6 +72,14 @@ const length = (text: string) => [...text].length;
 export function createAccountClient(deps: AccountDeps) {
   const { api, storage } = deps;
 
+  /** The outcome of an envelope answer: a refusal gives its `Message`; an acceptance toasts it. */
+  function envelopeOutcome(answer: unknown): Outcome {
+    if (!answer || typeof answer !== 'object') return '数据异常！';
+    if (stateIs(answer, 0)) return messageOf(answer);
+    deps.toast(messageOf(answer));
+    return undefined;
+  }
+
   function getState(): StoredSession {
     return readState(storage);
   }
@@ -145,9 +153,8 @@ export function createAccountClient(deps: AccountDeps) {
     } catch {
       return '注册失败，网络异常！';
     }
-    if (!answer || typeof answer !== 'object') return '数据异常！';
-    if (stateIs(answer, 0)) return messageOf(answer);
-    deps.toast(messageOf(answer));
+    const refused = envelopeOutcome(answer);
+    if (refused !== undefined) return refused;
     storage.setItem(USERS_KEY, JSON.stringify((answer as Envelope).data ?? null));
     return undefined;
   }
@@ -185,10 +192,7 @@ export function createAccountClient(deps: AccountDeps) {
     } catch {
       return '发送失败，网络异常！';
     }
-    if (!answer || typeof answer !== 'object') return '数据异常！';
-    if (stateIs(answer, 0)) return messageOf(answer);
-    deps.toast(messageOf(answer));
-    return undefined;
+    return envelopeOutcome(answer);
   }
 
   return { getState, setState, createState, getSettings, setSettings, login, reg, setpwd, smssend };
