@@ -1,5 +1,6 @@
 import type { SessionRecord } from '../../../protocol/accounts';
 import type { TextStorage } from '../runtime/device';
+import { parseJson } from './http';
 
 export const STATE_KEY = '$state';
 export const USERS_KEY = '$users';
@@ -10,12 +11,8 @@ export type StoredSession = Partial<SessionRecord> & Record<string, unknown>;
 
 function objectFrom(text: string | null): Record<string, unknown> {
   if (!text) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  const value = parseJson(text);
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
 }
 
 /** The session record from `$state`; a missing key, an empty text or a broken text give an empty record. */
