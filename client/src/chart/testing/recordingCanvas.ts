@@ -3,27 +3,25 @@
 
 export type DrawOp = 'moveTo' | 'lineTo' | 'fillRect' | 'strokeRect' | 'clearRect' | 'fillText' | 'stroke';
 
-export interface DrawCall {
-  op: DrawOp;
-  /** Coordinates with the current translation applied; fillText has the text first. */
-  args: (number | string)[];
+/** The context's styles in force, logged with every call. */
+interface Styles {
   fillStyle: string;
   strokeStyle: string;
   font: string;
   textBaseline: string;
   lineWidth: number;
   lineDash: number[];
+}
+
+export interface DrawCall extends Styles {
+  op: DrawOp;
+  /** Coordinates with the current translation applied; fillText has the text first. */
+  args: (number | string)[];
   /** For stroke: the points of the path being stroked, since the last beginPath. */
   path: { op: 'moveTo' | 'lineTo'; x: number; y: number }[];
 }
 
-interface State {
-  fillStyle: string;
-  strokeStyle: string;
-  font: string;
-  textBaseline: string;
-  lineWidth: number;
-  lineDash: number[];
+interface State extends Styles {
   tx: number;
   ty: number;
 }
