@@ -1,6 +1,17 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+// The tests of everything that keeps data run a second time on PostgreSQL, each service or store in a
+// schema of its own on the server at TEST_DATABASE_URL (.ci/run starts one). Without it they run on
+// SQLite only, which CI does not accept.
+const postgresUrl = process.env.TEST_DATABASE_URL;
+if (!postgresUrl && process.env.CI) throw new Error('CI runs the store tests on PostgreSQL too: set TEST_DATABASE_URL');
+const storeTests = [
+  'server/src/{accounts,http,store,ledger,contracts,trading,funds,promotions}/**/*.test.ts',
+  'server/src/channel/{channel,workers}.test.ts',
+  'server/src/service*.test.ts',
+];
+
 // Two projects: fast tests without a browser, and browser flows against a running service.
 export default defineConfig({
   plugins: [vue()],
@@ -19,6 +30,20 @@ export default defineConfig({
           environment: 'node',
         },
       },
+      ...(postgresUrl
+        ? [
+            {
+              extends: true,
+              test: {
+                name: 'postgres',
+                sequence: { groupOrder: 0 },
+                include: storeTests,
+                environment: 'node',
+                env: { TEST_STORE: 'postgres' },
+              },
+            },
+          ]
+        : []),
       {
         extends: true,
         test: {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Service } from '../../server/src/service';
 import { loadSettings } from '../../server/src/settings';
+import { testStoreLocation } from '../../server/src/store/testing';
 
 export interface TestClock {
   now(): number;
@@ -17,17 +18,19 @@ export interface TestService extends Service {
 }
 
 /**
- * The whole service on free ports with a fresh database in a temporary folder and a manual market,
- * serving the built client. `env` overrides any setting by its variable name.
+ * The whole service on free ports with a fresh store (a SQLite file in a temporary folder, or a schema
+ * of its own on the test run's PostgreSQL server) and a manual market, serving the built client. `env` overrides any setting by its variable name.
  */
 export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tessavo-e2e-'));
+  const location = await testStoreLocation(dir);
   const settings = loadSettings({
     PORT: '0',
     CHANNEL_PORT: '0',
     HOST: '127.0.0.1',
     MARKET_CLOCK: 'manual',
-    DB_PATH: join(dir, 'service.db'),
+    DB_PATH: location.dbPath,
+    ...(location.databaseUrl ? { DATABASE_URL: location.databaseUrl } : {}),
     ...env,
   });
   let offset = 0;
@@ -44,6 +47,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
       }),
     async close() {
       await service.close();
+      await location.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };

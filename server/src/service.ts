@@ -27,7 +27,7 @@ export interface Service {
   httpUrl: string;
   configUrl: string;
   channelUrl: string;
-  db: Store;
+  store: Store;
   sms: LogSmsSender;
   market: Market;
   http: FastifyInstance;
@@ -64,10 +64,10 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
 }
 
 async function assemble(settings: Settings, overrides: ServiceOverrides, opened: Opened): Promise<Service> {
-  const db = openStore(settings.dbPath);
-  opened.push(() => db.close());
+  const store = await openStore(settings);
+  opened.push(() => store.close());
   const sms = new LogSmsSender();
-  const ctx: RouteContext = { db, settings, now: overrides.now ?? Date.now };
+  const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
   const secure = https !== undefined;
   const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
@@ -79,7 +79,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
           port: settings.channelPort,
           host: settings.host,
           tls: https,
-          authenticate: channelAuthenticator(db, settings, ctx.now),
+          authenticate: channelAuthenticator(store, settings, ctx.now),
           modules: [quoteModule(market)],
         });
   opened.push(() => channel.close());
@@ -137,7 +137,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     httpUrl,
     configUrl: `${httpUrl}${API_BASE}`,
     channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channelPort}`,
-    db,
+    store,
     sms,
     market,
     http,

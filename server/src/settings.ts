@@ -14,7 +14,10 @@ export interface Settings {
   channelWorkers: number;
   /** Interface both servers listen on. */
   host: string;
+  /** SQLite file of the embedded store, used unless `databaseUrl` is set. */
   dbPath: string;
+  /** PostgreSQL server shared by service nodes; when set, the store lives there instead of `dbPath`. */
+  databaseUrl?: string;
   marketClock: MarketClockMode;
   marketSeed: number;
   /** Name of the SMS sender; "log" writes codes to standard output and keeps an outbox. */
@@ -46,6 +49,7 @@ const envSchema = z.object({
   CHANNEL_WORKERS: intFrom(1, 1, 64),
   HOST: z.string().min(1).default('0.0.0.0'),
   DB_PATH: z.string().min(1).default('data/service.db'),
+  DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// address').optional(),
   MARKET_CLOCK: z.enum(['live', 'demo', 'manual']).default('live'),
   MARKET_SEED: intFrom(20261223),
   SMS_SENDER: z.enum(['log']).default('log'),
@@ -75,6 +79,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     channelWorkers: e.CHANNEL_WORKERS,
     host: e.HOST,
     dbPath: e.DB_PATH,
+    databaseUrl: e.DATABASE_URL,
     marketClock: e.MARKET_CLOCK,
     marketSeed: e.MARKET_SEED,
     smsSender: e.SMS_SENDER,

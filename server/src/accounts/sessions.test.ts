@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { openStore, type Store } from '../store/db';
+import type { Store } from '../store/db';
+import { openTestStore } from '../store/testing';
 import { checkChannelToken, checkSession, issueSession, type Triple } from './sessions';
 import { insertTestMember } from './testing';
 
@@ -12,66 +13,67 @@ let dir: string;
 let db: Store;
 let triple: (token: string) => Triple;
 
-beforeEach(() => {
+beforeEach(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tessavo-sessions-'));
-  db = openStore(join(dir, 'service.db'));
-  const user = insertTestMember(db, { account: 'member01', tel: '13900000001' }, T0);
+  db = await openTestStore(dir);
+  const user = await insertTestMember(db, { account: 'member01', tel: '13900000001' }, T0);
   triple = (token) => ({ userguid: user.guid, useracc: user.account, token });
 });
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const at = (s: number) => T0 + s * 1000;
-const check = (token: string, s: number, renewal = true) => checkSession(db, triple(token), { renewal, policy, now: at(s) });
+const check = async (token: string, s: number, renewal = true) => checkSession(db, triple(token), { renewal, policy, now: at(s) });
+const issue = () => issueSession(db.db, 1, policy, at(0));
 
 describe('session lifetime and renewal', () => {
-  test('a live token is valid; past its lifetime it is renewed only where renewal is stored', () => {
-    const token = issueSession(db, 1, policy, at(0));
-    expect(check(token, 59).kind).toBe('valid');
-    expect(check(token, 61, false).kind).toBe('invalid');
-    const renewal = check(token, 61);
+  test('a live token is valid; past its lifetime it is renewed only where renewal is stored', async () => {
+    const token = await issue();
+    expect((await check(token, 59)).kind).toBe('valid');
+    expect((await check(token, 61, false)).kind).toBe('invalid');
+    const renewal = await check(token, 61);
     expect(renewal.kind).toBe('renewed');
-    if (renewal.kind === 'renewed') expect(check(renewal.token, 62).kind).toBe('valid');
+    if (renewal.kind === 'renewed') expect((await check(renewal.token, 62)).kind).toBe('valid');
   });
 
-  test('a lost renewal answer does not sign the member out: the old token renews again until a successor is used', () => {
-    const token = issueSession(db, 1, policy, at(0));
-    const first = check(token, 61);
-    const second = check(token, 70);
+  test('a lost renewal answer does not sign the member out: the old token renews again until a successor is used', async () => {
+    const token = await issue();
+    const first = await check(token, 61);
+    const second = await check(token, 70);
     if (first.kind !== 'renewed' || second.kind !== 'renewed') throw new Error('expected two renewals');
     // The unused first successor was replaced by the second.
-    expect(check(first.token, 71).kind).toBe('invalid');
-    expect(check(second.token, 72).kind).toBe('valid');
+    expect((await check(first.token, 71)).kind).toBe('invalid');
+    expect((await check(second.token, 72)).kind).toBe('valid');
     // Once the successor is used, the old token is dead.
-    expect(check(token, 73).kind).toBe('invalid');
+    expect((await check(token, 73)).kind).toBe('invalid');
   });
 
-  test('past the grace window the token is dead', () => {
-    const token = issueSession(db, 1, policy, at(0));
-    expect(check(token, 60 + 600).kind).toBe('invalid');
+  test('past the grace window the token is dead', async () => {
+    const token = await issue();
+    expect((await check(token, 60 + 600)).kind).toBe('invalid');
   });
 
   test.each([
     ['another guid', (t: Triple) => ({ ...t, userguid: 'someone-else' })],
     ['another account', (t: Triple) => ({ ...t, useracc: 'member02' })],
     ['an empty token', (t: Triple) => ({ ...t, token: '' })],
-  ])('a triple with %s is refused', (_case, change) => {
-    const token = issueSession(db, 1, policy, at(0));
-    expect(checkSession(db, change(triple(token)), { renewal: true, policy, now: at(1) }).kind).toBe('invalid');
+  ])('a triple with %s is refused', async (_case, change) => {
+    const token = await issue();
+    expect((await checkSession(db, change(triple(token)), { renewal: true, policy, now: at(1) })).kind).toBe('invalid');
   });
 
-  test('the channel accepts a live or renewable token of that account, never a dead or forged one', () => {
-    const token = issueSession(db, 1, policy, at(0));
-    expect(checkChannelToken(db, 'MEMBER01', token, at(10))).toBe(1);
-    expect(checkChannelToken(db, 'member01', token, at(61))).toBe(1);
-    expect(checkChannelToken(db, 'member01', token, at(60 + 600))).toBeNull();
-    expect(checkChannelToken(db, 'member02', token, at(10))).toBeNull();
-    expect(checkChannelToken(db, 'member01', 'forged', at(10))).toBeNull();
-    const renewal = check(token, 61);
+  test('the channel accepts a live or renewable token of that account, never a dead or forged one', async () => {
+    const token = await issue();
+    expect(await checkChannelToken(db.db, 'MEMBER01', token, at(10))).toBe(1);
+    expect(await checkChannelToken(db.db, 'member01', token, at(61))).toBe(1);
+    expect(await checkChannelToken(db.db, 'member01', token, at(60 + 600))).toBeNull();
+    expect(await checkChannelToken(db.db, 'member02', token, at(10))).toBeNull();
+    expect(await checkChannelToken(db.db, 'member01', 'forged', at(10))).toBeNull();
+    const renewal = await check(token, 61);
     if (renewal.kind !== 'renewed') throw new Error('expected a renewal');
-    check(renewal.token, 62);
-    expect(checkChannelToken(db, 'member01', token, at(63))).toBeNull();
+    await check(renewal.token, 62);
+    expect(await checkChannelToken(db.db, 'member01', token, at(63))).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-import type { Store } from '../store/db';
+import type { Store, Tx } from '../store/db';
 import { digest, randomToken } from './digest';
 
 export interface Triple {
@@ -18,40 +18,35 @@ export type SessionCheck =
   | { kind: 'renewed'; userId: number; token: string }
   | { kind: 'invalid' };
 
-interface SessionRow {
-  id: number;
-  user_id: number;
-  expires_at: number;
-  renewable_until: number;
-  successor_id: number | null;
-  dead: number;
-  guid: string;
-  account: string;
-}
-
-export function issueSession(db: Store, userId: number, policy: SessionPolicy, now: number, imei = ''): string {
+export async function issueSession(db: Tx, userId: number, policy: SessionPolicy, now: number, imei = ''): Promise<string> {
   const token = randomToken();
-  insertSession(db, userId, token, policy, now, imei);
+  await insertSession(db, userId, token, policy, now, imei);
   return token;
 }
 
-function insertSession(db: Store, userId: number, token: string, policy: SessionPolicy, now: number, imei: string): number {
-  const result = db
-    .prepare(
-      `INSERT INTO sessions (user_id, token_hash, created_at, expires_at, renewable_until, imei)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, digest(token), now, now + policy.ttlS * 1000, now + (policy.ttlS + policy.graceS) * 1000, imei);
-  return Number(result.lastInsertRowid);
+async function insertSession(db: Tx, userId: number, token: string, policy: SessionPolicy, now: number, imei: string): Promise<number> {
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: digest(token),
+      created_at: now,
+      expires_at: now + policy.ttlS * 1000,
+      renewable_until: now + (policy.ttlS + policy.graceS) * 1000,
+      imei,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-function findSession(db: Store, token: string): SessionRow | undefined {
+function findSession(db: Tx, token: string) {
   return db
-    .prepare(
-      `SELECT s.id, s.user_id, s.expires_at, s.renewable_until, s.successor_id, s.dead, u.guid, u.account
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(digest(token)) as SessionRow | undefined;
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 'u.guid', 'u.account'])
+    .where('s.token_hash', '=', digest(token))
+    .executeTakeFirst();
 }
 
 /**
@@ -60,35 +55,44 @@ function findSession(db: Store, token: string): SessionRow | undefined {
  * a successor kills its predecessor; until then the predecessor may be renewed again (its answer may have
  * been lost on the way), which replaces the unused successor.
  */
-export function checkSession(
-  db: Store,
+export async function checkSession(
+  store: Store,
   triple: Triple,
   options: { renewal: boolean; policy: SessionPolicy; now: number },
-): SessionCheck {
-  const check = db.transaction((): SessionCheck => {
-    const row = triple.token ? findSession(db, triple.token) : undefined;
-    if (!row || row.dead || row.guid !== triple.userguid || row.account.toLowerCase() !== triple.useracc.toLowerCase()) {
-      return { kind: 'invalid' };
-    }
-    const { now } = options;
+): Promise<SessionCheck> {
+  if (!triple.token) return { kind: 'invalid' };
+  const { now } = options;
+  // Most calls carry a live token that has been used before: one read answers them, no transaction.
+  const seen = await findSession(store.db, triple.token);
+  if (!seen || seen.dead || seen.guid !== triple.userguid || seen.account.toLowerCase() !== triple.useracc.toLowerCase()) {
+    return { kind: 'invalid' };
+  }
+  if (now < seen.expires_at && (await alreadyUsed(store.db, seen.id))) return { kind: 'valid', userId: seen.user_id };
+  return store.write(async (tx): Promise<SessionCheck> => {
+    const row = await findSession(tx, triple.token);
+    if (!row || row.dead) return { kind: 'invalid' };
     if (now < row.expires_at) {
-      markUsed(db, row.id);
+      await markUsed(tx, row.id);
       return { kind: 'valid', userId: row.user_id };
     }
     if (!options.renewal || now >= row.renewable_until) return { kind: 'invalid' };
-    if (row.successor_id !== null) db.prepare('UPDATE sessions SET dead = 1 WHERE id = ?').run(row.successor_id);
+    if (row.successor_id !== null) await tx.updateTable('sessions').set({ dead: 1 }).where('id', '=', row.successor_id).execute();
     const token = randomToken();
-    const successor = insertSession(db, row.user_id, token, options.policy, now, '');
-    db.prepare('UPDATE sessions SET successor_id = ? WHERE id = ?').run(successor, row.id);
+    const successor = await insertSession(tx, row.user_id, token, options.policy, now, '');
+    await tx.updateTable('sessions').set({ successor_id: successor }).where('id', '=', row.id).execute();
     return { kind: 'renewed', userId: row.user_id, token };
   });
-  return check();
+}
+
+async function alreadyUsed(db: Tx, sessionId: number): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select('used').where('id', '=', sessionId).executeTakeFirst();
+  return row?.used === 1;
 }
 
 /** The first use of a session kills the predecessor it replaced. */
-function markUsed(db: Store, sessionId: number): void {
-  const changed = db.prepare('UPDATE sessions SET used = 1 WHERE id = ? AND used = 0').run(sessionId).changes;
-  if (changed) db.prepare('UPDATE sessions SET dead = 1 WHERE successor_id = ?').run(sessionId);
+async function markUsed(tx: Tx, sessionId: number): Promise<void> {
+  const result = await tx.updateTable('sessions').set({ used: 1 }).where('id', '=', sessionId).where('used', '=', 0).executeTakeFirst();
+  if (result.numUpdatedRows > 0n) await tx.updateTable('sessions').set({ dead: 1 }).where('successor_id', '=', sessionId).execute();
 }
 
 /**
@@ -97,13 +101,13 @@ function markUsed(db: Store, sessionId: number): void {
  * token renewed through the API still lets such a screen's quotes flow, a forged or dead one never does.
  * Returns the member's id.
  */
-export function checkChannelToken(db: Store, useracc: string, token: string, now: number): number | null {
-  const row = token ? findSession(db, token) : undefined;
+export async function checkChannelToken(db: Tx, useracc: string, token: string, now: number): Promise<number | null> {
+  const row = token ? await findSession(db, token) : undefined;
   if (!row || row.dead || now >= row.renewable_until || row.account.toLowerCase() !== useracc.toLowerCase()) return null;
   return row.user_id;
 }
 
 /** Ends every session of the member, as a new password does. */
-export function endSessionsOf(db: Store, userId: number): void {
-  db.prepare('UPDATE sessions SET dead = 1 WHERE user_id = ?').run(userId);
+export async function endSessionsOf(db: Tx, userId: number): Promise<void> {
+  await db.updateTable('sessions').set({ dead: 1 }).where('user_id', '=', userId).execute();
 }

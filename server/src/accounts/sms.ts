@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Store } from '../store/db';
+import type { Store, Tx } from '../store/db';
 import { digest } from './digest';
 
 export type SmsPurpose = 'reg' | 'reset';
@@ -36,38 +36,39 @@ export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
 
 /** Sends a fresh code unless this number had one within the last minute; returns the refusal text otherwise. */
-export function sendCode(db: Store, sender: SmsSender, tel: string, purpose: SmsPurpose, now: number): string | null {
-  const recent = db
-    .prepare('SELECT created_at FROM sms_codes WHERE tel = ? ORDER BY created_at DESC LIMIT 1')
-    .get(tel) as { created_at: number } | undefined;
-  if (recent && now - recent.created_at < SMS_RESEND_MS) {
-    const wait = Math.ceil((SMS_RESEND_MS - (now - recent.created_at)) / 1000);
-    return `验证码发送过于频繁，请${wait}秒后再试`;
-  }
+export async function sendCode(store: Store, sender: SmsSender, tel: string, purpose: SmsPurpose, now: number): Promise<string | null> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  db.prepare('INSERT INTO sms_codes (tel, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-    tel,
-    purpose,
-    digest(code),
-    now,
-    now + SMS_CODE_TTL_MS,
-  );
-  sender.send({ tel, code, purpose, at: now });
-  return null;
+  // The check and the new row in one write, so that two requests at once cannot both send.
+  const refusal = await store.write(async (tx) => {
+    const recent = await tx.selectFrom('sms_codes').select('created_at').where('tel', '=', tel).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
+    if (recent && now - recent.created_at < SMS_RESEND_MS) {
+      const wait = Math.ceil((SMS_RESEND_MS - (now - recent.created_at)) / 1000);
+      return `验证码发送过于频繁，请${wait}秒后再试`;
+    }
+    await tx.insertInto('sms_codes').values({ tel, purpose, code_hash: digest(code), created_at: now, expires_at: now + SMS_CODE_TTL_MS }).execute();
+    return null;
+  });
+  if (refusal === null) sender.send({ tel, code, purpose, at: now });
+  return refusal;
 }
 
 /**
- * Uses up a matching unexpired code. Must run inside the caller's transaction so that a code is
- * spent only together with the change it confirms.
+ * Uses up a matching unexpired code. Must run inside the caller's write so that a code is spent only
+ * together with the change it confirms.
  */
-export function consumeCode(db: Store, tel: string, purpose: SmsPurpose, code: string, now: number): boolean {
-  const row = db
-    .prepare(
-      `SELECT id FROM sms_codes WHERE tel = ? AND purpose = ? AND code_hash = ? AND used = 0 AND expires_at > ?
-       ORDER BY created_at DESC LIMIT 1`,
-    )
-    .get(tel, purpose, digest(code), now) as { id: number } | undefined;
+export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code: string, now: number): Promise<boolean> {
+  const row = await tx
+    .selectFrom('sms_codes')
+    .select('id')
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .where('code_hash', '=', digest(code))
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) return false;
-  db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+  await tx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
   return true;
 }

@@ -3,6 +3,6 @@ import type { Store } from '../store/db';
 import { insertUser, type UserRow } from './users';
 
 /** A member with no usable password (zero salt and hash), named 张三 unless `name` says otherwise. */
-export function insertTestMember(db: Store, member: { account: string; tel: string; name?: string }, now: number): UserRow {
-  return insertUser(db, { name: '张三', qq: '', agency: '', ...member, salt: Buffer.alloc(16), hash: Buffer.alloc(32) }, now);
+export function insertTestMember(store: Store, member: { account: string; tel: string; name?: string }, now: number): Promise<UserRow> {
+  return insertUser(store.db, { name: '张三', qq: '', agency: '', ...member, salt: Buffer.alloc(16), hash: Buffer.alloc(32) }, now);
 }

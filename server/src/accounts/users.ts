@@ -1,21 +1,14 @@
 import { randomUUID } from 'node:crypto';
+import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
-import type { Store } from '../store/db';
+import type { Tx } from '../store/db';
+import type { UsersTable } from '../store/schema';
 
-export interface UserRow {
-  id: number;
-  guid: string;
-  account: string;
-  tel: string;
-  name: string;
-  pwd_salt: Buffer;
-  pwd_hash: Buffer;
-  disabled: number;
-  money_cents: number;
-  red_cents: number;
-  points: number;
-  ico: string;
-  bankinfo: string;
+export type UserRow = Selectable<UsersTable>;
+
+/** Account names compare without the case of ASCII letters; `account_key` holds the name folded so. */
+export function accountKey(account: string): string {
+  return account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
 }
 
 /** Money is kept in integer fen and handed out in yuan with two decimals. */
@@ -25,23 +18,25 @@ export function yuan(cents: number): string {
   return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
-export function findByAccountOrTel(db: Store, name: string): UserRow | undefined {
+export async function findByAccountOrTel(db: Tx, name: string): Promise<UserRow | undefined> {
+  const key = accountKey(name);
+  const rows = await db.selectFrom('users').selectAll().where((e) => e.or([e('account_key', '=', key), e('tel', '=', name)])).limit(2).execute();
   // An account name wins over another member's mobile number when both match.
-  return db
-    .prepare('SELECT * FROM users WHERE account = ? OR tel = ? ORDER BY (account = ?) DESC LIMIT 1')
-    .get(name, name, name) as UserRow | undefined;
+  return rows.find((row) => row.account_key === key) ?? rows[0];
 }
 
-export function findById(db: Store, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findById(db: Tx, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function accountTaken(db: Store, account: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE account = ? OR tel = ?').get(account, account) !== undefined;
-}
-
-export function telTaken(db: Store, tel: string): boolean {
-  return db.prepare('SELECT 1 FROM users WHERE tel = ? OR account = ?').get(tel, tel) !== undefined;
+/** Whether `name` is already someone's account name or mobile number, either of which signs in. */
+export async function nameTaken(db: Tx, name: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((e) => e.or([e('account_key', '=', accountKey(name)), e('tel', '=', name)]))
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export interface NewUser {
@@ -54,19 +49,27 @@ export interface NewUser {
   hash: Buffer;
 }
 
-export function insertUser(db: Store, user: NewUser, now: number): UserRow {
-  const guid = randomUUID();
-  const result = db
-    .prepare(
-      `INSERT INTO users (guid, account, tel, name, qq, agency, pwd_salt, pwd_hash, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(guid, user.account, user.tel, user.name, user.qq, user.agency, user.salt, user.hash, now);
-  return findById(db, Number(result.lastInsertRowid))!;
+export async function insertUser(db: Tx, user: NewUser, now: number): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({
+      guid: randomUUID(),
+      account: user.account,
+      account_key: accountKey(user.account),
+      tel: user.tel,
+      name: user.name,
+      qq: user.qq,
+      agency: user.agency,
+      pwd_salt: user.salt,
+      pwd_hash: user.hash,
+      created_at: now,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
 }
 
-export function setPassword(db: Store, userId: number, salt: Buffer, hash: Buffer): void {
-  db.prepare('UPDATE users SET pwd_salt = ?, pwd_hash = ? WHERE id = ?').run(salt, hash, userId);
+export async function setPassword(db: Tx, userId: number, salt: Buffer, hash: Buffer): Promise<void> {
+  await db.updateTable('users').set({ pwd_salt: salt, pwd_hash: hash }).where('id', '=', userId).execute();
 }
 
 /** The member's record as sign-in and the personal centre hand it out. */

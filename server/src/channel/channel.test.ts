@@ -20,8 +20,8 @@ const selfstock = selfstockRequest;
 
 beforeAll(async () => {
   service = await startTestService({ TOKEN_TTL_S: '600' });
-  const user = insertTestMember(service.db, { account: 'member01', tel: '13900000001' }, service.clock.now());
-  member = { account: user.account, token: issueSession(service.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now()) };
+  const user = await insertTestMember(service.store, { account: 'member01', tel: '13900000001' }, service.clock.now());
+  member = { account: user.account, token: await issueSession(service.store.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now()) };
 });
 afterEach(closeAll);
 afterAll(async () => {
@@ -60,8 +60,8 @@ describe('handshake', () => {
   });
 
   test('a token past its renewal window is refused', async () => {
-    const user = insertTestMember(service.db, { account: 'member03', tel: '13900000003', name: '王五' }, service.clock.now());
-    const token = issueSession(service.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now() - 661_000);
+    const user = await insertTestMember(service.store, { account: 'member03', tel: '13900000003', name: '王五' }, service.clock.now());
+    const token = await issueSession(service.store.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now() - 661_000);
     const { socket, inbox } = peer();
     socket.emit('handshake', { user: 'member03', token });
     expect(await inbox.take('handshake')).toEqual([{ stat: 0 }]);

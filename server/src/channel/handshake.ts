@@ -6,14 +6,14 @@ import type { Identity } from './server';
 
 /** A handshake names a member with a live token, or the anonymous account of the settings. */
 export function channelAuthenticator(
-  db: Store,
+  store: Store,
   settings: Pick<Settings, 'channelGuestUser' | 'channelGuestToken'>,
   now: () => number,
-): (handshake: HandshakeOut) => Identity | null {
-  return ({ user = '', token = '' }) => {
+): (handshake: HandshakeOut) => Promise<Identity | null> {
+  return async ({ user = '', token = '' }) => {
     if (!user || !token) return null;
     if (user === settings.channelGuestUser && token === settings.channelGuestToken) return { kind: 'guest' };
-    const userId = checkChannelToken(db, user, token, now());
+    const userId = await checkChannelToken(store.db, user, token, now());
     return userId === null ? null : { kind: 'member', userId };
   };
 }

@@ -15,7 +15,7 @@ beforeAll(async () => {
   channel = await startChannel({
     port: 0,
     host: '127.0.0.1',
-    authenticate: () => ({ kind: 'guest' }),
+    authenticate: async () => ({ kind: 'guest' }),
     modules: [quoteModule(market)],
   });
 });

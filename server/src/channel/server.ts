@@ -18,6 +18,11 @@ export interface PeerData {
   /** Null until a handshake is accepted; nothing but the handshake is served before. */
   identity: Identity | null;
   flood: FloodGate;
+  /**
+   * Set while a handshake is being checked: the events that arrive meanwhile wait behind it, so that a
+   * subscription sent right after the handshake is served under its verdict.
+   */
+  waiting: Promise<void> | null;
 }
 
 export type ChannelServer = Server<ClientEvents, ServerEvents, Record<string, never>, PeerData>;
@@ -58,7 +63,7 @@ export interface ChannelOptions {
   host: string;
   tls?: { key: Buffer; cert: Buffer };
   /** Checks a handshake; null refuses it. */
-  authenticate(handshake: HandshakeOut): Identity | null;
+  authenticate(handshake: HandshakeOut): Promise<Identity | null>;
   modules: ((io: ChannelServer) => ChannelModule)[];
   flood?: FloodLimits;
   now?: () => number;
@@ -102,28 +107,42 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   const now = options.now ?? Date.now;
   const limits = options.flood ?? DEFAULT_FLOOD_LIMITS;
 
-  const handshake = (peer: Peer, payload: unknown) => {
+  const handshake = async (peer: Peer, payload: unknown) => {
     const parsed = handshakeSchema.safeParse(payload);
-    const identity = parsed.success ? options.authenticate(parsed.data) : null;
+    const identity = parsed.success ? await options.authenticate(parsed.data) : null;
     // A refused handshake leaves an earlier acceptance of the same connection in place.
     if (identity) peer.data.identity = identity;
     peer.emit('handshake', { stat: identity ? HANDSHAKE_ACCEPTED : HANDSHAKE_REFUSED });
   };
 
+  const dispatch = (peer: Peer, event: string, payload: unknown): Promise<void> | void => {
+    if (event === 'handshake') return handshake(peer, payload);
+    if (peer.data.identity) handlers.get(event)?.handle(peer, payload);
+  };
+  // A fault in one event must not take the channel down for everyone else.
+  const failed = (event: string) => (error: unknown) => console.error(`channel event ${event} failed: ${(error as Error).message}`);
+
   io.on('connection', (peer: Peer) => {
     peer.data.identity = null;
     peer.data.flood = new FloodGate(limits, now);
+    peer.data.waiting = null;
     peer.onAny((event: string, payload: unknown) => {
       const verdict = peer.data.flood.admit();
       if (verdict === 'cut') peer.disconnect(true);
       if (verdict !== 'pass') return;
+      const run = () => dispatch(peer, event, payload);
+      let pending: Promise<void> | void;
       try {
-        if (event === 'handshake') handshake(peer, payload);
-        else if (peer.data.identity) handlers.get(event)?.handle(peer, payload);
+        pending = peer.data.waiting ? peer.data.waiting.then(run) : run();
       } catch (error) {
-        // A fault in one event must not take the channel down for everyone else.
-        console.error(`channel event ${event} failed: ${(error as Error).message}`);
+        return failed(event)(error);
       }
+      if (!pending) return;
+      const queued = pending.catch(failed(event));
+      peer.data.waiting = queued;
+      void queued.then(() => {
+        if (peer.data.waiting === queued) peer.data.waiting = null;
+      });
     });
   });
 

@@ -2,34 +2,30 @@
 // copy of the market that the main process keeps up to date (see workers.ts and mirror.ts).
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
-import { openStore } from '../store/db';
+import { openStore, type Store } from '../store/db';
 import { channelAuthenticator } from './handshake';
 import { createMirror } from './mirror';
 import { quoteModule } from './quotes';
 import { createChannel, type DetachedChannel } from './server';
-import { sessionIdOf, type ToWorker, type WorkerPlan } from './workers';
+import { sessionIdOf, WORKER_PLAN_VARIABLE, type ToWorker, type WorkerPlan } from './workers';
 
-const plan = JSON.parse(process.argv[2]) as WorkerPlan;
-const db = openStore(plan.dbPath);
+// The plan comes in the environment, not on the command line, where `ps` would show the store's address.
+const plan = JSON.parse(process.env[WORKER_PLAN_VARIABLE] ?? '') as WorkerPlan;
+// The same store as the main process, opened here (a schema step already applied is skipped).
+const opening = openStore(plan);
 let channel: DetachedChannel | undefined;
-let mirror: ReturnType<typeof createMirror> | undefined;
+type Mirror = ReturnType<typeof createMirror>;
+let mirror: Mirror | undefined;
 // Without the main process nothing routes to this worker or feeds its market.
 process.once('disconnect', () => process.exit(0));
 
 process.on('message', (message: ToWorker, handle?: Socket) => {
   switch (message.kind) {
     case 'snapshot': {
-      mirror = createMirror(message.snapshot);
-      channel = createChannel({
-        authenticate: channelAuthenticator(db, plan, Date.now),
-        modules: [quoteModule(mirror)],
-      });
-      // Session ids name this worker, so that the main process sends a session's later requests here.
-      channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(15).toString('base64url'));
-      // A polling response closes its connection: the main process picks the worker once per connection,
-      // and a kept-alive connection could carry the next request of another session to the wrong one.
-      channel.http.prependListener('request', (_request, response) => response.setHeader('Connection', 'close'));
-      process.send!({ kind: 'ready' });
+      // The copy follows the ticks from now on, while the store may still be opening.
+      const copy = createMirror(message.snapshot);
+      mirror = copy;
+      void opening.then((store) => serve(store, copy));
       break;
     }
     case 'tick':
@@ -43,10 +39,24 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       handle.resume();
       break;
     case 'close':
-      void (channel?.close() ?? Promise.resolve()).then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void (channel?.close() ?? Promise.resolve())
+        .then(() => opening)
+        .then((store) => store.close())
+        .then(() => process.exit(0));
       break;
   }
 });
+
+/** Serves the channel over the market's copy once the store is open, and tells the main process. */
+function serve(store: Store, market: Mirror): void {
+  channel = createChannel({
+    authenticate: channelAuthenticator(store, plan, Date.now),
+    modules: [quoteModule(market)],
+  });
+  // Session ids name this worker, so that the main process sends a session's later requests here.
+  channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(15).toString('base64url'));
+  // A polling response closes its connection: the main process picks the worker once per connection,
+  // and a kept-alive connection could carry the next request of another session to the wrong one.
+  channel.http.prependListener('request', (_request, response) => response.setHeader('Connection', 'close'));
+  process.send!({ kind: 'ready' });
+}

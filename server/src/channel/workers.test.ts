@@ -107,8 +107,8 @@ describe('channel on two worker processes', () => {
   });
 
   test('a member\'s token is checked against the service\'s database; a forged one is refused', async () => {
-    const user = insertTestMember(service.db, { account: 'member01', tel: '13900000001' }, service.clock.now());
-    const token = issueSession(service.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now());
+    const user = await insertTestMember(service.store, { account: 'member01', tel: '13900000001' }, service.clock.now());
+    const token = await issueSession(service.store.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now());
     const peers = await Promise.all([acceptedPeer({ user: 'member01', token }), acceptedPeer({ user: 'member01', token })]);
     expect(new Set(peers.map(({ socket }) => workerOf(socket)))).toEqual(new Set([0, 1]));
     for (const { socket, inbox } of peers) {

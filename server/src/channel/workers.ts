@@ -12,9 +12,11 @@ import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
 
 /** What a worker is started with. */
-export interface WorkerPlan extends Pick<Settings, 'dbPath' | 'channelGuestUser' | 'channelGuestToken'> {
+export interface WorkerPlan extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'channelGuestUser' | 'channelGuestToken'> {
   index: number;
 }
+
+export const WORKER_PLAN_VARIABLE = 'TESSAVO_CHANNEL_WORKER_PLAN';
 
 export type ToWorker =
   | { kind: 'snapshot'; snapshot: MarketSnapshot }
@@ -110,9 +112,9 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   /** Starts the slot's worker on the market as it is now; the ticks from here on follow the snapshot. */
   const startWorker = (slot: Slot) => {
-    const plan: WorkerPlan = { index: slot.index, dbPath: options.dbPath, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
+    const plan: WorkerPlan = { index: slot.index, dbPath: options.dbPath, databaseUrl: options.databaseUrl, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
     // The structured clone copies the mirror's typed arrays as they are.
-    const worker = fork(script, [JSON.stringify(plan)], { execArgv, serialization: 'advanced' });
+    const worker = fork(script, [], { execArgv, serialization: 'advanced', env: { ...process.env, [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) } });
     slot.process = worker;
     slot.ready = false;
     slot.startedAt = Date.now();

@@ -64,7 +64,7 @@ describe('registration and sign-in', () => {
 
   test('a disabled account answers "2" even with the right password', async () => {
     await register('member03');
-    service.db.prepare('UPDATE users SET disabled = 1 WHERE account = ?').run('member03');
+    await service.store.db.updateTable('users').set({ disabled: 1 }).where('account', '=', 'member03').execute();
     expect(await post('login', { account: 'member03', password: 'secret1' })).toBe('2');
   });
 
@@ -92,7 +92,7 @@ describe('registration and sign-in', () => {
       expect(answer.State, label).toBe(0);
       expect(answer.Message, label).toMatch(message);
     }
-    expect(service.db.prepare('SELECT COUNT(*) AS n FROM users WHERE account = ?').get('member05')).toEqual({ n: 0 });
+    expect(await service.store.db.selectFrom('users').select('id').where('account', '=', 'member05').execute()).toEqual([]);
     // The code survived the refusals and still registers once, but not twice.
     expect((await postJson('userreg', good)).State).toBe(1);
     expect((await postJson('userreg', { ...good, account: 'member06' })).State).toBe(0);

@@ -16,24 +16,18 @@ import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
-import {
-  accountTaken,
-  findByAccountOrTel,
-  insertUser,
-  sessionRecord,
-  setPassword,
-  telTaken,
-} from '../accounts/users';
+import { findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, publicRoute, type RouteContext } from './member';
 
 /** Sign-in, registration, password reset, SMS codes and the member's own record. */
 export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: SmsSender }): void {
-  const { db } = ctx;
+  const { store } = ctx;
+  const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
   /** Sends a code for `purpose`, or says why not. */
-  const sendCodeTo = (tel: string, purpose: SmsPurpose) => {
-    const refusal = sendCode(db, ctx.sms, tel, purpose, ctx.now());
+  const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
+    const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now());
     return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
   };
 
@@ -43,17 +37,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
     handler: async ({ fields }) => {
       const account = fields.account.trim();
-      const delay = signInDelayMs(db, account, ctx.now());
+      const delay = await signInDelayMs(db, account, ctx.now());
       if (delay) await sleep(delay);
-      const user = findByAccountOrTel(db, account);
+      const user = await findByAccountOrTel(db, account);
       if (!user) return new BareText(LOGIN_NO_ACCOUNT);
       if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
-        recordSignInFailure(db, account, ctx.now());
+        await recordSignInFailure(store, account, ctx.now());
         return new BareText(LOGIN_WRONG_PASSWORD);
       }
       if (user.disabled) return new BareText(LOGIN_DISABLED);
-      clearSignInFailures(db, account);
-      const token = issueSession(db, user.id, policy, ctx.now(), fields.imei);
+      await clearSignInFailures(db, account);
+      const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
       return sessionRecord(user, token);
     },
   });
@@ -62,8 +56,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'smsreg',
     fields: smsFields,
     refuse: refused,
-    handler: ({ fields }) => {
-      if (telTaken(db, fields.tel)) return refused('该手机号码已注册');
+    handler: async ({ fields }) => {
+      if (await nameTaken(db, fields.tel)) return refused('该手机号码已注册');
       return sendCodeTo(fields.tel, 'reg');
     },
   });
@@ -72,8 +66,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'smsforgetpassword',
     fields: smsFields,
     refuse: refused,
-    handler: ({ fields }) => {
-      const user = findByAccountOrTel(db, fields.account);
+    handler: async ({ fields }) => {
+      const user = await findByAccountOrTel(db, fields.account);
       if (!user || user.tel !== fields.tel) return refused('账号与手机号码不匹配');
       return sendCodeTo(fields.tel, 'reset');
     },
@@ -87,18 +81,17 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
       const { salt, hash } = await hashPassword(fields.password);
       // The code is spent only together with the new account, and both uniqueness checks run in the
       // same transaction, so two racing registrations cannot both pass.
-      const register = db.transaction((): string | RegisteredAccount => {
-        if (accountTaken(db, fields.account)) return '该账号已存在';
-        if (telTaken(db, fields.tel)) return '该手机号码已注册';
-        if (!consumeCode(db, fields.tel, 'reg', fields.smscode, ctx.now())) return '短信验证码错误或已过期';
-        const user = insertUser(
-          db,
+      const result = await store.write(async (tx): Promise<string | RegisteredAccount> => {
+        if (await nameTaken(tx, fields.account)) return '该账号已存在';
+        if (await nameTaken(tx, fields.tel)) return '该手机号码已注册';
+        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now()))) return '短信验证码错误或已过期';
+        const user = await insertUser(
+          tx,
           { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
           ctx.now(),
         );
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
-      const result = register();
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
     },
   });
@@ -108,18 +101,18 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     fields: setpwdFields,
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     handler: async ({ fields }) => {
-      const user = findByAccountOrTel(db, fields.account);
+      const user = await findByAccountOrTel(db, fields.account);
       if (!user || user.tel !== fields.tel) return new BareText(SETPWD_NO_ACCOUNT);
       const { salt, hash } = await hashPassword(fields.password);
-      const reset = db.transaction((): boolean => {
-        if (!consumeCode(db, fields.tel, 'reset', fields.smscode, ctx.now())) return false;
-        setPassword(db, user.id, salt, hash);
+      const reset = await store.write(async (tx): Promise<boolean> => {
+        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now()))) return false;
+        await setPassword(tx, user.id, salt, hash);
         // A new password ends every session signed in with the old one.
-        endSessionsOf(db, user.id);
-        clearSignInFailures(db, user.account);
+        await endSessionsOf(tx, user.id);
+        await clearSignInFailures(tx, user.account);
         return true;
       });
-      return new BareText(reset() ? SETPWD_OK : SETPWD_BAD_CODE);
+      return new BareText(reset ? SETPWD_OK : SETPWD_BAD_CODE);
     },
   });
 

@@ -8,7 +8,8 @@ import { z } from 'zod';
 import { issueSession } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { loadSettings } from '../settings';
-import { openStore, type Store } from '../store/db';
+import type { Store } from '../store/db';
+import { openTestStore } from '../store/testing';
 import { ok, refused } from './envelope';
 import { memberRoute } from './member';
 
@@ -20,11 +21,11 @@ const app = Fastify();
 let triple: Record<string, string>;
 
 beforeAll(async () => {
-  db = openStore(join(dir, 'service.db'));
-  const user = insertTestMember(db, { account: 'member01', tel: '13900000001' }, now);
-  triple = { userguid: user.guid, useracc: user.account, token: issueSession(db, user.id, { ttlS: 60, graceS: 600 }, now) };
+  db = await openTestStore(dir);
+  const user = await insertTestMember(db, { account: 'member01', tel: '13900000001' }, now);
+  triple = { userguid: user.guid, useracc: user.account, token: await issueSession(db.db, user.id, { ttlS: 60, graceS: 600 }, now) };
   await app.register(fastifyFormbody);
-  const ctx = { db, settings, now: () => now };
+  const ctx = { store: db, settings, now: () => now };
   for (const renewal of [true, false]) {
     memberRoute(app, ctx, {
       name: renewal ? 'WithRenewal' : 'WithoutRenewal',
@@ -37,7 +38,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await app.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -10,7 +10,7 @@ import { tripleFields } from '../../../protocol/member';
 
 /** What every route module is given. `now` is the service's clock, replaceable in tests. */
 export interface RouteContext {
-  db: Store;
+  store: Store;
   settings: Settings;
   now: () => number;
 }
@@ -65,10 +65,10 @@ export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: Rout
     fields: tripleFields.passthrough(),
     refuse: () => route.refuse(SIGN_IN_AGAIN),
     handler: async ({ fields: input }) => {
-      const session = checkSession(ctx.db, input, { renewal: route.renewal, policy, now: ctx.now() });
+      const session = await checkSession(ctx.store, input, { renewal: route.renewal, policy, now: ctx.now() });
       if (session.kind === 'invalid') return route.refuse(SIGN_IN_AGAIN);
       if (session.kind === 'renewed') return renewed(session.token);
-      const user = findById(ctx.db, session.userId);
+      const user = await findById(ctx.store.db, session.userId);
       if (!user || user.disabled) return route.refuse(SIGN_IN_AGAIN);
       const checked = checkFields(route.fields, input);
       if (!checked.ok) return route.refuse(checked.message);

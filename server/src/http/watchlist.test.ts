@@ -15,10 +15,10 @@ afterAll(async () => {
 });
 
 let members = 0;
-function newMember(): Record<string, string> {
+async function newMember(): Promise<Record<string, string>> {
   members += 1;
-  const user: UserRow = insertTestMember(service.db, { account: `member${members}x`, tel: `139000000${String(members).padStart(2, '0')}` }, service.clock.now());
-  const token = issueSession(service.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now());
+  const user: UserRow = await insertTestMember(service.store, { account: `member${members}x`, tel: `139000000${String(members).padStart(2, '0')}` }, service.clock.now());
+  const token = await issueSession(service.store.db, user.id, { ttlS: 60, graceS: 600 }, service.clock.now());
   return { userguid: user.guid, useracc: user.account, token };
 }
 
@@ -28,7 +28,7 @@ const act = (triple: Record<string, string>, acttype: string, stockcode: string,
   call('SelfStockAct', { ...triple, acttype, stockcode, stockname });
 
 test('a member\'s watchlist in the order of adding, with live prices in yuan, and the market\'s names', async () => {
-  const member = newMember();
+  const member = await newMember();
   expect(await call('SelfStock', member)).toMatchObject({ State: 1, data: [] });
   for (const code of ['600519', '000001', '399006', '300750']) expect(await act(member, 'add', code, '任意名称')).toMatchObject({ State: 1 });
   expect(await act(member, 'del', '000001')).toMatchObject({ State: 1 });
@@ -44,7 +44,7 @@ test('a member\'s watchlist in the order of adding, with live prices in yuan, an
   }
   expect(data[0].name).toBe('贵州茅台');
   // another member's list is their own
-  expect(await call('SelfStock', newMember())).toMatchObject({ data: [] });
+  expect(await call('SelfStock', await newMember())).toMatchObject({ data: [] });
 });
 
 test.each([
@@ -55,7 +55,7 @@ test.each([
   ['a code that is not six digits', [], 'add', "600519' OR 1=1", '参数错误：stockcode'],
   ['an unknown action', [], 'buy', '600519', '参数错误：acttype'],
 ])('refused: %s', async (_, before, acttype, code, message) => {
-  const member = newMember();
+  const member = await newMember();
   for (const [a, c] of before) expect(await act(member, a, c)).toMatchObject({ State: 1 });
   const listed = (await call('SelfStock', member)).data;
   expect(await act(member, acttype, code)).toEqual({ State: 0, Message: message, data: [] });
@@ -63,7 +63,7 @@ test.each([
 });
 
 test('the watchlist has a ceiling', async () => {
-  const member = newMember();
+  const member = await newMember();
   const codes = service.market.list().map((s) => s.code).slice(0, MAX_WATCHLIST + 1);
   for (const code of codes.slice(0, MAX_WATCHLIST)) expect((await act(member, 'add', code)).State).toBe(1);
   expect(await act(member, 'add', codes[MAX_WATCHLIST])).toMatchObject({ State: 0, Message: `自选股最多${MAX_WATCHLIST}只` });
@@ -71,7 +71,7 @@ test('the watchlist has a ceiling', async () => {
 });
 
 test('an expired token: the list renews it, a change is refused; a forged one is refused by both', async () => {
-  const member = newMember();
+  const member = await newMember();
   await act(member, 'add', '601318');
   expect(await call('SelfStock', { ...member, token: 'forged' })).toMatchObject({ State: 0 });
   expect(await act({ ...member, token: 'forged' }, 'del', '601318')).toMatchObject({ State: 0 });

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { MAX_WATCHLIST, type WatchlistEntry } from '../../../protocol/watchlist';
 import { selfStockActFields } from '../../../protocol/watchlist.schema';
 import type { Market } from '../market';
-import type { Store } from '../store/db';
+import type { Tx } from '../store/db';
 import { ok, refused } from './envelope';
 import { memberRoute, type RouteContext } from './member';
 
@@ -12,13 +12,13 @@ interface WatchRow {
   name: string;
 }
 
-function listOf(db: Store, userId: number): WatchRow[] {
-  return db.prepare('SELECT code, name FROM watchlist WHERE user_id = ? ORDER BY id').all(userId) as WatchRow[];
+function listOf(db: Tx, userId: number): Promise<WatchRow[]> {
+  return db.selectFrom('watchlist').select(['code', 'name']).where('user_id', '=', userId).orderBy('id').execute();
 }
 
 /** The member's watchlist: `SelfStock` lists it with live prices, `SelfStockAct` adds or removes a code. */
 export function watchlistRoutes(app: FastifyInstance, ctx: RouteContext, market: Market): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
   const entryOf = ({ code, name }: WatchRow): WatchlistEntry => {
     const quote = market.quote(code);
@@ -30,7 +30,7 @@ export function watchlistRoutes(app: FastifyInstance, ctx: RouteContext, market:
     renewal: true,
     fields: z.object({}),
     refuse: refused,
-    handler: ({ user }) => ok(listOf(db, user.id).map(entryOf)),
+    handler: async ({ user }) => ok((await listOf(store.db, user.id)).map(entryOf)),
   });
 
   memberRoute(app, ctx, {
@@ -41,20 +41,20 @@ export function watchlistRoutes(app: FastifyInstance, ctx: RouteContext, market:
     handler: ({ user, fields: { acttype, stockcode } }) => {
       const info = market.info(stockcode);
       if (!info) return refused('股票代码不存在');
-      const act = db.transaction(() => {
-        const held = db.prepare('SELECT 1 FROM watchlist WHERE user_id = ? AND code = ?').get(user.id, stockcode) !== undefined;
+      return store.write(async (tx) => {
+        const mine = tx.selectFrom('watchlist').where('user_id', '=', user.id);
+        const held = (await mine.select('id').where('code', '=', stockcode).executeTakeFirst()) !== undefined;
         if (acttype === 'del') {
           if (!held) return refused(`${info.name}不在自选股中`);
-          db.prepare('DELETE FROM watchlist WHERE user_id = ? AND code = ?').run(user.id, stockcode);
+          await tx.deleteFrom('watchlist').where('user_id', '=', user.id).where('code', '=', stockcode).execute();
           return ok([], '删除成功');
         }
         if (held) return refused(`${info.name}已在自选股中`);
-        const count = (db.prepare('SELECT COUNT(*) AS n FROM watchlist WHERE user_id = ?').get(user.id) as { n: number }).n;
-        if (count >= MAX_WATCHLIST) return refused(`自选股最多${MAX_WATCHLIST}只`);
-        db.prepare('INSERT INTO watchlist (user_id, code, name, added_at) VALUES (?, ?, ?, ?)').run(user.id, stockcode, info.name, ctx.now());
+        const { n } = await mine.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+        if (n >= MAX_WATCHLIST) return refused(`自选股最多${MAX_WATCHLIST}只`);
+        await tx.insertInto('watchlist').values({ user_id: user.id, code: stockcode, name: info.name, added_at: ctx.now() }).execute();
         return ok([], '添加成功');
       });
-      return act();
     },
   });
 }

@@ -1,29 +1,105 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { migrations as allMigrations, type Migration } from './migrations';
+import { setTimeout as sleep } from 'node:timers/promises';
+import pg from 'pg';
+import { isRetryable, PG_TYPES, type EngineName } from './engine';
+import { migrate, migrations as allMigrations, type Migration } from './migrations';
+import type { Schema } from './schema';
 
-export type Store = Database.Database;
-
-/** Opens (creating when missing) the database file, in WAL mode, with every migration applied. */
-export function openStore(path: string, migrations: readonly Migration[] = allMigrations): Store {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, migrations);
-  return db;
+/** Where the data lives: a PostgreSQL server when `databaseUrl` is set, else the SQLite file at `dbPath`. */
+export interface StoreLocation {
+  dbPath: string;
+  databaseUrl?: string;
 }
 
-function migrate(db: Store, migrations: readonly Migration[]): void {
-  db.exec('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
-  const row = db.prepare('SELECT MAX(version) AS version FROM schema_version').get() as { version: number | null };
-  const current = row.version ?? 0;
-  const pending = [...migrations].sort((a, b) => a.version - b.version).filter((m) => m.version > current);
-  const apply = db.transaction((step: Migration) => {
-    db.exec(step.up);
-    db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(step.version);
-  });
-  for (const step of pending) apply(step);
+/** Where queries run: the store's `db`, or the transaction of a `write`. */
+export type Tx = Kysely<Schema>;
+
+/**
+ * The one store of the service. `db` serves reads and single-statement writes. Every change that reads
+ * what it then writes (a balance, a counter, a code spent together with what it confirms) goes through
+ * `write`, which keeps it from interleaving with any other change of the same rows:
+ * - SQLite: `BEGIN IMMEDIATE`, so the transaction holds the database's write lock from its first read
+ *   (also against other processes on the same file);
+ * - PostgreSQL: a serializable transaction, run again from the start when the server reports that a
+ *   concurrent one won. The body may therefore run more than once: it must do nothing but queries.
+ */
+export interface Store {
+  readonly engine: EngineName;
+  readonly db: Kysely<Schema>;
+  write<T>(body: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** How long a write keeps retrying a serialization failure before it gives up with the last error. */
+const RETRY_FOR_MS = 15_000;
+
+/** Opens (creating when missing) the store, with every schema step applied. */
+export async function openStore(location: StoreLocation, migrations: readonly Migration[] = allMigrations): Promise<Store> {
+  const store = location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.dbPath);
+  try {
+    await migrate(store, migrations);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  return store;
+}
+
+function openSqlite(path: string): Store {
+  if (path !== ':memory:') {
+    // The data is the members': the folder and the file are the service user's alone.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  }
+  const sqlite = new Database(path);
+  if (path !== ':memory:') chmodSync(path, 0o600);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  return {
+    engine: 'sqlite',
+    db,
+    // Kysely holds SQLite's one connection for the whole callback, so nothing else of this process runs
+    // in between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
+    write: (body) =>
+      db.connection().execute(async (conn) => {
+        await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+        try {
+          const result = await body(conn);
+          await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+          return result;
+        } catch (error) {
+          await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+          throw error;
+        }
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+function openPostgres(url: string): Store {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types: PG_TYPES });
+  // An idle client's error (the server restarting, say) must not end the process; the next query reconnects.
+  pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    engine: 'postgres',
+    db,
+    async write(body) {
+      const deadline = Date.now() + RETRY_FOR_MS;
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await db.transaction().setIsolationLevel('serializable').execute(body);
+        } catch (error) {
+          if (!isRetryable(error) || Date.now() > deadline) throw error;
+          // Spread the losers out so that the next round has one winner, not the same pile-up.
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+        }
+      }
+    },
+    close: () => db.destroy(),
+  };
 }
