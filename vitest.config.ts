@@ -38,7 +38,7 @@ export default defineConfig({
                 name: 'postgres',
                 sequence: { groupOrder: 0 },
                 include: storeTests,
-                environment: 'node',
+                environment: 'node' as const,
                 env: { TEST_STORE: 'postgres' },
               },
             },

@@ -114,8 +114,9 @@ export async function migrate(store: Store, steps: readonly Migration[]): Promis
   for (const step of [...steps].sort((a, b) => a.version - b.version)) {
     await store.write(async (tx) => {
       await lockSchema(store.engine, tx);
-      const { version } = await tx.selectFrom('schema_version').select((e) => e.fn.max('version').as('version')).executeTakeFirstOrThrow();
-      if ((version ?? 0) >= step.version) return;
+      // Each step is looked up by its number, so a step merged in below one already applied still runs.
+      const applied = await tx.selectFrom('schema_version').select('version').where('version', '=', step.version).executeTakeFirst();
+      if (applied) return;
       await step.up(tx, types);
       await tx.insertInto('schema_version').values({ version: step.version }).execute();
     });
