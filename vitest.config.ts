@@ -33,12 +33,12 @@ export default defineConfig({
       ...(postgresUrl
         ? [
             {
-              extends: true,
+              extends: true as const,
               test: {
                 name: 'postgres',
                 sequence: { groupOrder: 0 },
                 include: storeTests,
-                environment: 'node' as const,
+                environment: 'node',
                 env: { TEST_STORE: 'postgres' },
               },
             },
