@@ -65,6 +65,15 @@ const envSchema = z.object({
   CLIENT_DIR: z.string().min(1).default('dist/client'),
 });
 
+/** Where the store is, to be printed: the PostgreSQL server without its password, or the SQLite file. */
+export function storeName(settings: Pick<Settings, 'dbPath' | 'databaseUrl'>): string {
+  if (!settings.databaseUrl) return `SQLite ${settings.dbPath}`;
+  const url = new URL(settings.databaseUrl);
+  url.password = '';
+  url.search = '';
+  return `PostgreSQL ${url.toString()}`;
+}
+
 /** Reads the settings; a malformed value stops the service with a message naming the variable. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = envSchema.safeParse(env);

@@ -1,6 +1,6 @@
 import { buildClient, clientBuildIsStale } from './client-build';
 import { startService } from './service';
-import { loadSettings } from './settings';
+import { loadSettings, storeName } from './settings';
 
 // `npm start` plays a demo trading day unless MARKET_CLOCK says otherwise, so prices move at any hour.
 const settings = loadSettings({ MARKET_CLOCK: 'demo', ...process.env });
@@ -13,7 +13,7 @@ if (clientBuildIsStale(root, settings.clientDir)) {
 
 const service = await startService(settings);
 console.log(`Tessavo配资 is running. Open ${service.httpUrl}/ in a browser (a phone-sized window suits it best).`);
-console.log(`API ${service.configUrl}, quote channel ${service.channelUrl}, database ${settings.dbPath}, market clock ${settings.marketClock}`);
+console.log(`API ${service.configUrl}, quote channel ${service.channelUrl}, store ${storeName(settings)}, market clock ${settings.marketClock}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

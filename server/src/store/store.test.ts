@@ -1,0 +1,131 @@
+import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { checkChannelToken } from '../accounts/sessions';
+import { insertTestMember } from '../accounts/testing';
+import { openStore, type Store } from './db';
+import { openTestStore, testEngine } from './testing';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tessavo-store-'));
+  dirs.push(dir);
+  return dir;
+};
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('a balance changed by many requests at once', () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await openTestStore(tempDir());
+  });
+  afterAll(async () => {
+    await store.close();
+  });
+
+  /** A spend as a domain writes it: read the balance, refuse when short, write the rest. */
+  const spend = (userId: number, cents: number) =>
+    store.write(async (tx) => {
+      const { money_cents } = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+      if (money_cents < cents) return false;
+      await tx.updateTable('users').set({ money_cents: money_cents - cents }).where('id', '=', userId).execute();
+      return true;
+    });
+
+  test('50 concurrent spends of a balance that holds enough for 10: exactly 10 succeed and it never goes below zero', async () => {
+    const user = await insertTestMember(store, { account: 'spender', tel: '13900000001' }, 0);
+    await store.db.updateTable('users').set({ money_cents: 10 * 12_345 }).where('id', '=', user.id).execute();
+    const outcomes = await Promise.all(Array.from({ length: 50 }, () => spend(user.id, 12_345)));
+    expect(outcomes.filter(Boolean)).toHaveLength(10);
+    const { money_cents } = await store.db.selectFrom('users').select('money_cents').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(money_cents).toBe(0);
+  });
+
+  test('64-bit money and counts come back as exact numbers', async () => {
+    const user = await insertTestMember(store, { account: 'rich', tel: '13900000002' }, 0);
+    const large = 2 ** 53 - 1;
+    await store.db.updateTable('users').set({ money_cents: large, points: 2 ** 40 + 3 }).where('id', '=', user.id).execute();
+    const row = await store.db.selectFrom('users').select(['money_cents', 'points', 'created_at']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ money_cents: large, points: 2 ** 40 + 3, created_at: 0 });
+    const { n } = await store.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    expect(n).toBe(2);
+    expect(typeof row.money_cents).toBe('number');
+  });
+
+  test('a write that fails half way leaves nothing of itself behind', async () => {
+    const user = await insertTestMember(store, { account: 'halfway', tel: '13900000003' }, 0);
+    await expect(
+      store.write(async (tx) => {
+        await tx.updateTable('users').set({ money_cents: 500 }).where('id', '=', user.id).execute();
+        // The second statement breaks a uniqueness rule: the whole write is undone.
+        await tx.updateTable('users').set({ tel: '13900000001' }).where('id', '=', user.id).execute();
+      }),
+    ).rejects.toThrow();
+    const row = await store.db.selectFrom('users').select(['money_cents', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ money_cents: 0, tel: '13900000003' });
+  });
+});
+
+// A file written by the service before the store layer (schema version 2): two members, their
+// sessions (Alice01's token below lives until 2036), an SMS code, two failed sign-ins and watchlists.
+describe.runIf(testEngine() === 'sqlite')('a SQLite file of the earlier schema', () => {
+  const ALICE_TOKEN = 'j_ZiTMJToqoHdQeQkAv0dce5dJSkFDS0';
+  let service: TestService;
+  let dbPath: string;
+  beforeAll(async () => {
+    dbPath = join(tempDir(), 'old.db');
+    copyFileSync(join(import.meta.dirname, 'fixtures/schema-v2.db'), dbPath);
+    service = await startTestService({ DB_PATH: dbPath });
+  });
+  afterAll(async () => {
+    await service.close();
+  });
+
+  test('migrates forward with every row and keeps account names without case', async () => {
+    const { db } = service.store;
+    const users = await db.selectFrom('users').select(['account', 'account_key', 'money_cents', 'red_cents', 'points', 'bankinfo']).orderBy('id').execute();
+    expect(users).toEqual([
+      { account: 'Alice01', account_key: 'alice01', money_cents: 1_234_567, red_cents: 5000, points: 42, bankinfo: '工商银行 6222****1234' },
+      { account: 'bob02', account_key: 'bob02', money_cents: 0, red_cents: 0, points: 0, bankinfo: '' },
+    ]);
+    const versions = (await db.selectFrom('schema_version').select('version').orderBy('version').execute()).map((r) => r.version);
+    expect(versions.slice(0, 3)).toEqual([1, 2, 3]);
+    expect(await db.selectFrom('sms_codes').select('tel').execute()).toEqual([{ tel: '13900000003' }]);
+    expect(await db.selectFrom('watchlist').select(['user_id', 'code']).orderBy('id').execute()).toEqual([
+      { user_id: 1, code: '600519' },
+      { user_id: 1, code: '000001' },
+      { user_id: 2, code: '300750' },
+    ]);
+    expect(await checkChannelToken(db, 'alice01', ALICE_TOKEN, Date.UTC(2027, 0, 1))).toBe(1);
+  });
+
+  test('the old members sign in by any case of their name, and their names stay taken', async () => {
+    const signIn = await (await service.post('login', { account: 'ALICE01', password: 'secret123', imei: 'x' })).json();
+    expect(signIn).toMatchObject({ useracc: 'Alice01', usermoney: '12345.67', userjf: '42' });
+    await expect(insertTestMember(service.store, { account: 'alice01', tel: '13900000009' }, 0)).rejects.toThrow();
+    const list = await (await service.post('SelfStock', { userguid: signIn.userguid, useracc: 'Alice01', token: ALICE_TOKEN })).json();
+    expect(list.data.map((row: { code: string }) => row.code)).toEqual(['600519', '000001']);
+  });
+
+  test('opening it again applies nothing twice', async () => {
+    const again = await openStore({ dbPath });
+    try {
+      const versions = await again.db.selectFrom('schema_version').select('version').execute();
+      expect(new Set(versions.map((r) => r.version)).size).toBe(versions.length);
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+test.runIf(testEngine() === 'sqlite')('a new database file and its folder are the service user\'s alone', async () => {
+  const dbPath = join(tempDir(), 'fresh', 'service.db');
+  const store = await openStore({ dbPath });
+  await store.close();
+  expect(statSync(dbPath).mode & 0o777).toBe(0o600);
+  expect(statSync(join(dbPath, '..')).mode & 0o777).toBe(0o700);
+});
