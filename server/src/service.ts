@@ -6,7 +6,7 @@ import { resolve } from 'node:path';
 import { LogSmsSender } from './accounts/sms';
 import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
-import type { RouteContext } from './http/member';
+import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
@@ -95,6 +95,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   await http.register(fastifyFormbody);
   await http.register(
     async (api) => {
+      checkFormsWithZod(api);
       accountRoutes(api, { ...ctx, sms });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);

@@ -1,12 +1,16 @@
-import type { z } from 'zod';
+import type { FastifySchemaValidationError } from 'fastify';
+import { z } from 'zod';
 
-export type FieldCheck<T> = { ok: true; fields: T } | { ok: false; message: string };
+/**
+ * A route's fields as Fastify checks them. Form bodies arrive as name=value texts; a request without a
+ * body is checked as an empty form, so that an endpoint whose fields are all optional still answers.
+ */
+export function formSchema<S extends z.ZodType>(fields: S) {
+  return z.preprocess((input) => input ?? {}, fields);
+}
 
-/** Form bodies arrive as name=value texts; anything else (no body, a repeated name) fails validation. */
-export function checkFields<S extends z.ZodType>(schema: S, body: unknown): FieldCheck<z.infer<S>> {
-  const parsed = schema.safeParse(body ?? {});
-  if (parsed.success) return { ok: true, fields: parsed.data };
-  const issue = parsed.error.issues[0];
-  const field = issue?.path.join('.') || '请求';
-  return { ok: false, message: `参数错误：${field}` };
+/** The refusal text of a form that failed its check: the first field at fault, or the request itself. */
+export function fieldRefusal(issues: readonly FastifySchemaValidationError[]): string {
+  const field = issues[0]?.instancePath.replace(/^\//, '').replaceAll('/', '.') || '请求';
+  return `参数错误：${field}`;
 }

@@ -11,7 +11,7 @@ import { loadSettings } from '../settings';
 import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { ok, refused } from './envelope';
-import { memberRoute } from './member';
+import { checkFormsWithZod, memberRoute } from './member';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-member-'));
 const settings = loadSettings({ TOKEN_TTL_S: '60', TOKEN_GRACE_S: '600' });
@@ -25,6 +25,7 @@ beforeAll(async () => {
   const user = await insertTestMember(db, { account: 'member01', tel: '13900000001' }, now);
   triple = { userguid: user.guid, useracc: user.account, token: await issueSession(db.db, user.id, { ttlS: 60, graceS: 600 }, now) };
   await app.register(fastifyFormbody);
+  checkFormsWithZod(app);
   const ctx = { store: db, settings, now: () => now };
   for (const renewal of [true, false]) {
     memberRoute(app, ctx, {

@@ -1,11 +1,12 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { z } from 'zod';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
+import { z } from 'zod';
 import { checkSession, type SessionPolicy, type Triple } from '../accounts/sessions';
 import { findById, type UserRow } from '../accounts/users';
 import type { Settings } from '../settings';
 import type { Store } from '../store/db';
 import { BareText, renewed } from './envelope';
-import { checkFields } from './fields';
+import { fieldRefusal, formSchema } from './fields';
 import { tripleFields } from '../../../protocol/member';
 
 /** What every route module is given. `now` is the service's clock, replaceable in tests. */
@@ -22,6 +23,19 @@ function send(reply: FastifyReply, answer: Answer): FastifyReply {
   return reply.send(answer);
 }
 
+/**
+ * Makes Fastify check the routes of `api` with their zod schemas; the service's API scope (and any test
+ * app that declares routes here) calls it once before declaring them.
+ */
+export function checkFormsWithZod(api: FastifyInstance): void {
+  api.setValidatorCompiler(validatorCompiler);
+}
+
+/** The form as the route's schema parsed it (Fastify has replaced the raw body or query with it). */
+function checkedFields<S extends z.ZodType>(request: FastifyRequest, route: { method?: string; fields: S }): z.infer<S> {
+  return (route.method === 'GET' ? request.query : request.body) as z.infer<S>;
+}
+
 export interface PublicRoute<S extends z.ZodType> {
   name: string;
   method?: 'GET' | 'POST';
@@ -31,16 +45,21 @@ export interface PublicRoute<S extends z.ZodType> {
   handler: (call: { fields: z.infer<S> }) => Answer | Promise<Answer>;
 }
 
-/** An endpoint that needs no member. Fields come from the form body (POST) or the query string (GET). */
+/**
+ * An endpoint that needs no member. Its fields come from the form body (POST) or the query string (GET)
+ * and are checked by Fastify against the route's schema before the handler runs; a request that fails the
+ * check gets the endpoint's own refusal, naming the first field at fault.
+ */
 export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: PublicRoute<S>): void {
-  app.route({
+  const schema = formSchema(route.fields);
+  app.withTypeProvider<ZodTypeProvider>().route({
     method: route.method ?? 'POST',
     url: `/${route.name}`,
+    schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
+    attachValidation: true,
     handler: async (request, reply) => {
-      const input = route.method === 'GET' ? request.query : request.body;
-      const checked = checkFields(route.fields, input);
-      if (!checked.ok) return send(reply, route.refuse(checked.message));
-      return send(reply, await route.handler({ fields: checked.fields }));
+      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
+      return send(reply, await route.handler({ fields: checkedFields(request, route) }));
     },
   });
 }
@@ -59,20 +78,25 @@ export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
  */
 export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: RouteContext, route: MemberRoute<S>): void {
   const policy: SessionPolicy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  publicRoute(app, {
-    name: route.name,
-    method: route.method,
-    fields: tripleFields.passthrough(),
-    refuse: () => route.refuse(SIGN_IN_AGAIN),
-    handler: async ({ fields: input }) => {
-      const session = await checkSession(ctx.store, input, { renewal: route.renewal, policy, now: ctx.now() });
-      if (session.kind === 'invalid') return route.refuse(SIGN_IN_AGAIN);
-      if (session.kind === 'renewed') return renewed(session.token);
+  const schema = formSchema(z.intersection(tripleFields, route.fields));
+  app.withTypeProvider<ZodTypeProvider>().route({
+    method: route.method ?? 'POST',
+    url: `/${route.name}`,
+    schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
+    attachValidation: true,
+    handler: async (request, reply) => {
+      const input: unknown = route.method === 'GET' ? request.query : request.body;
+      // The triple is judged before the endpoint's own fields: a caller who is not signed in learns
+      // nothing of them, and an expired token is renewed whatever the rest of the form holds.
+      const triple = tripleFields.safeParse(input ?? {});
+      if (!triple.success) return send(reply, route.refuse(SIGN_IN_AGAIN));
+      const session = await checkSession(ctx.store, triple.data, { renewal: route.renewal, policy, now: ctx.now() });
+      if (session.kind === 'invalid') return send(reply, route.refuse(SIGN_IN_AGAIN));
+      if (session.kind === 'renewed') return send(reply, renewed(session.token));
       const user = await findById(ctx.store.db, session.userId);
-      if (!user || user.disabled) return route.refuse(SIGN_IN_AGAIN);
-      const checked = checkFields(route.fields, input);
-      if (!checked.ok) return route.refuse(checked.message);
-      return route.handler({ fields: checked.fields, user, triple: input });
+      if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
+      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
+      return send(reply, await route.handler({ fields: checkedFields(request, route), user, triple: triple.data }));
     },
   });
 }
