@@ -72,7 +72,11 @@ export const CONTRACT_OVER = '1';
 export interface ContractRecord {
   guid: string;
   name: string;
-  /** Trading money (操盘资金): funded amount plus margin, plus expansions and added margin. */
+  /**
+   * Trading money (操盘资金): funded amount plus margin at application, plus every expansion. Added margin
+   * and withdrawn profit are not in it: the screens value a contract's result as
+   * money + frozen + holdings − `addmoney` + `mentionmoney` − `tradmoney`.
+   */
   tradmoney: string;
   /** Funded amount (配资金额). */
   configmoney: string;
