@@ -18,4 +18,6 @@ export const screens: Record<string, Component> = {
   setselfstock: defineAsyncComponent(() => import('./setselfstock/View.vue')),
   stockmarket: defineAsyncComponent(() => import('./stockmarket/View.vue')),
   stockfunding: defineAsyncComponent(() => import('./stockfunding/View.vue')),
+  agreementinfo: defineAsyncComponent(() => import('./agreementinfo/View.vue')),
+  agreementlistinfo: defineAsyncComponent(() => import('./agreementlistinfo/View.vue')),
 };
