@@ -7,6 +7,7 @@ import 'vant/es/cell-group/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/field/style/index';
 import 'vant/es/icon/style/index';
+import 'vant/es/list/style/index';
 import 'vant/es/loading/style/index';
 import 'vant/es/nav-bar/style/index';
 import 'vant/es/overlay/style/index';
