@@ -7,7 +7,10 @@
 // Only a connection whose WebSocket is up and has nothing of its own waiting is written to this way, so
 // that nothing Socket.IO has queued for it (an answer, a ping) is overtaken; any other connection gets
 // its push through Socket.IO, behind what is queued.
-import type { Socket as NetSocket } from 'node:net';
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Socket, type Socket as NetSocket } from 'node:net';
+import { dirname, join } from 'node:path';
 import type { ServerEvents } from '../../../protocol/channel';
 import type { Peer } from './server';
 
@@ -34,7 +37,12 @@ export function eventFrame<E extends PushEvent>(event: E, payload: Parameters<Se
   return Buffer.concat([header, data]);
 }
 
-/** What of Engine.IO's socket and transport the check reads; none of it is in their typed interface. */
+/**
+ * What of Engine.IO's socket and transport the direct write reads; none of it is in their typed interface,
+ * so it is trusted only for the versions the project pins (package.json names them exactly) and only
+ * after the first WebSocket connection has shown it in the expected shape. Anything else falls back to
+ * Socket.IO's own emit, with one line in the log.
+ */
 interface EngineSocket {
   readyState: string;
   upgrading: boolean;
@@ -42,11 +50,66 @@ interface EngineSocket {
   transport: { name: string; writable: boolean; socket?: { _socket?: NetSocket } };
 }
 
+export const PINNED_ENGINE = { 'engine.io': '6.6.13', ws: '8.23.4' } as const;
+
+const require = createRequire(import.meta.url);
+
+/** Whether the direct write may be used: unknown until a WebSocket connection has been looked at. */
+export const fastPath: { state: 'unchecked' | 'on' | 'off'; reason?: string; direct: number; fallback: number } = {
+  state: pinnedVersionsInstalled() ? 'unchecked' : 'off',
+  direct: 0,
+  fallback: 0,
+};
+if (fastPath.state === 'off') turnOff('the installed engine.io or ws is not the version the direct write was made for');
+
+/** The version of an installed package, read from the package.json above its entry point. */
+function installedVersion(name: string): string | undefined {
+  for (let dir = dirname(require.resolve(name)); dir !== dirname(dir); dir = dirname(dir)) {
+    const file = join(dir, 'package.json');
+    if (!existsSync(file)) continue;
+    const manifest = JSON.parse(readFileSync(file, 'utf8')) as { name?: string; version?: string };
+    if (manifest.name === name) return manifest.version;
+  }
+  return undefined;
+}
+
+function pinnedVersionsInstalled(): boolean {
+  try {
+    return Object.entries(PINNED_ENGINE).every(([name, version]) => installedVersion(name) === version);
+  } catch {
+    return false;
+  }
+}
+
+function turnOff(reason: string): void {
+  fastPath.state = 'off';
+  fastPath.reason = reason;
+  console.error(`channel pushes go through Socket.IO's emit: ${reason}`);
+}
+
+/** The fields the direct write reads, in the shape it reads them. */
+export function engineShapeHolds(engine: Partial<EngineSocket> | undefined): boolean {
+  const socket = engine?.transport?.socket?._socket;
+  return (
+    typeof engine?.readyState === 'string' &&
+    typeof engine.upgrading === 'boolean' &&
+    Array.isArray(engine.writeBuffer) &&
+    typeof engine.transport?.writable === 'boolean' &&
+    socket instanceof Socket
+  );
+}
+
 /** The connection's own TCP socket when a frame may be written to it now without overtaking anything. */
 function freeWebSocket(peer: Peer): NetSocket | undefined {
+  if (fastPath.state === 'off') return undefined;
   const engine = peer.conn as unknown as EngineSocket;
+  if (engine.transport?.name !== 'websocket') return undefined;
+  if (fastPath.state === 'unchecked') {
+    if (!engineShapeHolds(engine)) return void turnOff('Engine.IO\'s socket is not in the shape the direct write reads');
+    fastPath.state = 'on';
+  }
   const { transport } = engine;
-  if (engine.readyState !== 'open' || engine.upgrading || transport.name !== 'websocket') return undefined;
+  if (engine.readyState !== 'open' || engine.upgrading) return undefined;
   if (!transport.writable || engine.writeBuffer.length > 0) return undefined;
   const socket = transport.socket?._socket;
   return socket && socket.writable ? socket : undefined;
@@ -63,7 +126,12 @@ export class Push<E extends PushEvent = PushEvent> {
 
   sendTo(peer: Peer): void {
     const socket = freeWebSocket(peer);
-    if (socket) socket.write((this.encoded ??= eventFrame(this.event, this.payload)));
-    else (peer.emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => void)(this.event, this.payload);
+    if (socket) {
+      fastPath.direct++;
+      socket.write((this.encoded ??= eventFrame(this.event, this.payload)));
+    } else {
+      fastPath.fallback++;
+      (peer.emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => void)(this.event, this.payload);
+    }
   }
 }
