@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createScreenCalls, RENEWED_RELOADING, RENEWED_RETRY, SIGN_IN_FIRST, stateIs, type MemberCall } from './calls';
+import { createScreenCalls, RENEWED_RELOADING, RENEWED_RETRY, SIGN_IN_FIRST, stateIs, type EnvelopeCall } from './calls';
 import { fakeContext, settle, type FakeContext } from './fake-context';
 import { STATE_KEY } from './session';
 
@@ -16,7 +16,7 @@ function signIn(record: object = member) {
   ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
 }
 
-function request(overrides: Partial<MemberCall> = {}): MemberCall & { ok: unknown[] } {
+function request(overrides: Partial<EnvelopeCall> = {}): EnvelopeCall & { ok: unknown[] } {
   const ok: unknown[] = [];
   return { endpoint: 'AgreList', fields: { pageindex: 1 }, gate: 'toast', renewal: { kind: 'none' }, onOk: (a) => ok.push(a), ok, ...overrides };
 }
