@@ -1,5 +1,4 @@
 import { createApp } from 'vue';
-import './ui/vant-styles';
 import App from './App.vue';
 import { loadConfig } from './core/config';
 import { feedback } from './runtime/feedback';
