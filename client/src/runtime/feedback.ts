@@ -1,7 +1,5 @@
 import { reactive, toRaw } from 'vue';
 import { showToast } from 'vant';
-// The components' styles come with their use in templates; a function's style is imported by hand.
-import 'vant/es/toast/style/index';
 
 /** The answer of a confirm or prompt dialog: the chosen button's index and the entered text. */
 export interface DialogAnswer {
