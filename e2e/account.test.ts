@@ -28,7 +28,7 @@ async function register(page: Page): Promise<void> {
   await fill(reg, '请输入手机号码', member.tel);
   await tapText(reg, '获取验证码');
   await expect.poll(() => service.sms.lastCode(member.tel)).toBeTruthy();
-  await expect.poll(() => reg.getByText(/^等11\d秒后重发$/).isVisible()).toBe(true);
+  await expect.poll(() => reg.getByText(/^等11\d秒后重发$/).isVisible(), { timeout: 3000 }).toBe(true);
   await fill(reg, '请输入手机收到的验证码', service.sms.lastCode(member.tel)!);
   await fill(reg, '请输入您的真实姓名', member.name);
   await fill(reg, '请输入密码', member.password);

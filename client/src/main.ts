@@ -1,5 +1,7 @@
 import { createApp } from 'vue';
-import './ui/vant-styles';
+// Templates bring the kit's component styles with them; the toast is shown as a function (runtime/feedback.ts),
+// so its style comes in here, before the app's own rules.
+import 'vant/es/toast/style/index';
 import App from './App.vue';
 import { loadConfig } from './core/config';
 import { feedback } from './runtime/feedback';

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { createAccountClient, type CheckType } from './account';
-import { FakeTransport, MemoryStorage } from './fake-context';
-import { createApi } from './http';
+import { fakeContext, type FakeTransport, type MemoryStorage } from './fake-context';
 import { SETTINGS_KEY, STATE_KEY, USERS_KEY } from './session';
 
 let transport: FakeTransport;
@@ -10,15 +9,10 @@ let toasts: string[];
 let app: ReturnType<typeof createAccountClient>;
 
 beforeEach(() => {
-  transport = new FakeTransport();
-  storage = new MemoryStorage();
-  toasts = [];
-  app = createAccountClient({
-    api: createApi(transport, () => 'https://svc.test/api'),
-    storage,
-    toast: (t) => toasts.push(t),
-    imei: () => 'device-1',
-  });
+  const ctx = fakeContext();
+  ({ transport, storage } = ctx);
+  toasts = ctx.feedback.toasts;
+  app = createAccountClient(ctx);
 });
 
 const good = { account: 'alice1', password: 'secret1', tel: '13800138000', smscode: '1234', username: '爱丽丝' };

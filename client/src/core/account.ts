@@ -7,10 +7,9 @@ import {
   SETPWD_OK,
 } from '../../../protocol/accounts';
 import type { Envelope } from '../../../protocol/envelope';
-import type { TextStorage } from '../runtime/device';
 import type { ScreenContext } from './context';
-import { messageOf, stateIs } from './calls';
-import { parseJson, type Api } from './http';
+import { createScreenCalls, messageOf } from './calls';
+import { parseJson, type Fields } from './http';
 import {
   USERS_KEY,
   readSettings,
@@ -55,12 +54,10 @@ export interface SmsInput {
 /** An operation's outcome: undefined on success, else the text to show. */
 export type Outcome = string | undefined;
 
-export interface AccountDeps {
-  api: Api;
-  storage: TextStorage;
-  toast(text: string): void;
-  imei(): string;
-}
+const BROKEN_ANSWER = '数据异常！';
+
+/** The account calls are not made for a member, and show no indicator: the screen's button shows the wait. */
+const ACCOUNT_CALL = { gate: 'public', waiting: false, mask: false } as const;
 
 const length = (text: string) => [...text].length;
 
@@ -69,15 +66,46 @@ const length = (text: string) => [...text].length;
  * registration and password-reset screens. Each check runs in order and the first failure wins;
  * no request is sent then.
  */
-export function createAccountClient(deps: AccountDeps) {
-  const { api, storage } = deps;
+export function createAccountClient(ctx: ScreenContext) {
+  const { storage } = ctx;
+  // Its calls never renew a token, so a helper of its own shares no renewal counter with the screen's.
+  const calls = createScreenCalls(ctx);
 
-  /** The outcome of an envelope answer: a refusal gives its `Message`; an acceptance toasts it. */
-  function envelopeOutcome(answer: unknown): Outcome {
-    if (!answer || typeof answer !== 'object') return '数据异常！';
-    if (stateIs(answer, 0)) return messageOf(answer);
-    deps.toast(messageOf(answer));
-    return undefined;
+  /**
+   * An envelope call whose refusal is `State` 0 and gives its `Message`; any other `State` toasts `Message`
+   * and succeeds. A transport failure gives `failure`.
+   */
+  async function envelopeCall(endpoint: string, fields: Fields, failure: string, onAccepted?: (answer: Envelope) => void): Promise<Outcome> {
+    let outcome: Outcome;
+    await calls.call({
+      ...ACCOUNT_CALL,
+      endpoint,
+      fields,
+      renewal: { kind: 'none' },
+      accept: 'unless-refused',
+      onFailure: () => (outcome = failure),
+      onUnreadable: () => (outcome = BROKEN_ANSWER),
+      onRefused: (answer) => (outcome = messageOf(answer)),
+      onOk: (answer) => {
+        ctx.feedback.toast(messageOf(answer));
+        onAccepted?.(answer);
+      },
+    });
+    return outcome;
+  }
+
+  /** A call answered with a bare text; `read` turns it into the outcome. A transport failure gives `failure`. */
+  async function textCall(endpoint: string, fields: Fields, failure: string, read: (text: string) => Outcome): Promise<Outcome> {
+    let outcome: Outcome;
+    await calls.call({
+      ...ACCOUNT_CALL,
+      endpoint,
+      fields,
+      answer: 'text',
+      onFailure: () => (outcome = failure),
+      onText: (text) => (outcome = read(text)),
+    });
+    return outcome;
   }
 
   function getState(): StoredSession {
@@ -102,27 +130,32 @@ export function createAccountClient(deps: AccountDeps) {
     writeSettings(storage, settings);
   }
 
+  /** The sign-in answer, compared as a whole text before any parsing; anything else should be the record. */
+  function signInOutcome(text: string): Outcome {
+    if (text === LOGIN_WRONG_PASSWORD) return '密码不对！';
+    if (text === LOGIN_NO_ACCOUNT) return '无此帐号！';
+    if (text === LOGIN_DISABLED) return '帐号禁用！';
+    const record = parseJson(text);
+    // A body that is not a record must not pass for a sign-in.
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return BROKEN_ANSWER;
+    storage.setItem(USERS_KEY, text);
+    setState(record as StoredSession);
+    return undefined;
+  }
+
+  function setpwdOutcome(text: string): Outcome {
+    if (text === SETPWD_OK) return undefined;
+    if (text === SETPWD_NO_ACCOUNT) return '无此帐号或手机号不对！';
+    if (text === SETPWD_BAD_CODE) return '验证码错误！';
+    return BROKEN_ANSWER;
+  }
+
   async function login(input: LoginInput): Promise<Outcome> {
     const account = input.account ?? '';
     const password = input.password ?? '';
     if (length(account) < 5) return '账号最短为 5 个字符';
     if (length(password) < 6) return '密码最短为 6 个字符';
-    let text: string;
-    try {
-      text = await api.post('login', { account, password, imei: deps.imei() });
-    } catch {
-      return '登录失败，网络异常！';
-    }
-    // The answer is compared as a whole text before any parsing.
-    if (text === LOGIN_WRONG_PASSWORD) return '密码不对！';
-    if (text === LOGIN_NO_ACCOUNT) return '无此帐号！';
-    if (text === LOGIN_DISABLED) return '帐号禁用！';
-    const record = parseJson(text);
-    // Anything else should be the record; a body that is not one must not pass for a sign-in.
-    if (!record || typeof record !== 'object' || Array.isArray(record)) return '数据异常！';
-    storage.setItem(USERS_KEY, text);
-    setState(record as StoredSession);
-    return undefined;
+    return textCall('login', { account, password, imei: ctx.device.imei() }, '登录失败，网络异常！', signInOutcome);
   }
 
   async function reg(input: RegInput): Promise<Outcome> {
@@ -136,27 +169,19 @@ export function createAccountClient(deps: AccountDeps) {
     if (username === '') return '请输入真实姓名';
     if (length(password) < 6) return '密码最短需要 6 个字符';
     if (length(tel) !== 11) return '手机号码不正确';
-    let answer: unknown;
-    try {
-      answer = parseJson(
-        await api.post('userreg', {
-          account,
-          password,
-          tel,
-          username,
-          userqq: input.userqq ?? '',
-          smscode,
-          imei: deps.imei(),
-          otherid: input.agency ?? '',
-        }),
-      );
-    } catch {
-      return '注册失败，网络异常！';
-    }
-    const refused = envelopeOutcome(answer);
-    if (refused !== undefined) return refused;
-    storage.setItem(USERS_KEY, JSON.stringify((answer as Envelope).data ?? null));
-    return undefined;
+    const fields = {
+      account,
+      password,
+      tel,
+      username,
+      userqq: input.userqq ?? '',
+      smscode,
+      imei: ctx.device.imei(),
+      otherid: input.agency ?? '',
+    };
+    return envelopeCall('userreg', fields, '注册失败，网络异常！', (answer) =>
+      storage.setItem(USERS_KEY, JSON.stringify(answer.data ?? null)),
+    );
   }
 
   async function setpwd(input: SetpwdInput): Promise<Outcome> {
@@ -168,16 +193,7 @@ export function createAccountClient(deps: AccountDeps) {
     if (length(smscode) < 4) return '请输入短信验证码';
     if (length(password) < 6) return '密码最短需要 6 个字符';
     if (length(tel) !== 11) return '手机号码不正确';
-    let text: string;
-    try {
-      text = await api.post('setpwd', { account, password, tel, smscode });
-    } catch {
-      return '失败，网络异常！';
-    }
-    if (text === SETPWD_OK) return undefined;
-    if (text === SETPWD_NO_ACCOUNT) return '无此帐号或手机号不对！';
-    if (text === SETPWD_BAD_CODE) return '验证码错误！';
-    return '数据异常！';
+    return textCall('setpwd', { account, password, tel, smscode }, '失败，网络异常！', setpwdOutcome);
   }
 
   async function smssend(input: SmsInput): Promise<Outcome> {
@@ -186,13 +202,7 @@ export function createAccountClient(deps: AccountDeps) {
     const checktype = input.checktype ?? '1';
     if (length(account) < 5) return '用户名最短需要 5 个字符';
     if (length(tel) !== 11) return '手机号码不正确';
-    let answer: unknown;
-    try {
-      answer = parseJson(await api.post(checktype === '2' ? 'smsforgetpassword' : 'smsreg', { account, tel, checktype }));
-    } catch {
-      return '发送失败，网络异常！';
-    }
-    return envelopeOutcome(answer);
+    return envelopeCall(checktype === '2' ? 'smsforgetpassword' : 'smsreg', { account, tel, checktype }, '发送失败，网络异常！');
   }
 
   return { getState, setState, createState, getSettings, setSettings, login, reg, setpwd, smssend };
@@ -200,12 +210,3 @@ export function createAccountClient(deps: AccountDeps) {
 
 export type AccountClient = ReturnType<typeof createAccountClient>;
 
-/** The account client bound to a screen's context. */
-export function accountFor(ctx: ScreenContext): AccountClient {
-  return createAccountClient({
-    api: ctx.api,
-    storage: ctx.storage,
-    toast: (text) => ctx.feedback.toast(text),
-    imei: () => ctx.device.imei(),
-  });
-}

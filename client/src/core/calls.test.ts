@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { createScreenCalls, RENEWED_RELOADING, RENEWED_RETRY, SIGN_IN_FIRST, stateIs, type MemberCall } from './calls';
+import { createScreenCalls, RENEWED_RELOADING, RENEWED_RETRY, SIGN_IN_FIRST, stateIs, type EnvelopeCall } from './calls';
 import { fakeContext, settle, type FakeContext } from './fake-context';
 import { STATE_KEY } from './session';
 
@@ -16,7 +16,7 @@ function signIn(record: object = member) {
   ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
 }
 
-function request(overrides: Partial<MemberCall> = {}): MemberCall & { ok: unknown[] } {
+function request(overrides: Partial<EnvelopeCall> = {}): EnvelopeCall & { ok: unknown[] } {
   const ok: unknown[] = [];
   return { endpoint: 'AgreList', fields: { pageindex: 1 }, gate: 'toast', renewal: { kind: 'none' }, onOk: (a) => ok.push(a), ok, ...overrides };
 }
@@ -230,5 +230,66 @@ describe('token renewal', () => {
     await createScreenCalls(ctx).call(request({ endpoint: 'AgreGuidActList', renewal: { kind: 'store-only' } }));
     await createScreenCalls(other).call(request());
     expect(other.transport.sent[0]!.fields.token).toBe('t-5');
+  });
+});
+
+describe('answer shapes', () => {
+  test.each([
+    [{ State: 2, Token: 't-new', Message: '已发送' }, 'ok'],
+    [{ State: '7', Message: '已发送' }, 'ok'],
+    [{ State: '0', Message: '该账号已存在' }, 'refused'],
+    ['not json', 'unreadable'],
+  ])('an envelope accepted unless refused: %j is %s, and no token is stored', async (answer, outcome) => {
+    signIn();
+    ctx.transport.answer('userreg', answer);
+    const seen: string[] = [];
+    await createScreenCalls(ctx).call({
+      endpoint: 'userreg',
+      gate: 'public',
+      renewal: { kind: 'none' },
+      accept: 'unless-refused',
+      onOk: () => seen.push('ok'),
+      onRefused: () => seen.push('refused'),
+      onUnreadable: () => seen.push('unreadable'),
+    });
+    expect(seen).toEqual([outcome]);
+    expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!).token).toBe('t-old');
+  });
+
+  test('a public call sends no triple even with a member signed in', async () => {
+    signIn();
+    ctx.transport.answer('setpwd', '0');
+    const texts: string[] = [];
+    await createScreenCalls(ctx).call({ endpoint: 'setpwd', fields: { account: 'alice1' }, gate: 'public', answer: 'text', onText: (t) => texts.push(t) });
+    expect(ctx.transport.sent[0]!.order).toEqual(['account']);
+    expect(texts).toEqual(['0']);
+  });
+
+  test.each([
+    [{ stat: 1, usermoney: '5.00' }, ['object']],
+    [[{ stat: 1 }], ['unreadable']],
+    ['<html>', ['unreadable']],
+  ])('a bare-object answer %j', async (answer, seen) => {
+    signIn();
+    ctx.transport.answer('UserMoneyInfo', answer);
+    const got: string[] = [];
+    await createScreenCalls(ctx).call({
+      endpoint: 'UserMoneyInfo',
+      gate: 'none',
+      answer: 'object',
+      onObject: () => got.push('object'),
+      onUnreadable: () => got.push('unreadable'),
+    });
+    expect(got).toEqual(seen);
+    expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, false]);
+  });
+
+  test('a failure hook replaces the toast', async () => {
+    signIn();
+    ctx.transport.answer('login', new Error('offline'));
+    const onFailure = vi.fn();
+    await createScreenCalls(ctx).call({ endpoint: 'login', gate: 'public', answer: 'text', onText: () => undefined, onFailure });
+    expect(onFailure).toHaveBeenCalledOnce();
+    expect(ctx.feedback.toasts).toEqual([]);
   });
 });

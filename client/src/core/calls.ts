@@ -1,8 +1,8 @@
 import type { Envelope } from '../../../protocol/envelope';
-import { STATE_OK, STATE_RENEWED } from '../../../protocol/envelope';
+import { STATE_OK, STATE_REFUSED, STATE_RENEWED } from '../../../protocol/envelope';
 import type { ScreenContext } from './context';
 import { parseJson, type Fields } from './http';
-import { readState, signedIn, triple, writeState } from './session';
+import { readState, signedIn, signedInByName, triple, writeState } from './session';
 
 export const NETWORK_FAILURE = '网络异常';
 export const SIGN_IN_FIRST = '请先登录后操作！';
@@ -36,34 +36,63 @@ export type LoginGate =
   | 'toast-and-sign-in'
   | 'toast'
   | { clear: () => void }
+  /** The personal centre's: a record without `username` counts as none too; opens the sign-in screen at once, without a toast. */
+  | 'sign-in-at-once'
   /** Sends with whatever record is stored. */
-  | 'none';
+  | 'none'
+  /** Not made for the member (sign-in, registration, the version check): no gate and no triple. */
+  | 'public';
 
 /** A button's busy state, shown from the moment a request is sent until its answer arrives. */
 export interface BusyButton {
   busy: boolean;
 }
 
-export interface MemberCall {
+interface CallBase {
   endpoint: string;
   fields?: Fields;
   gate: LoginGate;
-  renewal: Renewal;
   /** Show the waiting indicator (default) and the busy mask (default). */
   waiting?: boolean;
   mask?: boolean;
   /** The transport failure's text, "网络异常" unless the screen names another. */
   failure?: string;
+  /** A transport failure; the default toasts `failure`. */
+  onFailure?(): void;
   button?: BusyButton;
   /** Checked after the login gate: true stops the call silently (a paged list past its end). */
   stop?: () => boolean;
+  /** An answer that is not of the call's shape (not JSON, or not an object); the default shows nothing. */
+  onUnreadable?(): void;
+}
+
+/** A call answered with the response envelope. */
+export interface EnvelopeCall extends CallBase {
+  answer?: 'envelope';
+  renewal: Renewal;
+  /** Which answers succeed: `State` 1 (default), or every `State` but 0 (registration, the SMS requests). */
+  accept?: 'ok' | 'unless-refused';
   onOk(answer: Envelope): void;
   /** A refusal; the default toasts `Message`. */
   onRefused?(answer: Envelope): void;
 }
 
+/** A call answered with a bare text, handed over as it came, before any parsing. */
+export interface TextCall extends CallBase {
+  answer: 'text';
+  onText(text: string): void;
+}
+
+/** A call answered with a bare object without `State`. */
+export interface ObjectCall extends CallBase {
+  answer: 'object';
+  onObject(answer: Record<string, unknown>): void;
+}
+
+export type ScreenCall = EnvelopeCall | TextCall | ObjectCall;
+
 export interface ScreenCalls {
-  call(req: MemberCall): Promise<void>;
+  call(req: ScreenCall): Promise<void>;
   /** Applies the login gate; true when a member is signed in (or the gate lets the call through). */
   passGate(gate: LoginGate): boolean;
   /** 0 until the screen has reloaded by itself after a renewal; never lowered. */
@@ -75,20 +104,26 @@ export interface ScreenCallOptions {
   onRenewed?: () => void;
 }
 
-/** The shared way every screen calls the service for the signed-in member, one per screen. */
+/** The shared way every screen calls the service, one per screen. */
 export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions = {}): ScreenCalls {
   let renewals = 0;
   const { feedback, scope } = ctx;
 
   function passGate(gate: LoginGate): boolean {
-    if (gate === 'none' || signedIn(readState(ctx.storage))) return true;
+    if (gate === 'none' || gate === 'public') return true;
+    const record = readState(ctx.storage);
+    if (gate === 'sign-in-at-once') {
+      if (!signedInByName(record)) ctx.nav.open('userlogin');
+      return signedInByName(record);
+    }
+    if (signedIn(record)) return true;
     feedback.toast(SIGN_IN_FIRST);
     if (gate === 'toast-and-sign-in') scope.setTimeout(() => ctx.nav.open('userlogin'), 1000);
     else if (typeof gate === 'object') gate.clear();
     return false;
   }
 
-  function renew(req: MemberCall, answer: Envelope): void {
+  function renew(req: EnvelopeCall, answer: Envelope): void {
     const record = readState(ctx.storage);
     record.token = String(answer.Token ?? '');
     writeState(ctx.storage, record);
@@ -105,7 +140,24 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
     }
   }
 
-  async function call(req: MemberCall): Promise<void> {
+  function onEnvelope(req: EnvelopeCall, envelope: Envelope): void {
+    const ok = req.accept === 'unless-refused' ? !stateIs(envelope, STATE_REFUSED) : stateIs(envelope, STATE_OK);
+    if (ok) req.onOk(envelope);
+    else if (stateIs(envelope, STATE_RENEWED) && req.renewal.kind !== 'none') renew(req, envelope);
+    else if (req.onRefused) req.onRefused(envelope);
+    else feedback.toast(messageOf(envelope));
+  }
+
+  function onAnswer(req: ScreenCall, text: string): void {
+    if (req.answer === 'text') return req.onText(text);
+    const answer = parseJson(text);
+    const isObject = Boolean(answer) && typeof answer === 'object';
+    if (!isObject || (req.answer === 'object' && Array.isArray(answer))) return req.onUnreadable?.();
+    if (req.answer === 'object') req.onObject(answer as Record<string, unknown>);
+    else onEnvelope(req, answer as Envelope);
+  }
+
+  async function call(req: ScreenCall): Promise<void> {
     if (!passGate(req.gate)) return;
     if (req.stop?.()) return;
     const waiting = req.waiting ?? true;
@@ -118,24 +170,20 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
       if (req.button) req.button.busy = false;
     };
     if (req.button) req.button.busy = true;
+    const fields = req.gate === 'public' ? { ...req.fields } : { ...triple(readState(ctx.storage)), ...req.fields };
     let text: string;
     try {
-      text = await ctx.api.post(req.endpoint, { ...triple(readState(ctx.storage)), ...req.fields });
+      text = await ctx.api.post(req.endpoint, fields);
     } catch {
       close();
-      if (!scope.disposed) feedback.toast(req.failure ?? NETWORK_FAILURE);
+      if (scope.disposed) return;
+      if (req.onFailure) req.onFailure();
+      else feedback.toast(req.failure ?? NETWORK_FAILURE);
       return;
     }
     // The indicators are the app's and always close; the answer of a closed screen has nowhere to go.
     close();
-    if (scope.disposed) return;
-    const answer = parseJson(text);
-    if (!answer || typeof answer !== 'object') return;
-    const envelope = answer as Envelope;
-    if (stateIs(envelope, STATE_OK)) req.onOk(envelope);
-    else if (stateIs(envelope, STATE_RENEWED) && req.renewal.kind !== 'none') renew(req, envelope);
-    else if (req.onRefused) req.onRefused(envelope);
-    else feedback.toast(messageOf(envelope));
+    if (!scope.disposed) onAnswer(req, text);
   }
 
   return {

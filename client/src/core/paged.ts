@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue';
-import type { LoginGate, MemberCall, Renewal, ScreenCalls } from './calls';
+import type { EnvelopeCall, LoginGate, Renewal, ScreenCalls } from './calls';
 import type { Fields } from './http';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
@@ -37,7 +37,7 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
   const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
 
   function load(replace: boolean): Promise<void> {
-    const request: MemberCall = {
+    const request: EnvelopeCall = {
       endpoint: options.endpoint,
       fields: { ...options.fields?.(), pageindex: state.pageindex },
       gate: options.gate,

@@ -29,6 +29,11 @@ export function signedIn(record: StoredSession): boolean {
   return Boolean(record.userguid);
 }
 
+/** The personal centre's stricter test: a signed-in record counts only with a `username`. */
+export function signedInByName(record: StoredSession): boolean {
+  return signedIn(record) && Boolean(record.username);
+}
+
 /** The authentication triple, sent first in every call made for the signed-in member. */
 export function triple(record: StoredSession): { userguid: string; useracc: string; token: string } {
   return { userguid: String(record.userguid ?? ''), useracc: String(record.useracc ?? ''), token: String(record.token ?? '') };

@@ -1,10 +1,10 @@
-import { accountFor } from '../../core/account';
+import { createAccountClient } from '../../core/account';
 import type { ScreenContext } from '../../core/context';
 import { createSmsAccountForm, RESET_NUMBER } from '../../core/smscode';
 
 /** A new password after confirming the bound mobile number by an SMS code. */
 export function createForgetpasswordModel(ctx: ScreenContext) {
-  const app = accountFor(ctx);
+  const app = createAccountClient(ctx);
   const form = createSmsAccountForm(ctx, app, RESET_NUMBER, '2', {});
   const { state } = form;
 

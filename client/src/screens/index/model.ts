@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { NETWORK_FAILURE, stateIs } from '../../core/calls';
+import { createScreenCalls, NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 
 export const HIGHLIGHT = '#f02b6f';
 
@@ -23,6 +22,7 @@ export interface IndexDeps {
 
 /** The tab shell: which tab screen is shown, how it comes in, and the version check. */
 export function createIndexModel(ctx: ScreenContext, deps: IndexDeps) {
+  const calls = createScreenCalls(ctx);
   const state = reactive({
     active: 0,
     /** Tab screens already shown once (home is shown at start without being counted). */
@@ -64,17 +64,24 @@ export function createIndexModel(ctx: ScreenContext, deps: IndexDeps) {
 
   async function checkVersion(): Promise<void> {
     ctx.device.lockPortrait();
-    let text: string;
-    try {
-      text = await ctx.api.post('AppUp', { oldver: ctx.device.versionName });
-    } catch {
-      ctx.feedback.toast(NETWORK_FAILURE);
-      ctx.feedback.closeWaiting();
-      return;
-    }
-    const answer = parseJson(text) as { data?: Array<{ downurl?: unknown }> } | undefined;
-    if (!stateIs(answer, 1)) return;
-    const downurl = String(answer?.data?.[0]?.downurl ?? '');
+    let downurl: string | undefined;
+    await calls.call({
+      endpoint: 'AppUp',
+      fields: { oldver: ctx.device.versionName },
+      gate: 'public',
+      renewal: { kind: 'none' },
+      waiting: false,
+      mask: false,
+      onOk: (answer) => void (downurl = String((answer.data as Array<{ downurl?: unknown }> | undefined)?.[0]?.downurl ?? '')),
+      // Any other State: there is no newer version to offer.
+      onRefused: () => undefined,
+      // The runtime's waiting indicator shown since the splash screen closes here too.
+      onFailure: () => {
+        ctx.feedback.toast(NETWORK_FAILURE);
+        ctx.feedback.closeWaiting();
+      },
+    });
+    if (downurl === undefined) return;
     const { index } = await ctx.feedback.confirm(UPDATE_MESSAGE, '系统消息', ['马上升级', '下次再说']);
     if (index === 0 && downurl) await update(downurl);
   }

@@ -1,10 +1,10 @@
-import { accountFor } from '../../core/account';
+import { createAccountClient } from '../../core/account';
 import type { ScreenContext } from '../../core/context';
 import { createSmsAccountForm, REG_NUMBER } from '../../core/smscode';
 
 /** Registration with a mobile number confirmed by an SMS code; it does not sign the member in. */
 export function createRegisterModel(ctx: ScreenContext) {
-  const app = accountFor(ctx);
+  const app = createAccountClient(ctx);
   const form = createSmsAccountForm(ctx, app, REG_NUMBER, '1', { username: '' });
   const { state } = form;
 

@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
-import { accountFor } from '../../core/account';
-import { NETWORK_FAILURE } from '../../core/calls';
+import { createAccountClient } from '../../core/account';
+import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
-import { signedIn, STATE_KEY, triple, type StoredSession } from '../../core/session';
+import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
 const SIGN_IN_FIRST = '请先登录！';
@@ -45,7 +44,8 @@ function badge(count: unknown): string {
 
 /** The personal centre: the member's figures, their refresh, the menu and sign-out. */
 export function createUserinfoModel(ctx: ScreenContext) {
-  const app = accountFor(ctx);
+  const app = createAccountClient(ctx);
+  const calls = createScreenCalls(ctx);
   const state = reactive({
     greeting: '你好！',
     points: '',
@@ -56,14 +56,9 @@ export function createUserinfoModel(ctx: ScreenContext) {
     version: 'V1.1.0',
   });
 
-  /** A signed-in record counts only with a `username`. */
-  function present(record: StoredSession): boolean {
-    return signedIn(record) && Boolean(record.username);
-  }
-
   function fill(): void {
     const record = app.getState();
-    if (!present(record)) {
+    if (!signedInByName(record)) {
       ctx.feedback.toast(SIGN_IN_FIRST);
       return;
     }
@@ -76,31 +71,24 @@ export function createUserinfoModel(ctx: ScreenContext) {
     state.badges = { rednum: badge(record.rednum), messagenum: badge(record.messagenum) };
   }
 
-  /** The first load; also the refresh icon's and the `refresh` event's. */
-  async function load(): Promise<void> {
-    const record = app.getState();
-    ctx.feedback.showWaiting();
-    if (!present(record)) {
-      ctx.feedback.closeWaiting();
-      ctx.nav.open('userlogin');
-      return;
-    }
-    let text: string;
-    try {
-      text = await ctx.api.post('UserMoneyInfo', { ...triple(record), imei: ctx.device.imei() });
-    } catch {
-      ctx.feedback.closeWaiting();
-      ctx.feedback.toast(NETWORK_FAILURE);
-      return;
-    }
-    const answer = parseJson(text);
-    if (answer && typeof answer === 'object' && !Array.isArray(answer)) {
-      const stat = (answer as { stat?: unknown }).stat;
-      if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
-      else app.setState(answer as StoredSession);
-    }
-    fill();
-    ctx.feedback.closeWaiting();
+  /** The first load; also the refresh icon's and the `refresh` event's. Without a record it opens the sign-in screen. */
+  function load(): Promise<void> {
+    return calls.call({
+      endpoint: 'UserMoneyInfo',
+      fields: { imei: ctx.device.imei() },
+      gate: 'sign-in-at-once',
+      answer: 'object',
+      mask: false,
+      onObject(answer) {
+        const stat = answer.stat;
+        // `stat` 0: the session is over.
+        if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
+        else app.setState(answer as StoredSession);
+        fill();
+      },
+      // An unreadable answer changes nothing stored; the screen shows the stored record.
+      onUnreadable: fill,
+    });
   }
 
   function start(): void {
@@ -116,7 +104,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
 
   /** A menu entry (or one of the two buttons) opens its screen only for a present record. */
   function openEntry(screen: string): void {
-    if (!present(app.getState())) ctx.feedback.toast(SIGN_IN_FIRST);
+    if (!signedInByName(app.getState())) ctx.feedback.toast(SIGN_IN_FIRST);
     else ctx.nav.open(screen);
   }
 

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import { accountFor } from '../../core/account';
+import { createAccountClient } from '../../core/account';
 import type { BusyButton } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 
 /** The sign-in screen: account and password, the remembered account, and the way back to its opener. */
 export function createUserloginModel(ctx: ScreenContext) {
-  const app = accountFor(ctx);
+  const app = createAccountClient(ctx);
   const state = reactive({ account: '', password: '', autoLogin: false, button: { busy: false } as BusyButton });
 
   function start(): void {
