@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { inlineEntryCss } from './inline-entry-css';
 
 // The client lives in client/; its build goes to dist/client, which the service serves at "/".
 export default defineConfig({
   root: 'client',
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), inlineEntryCss()],
   define: {
     __APP_VERSION__: JSON.stringify('1.1.2'),
     __APP_VERSION_CODE__: 12,
