@@ -39,12 +39,17 @@ export const screens: Record<string, Component> = {
 };
 
 /**
- * Fetches the code of every other screen once the first screen is drawn and the page is idle, all at
- * once so that a slow network's delay is paid once, and a later tap finds it loaded. The module cache
- * makes each fetch happen once; a failed one is fetched again when its screen is shown.
+ * Fetches the code of every other screen once the first screen is drawn, one screen per idle moment,
+ * so that a later tap finds it loaded without one long burst of script work while the page starts
+ * (a screen whose code is still on its way shows its frame meanwhile). The module cache makes each
+ * fetch happen once; a failed one is fetched again when its screen is shown.
  */
 export function prefetchScreens(): void {
-  const fetchAll = () => Object.values(loaders).forEach((loader) => void loader().catch(() => undefined));
-  if (globalThis.requestIdleCallback) globalThis.requestIdleCallback(fetchAll);
-  else globalThis.setTimeout(fetchAll);
+  const queue = Object.values(loaders);
+  const idle = (fn: () => void) => (globalThis.requestIdleCallback ? globalThis.requestIdleCallback(fn) : globalThis.setTimeout(fn, 50));
+  const next = () => {
+    const loader = queue.shift();
+    if (loader) void loader().catch(() => undefined).finally(() => idle(next));
+  };
+  idle(next);
 }
