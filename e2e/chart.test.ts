@@ -108,3 +108,100 @@ describe('dragging on the chart', () => {
     await page.context().close();
   });
 });
+
+/** Width of the canvas in CSS pixels, of its backing store, and how far the page scrolls sideways. */
+function layout(page: Page): Promise<{ css: number; backing: number; sideways: number }> {
+  return page.evaluate(
+    () =>
+      new Promise((done) => {
+        // Two frames: the one that lays out the new size, and the one after it.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+            const root = document.documentElement;
+            done({ css: canvas.clientWidth, backing: canvas.width, sideways: root.scrollWidth - root.clientWidth });
+          }),
+        );
+      }),
+  );
+}
+
+/**
+ * Pixel columns of the canvas, in CSS pixels, in which the right scale's bottom label has ink: its
+ * green (a fall) against the white background, in the label's rows.
+ */
+function fallLabelColumns(page: Page, width: number): Promise<{ first: number; last: number }> {
+  return page.evaluate((W) => {
+    const canvas = document.getElementById('canvas') as HTMLCanvasElement;
+    const ratio = canvas.width / canvas.clientWidth;
+    const top = Math.floor(165 * ratio);
+    const rows = Math.ceil(12 * ratio);
+    const left = Math.floor((W - 60) * ratio);
+    const data = (canvas.getContext('2d') as CanvasRenderingContext2D).getImageData(left, top, canvas.width - left, rows).data;
+    const columns = canvas.width - left;
+    let first = Infinity;
+    let last = -Infinity;
+    for (let i = 0; i < data.length; i += 4) {
+      const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+      if (a > 0 && g > r + 40 && g > b + 40) {
+        const x = ((i / 4) % columns) + left;
+        first = Math.min(first, x);
+        last = Math.max(last, x);
+      }
+    }
+    return { first: first / ratio, last: (last + 1) / ratio };
+  }, width);
+}
+
+/** Turns the fixed day into one that closes at its limit-down, 10% under the previous close. */
+function limitDown(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const record = window.chart.record;
+    record.mins[240]!.price = 9;
+    record.quote.price = 9;
+    window.chart.paintdata();
+  });
+}
+
+describe.each([320, 375, 768])('chart on a %d px wide screen', (width) => {
+  it('fills the width less 4 px at the device scale, scrolls nowhere, and keeps "-10.00%" inside the canvas', async () => {
+    const { page } = await newPhonePage(browser, { viewport: { width, height: 812 }, deviceScaleFactor: 2 });
+    await page.setContent(chartPageHtml);
+    await page.addScriptTag({ content: script });
+    await limitDown(page);
+    const W = width - 4;
+    expect(await layout(page)).toEqual({ css: W, backing: W * 2, sideways: 0 });
+    // The previous-close line is crisp across the whole width, up to the chart's right border.
+    for (const x of [50, W - 60]) {
+      expect(await pixel(page, x, 101.5)).toEqual(MIDDLE);
+      expect((await pixel(page, x, 100.9))[3]).toBe(0);
+    }
+    const label = await fallLabelColumns(page, W);
+    expect(label.last).toBeLessThanOrEqual(W - 2.5);
+    // "-10.00%" in 12px Arial is some 40 px wide: all of it is drawn.
+    expect(label.last - label.first).toBeGreaterThan(36);
+    await page.screenshot({ path: `${outDir}chart-${width}px.png`, clip: { x: 0, y: 0, width, height: 270 } });
+    await page.context().close();
+  });
+});
+
+describe('a chart on a screen that changes', () => {
+  it('follows a rotation and a window resize at once, without a sideways scroll', async () => {
+    const page = await openChart(2);
+    await limitDown(page);
+    for (const viewport of [
+      { width: 812, height: 375 },
+      { width: 375, height: 812 },
+      { width: 768, height: 1024 },
+      { width: 320, height: 640 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const W = viewport.width - 4;
+      expect(await layout(page)).toEqual({ css: W, backing: W * 2, sideways: 0 });
+      expect(await pixel(page, W - 60, 101.5)).toEqual(MIDDLE);
+      expect((await fallLabelColumns(page, W)).last).toBeLessThanOrEqual(W - 2.5);
+    }
+    await page.screenshot({ path: `${outDir}chart-resized-320px.png`, clip: { x: 0, y: 0, width: 320, height: 270 } });
+    await page.context().close();
+  });
+});

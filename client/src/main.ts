@@ -6,7 +6,7 @@ import App from './App.vue';
 import { loadConfig } from './core/config';
 import { feedback } from './runtime/feedback';
 import { bindHistory, setKnownScreens } from './runtime/windows';
-import { screens } from './screens/registry';
+import { prefetchScreens, screens } from './screens/registry';
 
 // Settings come first: every request reads configurl. Without them the app still starts, and each
 // request fails like an unreachable service, with its own toast.
@@ -19,4 +19,6 @@ loadConfig()
     );
     bindHistory();
     createApp(App).mount('#app');
+    // Once the first screen is painted, the other screens' code comes in while the member looks at it.
+    requestAnimationFrame(() => globalThis.setTimeout(prefetchScreens));
   });

@@ -28,12 +28,14 @@ export async function launchBrowser(): Promise<Browser> {
 
 export interface PhoneOptions {
   deviceScaleFactor?: number;
+  /** CSS pixels; a 375-pixel-wide phone held upright unless given. */
+  viewport?: { width: number; height: number };
 }
 
 /** A phone-sized page with touch: 375 x 812 CSS pixels, device scale 2 unless asked otherwise. */
 export async function newPhonePage(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
-    viewport: { width: 375, height: 812 },
+    viewport: options.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: options.deviceScaleFactor ?? 2,
     hasTouch: true,
     isMobile: true,

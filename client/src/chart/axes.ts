@@ -63,8 +63,11 @@ export function yAxis(options: YAxisOptions): PainterImpl<readonly string[]> {
     },
     getX(p, i) {
       if (options.align === 'left') return 0;
-      // A label wider than its region (an index's 3370.24) starts at the region's edge instead of off the canvas.
-      return Math.max(0, region.width - textWidth(p.ctx, options.font, p.data[i]));
+      // A label wider than its region grows to the left, so that the right scale's -10.00% ends
+      // inside the canvas; where that would leave the canvas on the left (an index's 3370.24 on
+      // the left scale) it starts at the region's edge instead.
+      const x = region.width - textWidth(p.ctx, options.font, p.data[i]);
+      return region.x + x >= 0 ? x : 0;
     },
     getY(p, i) {
       const count = p.data.length;

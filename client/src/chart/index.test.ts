@@ -1,19 +1,24 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMinuteChart, type ChartVariant } from './index';
 import { FakeCanvas, type RecordingContext } from './testing/recordingCanvas';
 import { recordOf } from './testing/records';
+import { FakeResizeObserver } from './testing/resizeObserver';
 
-function setUp(variant: ChartVariant, pixelRatio: number, pageWidth = 375) {
+function setUp(variant: ChartVariant, pixelRatio: number | undefined, pageWidth = 375) {
   const fake = new FakeCanvas(300, 150);
-  const chart = createMinuteChart(fake.asElement(), { clientWidth: pageWidth } as HTMLElement, {
+  const container = { clientWidth: pageWidth };
+  const chart = createMinuteChart(fake.asElement(), container as HTMLElement, {
     variant,
     pixelRatio,
     record: recordOf({ preClose: 10, prices: [10, 10.2, 9.9, 10.1], volumes: [0, 300, 100, 200] }),
   });
-  return { fake, chart, ctx: fake.ctx as RecordingContext };
+  return { fake, chart, container, ctx: fake.ctx as RecordingContext, observer: FakeResizeObserver.last! };
 }
 
 describe('createMinuteChart', () => {
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  });
   afterEach(() => {
     vi.useRealTimers();
     vi.unstubAllGlobals();
@@ -24,6 +29,7 @@ describe('createMinuteChart', () => {
     const frames = vi.fn();
     vi.stubGlobal('requestAnimationFrame', frames);
     vi.stubGlobal('window', { ontouchstart: null, scrollX: 0, scrollY: 0, requestAnimationFrame: frames });
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
     const { fake, chart, ctx } = setUp('full', 2);
     chart.paintdata();
     fake.fire('touchmove', { touches: [{ pageX: 50, pageY: 50 }], changedTouches: [], preventDefault() {}, stopPropagation() {} });
@@ -65,6 +71,84 @@ describe('createMinuteChart', () => {
     ctx.clear();
     chart.paintdata();
     expect(ctx.calls).toEqual([]);
+  });
+});
+
+describe('a chart following its container', () => {
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** The chart border's width as stroked since the last clear, one entry per repaint. */
+  const borders = (ctx: RecordingContext) => ctx.find('strokeRect', 'gray').map((c) => c.args[2]);
+
+  it.each([
+    ['rotated to 768 px', 768, 764],
+    ['narrowed to 320 px', 320, 316],
+  ])('%s: the canvas takes the new width at its pixel ratio and is repainted for it', (_name, page, width) => {
+    const { fake, ctx, container, observer } = setUp('full', 2);
+    ctx.clear();
+    container.clientWidth = page;
+    observer.resize();
+    expect([fake.width, fake.height, fake.style.width]).toEqual([width * 2, 520, `${width}px`]);
+    expect(ctx.transform).toEqual([2, 0, 0, 2, 0, 0]);
+    expect(borders(ctx)).toEqual([width - 3]);
+    // The right scale moves with the right edge.
+    expect(ctx.texts().filter((t) => t.text.endsWith('%')).every((t) => t.x > width - 50 && t.x < width)).toBe(true);
+  });
+
+  it('leaves the canvas alone when the size is unchanged or the container is hidden, and after dispose', () => {
+    const { fake, ctx, container, observer, chart } = setUp('full', 2);
+    ctx.clear();
+    observer.resize();
+    container.clientWidth = 0;
+    observer.resize();
+    expect(ctx.calls).toEqual([]);
+    expect(fake.width).toBe(742);
+    chart.dispose();
+    container.clientWidth = 500;
+    observer.resize();
+    expect(ctx.calls).toEqual([]);
+    expect(fake.width).toBe(742);
+  });
+
+  it('wires the touch tracking afresh for the new width, without doubling its listeners', () => {
+    vi.stubGlobal('window', { ontouchstart: null, scrollX: 0, scrollY: 0 });
+    const { fake, ctx, container, observer } = setUp('full', 1);
+    const listeners = fake.listenerCount();
+    container.clientWidth = 768;
+    observer.resize();
+    expect(fake.listenerCount()).toBe(listeners);
+    // x 700 lies beyond the old 371-pixel chart; on the wider one it is inside the range and shows the latest quote.
+    ctx.clear();
+    fake.fire('touchmove', { touches: [{ pageX: 700, pageY: 50 }], changedTouches: [], preventDefault() {}, stopPropagation() {} });
+    expect(ctx.find('clearRect').some((c) => c.args[1] === 5.5)).toBe(true);
+  });
+
+  it("follows the window's pixel ratio as it changes", () => {
+    const queries: { media: string; change?: () => void }[] = [];
+    const win = {
+      devicePixelRatio: 2,
+      matchMedia(media: string) {
+        const query: { media: string; change?: () => void } = { media };
+        queries.push(query);
+        return { addEventListener: (_type: string, fn: () => void) => (query.change = fn), removeEventListener: () => (query.change = undefined) };
+      },
+    };
+    vi.stubGlobal('window', win);
+    const { fake, ctx, chart } = setUp('compact', undefined);
+    expect([fake.width, fake.height]).toEqual([742, 400]);
+    win.devicePixelRatio = 3;
+    ctx.clear();
+    queries.at(-1)!.change!();
+    expect([fake.width, fake.height, fake.style.width]).toEqual([1113, 600, '371px']);
+    expect(borders(ctx)).toEqual([368]);
+    expect(queries.map((q) => q.media)).toEqual(['(resolution: 2dppx)', '(resolution: 3dppx)']);
+    chart.dispose();
+    expect(queries.at(-1)!.change).toBeUndefined();
   });
 });
 

@@ -74,6 +74,18 @@ describe('scales', () => {
     ]);
   });
 
+  it.each([
+    ['a limit-down day', [10, 9.5, 9], 9],
+    ['a limit-up day', [10, 10.5, 11], 11],
+  ])('on %s every scale label lies inside the canvas, the percentages ending at the right scale\'s edge', (_name, prices, price) => {
+    const { ctx } = paint(recordOf({ preClose: 10, prices, price }));
+    const texts = ctx.texts();
+    expect(texts.filter((t) => t.x < 0 || t.x + textWidth(t.text) > W)).toEqual([]);
+    const percents = texts.filter((t) => /^-?\d+\.\d\d%$/.test(t.text) && t.y >= 24.5);
+    expect(percents.map((t) => t.text)).toEqual(['10.00%', '0.00%', '-10.00%']);
+    expect(percents.map((t) => t.x + textWidth(t.text))).toEqual([W - 2.5, W - 2.5, W - 2.5]);
+  });
+
   it('colours the price labels by level even when the rounded texts are equal', () => {
     const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10.001] }));
     expect(labelsIn(ctx, 0, 42).map((t) => [t.text, t.color])).toEqual([

@@ -181,6 +181,14 @@ describe('axes', () => {
     expect(ctx.texts().map((t) => t.x)).toEqual([1.5, 1.5 + region.width - w('1.00')]);
   });
 
+  it('yAxis lets a right-aligned label wider than its region grow to the left, ending at the region\'s right edge', () => {
+    const { canvas, ctx } = recordingCanvas(400, 300);
+    const wide = '-10.00%';
+    const region = { x: 400 - 42.5, y: 0, width: 40, height: 150 };
+    new Painter(canvas, yAxis({ font: '12px Arial', region, color: 'black', align: 'right', fontHeight: 9 }), [wide, '0.00%']).paint();
+    expect(ctx.texts().map((t) => t.x + w(t.text))).toEqual([397.5, 397.5]);
+  });
+
   it('yAxis colours each label through a colour function and aligns left at 0', () => {
     const { canvas, ctx } = recordingCanvas(400, 300);
     const color = (label: string, i: number) => (label === 'up' ? 'red' : `c${i}`);

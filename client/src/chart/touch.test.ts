@@ -3,6 +3,7 @@ import { createMinuteChart } from './index';
 import { addCrossLinesAndTipEvents, removeCrossLinesAndTipEvents } from './touch';
 import { FakeCanvas, type RecordingContext } from './testing/recordingCanvas';
 import { recordOf } from './testing/records';
+import { FakeResizeObserver } from './testing/resizeObserver';
 
 const W = 371;
 const chartWidth = W - 3;
@@ -28,6 +29,7 @@ function touchEvent(points: { x: number; y: number }[], changed: { x: number; y:
 describe('touch tracking', () => {
   beforeEach(() => {
     vi.stubGlobal('window', { ontouchstart: null, scrollX: 0, scrollY: 0 });
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   });
   afterEach(() => {
     vi.unstubAllGlobals();
@@ -141,6 +143,7 @@ describe('touch tracking', () => {
 describe('mouse tracking', () => {
   beforeEach(() => {
     vi.stubGlobal('window', { scrollX: 0, scrollY: 0 });
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
   });
   afterEach(() => vi.unstubAllGlobals());
 

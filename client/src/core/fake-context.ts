@@ -1,5 +1,5 @@
 import { WindowScope, type HandOver } from '../runtime/scope';
-import type { TextStorage } from '../runtime/device';
+import { KeyWatchers, type TextStorage } from '../runtime/device';
 import type { DialogAnswer, Feedback } from '../runtime/feedback';
 import type { Navigator, OpenOptions } from '../runtime/windows';
 import type { ScreenContext } from './context';
@@ -67,11 +67,16 @@ export class FakeTransport implements Transport {
 
 export class MemoryStorage implements TextStorage {
   readonly items = new Map<string, string>();
+  private readonly watchers = new KeyWatchers();
   getItem(key: string): string | null {
     return this.items.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
     this.items.set(key, value);
+    this.watchers.written(key);
+  }
+  watch(key: string, fn: () => void): () => void {
+    return this.watchers.add(key, fn);
   }
 }
 

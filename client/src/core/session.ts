@@ -34,6 +34,16 @@ export function signedInByName(record: StoredSession): boolean {
   return signedIn(record) && Boolean(record.username);
 }
 
+/** The signed-in member's `userguid`, or '' when nobody is signed in. */
+export function memberOf(record: StoredSession): string {
+  return signedIn(record) ? String(record.userguid) : '';
+}
+
+/** Calls `fn` with the signed-in member (or '') after every write of the session record; returns the stop. */
+export function watchMember(storage: TextStorage, fn: (member: string) => void): () => void {
+  return storage.watch(STATE_KEY, () => fn(memberOf(readState(storage))));
+}
+
 /** The authentication triple, sent first in every call made for the signed-in member. */
 export function triple(record: StoredSession): { userguid: string; useracc: string; token: string } {
   return { userguid: String(record.userguid ?? ''), useracc: String(record.useracc ?? ''), token: String(record.token ?? '') };

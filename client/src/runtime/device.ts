@@ -4,11 +4,49 @@
 export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  /**
+   * Calls `fn` after `key` was written, by this page or by another page of the app; returns the
+   * stop. It runs after the writer's task step, like any other event.
+   */
+  watch(key: string, fn: () => void): () => void;
 }
+
+/** Watchers of keys by key, for the storages below. */
+export class KeyWatchers {
+  private readonly byKey = new Map<string, Set<() => void>>();
+
+  add(key: string, fn: () => void): () => void {
+    let set = this.byKey.get(key);
+    if (!set) this.byKey.set(key, (set = new Set()));
+    set.add(fn);
+    return () => set.delete(fn);
+  }
+
+  written(key: string): void {
+    const set = this.byKey.get(key);
+    if (set?.size) queueMicrotask(() => [...set].forEach((fn) => fn()));
+  }
+}
+
+const localWatchers = new KeyWatchers();
+let otherPagesWatched = false;
 
 export const localTexts: TextStorage = {
   getItem: (key) => globalThis.localStorage.getItem(key),
-  setItem: (key, value) => globalThis.localStorage.setItem(key, value),
+  setItem(key, value) {
+    globalThis.localStorage.setItem(key, value);
+    localWatchers.written(key);
+  },
+  watch(key, fn) {
+    // The browser tells a page of writes made by the app's other pages only.
+    if (!otherPagesWatched) {
+      otherPagesWatched = true;
+      globalThis.addEventListener('storage', (event) => {
+        if (event.key !== null) localWatchers.written(event.key);
+      });
+    }
+    return localWatchers.add(key, fn);
+  },
 };
 
 const DEVICE_ID_KEY = '$deviceid';

@@ -1,23 +1,58 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { defineAsyncComponent, h, type Component } from 'vue';
+import ScreenFrame from '../ui/ScreenFrame.vue';
 import IndexView from './index/View.vue';
 import HomeView from './home/View.vue';
 
+type Loader = () => Promise<{ default: Component }>;
+
+/** The code of every screen outside the first load, by screen id. */
+const loaders: Record<string, Loader> = {};
+
+/** A tab screen fetched when first shown; the shell's bars frame it meanwhile. */
+function tabScreen(id: string, loader: Loader): Component {
+  loaders[id] = loader;
+  return defineAsyncComponent(loader);
+}
+
+/** A screen on the stack fetched when first opened, framed by its header from the tap on. */
+function layerScreen(id: string, title: string, loader: Loader): Component {
+  loaders[id] = loader;
+  return defineAsyncComponent({ loader, delay: 0, loadingComponent: { render: () => h(ScreenFrame, { title }) } });
+}
+
 /**
  * Every screen by its id. The shell and the first tab are in the first load; every other screen is
- * fetched when it is first shown. A new screen plugs in with one line here.
+ * fetched after the first paint (see `prefetchScreens`) or when it is first shown. A new screen plugs
+ * in with one line here.
  */
 export const screens: Record<string, Component> = {
   index: IndexView,
   home: HomeView,
-  stock: defineAsyncComponent(() => import('./stock/View.vue')),
-  transaction: defineAsyncComponent(() => import('./transaction/View.vue')),
-  userinfo: defineAsyncComponent(() => import('./userinfo/View.vue')),
-  userlogin: defineAsyncComponent(() => import('./userlogin/View.vue')),
-  register: defineAsyncComponent(() => import('./register/View.vue')),
-  forgetpassword: defineAsyncComponent(() => import('./forgetpassword/View.vue')),
-  setselfstock: defineAsyncComponent(() => import('./setselfstock/View.vue')),
-  stockmarket: defineAsyncComponent(() => import('./stockmarket/View.vue')),
-  stockfunding: defineAsyncComponent(() => import('./stockfunding/View.vue')),
-  agreementinfo: defineAsyncComponent(() => import('./agreementinfo/View.vue')),
-  agreementlistinfo: defineAsyncComponent(() => import('./agreementlistinfo/View.vue')),
+  stock: tabScreen('stock', () => import('./stock/View.vue')),
+  transaction: tabScreen('transaction', () => import('./transaction/View.vue')),
+  userinfo: tabScreen('userinfo', () => import('./userinfo/View.vue')),
+  userlogin: layerScreen('userlogin', '会员登录', () => import('./userlogin/View.vue')),
+  register: layerScreen('register', '会员注册', () => import('./register/View.vue')),
+  forgetpassword: layerScreen('forgetpassword', '找回密码', () => import('./forgetpassword/View.vue')),
+  setselfstock: layerScreen('setselfstock', '添加自选股', () => import('./setselfstock/View.vue')),
+  stockmarket: layerScreen('stockmarket', '股票行情', () => import('./stockmarket/View.vue')),
+  stockfunding: layerScreen('stockfunding', '股票配资', () => import('./stockfunding/View.vue')),
+  agreementinfo: layerScreen('agreementinfo', '合约成交明细', () => import('./agreementinfo/View.vue')),
+  agreementlistinfo: layerScreen('agreementlistinfo', '合约操作记录', () => import('./agreementlistinfo/View.vue')),
 };
+
+/**
+ * Fetches the code of every other screen once the first screen is drawn, one screen per idle moment,
+ * so that a later tap finds it loaded without one long burst of script work while the page starts
+ * (a screen whose code is still on its way shows its frame meanwhile). The module cache makes each
+ * fetch happen once; a failed one is fetched again when its screen is shown.
+ */
+export function prefetchScreens(): void {
+  const queue = Object.values(loaders);
+  const idle = (fn: () => void) => (globalThis.requestIdleCallback ? globalThis.requestIdleCallback(fn) : globalThis.setTimeout(fn, 50));
+  const next = () => {
+    const loader = queue.shift();
+    if (loader) void loader().catch(() => undefined).finally(() => idle(next));
+  };
+  idle(next);
+}

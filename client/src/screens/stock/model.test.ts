@@ -168,6 +168,81 @@ describe('refresh throttle', () => {
   });
 });
 
+describe('a change of the signed-in member', () => {
+  const other = { userguid: 'g-2', useracc: 'bob22', token: 'b1' };
+  const listOf = { 'g-1': [entry('600519', 1600, 1590), entry('000001', 11, 11.5)], 'g-2': [entry('300750', 200, 190)] };
+
+  /** A's watchlist shown; answers follow the userguid of each request. */
+  async function showingMember(): Promise<StockModel> {
+    signIn();
+    const model = started();
+    await pass(500);
+    expect(shown(model)).toEqual(['000001 11.00', '600519 1600.00']);
+    ctx.transport.sent.length = 0;
+    ctx.feedback.toasts.length = 0;
+    return model;
+  }
+
+  beforeEach(() => {
+    ctx.transport.post = async (_url, body) => {
+      ctx.transport.sent.push({ method: 'POST', endpoint: 'SelfStock', fields: Object.fromEntries(body), order: [...body.keys()] });
+      return JSON.stringify(ok(listOf[body.get('userguid') as keyof typeof listOf] ?? []));
+    };
+  });
+
+  test.each([
+    ['signing out empties the record', '{}'],
+    ['signing out clears the record', ''],
+  ])('%s: the rows go at once, silently; the poll then loads the next member within 5000 ms', async (_name, text) => {
+    const model = await showingMember();
+    ctx.storage.setItem(STATE_KEY, text);
+    await settle();
+    expect(model.state.rows).toEqual([]);
+    expect(model.watchlist()).toEqual([]);
+    expect(ctx.transport.sent).toEqual([]);
+    expect(ctx.feedback.toasts).toEqual([]);
+    ctx.storage.setItem(STATE_KEY, JSON.stringify(other));
+    await pass(5000);
+    expect(ctx.transport.requests('SelfStock').map((r) => r.fields.userguid)).toEqual(['g-2']);
+    expect(shown(model)).toEqual(['300750 200.00']);
+    await pass(30_000);
+    expect(ctx.transport.requests('SelfStock')).toHaveLength(1);
+  });
+
+  test("another member signing in drops the rows and loads that member's list at once", async () => {
+    const model = await showingMember();
+    ctx.storage.setItem(STATE_KEY, JSON.stringify(other));
+    await settle();
+    expect(ctx.transport.requests('SelfStock').map((r) => r.fields.userguid)).toEqual(['g-2']);
+    expect(shown(model)).toEqual(['300750 200.00']);
+    expect(model.watchlist().map((e) => e.code)).toEqual(['300750']);
+  });
+
+  test("a load still on its way for the member before is dropped when it arrives", async () => {
+    const model = await showingMember();
+    const answers: Array<() => void> = [];
+    const post = ctx.transport.post;
+    ctx.transport.post = (url, body) => new Promise((done) => answers.push(() => done(post.call(ctx.transport, url, body))));
+    model.load();
+    ctx.storage.setItem(STATE_KEY, JSON.stringify(other));
+    await settle();
+    expect(model.state.rows).toEqual([]);
+    answers[1]!();
+    await settle();
+    answers[0]!();
+    await settle();
+    expect(shown(model)).toEqual(['300750 200.00']);
+  });
+
+  test('a write of the same member (a renewed token) keeps the rows', async () => {
+    const model = await showingMember();
+    ctx.storage.setItem(STATE_KEY, JSON.stringify({ ...member, token: 't2' }));
+    await settle();
+    expect(shown(model)).toEqual(['000001 11.00', '600519 1600.00']);
+    expect(ctx.transport.sent).toEqual([]);
+  });
+});
+
 describe('the merge of a watchlist answer', () => {
   beforeEach(signIn);
 

@@ -6,7 +6,7 @@ import { handshakeOf, type Channel } from '../../channel/connection';
 import { INDEX_CODES, INDICES, isIndexCode, yuan } from '../../channel/units';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { readState, signedIn } from '../../core/session';
+import { memberOf, readState, signedIn, watchMember } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
 import { LiveFigures } from '../../ui/live-figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
@@ -87,6 +87,10 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   });
   let channel: Channel | null = null;
   let pollTimer = 0;
+  /** The member whose watchlist the rows show or are loading, '' before the first load for a member. */
+  let shownMember = '';
+  /** Raised when the member changes, so that the answer of a load made for the one before is dropped. */
+  let memberTurn = 0;
 
   function drawRow(row: WatchRow): void {
     row.figures.set(changeFigures(row.entry.p, row.entry.y));
@@ -130,11 +134,15 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   }
 
   function load(): Promise<void> {
+    const member = memberOf(readState(ctx.storage));
+    if (member) shownMember = member;
+    const turn = memberTurn;
     return calls.call({
       endpoint: 'SelfStock',
       gate: { clear: clearList },
       renewal: { kind: 'reload-once' },
       onOk(answer) {
+        if (turn !== memberTurn) return;
         const data = Array.isArray(answer.data) ? answer.data : [];
         const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
         if (entries.length === 0) {
@@ -206,15 +214,36 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     nav.setBeforeBack(() => nav.sendRefresh());
   }
 
+  /** Every 5000 ms until it finds a member signed in, whose watchlist it then loads. */
+  function startSessionPoll(): void {
+    pollTimer = scope.setInterval(() => {
+      if (!signedIn(readState(ctx.storage))) return;
+      scope.clearTimer(pollTimer);
+      pollTimer = 0;
+      void load();
+    }, SESSION_POLL_MS);
+  }
+
+  /**
+   * One member's watchlist is never shown to the next: when the session record names another member
+   * than the one whose list is shown (a sign-out, or another sign-in), the rows go at once; the new
+   * member's list loads at once, and after a sign-out the session poll waits for the next member.
+   */
+  function memberChanged(member: string): void {
+    if (!shownMember || member === shownMember) return;
+    shownMember = '';
+    memberTurn++;
+    clearList();
+    if (member) void load();
+    else if (!pollTimer) startSessionPoll();
+  }
+
   /** When the page is ready: the first load, the refresh event and the session poll. */
   function ready(): void {
     scope.setTimeout(() => void load(), FIRST_LOAD_MS);
     scope.on('refresh', throttledReload);
-    pollTimer = scope.setInterval(() => {
-      if (!signedIn(readState(ctx.storage))) return;
-      scope.clearTimer(pollTimer);
-      void load();
-    }, SESSION_POLL_MS);
+    scope.onDispose(watchMember(ctx.storage, memberChanged));
+    startSessionPoll();
   }
 
   /** The pull-down: wait, reload unless throttled, then end the indicator either way. */

@@ -1,0 +1,58 @@
+/**
+ * Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G and a 4x slower CPU) of
+ * the first screen, against Debian's Chromium and the built client served by the reference service
+ * on 127.0.0.1. Prints per run: performance score, largest contentful paint, total blocking time,
+ * render-blocking resources, unused JavaScript and the accessibility score with its failed audits.
+ * `RUNS` sets the number of runs (default 4). Build the client first (`npm run build`).
+ */
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+import { findChromium } from '../../e2e/harness/browser';
+import { startTestService } from '../../e2e/harness/service';
+
+const RUNS = Number(process.env.RUNS ?? 4);
+const service = await startTestService();
+const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
+if (process.getuid?.() === 0) flags.push('--no-sandbox');
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const summary: { performance: number; lcp: number; tbt: number; accessibility: number }[] = [];
+try {
+  for (let run = 1; run <= RUNS; run++) {
+    // A fresh browser and profile for every run: nothing comes from a cache.
+    const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
+    try {
+      const result = await lighthouse(`${service.httpUrl}/`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance', 'accessibility'],
+      });
+      if (!result) throw new Error('Lighthouse gave no result');
+      const { categories, audits } = result.lhr;
+      const blocking = audits['render-blocking-resources'];
+      const unused = audits['unused-javascript'];
+      const items = (audit: typeof blocking) => ((audit.details as { items?: Array<{ url: string; wastedBytes?: number; wastedMs?: number }> })?.items ?? []);
+      const figures = {
+        performance: Math.round((categories.performance!.score ?? 0) * 100),
+        lcp: audits['largest-contentful-paint']!.numericValue ?? 0,
+        tbt: audits['total-blocking-time']!.numericValue ?? 0,
+        accessibility: Math.round((categories.accessibility!.score ?? 0) * 100),
+      };
+      summary.push(figures);
+      console.log(`run ${run}: performance ${figures.performance}, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, accessibility ${figures.accessibility}`);
+      console.log(`  render-blocking: ${items(blocking).map((i) => `${i.url.split('/').pop()} ${i.wastedMs ?? 0} ms`).join(', ') || 'none'}`);
+      const unusedItems = items(unused);
+      console.log(`  unused JavaScript: ${unusedItems.length ? unusedItems.map((i) => `${i.url.split('/').pop()} ${kib(i.wastedBytes ?? 0)}`).join(', ') : 'none flagged'}`);
+      const failed = Object.values(audits).filter((a) => a.score === 0 && categories.accessibility!.auditRefs.some((ref) => ref.id === a.id));
+      if (failed.length) console.log(`  accessibility failures: ${failed.map((a) => a.id).join(', ')}`);
+    } finally {
+      await chrome.kill();
+    }
+  }
+  const range = (key: keyof (typeof summary)[number], digits = 0) =>
+    `${Math.min(...summary.map((s) => s[key])).toFixed(digits)} to ${Math.max(...summary.map((s) => s[key])).toFixed(digits)}`;
+  console.log(`over ${RUNS} runs: performance ${range('performance')}, LCP ${range('lcp')} ms, TBT ${range('tbt')} ms, accessibility ${range('accessibility')}`);
+} finally {
+  await service.close();
+}
