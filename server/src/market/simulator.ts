@@ -41,12 +41,13 @@ const SALT_BOOK = 0x7ed55d16;
 const SALT_MARKET = 0x165667b1;
 const SALT_GROWTH = 0x4d2604b3;
 const SALT_BUSY = 0x27d4eb2f;
+const SALT_GAP = 0x68e31da4;
 
 /** Daily pull towards the reference price, as a share of the log distance: a half-life of about a year. */
 const REVERSION = 0.003;
 /** GARCH(1,1) of the market's variance (in units of its calm variance): news weight and persistence. */
-const GARCH_NEWS = 0.08;
-const GARCH_KEEP = 0.88;
+const GARCH_NEWS = 0.12;
+const GARCH_KEEP = 0.86;
 /** Day-to-day persistence and shock of each stock's own log volatility. */
 const VOL_KEEP = 0.95;
 const VOL_SHOCK = 0.1;
@@ -315,7 +316,7 @@ export class Simulator {
     // One draw per price level and side keys its size and the gap to the next level.
     const draw = (price: number, direction: number) => mix(key + price * 2 + direction);
     const extraGap = (2 * p * LEVEL_GAP) / GRID;
-    const gapAfter = (h: number) => GRID * (1 + Math.floor(extraGap * uniform(mix(h ^ SALT_LEVEL))));
+    const gapAfter = (h: number) => GRID * (1 + Math.floor(extraGap * uniform(mix(h ^ SALT_GAP))));
     const levelVolume = (this.dayShares[row] / MINUTES_PER_DAY) * LEVEL_VOLUME;
     const side = (direction: 1 | -1, first: number, sealed: boolean): BookLevel[] => {
       const levels: BookLevel[] = [];

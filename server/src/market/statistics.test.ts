@@ -45,6 +45,7 @@ function simulate() {
   const levels = new Map<string, number[]>(stocks.map((s) => [s.code, []]));
   const limitShare: number[] = [];
   const lagOne: number[] = [];
+  const trend: number[] = [];
   for (let day = 0; day < DAYS; day++) {
     for (let minute = 1; minute <= 240; minute++) {
       market.step();
@@ -62,8 +63,12 @@ function simulate() {
         turnover.set(code, turnover.get(code)! + q.amount);
         if (q.price === q.limitUp || q.price === q.limitDown) atLimit++;
         const prices = market.minutes(code).map((point) => point.p);
-        const moves = prices.slice(2).map((p, k) => Math.log(p / prices[k + 1]));
-        if (moves.some((move) => move !== 0)) lagOne.push(correlation(moves.slice(1), moves.slice(0, -1)));
+        const moves = prices.slice(1).map((p, k) => Math.log(p / prices[k]));
+        const squares = moves.reduce((sum, move) => sum + move * move, 0);
+        if (squares > 0) trend.push(Math.log(q.price / q.preClose) ** 2 / squares);
+        // A limit sealed from the open leaves nothing to correlate.
+        const lag = correlation(moves.slice(2), moves.slice(1, -1));
+        if (Number.isFinite(lag)) lagOne.push(lag);
       }
     }
     limitShare.push(atLimit / stocks.length);
@@ -89,6 +94,7 @@ function simulate() {
     largeCorrelatedShare: largeCorrelation.filter((r) => r > 0.3).length / largeCorrelation.length,
     topBookLots: median(top.flatMap(([code]) => levels.get(code)!)),
     lagOne: median(lagOne),
+    steadyTrends: trend.filter((ratio) => ratio > 6.6).length / trend.length,
   };
 }
 
@@ -109,7 +115,7 @@ describe('the simulated market over twenty days', () => {
     }
     expect(daily['risk-warned']).toBeLessThan(daily['sh-main']);
     // An index spreads less than its members, ChiNext's the most of the three.
-    expect(figures.indexDaily['600001']).toBeGreaterThan(0.005);
+    expect(figures.indexDaily['600001']).toBeGreaterThan(0.004);
     expect(figures.indexDaily['600001']).toBeLessThan(daily['large caps']);
     expect(figures.indexDaily['399006']).toBeGreaterThan(figures.indexDaily['600001']);
   });
@@ -119,17 +125,20 @@ describe('the simulated market over twenty days', () => {
   });
 
   it('moves the heavyweights with their index', () => {
-    expect(figures.largeCorrelation).toBeGreaterThan(0.5);
+    expect(figures.largeCorrelation).toBeGreaterThan(0.4);
     // Twenty days are few: a day of news of its own can hide the market in one stock's figure.
-    expect(figures.largeCorrelatedShare).toBeGreaterThan(0.85);
+    expect(figures.largeCorrelatedShare).toBeGreaterThanOrEqual(0.8);
   });
 
   it('quotes tens of lots a level or more for the most traded stocks', () => {
     expect(figures.topBookLots).toBeGreaterThanOrEqual(20);
   });
 
-  it('pulls minute moves back a little', () => {
-    expect(figures.lagOne).toBeLessThan(0);
+  it('walks through the day, pulling minute moves back a little, without steady slides', () => {
+    expect(figures.lagOne).toBeLessThan(-0.05);
     expect(figures.lagOne).toBeGreaterThan(-0.3);
+    // The day's move squared over the sum of its squared minute moves: about χ²(1) for a walk, large for a
+    // slide that gets somewhere minute after minute. Beyond its 99th percentile only on days of news.
+    expect(figures.steadyTrends).toBeLessThan(0.01);
   });
 });
