@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { boardOf, isRiskWarned, type Board } from './boards';
 import { createMarket, type Quote } from './index';
 import { LARGE_CAPS } from './universe';
@@ -99,7 +99,10 @@ function simulate() {
 }
 
 describe('the simulated market over twenty days', () => {
-  const figures = simulate();
+  let figures: ReturnType<typeof simulate>;
+  beforeAll(() => {
+    figures = simulate();
+  });
 
   it('moves each board by its own daily spread, the heavyweights least but for the risk-warned', () => {
     const { daily } = figures;
