@@ -1,7 +1,7 @@
 import { pinyin } from 'pinyin-pro';
-import { boardOf, limitPercent, type Board } from './boards';
+import { boardOf, isRiskWarned, limitPercent, type Board } from './boards';
 import type { StockInfo } from './types';
-import { UNIVERSE } from './universe';
+import { LARGE_CAPS, UNIVERSE } from './universe';
 
 /** The three indices, each an average of its constituents scaled to a familiar level (in points). */
 export const INDICES = [
@@ -14,6 +14,10 @@ export interface ListedStock extends StockInfo {
   kind: 'stock';
   board: Board;
   limitPercent: number;
+  /** One of the heavyweights (大盘蓝筹). */
+  largeCap: boolean;
+  /** Under risk warning (ST, *ST). */
+  riskWarned: boolean;
   /** Reference price in thousandths. */
   reference: number;
 }
@@ -38,6 +42,8 @@ function buildStocks(): ListedStock[] {
       initials: initialsOf(name),
       board,
       limitPercent: limitPercent(board, name),
+      largeCap: LARGE_CAPS.has(code),
+      riskWarned: isRiskWarned(name),
       reference: Math.round(price * 1000),
     };
   }).sort((a, b) => (a.code < b.code ? -1 : a.code > b.code ? 1 : 0));

@@ -218,13 +218,24 @@ describe('new day', () => {
 describe('indices', () => {
   const members: Record<string, RegExp> = { '600001': /^(60|688)/, '399001': /^(00|30)/, '399006': /^30/ };
 
-  it('open their first day at familiar levels', () => {
+  it('open their first day near their familiar levels, at plausible prices that are not round', () => {
+    const levels = (seed: number) => ['600001', '399001', '399006'].map((code) => quoteOf(createMarket({ mode: 'manual', seed }), code).preClose);
     const market = createMarket({ mode: 'manual', seed: 21 });
-    expect(['600001', '399001', '399006'].map((code) => [market.info(code)?.kind, quoteOf(market, code).preClose])).toEqual([
-      ['index', 3_350_000],
-      ['index', 10_500_000],
-      ['index', 2_150_000],
-    ]);
+    expect(['600001', '399001', '399006'].map((code) => market.info(code)?.kind)).toEqual(['index', 'index', 'index']);
+    levels(21).forEach((level, j) => {
+      const familiar = [3_350_000, 10_500_000, 2_150_000][j];
+      expect(Math.abs(level / familiar - 1)).toBeLessThan(0.15);
+      expect(level % 10).toBe(0);
+      expect(level % 1000).not.toBe(0);
+    });
+    expect(levels(21)).toEqual(levels(21));
+    expect(levels(22)).not.toEqual(levels(21));
+    // Stocks open near the prices their names are known by, on the grid, seldom at a whole yuan.
+    const closes = stockCodes(market).map((code) => quoteOf(market, code).preClose);
+    expect(closes.every((pc) => pc % 10 === 0 && pc >= 100)).toBe(true);
+    expect(closes.filter((pc) => pc % 1000 === 0).length / closes.length).toBeLessThan(0.05);
+    expect(quoteOf(market, '600519').preClose).toBeGreaterThan(1_200_000);
+    expect(quoteOf(market, '600519').preClose).toBeLessThan(2_000_000);
   });
 
   it('follow their constituents: volume is theirs, the change lies within theirs', () => {
@@ -236,6 +247,10 @@ describe('indices', () => {
         const constituents = codes.filter((code) => pattern.test(code)).map((code) => quoteOf(market, code));
         const q = quoteOf(market, index);
         expect(q.volume).toBe(constituents.reduce((sum, c) => sum + c.volume, 0));
+        expect(q.amount).toBe(constituents.reduce((sum, c) => sum + c.amount, 0));
+        const minute = market.currentMinute() - 1;
+        const perMinute = codes.filter((code) => pattern.test(code)).map((code) => market.minutes(code, minute)[0]);
+        expect(market.minutes(index, minute)[0].v).toBe(perMinute.reduce((sum, point) => sum + point.v, 0));
         const ratios = constituents.map((c) => c.price / c.preClose);
         const ratio = q.price / q.preClose;
         expect(ratio).toBeGreaterThanOrEqual(Math.min(...ratios) - 10 / q.preClose);
@@ -248,33 +263,67 @@ describe('indices', () => {
 });
 
 describe('book', () => {
-  it('has ten levels a side in 0.01 steps away from the price, in round lots', () => {
+  /** Grid steps between two levels of a book at price p, at most. */
+  const widestGap = (p: number) => 10 * (1 + Math.floor(p * 0.00004));
+  const lots = (levels: { v: number }[]) => levels.map((level) => level.v);
+  const medianOf = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+  it('has ten levels a side outwards from the price on the grid, in round lots of uneven sizes', () => {
     const market = createMarket({ mode: 'manual', seed: 4, ticksPerMinute: 3 });
     market.step(200);
     let full = 0;
+    let lumpy = 0;
     for (const code of stockCodes(market)) {
       const q = quoteOf(market, code);
       const { sell, buy } = market.book(code);
       if (q.price === q.limitUp || q.price === q.limitDown) continue;
-      sell.forEach((level, k) => expect(level.p).toBe(q.price + 10 * (k + 1)));
-      buy.forEach((level, k) => expect(level.p).toBe(q.price - 10 * (k + 1)));
+      // The last trade took one side's first level, whose rest still stands at the price.
+      expect(sell[0].p === q.price || buy[0].p === q.price).toBe(true);
+      expect(sell[0].p - buy[0].p).toBeGreaterThanOrEqual(10);
+      expect(sell[0].p - buy[0].p).toBeLessThanOrEqual(widestGap(q.price));
+      const gaps = [...sell.slice(1).map((level, k) => level.p - sell[k].p), ...buy.slice(1).map((level, k) => buy[k].p - level.p)];
+      for (const gap of gaps) {
+        expect(gap).toBeGreaterThanOrEqual(10);
+        expect(gap).toBeLessThanOrEqual(widestGap(q.price + 200));
+      }
+      // A stock under 20 yuan quotes every 0.01 step.
+      if (q.price < 20_000) expect(gaps.every((gap) => gap === 10)).toBe(true);
       for (const level of [...sell, ...buy]) {
+        expect(level.p % 10).toBe(0);
         expect(level.v % 100).toBe(0);
         expect(level.v).toBeGreaterThanOrEqual(100);
         expect(level.p).toBeLessThanOrEqual(q.limitUp);
         expect(level.p).toBeGreaterThanOrEqual(q.limitDown);
       }
-      // Only a price within ten steps of a limit cuts a side short.
-      if (q.limitUp - q.price >= 100) expect(sell).toHaveLength(10);
-      if (q.price - q.limitDown >= 100) expect(buy).toHaveLength(10);
+      // Only a price near a limit cuts a side short.
+      if (sell.length < 10) expect(q.limitUp - sell.at(-1)!.p).toBeLessThan(widestGap(q.limitUp));
+      if (buy.length < 10) expect(buy.at(-1)!.p - q.limitDown).toBeLessThan(widestGap(q.price));
       if (sell.length === 10 && buy.length === 10) full++;
+      const sizes = lots([...sell, ...buy]);
+      if (Math.max(...sizes) >= 2 * Math.min(...sizes)) lumpy++;
     }
     expect(full).toBeGreaterThan(300);
+    expect(lumpy).toBeGreaterThan(300);
     expect(market.book('600519')).toEqual(market.book('600519'));
     expect(market.book('999999')).toEqual({ sell: [], buy: [] });
   });
 
-  it('queues at a sealed limit on one side and leaves the other empty', () => {
+  it('sizes its levels by how much the stock trades', () => {
+    const market = createMarket({ mode: 'manual', seed: 4 });
+    market.step(120);
+    const depth = (code: string) => medianOf(lots([...market.book(code).sell, ...market.book(code).buy]));
+    // 工商银行 trades thousands of lots a minute, 贵州茅台 tens: so do their levels, roughly.
+    for (const code of ['601398', '600519']) {
+      const q = quoteOf(market, code);
+      const perMinute = q.volume / market.currentMinute();
+      expect(depth(code)).toBeGreaterThan(perMinute / 10);
+      expect(depth(code)).toBeLessThan(perMinute * 5);
+    }
+    expect(depth('601398') / 100).toBeGreaterThan(500);
+    expect(depth('600519') / 100).toBeGreaterThanOrEqual(10);
+  });
+
+  it('queues a good part of a day at a sealed limit on one side and leaves the other empty', () => {
     const market = createMarket({ mode: 'manual', seed: 4 });
     const sealed = { up: 0, down: 0 };
     for (let day = 0; day < 4; day++) {
@@ -282,15 +331,16 @@ describe('book', () => {
       for (const code of stockCodes(market)) {
         const q = quoteOf(market, code);
         const { sell, buy } = market.book(code);
-        if (q.price === q.limitUp) {
-          sealed.up++;
-          expect(sell).toEqual([]);
-          expect(buy.map((level) => level.p)).toEqual(Array.from({ length: 10 }, (_, k) => q.limitUp - 10 * k));
-        } else if (q.price === q.limitDown) {
-          sealed.down++;
-          expect(buy).toEqual([]);
-          expect(sell.map((level) => level.p)).toEqual(Array.from({ length: 10 }, (_, k) => q.limitDown + 10 * k));
-        }
+        const queue = q.price === q.limitUp ? buy : q.price === q.limitDown ? sell : undefined;
+        if (!queue) continue;
+        if (q.price === q.limitUp) sealed.up++;
+        else sealed.down++;
+        expect(q.price === q.limitUp ? sell : buy).toEqual([]);
+        expect(queue[0].p).toBe(q.price);
+        expect(queue).toHaveLength(10);
+        const steps = queue.slice(1).map((level, k) => (level.p - queue[k].p) * (q.price === q.limitUp ? -1 : 1));
+        expect(steps.every((step) => step >= 10 && step <= widestGap(q.price))).toBe(true);
+        expect(queue[0].v).toBeGreaterThan(5 * medianOf(lots(queue.slice(1))));
       }
       market.step();
     }
