@@ -19,3 +19,6 @@ export const subscribeStocksSchema = z.object({ scode: code, stocks: codeList.de
 export const stockTopSchema = z.object({ top: z.number().int().min(1).max(MAX_TOP) });
 
 export const queryStocksSchema = z.object({ keyword: z.string().max(MAX_KEYWORD_LENGTH) });
+
+/** `dynamiccarrysurplus` and `sendserver`: a contract's guid. */
+export const contractGuidSchema = z.object({ guid: z.string().min(1).max(64) });

@@ -53,6 +53,7 @@ export interface CancellationOut {
   code: string;
 }
 
+/** `dynamiccarrysurplus` (withdraw the contract's profit) and `sendserver` (its money changed). */
 export interface ContractGuidOut {
   guid: string;
 }
@@ -133,8 +134,16 @@ export interface OrderIn {
 export interface CarrySurplusIn {
   /** 1 withdrawn, 0 this contract cannot withdraw profit, other values: not at the moment. */
   r: number;
+  /** The contract's guid; read when `r` is 1. */
   g: string;
 }
+
+/** `r` of `dynamiccarrysurplus`: the profit moved to the member's balance. */
+export const CARRY_WITHDRAWN = 1;
+/** `r` of `dynamiccarrysurplus`: this contract may not withdraw profit (a "free" one). */
+export const CARRY_NOT_ALLOWED = 0;
+/** `r` of `dynamiccarrysurplus`: nothing to withdraw at the moment. */
+export const CARRY_NOTHING = 2;
 
 export const QUERY_NOTHING = 1;
 export const QUERY_MATCHES = 0;

@@ -17,4 +17,5 @@ export const screens: Record<string, Component> = {
   forgetpassword: defineAsyncComponent(() => import('./forgetpassword/View.vue')),
   setselfstock: defineAsyncComponent(() => import('./setselfstock/View.vue')),
   stockmarket: defineAsyncComponent(() => import('./stockmarket/View.vue')),
+  stockfunding: defineAsyncComponent(() => import('./stockfunding/View.vue')),
 };

@@ -1,0 +1,255 @@
+import { reactive } from 'vue';
+import type { CarrySurplusIn, HandshakeOut } from '../../../../protocol/channel';
+import { CARRY_NOT_ALLOWED, CARRY_WITHDRAWN } from '../../../../protocol/channel';
+import type { ActRecord, ContractListKind, ContractRecord } from '../../../../protocol/contracts';
+import { CONTRACT_OVER, EXPANSION_STEP, MAX_CONTRACT_MONEY_CHANGE, MIN_ADDED_MARGIN, MIN_EXPANSION } from '../../../../protocol/contracts';
+import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
+import { createScreenCalls, messageOf, NETWORK_FAILURE } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+import { leadingWhole } from '../../core/money';
+import { createPagedList, LAST_PAGE } from '../../core/paged';
+import { readState, type StoredSession } from '../../core/session';
+
+export const FIRST_LOAD_MS = 1000;
+export const PULL_WAIT_MS = 1000;
+export const REFRESH_THROTTLE_MS = 5000;
+export const NO_MORE = '已无数据加载！';
+export const WITHDRAWN = '提盈成功！';
+export const CANNOT_WITHDRAW = '此合约无法提盈！';
+export const NOTHING_TO_WITHDRAW = '合约盈利暂时无法提取！';
+export const BAD_EXPANSION = '输入的金额必须是100的整数倍';
+export const BAD_ADDED_MARGIN = '输入的金额必须大于10';
+export const TOO_LARGE = `输入的金额不能大于${MAX_CONTRACT_MONEY_CHANGE}元`;
+
+/** The two prompts of an active contract: expansion and added margin. */
+const MONEY_ACTIONS = {
+  expand: {
+    endpoint: 'AgreRemainingMoney',
+    title: '扩大操盘',
+    message: '请输入扩大操盘金额：',
+    placeholder: '必须以100的整数倍',
+    cancelled: '放弃扩大操盘',
+    check: (amount: number) => amount >= MIN_EXPANSION && amount % EXPANSION_STEP === 0,
+    refused: BAD_EXPANSION,
+  },
+  topUp: {
+    endpoint: 'AgreCashDepositMoney',
+    title: '追加保证金',
+    message: '请输入追加保证金金额：',
+    placeholder: '必须大于10元整数',
+    cancelled: '放弃追加保证金',
+    check: (amount: number) => amount >= MIN_ADDED_MARGIN,
+    refused: BAD_ADDED_MARGIN,
+  },
+} as const;
+
+export type MoneyAction = keyof typeof MONEY_ACTIONS;
+
+export interface TransactionDeps {
+  openChannel(handshake: HandshakeOut): Channel;
+}
+
+/** The 合约 tab: the member's contracts, active or ended, and the actions on an active one. */
+export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps) {
+  const { scope, feedback, nav } = ctx;
+  let lastPull = Date.now();
+  const calls = createScreenCalls(ctx, { onRenewed: () => void (lastPull = 0) });
+  const state = reactive({
+    kind: 'use' as ContractListKind,
+    /** Nobody signed in at the last load: the empty-list picture. */
+    signedOut: false,
+    refreshing: false,
+    /** The end toast has been shown: the pull-up control stops. */
+    ended: false,
+    /** Raised by every load that replaced the list, for the view to scroll back to the top. */
+    replaced: 0,
+  });
+  let endToastShown = false;
+  const list = createPagedList<ContractRecord>(calls, {
+    endpoint: 'AgreList',
+    fields: () => ({ reqtype: state.kind }),
+    gate: { clear: () => void (state.signedOut = true) },
+    renewal: { kind: 'reload-once' },
+  });
+
+  let record: StoredSession = {};
+  let channel: Channel | null = null;
+
+  function onCarrySurplus(answer: CarrySurplusIn): void {
+    const r = Number(answer?.r);
+    if (r === CARRY_WITHDRAWN) {
+      feedback.toast(WITHDRAWN);
+      openDetails(String(answer.g ?? ''));
+    } else if (r === CARRY_NOT_ALLOWED) {
+      feedback.toast(CANNOT_WITHDRAW);
+    } else {
+      feedback.toast(NOTHING_TO_WITHDRAW);
+    }
+  }
+
+  function connect(snapshot: StoredSession): void {
+    record = snapshot;
+    channel = deps.openChannel(handshakeOf(snapshot));
+    channel.on('dynamiccarrysurplus', onCarrySurplus);
+  }
+
+  /**
+   * The connection speaks for the member of the moment. The tab lives for the app's life, so a member who
+   * signed in (or whose token was renewed) after it connected would otherwise withdraw over a handshake
+   * that is not theirs; the old connection is closed and a new one handshakes first.
+   */
+  function channelNow(): Channel {
+    const now = readState(ctx.storage);
+    if (!channel || now.useracc !== record.useracc || now.token !== record.token) {
+      channel?.close();
+      connect(now);
+    }
+    return channel!;
+  }
+
+  async function reload(): Promise<void> {
+    state.signedOut = false;
+    state.ended = false;
+    await list.reload();
+    if (list.rows.length > 0 && list.pageindex === 1) state.replaced += 1;
+  }
+
+  /** As the screen loads: the channel with the member of the moment, and the refresh time. */
+  function start(): void {
+    lastPull = Date.now();
+    connect(readState(ctx.storage));
+  }
+
+  function ready(): void {
+    scope.setTimeout(() => void reload(), FIRST_LOAD_MS);
+  }
+
+  function chooseKind(kind: ContractListKind): void {
+    state.kind = kind;
+    void reload();
+  }
+
+  function pullDown(): void {
+    state.refreshing = true;
+    scope.setTimeout(() => {
+      const now = Date.now();
+      if (now - lastPull > REFRESH_THROTTLE_MS) {
+        lastPull = now;
+        void reload();
+      }
+      state.refreshing = false;
+    }, PULL_WAIT_MS);
+  }
+
+  async function pullUp(): Promise<void> {
+    if (list.pageindex + 1 < LAST_PAGE) {
+      await list.more();
+      return;
+    }
+    if (!endToastShown) {
+      endToastShown = true;
+      feedback.toast(NO_MORE);
+    }
+    state.ended = true;
+  }
+
+  function openDetails(guid: string): void {
+    nav.open('agreementinfo', { guid });
+  }
+
+  function openRecords(guid: string, act: ActRecord): void {
+    nav.open('agreementlistinfo', { agreitem: JSON.stringify({ guid, act }) });
+  }
+
+  function openHoldings(guid: string): void {
+    nav.open('agreementbuystock', { guid });
+  }
+
+  function openApplication(): void {
+    nav.open('stockfunding', { pztype: 'day' });
+  }
+
+  /** The first button goes on; the second, or closing the dialog, gives up with the cancel toast. */
+  async function confirmed(title: string, question: string, guid: string, cancelled: string): Promise<boolean> {
+    const { index } = await feedback.confirm(`${question}\n合约ID：${guid}`, title, ['是', '否']);
+    if (index === 0) return true;
+    feedback.toast(cancelled);
+    return false;
+  }
+
+  async function withdraw(guid: string): Promise<void> {
+    if (!(await confirmed('合约提盈', '确认申请提盈吗？', guid, '放弃合约提盈'))) return;
+    try {
+      channelNow().dynamiccarrysurplus(guid);
+    } catch (error) {
+      if (error instanceof ChannelDownError) feedback.toast(NETWORK_FAILURE);
+      else throw error;
+    }
+  }
+
+  async function settle(guid: string): Promise<void> {
+    if (!(await confirmed('结算合约', '确认申请结算此合约吗？', guid, '放弃结算合约'))) return;
+    await calls.call({
+      endpoint: 'AgreOver',
+      fields: { guid },
+      gate: 'none',
+      renewal: { kind: 'ask-retry' },
+      onOk: () => openDetails(guid),
+    });
+  }
+
+  async function changeMoney(action: MoneyAction, guid: string): Promise<void> {
+    const spec = MONEY_ACTIONS[action];
+    const { index, value } = await feedback.prompt(spec.message, spec.title, spec.placeholder, ['确定', '取消']);
+    if (index !== 0) {
+      feedback.toast(spec.cancelled);
+      return;
+    }
+    const amount = leadingWhole(value);
+    if (amount === null || !spec.check(amount)) {
+      feedback.toast(spec.refused);
+      return;
+    }
+    if (amount > MAX_CONTRACT_MONEY_CHANGE) {
+      feedback.toast(TOO_LARGE);
+      return;
+    }
+    await calls.call({
+      endpoint: spec.endpoint,
+      fields: { guid, addmoney: amount },
+      gate: 'none',
+      renewal: { kind: 'ask-retry' },
+      onOk(answer) {
+        try {
+          channelNow().sendserver(guid);
+        } catch (error) {
+          // The money has moved; the channel side reads it afresh when it next values the contract.
+          if (!(error instanceof ChannelDownError)) throw error;
+        }
+        feedback.toast(messageOf(answer));
+        void reload();
+      },
+    });
+  }
+
+  return {
+    state,
+    list,
+    start,
+    ready,
+    chooseKind,
+    pullDown,
+    pullUp,
+    openDetails,
+    openRecords,
+    openHoldings,
+    openApplication,
+    withdraw,
+    settle,
+    expand: (guid: string) => changeMoney('expand', guid),
+    topUp: (guid: string) => changeMoney('topUp', guid),
+    isOver: (row: ContractRecord) => String(row.over) === CONTRACT_OVER,
+  };
+}
+
+export type TransactionModel = ReturnType<typeof createTransactionModel>;
