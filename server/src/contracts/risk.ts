@@ -82,7 +82,7 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
     });
   }
 
-  async function onTick(tick: Tick): Promise<void> {
+  async function onTick(tick: Pick<Tick, 'newDay'>): Promise<void> {
     const today = market.tradingDay();
     for (const contract of await activeContracts(store.db)) {
       if (!tick.newDay) {
@@ -102,7 +102,17 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
     work = work.then(job).catch((error: Error) => console.error(`contract rules failed: ${error.message}`));
     return work;
   };
-  const unsubscribe = market.onTick((tick) => void queue(() => onTick(tick)));
+  // Ticks that come while a pass waits are one pass: it reads the state of its own moment, and interest
+  // charges every period due by then.
+  let waiting: Pick<Tick, 'newDay'> | null = null;
+  const unsubscribe = market.onTick((tick) => {
+    if (waiting) return void (waiting.newDay ||= tick.newDay);
+    const next = (waiting = { newDay: tick.newDay });
+    void queue(() => {
+      waiting = null;
+      return onTick(next);
+    });
+  });
 
   return {
     idle: () => work,
