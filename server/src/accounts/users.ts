@@ -66,8 +66,14 @@ export async function setPassword(db: Tx, userId: number, salt: Buffer, hash: Bu
   await db.updateTable('users').set({ pwd_salt: salt, pwd_hash: hash }).where('id', '=', userId).execute();
 }
 
+/** What the personal centre flags: coupons still usable and notices not yet read. */
+export interface Badges {
+  coupons: number;
+  notices: number;
+}
+
 /** The member's record as sign-in and the personal centre hand it out. */
-export function sessionRecord(user: UserRow, token: string): SessionRecord {
+export function sessionRecord(user: UserRow, token: string, badges: Badges): SessionRecord {
   return {
     userguid: user.guid,
     useracc: user.account,
@@ -78,9 +84,8 @@ export function sessionRecord(user: UserRow, token: string): SessionRecord {
     userredmoney: yuan(user.red_cents),
     userjf: String(user.points),
     userico: user.ico,
-    // Coupons and notices are not kept by this service yet, so neither badge has anything to count.
-    rednum: '0',
-    messagenum: '0',
+    rednum: String(badges.coupons),
+    messagenum: String(badges.notices),
     bankinfo: user.bankinfo,
   };
 }

@@ -363,3 +363,29 @@ describe('the market clock', () => {
     await expectMoneyKept();
   });
 });
+
+describe('registration', () => {
+  async function register(on: TestService, tel: string) {
+    expect((await (await on.post('smsreg', { account: `new${tel}`, tel, checktype: '1' })).json()).State).toBe(1);
+    const fields = { account: `new${tel}`, password: 'secret1', tel, username: '张三', userqq: '', smscode: on.sms.lastCode(tel)!, imei: 'dev-1', otherid: '' };
+    const answer = await (await on.post('userreg', fields)).json();
+    expect(answer.State).toBe(1);
+    return (await on.store.db.selectFrom('users').selectAll().where('guid', '=', answer.data[0].userguid).executeTakeFirstOrThrow()).id;
+  }
+
+  test.each([
+    ['DEMO_CREDIT unset', {}, []],
+    ['DEMO_CREDIT 100000', { DEMO_CREDIT: '100000' }, [{ kind: 'credit', amount_cents: 10_000_000, reason: '体验金' }]],
+  ])('a new member gets the welcome coupon, and 体验金 as the setting says: %s', async (_name, env, rows) => {
+    const on = Object.keys(env).length ? await startTestService(env) : service;
+    try {
+      const id = await register(on, `1370000${Object.keys(env).length}${String(members++).padStart(3, '0')}`);
+      const ledger = await on.store.db.selectFrom('ledger').select(['kind', 'amount_cents', 'reason']).where('user_id', '=', id).execute();
+      expect(ledger).toEqual(rows);
+      const coupons = await on.store.db.selectFrom('coupons').selectAll().where('user_id', '=', id).execute();
+      expect(coupons).toEqual([expect.objectContaining({ money_cents: 1000, min_cents: 100_000, used: 0, expires_at: coupons[0].begin_at + 30 * 86_400_000 })]);
+    } finally {
+      if (on !== service) await on.close();
+    }
+  });
+});
