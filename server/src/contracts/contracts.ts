@@ -59,8 +59,12 @@ async function balanceOf(tx: Tx, userId: number): Promise<number> {
 export function contractRules(deps: ContractDeps) {
   const { store, market, positions } = deps;
 
-  /** A funding application: margin, fee periods and coupon from the balance, the new contract's guid back. */
-  async function apply(userId: number, form: Application): Promise<Outcome<string>> {
+  /**
+   * A funding application: margin, fee periods and coupon from the balance, the new contract's guid back.
+   * The same fields again within the repeat window of `receivedAt` (when the request came in, so that
+   * time spent waiting for the store does not count) answer the contract already made.
+   */
+  async function apply(userId: number, form: Application, receivedAt = deps.now()): Promise<Outcome<string>> {
     const rate = rateFor(form.ratetype, form.mutiple);
     // The rate the member saw must be the service's own; a different one is refused, never used.
     if (form.rateval !== rate) return refuse('资金利率已调整，请重新打开页面后申请');
@@ -75,7 +79,7 @@ export function contractRules(deps: ContractDeps) {
         .select('guid')
         .where('user_id', '=', userId)
         .where('apply_key', '=', key)
-        .where('created_at', '>', now - REPEAT_WINDOW_MS)
+        .where('created_at', '>', receivedAt - REPEAT_WINDOW_MS)
         .executeTakeFirst();
       if (repeat) return done('合约申请成功！', repeat.guid);
 
@@ -117,7 +121,7 @@ export function contractRules(deps: ContractDeps) {
           begin_day: market.tradingDay(),
           periods_paid: PERIODS_AT_APPLICATION[form.ratetype],
           apply_key: key,
-          created_at: now,
+          created_at: receivedAt,
         })
         .returning(['id', 'user_id'])
         .executeTakeFirstOrThrow();

@@ -55,8 +55,8 @@ export function contractRoutes(
     renewal: true,
     fields: rateApplyFields,
     refuse: refused,
-    handler: async ({ user, fields }): Promise<RateApplyAnswer> => {
-      const outcome = await rules.apply(user.id, fields);
+    handler: async ({ user, fields, receivedAt }): Promise<RateApplyAnswer> => {
+      const outcome = await rules.apply(user.id, fields, receivedAt);
       return outcome.ok ? { ...ok([], outcome.message), agreguid: outcome.value } : refused(outcome.message);
     },
   });

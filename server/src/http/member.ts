@@ -48,7 +48,8 @@ export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: Pu
 export interface MemberRoute<S extends z.ZodType> extends Omit<PublicRoute<S>, 'handler'> {
   /** True for the endpoints whose screens store a renewed token; the others refuse an expired one. */
   renewal: boolean;
-  handler: (call: { fields: z.infer<S>; user: UserRow; triple: Triple }) => Answer | Promise<Answer>;
+  /** `receivedAt` is the service's time when the request came in, before the gate's own checks. */
+  handler: (call: { fields: z.infer<S>; user: UserRow; triple: Triple; receivedAt: number }) => Answer | Promise<Answer>;
 }
 
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
@@ -65,6 +66,7 @@ export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: Rout
     fields: tripleFields.passthrough(),
     refuse: () => route.refuse(SIGN_IN_AGAIN),
     handler: async ({ fields: input }) => {
+      const receivedAt = ctx.now();
       const session = await checkSession(ctx.store, input, { renewal: route.renewal, policy, now: ctx.now() });
       if (session.kind === 'invalid') return route.refuse(SIGN_IN_AGAIN);
       if (session.kind === 'renewed') return renewed(session.token);
@@ -72,7 +74,7 @@ export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: Rout
       if (!user || user.disabled) return route.refuse(SIGN_IN_AGAIN);
       const checked = checkFields(route.fields, input);
       if (!checked.ok) return route.refuse(checked.message);
-      return route.handler({ fields: checked.fields, user, triple: input });
+      return route.handler({ fields: checked.fields, user, triple: input, receivedAt });
     },
   });
 }
