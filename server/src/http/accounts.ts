@@ -16,7 +16,11 @@ import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
-import { findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword, type Badges } from '../accounts/users';
+import { unreadNoticeCount } from '../contracts/notices';
+import { issueCoupon, usableCouponCount, WELCOME_COUPON } from '../ledger/coupons';
+import { postToMember } from '../ledger/ledger';
+import { fenOfYuan } from '../ledger/money';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, publicRoute, type RouteContext } from './member';
 
@@ -25,6 +29,10 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
   const { store } = ctx;
   const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
+  const badgesOf = async (userId: number): Promise<Badges> => ({
+    coupons: await usableCouponCount(db, userId, ctx.now()),
+    notices: await unreadNoticeCount(db, userId),
+  });
   /** Sends a code for `purpose`, or says why not. */
   const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
     const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now());
@@ -48,7 +56,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
       if (user.disabled) return new BareText(LOGIN_DISABLED);
       await clearSignInFailures(db, account);
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
-      return sessionRecord(user, token);
+      return sessionRecord(user, token, await badgesOf(user.id));
     },
   });
 
@@ -90,6 +98,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
           { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
           ctx.now(),
         );
+        await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
+        const credit = fenOfYuan(ctx.settings.demoCredit);
+        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
@@ -121,6 +132,6 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     renewal: false,
     fields: moneyInfoFields,
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
-    handler: ({ user, triple }): MoneyInfoAnswer => ({ ...sessionRecord(user, triple.token), stat: 1 }),
+    handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(user.id)), stat: 1 }),
   });
 }
