@@ -29,6 +29,8 @@ export interface PagedList<Row> {
   reload(): Promise<void>;
   /** Pull-up: the next page, appended at the bottom. */
   more(): Promise<void>;
+  /** Changes the rows shown (a row deleted or marked) without loading; an emptied list shows the picture. */
+  edit(change: (rows: Row[]) => Row[]): void;
 }
 
 export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptions): PagedList<Row> {
@@ -83,6 +85,10 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
       state.pageindex = 1;
       state.finished = false;
       return load(true);
+    },
+    edit(change) {
+      rows.value = change(rows.value);
+      state.empty = rows.value.length === 0;
     },
     async more() {
       state.pageindex += 1;

@@ -20,4 +20,5 @@ export const screens: Record<string, Component> = {
   stockfunding: defineAsyncComponent(() => import('./stockfunding/View.vue')),
   agreementinfo: defineAsyncComponent(() => import('./agreementinfo/View.vue')),
   agreementlistinfo: defineAsyncComponent(() => import('./agreementlistinfo/View.vue')),
+  accountset: defineAsyncComponent(() => import('./accountset/View.vue')),
 };
