@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue';
-import type { LoginGate, MemberCall, Renewal, ScreenCalls } from './calls';
+import { createScreenCalls, type LoginGate, type MemberCall, type Renewal, type ScreenCalls } from './calls';
+import type { ScreenContext } from './context';
 import type { Fields } from './http';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
@@ -103,3 +104,19 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
     },
   };
 }
+
+/**
+ * The member's record lists (login log, notices, feedback, the fund records): the sign-in gate with its
+ * toast, no renewal, and page 1 loaded a second after the screen is ready. `calls` serves the rows'
+ * own actions.
+ */
+export function createRecordList<Row>(ctx: ScreenContext, endpoint: string) {
+  const calls = createScreenCalls(ctx);
+  const list = createPagedList<Row>(calls, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+  return {
+    calls,
+    list,
+    start: () => void ctx.scope.setTimeout(() => void list.reload(), RECORD_LIST_FIRST_LOAD_MS),
+  };
+}
+export const RECORD_LIST_FIRST_LOAD_MS = 1000;

@@ -21,4 +21,12 @@ export const screens: Record<string, Component> = {
   agreementinfo: defineAsyncComponent(() => import('./agreementinfo/View.vue')),
   agreementlistinfo: defineAsyncComponent(() => import('./agreementlistinfo/View.vue')),
   accountset: defineAsyncComponent(() => import('./accountset/View.vue')),
+  loginlog: defineAsyncComponent(() => import('./loginlog/View.vue')),
+  message: defineAsyncComponent(() => import('./message/View.vue')),
+  feedback: defineAsyncComponent(() => import('./feedback/View.vue')),
+  cashin: defineAsyncComponent(() => import('./cashin/View.vue')),
+  cashout: defineAsyncComponent(() => import('./cashout/View.vue')),
+  cashinlist: defineAsyncComponent(() => import('./cashinlist/View.vue')),
+  cashoutlist: defineAsyncComponent(() => import('./cashoutlist/View.vue')),
+  moneyrecord: defineAsyncComponent(() => import('./moneyrecord/View.vue')),
 };
