@@ -9,6 +9,9 @@ import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { contractRoutes } from './http/contracts';
+import { fundsRoutes } from './http/funds';
+import { payPageRoutes } from './http/pay-page';
+import { profileRoutes } from './http/profile';
 import { contractModule } from './channel/contracts';
 import { contractRules, type ContractDeps } from './contracts/contracts';
 import { cashOnly } from './contracts/positions';
@@ -112,9 +115,12 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
+      profileRoutes(api, { ...ctx, sms });
+      fundsRoutes(api, ctx);
     },
     { prefix: API_BASE },
   );
+  payPageRoutes(http, ctx);
 
   const channelPort = channel.port;
   http.get('/config.json', async (request) => {

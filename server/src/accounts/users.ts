@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
+import { unreadNoticeCount } from '../contracts/notices';
+import { usableCouponCount } from '../ledger/coupons';
 import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
 import type { UsersTable } from '../store/schema';
@@ -66,10 +68,14 @@ export async function setPassword(db: Tx, userId: number, salt: Buffer, hash: Bu
   await db.updateTable('users').set({ pwd_salt: salt, pwd_hash: hash }).where('id', '=', userId).execute();
 }
 
-/** What the personal centre flags: coupons still usable and notices not yet read. */
+/** What the personal centre's badges count: coupons still usable, notices not yet read. */
 export interface Badges {
   coupons: number;
   notices: number;
+}
+
+export async function badgesOf(db: Tx, userId: number, now: number): Promise<Badges> {
+  return { coupons: await usableCouponCount(db, userId, now), notices: await unreadNoticeCount(db, userId) };
 }
 
 /** The member's record as sign-in and the personal centre hand it out. */

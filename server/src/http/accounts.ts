@@ -16,9 +16,9 @@ import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
-import { findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword, type Badges } from '../accounts/users';
-import { unreadNoticeCount } from '../contracts/notices';
-import { issueCoupon, usableCouponCount, WELCOME_COUPON } from '../ledger/coupons';
+import { recordSignIn } from '../accounts/loginlog';
+import { badgesOf, findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
 import { postToMember } from '../ledger/ledger';
 import { fenOfYuan } from '../ledger/money';
 import { BareText, ok, refused } from './envelope';
@@ -29,10 +29,6 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
   const { store } = ctx;
   const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  const badgesOf = async (userId: number): Promise<Badges> => ({
-    coupons: await usableCouponCount(db, userId, ctx.now()),
-    notices: await unreadNoticeCount(db, userId),
-  });
   /** Sends a code for `purpose`, or says why not. */
   const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
     const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now());
@@ -43,7 +39,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'login',
     fields: loginFields,
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
-    handler: async ({ fields }) => {
+    handler: async ({ fields, request }) => {
       const account = fields.account.trim();
       const delay = await signInDelayMs(db, account, ctx.now());
       if (delay) await sleep(delay);
@@ -56,7 +52,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
       if (user.disabled) return new BareText(LOGIN_DISABLED);
       await clearSignInFailures(db, account);
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
-      return sessionRecord(user, token, await badgesOf(user.id));
+      await recordSignIn(db, user.id, fields.imei, request.ip, ctx.now());
+      return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
     },
   });
 
@@ -132,6 +129,6 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     renewal: false,
     fields: moneyInfoFields,
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
-    handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(user.id)), stat: 1 }),
+    handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(db, user.id, ctx.now())), stat: 1 }),
   });
 }

@@ -7,7 +7,10 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
 /**
  * Kinds of row. Between a member and a contract: margin, expansion, added margin, profit withdrawn,
  * settlement. From outside the two: credit (体验金 and other money put in), coupon, funding lent; to
- * outside: fee, interest, the service's profit share and the funding repaid.
+ * outside: fee, interest, the service's profit share and the funding repaid. The member's own money in and
+ * out: a deposit credited, a withdrawal held from the balance (and released when it is turned down), and the
+ * operator's decisions that move nothing (a withdrawal paid out, a deposit turned down), noted at the
+ * balance they leave.
  */
 export const LEDGER_KINDS = [
   'credit',
@@ -22,6 +25,11 @@ export const LEDGER_KINDS = [
   'repayment',
   'share',
   'settlement',
+  'deposit',
+  'cashout',
+  'cashout-release',
+  'cashout-paid',
+  'deposit-rejected',
 ] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 
@@ -68,6 +76,15 @@ export async function postToMember(tx: Tx, userId: number, posting: Posting, now
     .executeTakeFirstOrThrow();
   if (posting.amount !== 0) await record(tx, 'member', userId, userId, balance, posting, now);
   return balance;
+}
+
+/**
+ * A row that moves nothing: an operator's decision the member should see among the balance's changes
+ * (a held withdrawal paid out, a receipt turned down), at the balance it leaves.
+ */
+export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting, 'amount'>, now: number): Promise<void> {
+  const { money_cents: balance } = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+  await record(tx, 'member', userId, userId, balance, { ...posting, amount: 0 }, now);
 }
 
 /** Moves a contract's cash by `posting.amount` with its row; returns the cash after. */

@@ -177,6 +177,71 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX notices_user ON notices(user_id, id)',
   ]),
+  statements(30, (t) => [
+    // The profile the account settings change, and the withdrawal password, hashed like the login password.
+    `ALTER TABLE users ADD COLUMN mail TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN sex TEXT NOT NULL DEFAULT '3'`,
+    `ALTER TABLE users ADD COLUMN bank TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN cardid TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN pay_salt ${t.blob}`,
+    `ALTER TABLE users ADD COLUMN pay_hash ${t.blob}`,
+    // One row per sign-in: where from (2 the app, 1 the web) and the address.
+    `CREATE TABLE login_log (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        type          ${t.int} NOT NULL,
+        ip            TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX login_log_user ON login_log(user_id, id)',
+    // A member's feedback, taken down by the service's staff, and the staff's reply.
+    `CREATE TABLE feedback (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        subject       TEXT NOT NULL,
+        body          TEXT NOT NULL,
+        reply         TEXT NOT NULL DEFAULT '',
+        created_at    ${t.int} NOT NULL,
+        replied_at    ${t.int}
+      )`,
+    'CREATE INDEX feedback_user ON feedback(user_id, id)',
+    // Money paid in: a receipt (transfer, scan) waits for the operator's check; an online order for the
+    // payment page's confirmation, found by the digest of its page's token. State 0 pending, 1 credited,
+    // 2 turned down.
+    `CREATE TABLE deposits (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        way           TEXT NOT NULL CHECK (way IN ('transfer', 'scan', 'online')),
+        amount_cents  ${t.int} NOT NULL CHECK (amount_cents > 0),
+        account       TEXT NOT NULL,
+        order_no      TEXT NOT NULL,
+        memo          TEXT NOT NULL,
+        bank          TEXT NOT NULL,
+        token_hash    ${t.blob} UNIQUE,
+        state         ${t.int} NOT NULL DEFAULT 0,
+        reason        TEXT NOT NULL DEFAULT '',
+        decided_by    TEXT NOT NULL DEFAULT '',
+        created_at    ${t.int} NOT NULL,
+        decided_at    ${t.int}
+      )`,
+    'CREATE INDEX deposits_user ON deposits(user_id, id)',
+    'CREATE INDEX deposits_state ON deposits(state, id)',
+    // Money asked out to the bound card, held off the balance from the request. State 0 pending, 1 paid
+    // out, 2 turned down (and released).
+    `CREATE TABLE withdrawals (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        amount_cents  ${t.int} NOT NULL CHECK (amount_cents > 0),
+        card          TEXT NOT NULL,
+        state         ${t.int} NOT NULL DEFAULT 0,
+        reason        TEXT NOT NULL DEFAULT '',
+        decided_by    TEXT NOT NULL DEFAULT '',
+        created_at    ${t.int} NOT NULL,
+        decided_at    ${t.int}
+      )`,
+    'CREATE INDEX withdrawals_user ON withdrawals(user_id, id)',
+    'CREATE INDEX withdrawals_state ON withdrawals(state, id)',
+  ]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

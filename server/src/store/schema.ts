@@ -15,6 +15,10 @@ export interface Schema {
   ledger: LedgerTable;
   coupons: CouponsTable;
   notices: NoticesTable;
+  login_log: LoginLogTable;
+  feedback: FeedbackTable;
+  deposits: DepositsTable;
+  withdrawals: WithdrawalsTable;
 }
 
 export interface UsersTable {
@@ -34,8 +38,18 @@ export interface UsersTable {
   red_cents: Generated<number>;
   points: Generated<number>;
   ico: Generated<string>;
+  /** The bound card as others may see it: bank and masked number. */
   bankinfo: Generated<string>;
   created_at: number;
+  mail: Generated<string>;
+  /** "1" male, "2" female, "3" not disclosed. */
+  sex: Generated<string>;
+  /** The bound card's bank, empty while no card is bound, and its whole number. */
+  bank: Generated<string>;
+  cardid: Generated<string>;
+  /** The withdrawal password, scrypt like the login password; null until one is set. */
+  pay_salt: Buffer | null;
+  pay_hash: Buffer | null;
 }
 
 /** Tokens are kept only as SHA-256 digests. */
@@ -160,4 +174,62 @@ export interface NoticesTable {
   body: string;
   created_at: number;
   is_read: Generated<number>;
+}
+
+export interface LoginLogTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 2 the app, 1 the web. */
+  type: number;
+  ip: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  subject: string;
+  body: string;
+  /** Empty until the staff replies. */
+  reply: Generated<string>;
+  created_at: number;
+  replied_at: number | null;
+}
+
+export type DepositWay = 'transfer' | 'scan' | 'online';
+
+export interface DepositsTable {
+  id: Generated<number>;
+  user_id: number;
+  way: DepositWay;
+  amount_cents: number;
+  /** The paying account the member named (a transfer). */
+  account: string;
+  /** The bank's serial number or the scan order's last digits. */
+  order_no: string;
+  memo: string;
+  /** The bank code chosen for an online payment. */
+  bank: string;
+  /** Digest of the payment page's token; null for receipts. */
+  token_hash: Buffer | null;
+  /** 0 pending, 1 credited, 2 turned down. */
+  state: Generated<number>;
+  reason: Generated<string>;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  /** The card paid to, as the member sees it: bank and masked number. */
+  card: string;
+  /** 0 pending, 1 paid out, 2 turned down. */
+  state: Generated<number>;
+  reason: Generated<string>;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
 }
