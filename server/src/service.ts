@@ -10,8 +10,12 @@ import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { contractRoutes } from './http/contracts';
 import { contractModule } from './channel/contracts';
+import { tradingModule } from './channel/trading';
+import { tradingRoutes } from './http/trading';
+import { startMatching, type Matching } from './trading/matching';
+import { orderRules } from './trading/orders';
+import { tradingPositions } from './trading/positions';
 import { contractRules, type ContractDeps } from './contracts/contracts';
-import { cashOnly } from './contracts/positions';
 import { watchRisk, type RiskWatch } from './contracts/risk';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
@@ -37,6 +41,8 @@ export interface Service {
   market: Market;
   /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
   risk: RiskWatch;
+  /** Order matching on the market's steps; `idle()` once a step's fills are written. */
+  matching: Matching;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -78,11 +84,14 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const https = tlsOptions(settings);
   const secure = https !== undefined;
   const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
-  const deps: ContractDeps = { store, market, positions: cashOnly, now: ctx.now };
+  const deps: ContractDeps = { store, market, positions: tradingPositions(market), now: ctx.now };
   const rules = contractRules(deps);
+  const orders = orderRules(deps);
+  const matching = startMatching(deps);
   const risk = watchRisk(deps, rules);
   // After the channel and the API have closed, so that no change is half way.
   opened.push(() => risk.stop());
+  opened.push(() => matching.stop());
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
@@ -92,7 +101,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
           host: settings.host,
           tls: https,
           authenticate: channelAuthenticator(store, settings, ctx.now),
-          modules: [quoteModule(market), contractModule(store, rules, risk.check)],
+          modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
         });
   opened.push(() => channel.close());
 
@@ -112,6 +121,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
+      tradingRoutes(api, ctx, deps, orders);
     },
     { prefix: API_BASE },
   );
@@ -155,6 +165,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     sms,
     market,
     risk,
+    matching,
     http,
     close: () => closeOpened(opened),
   };

@@ -6,7 +6,7 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
 
 /**
  * Kinds of row. Between a member and a contract: margin, expansion, added margin, profit withdrawn,
- * settlement. From outside the two: credit (体验金 and other money put in), coupon, funding lent; to
+ * settlement. Within a contract: money frozen for an order and released again. From outside the two: credit (体验金 and other money put in), coupon, funding lent; to
  * outside: fee, interest, the service's profit share and the funding repaid.
  */
 export const LEDGER_KINDS = [
@@ -22,6 +22,9 @@ export const LEDGER_KINDS = [
   'repayment',
   'share',
   'settlement',
+  'freeze',
+  'unfreeze',
+  'trade',
 ] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 

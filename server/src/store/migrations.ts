@@ -177,6 +177,63 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX notices_user ON notices(user_id, id)',
   ]),
+  statements(20, (t) => [
+    // Limit orders of the contracts, their holdings and their fills. Prices are thousandths of a yuan.
+    `CREATE TABLE orders (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        contract_id   ${t.int} NOT NULL REFERENCES contracts(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        side          TEXT NOT NULL CHECK (side IN ('buy', 'sell')),
+        price         ${t.int} NOT NULL,
+        num           ${t.int} NOT NULL,
+        dealt         ${t.int} NOT NULL DEFAULT 0,
+        frozen_cents  ${t.int} NOT NULL DEFAULT 0,
+        over          ${t.int} NOT NULL DEFAULT 0,
+        cancelled     ${t.int} NOT NULL DEFAULT 0,
+        day           ${t.int} NOT NULL,
+        matched_step  ${t.int} NOT NULL DEFAULT -1,
+        held_until    ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL,
+        ended_at      ${t.int}
+      )`,
+    'CREATE INDEX orders_open ON orders(over, id)',
+    'CREATE INDEX orders_contract ON orders(contract_id, id)',
+    'CREATE INDEX orders_user ON orders(user_id, day, id)',
+    `CREATE TABLE holdings (
+        id            ${t.id},
+        contract_id   ${t.int} NOT NULL REFERENCES contracts(id),
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        num           ${t.int} NOT NULL,
+        locked        ${t.int} NOT NULL DEFAULT 0,
+        today_num     ${t.int} NOT NULL DEFAULT 0,
+        today_day     ${t.int} NOT NULL DEFAULT 0,
+        cost_cents    ${t.int} NOT NULL,
+        UNIQUE (contract_id, code)
+      )`,
+    `CREATE TABLE deals (
+        id            ${t.id},
+        order_id      ${t.int} NOT NULL REFERENCES orders(id),
+        contract_id   ${t.int} NOT NULL REFERENCES contracts(id),
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        side          TEXT NOT NULL CHECK (side IN ('buy', 'sell')),
+        price         ${t.int} NOT NULL,
+        num           ${t.int} NOT NULL,
+        amount_cents  ${t.int} NOT NULL,
+        commission_cents ${t.int} NOT NULL,
+        stamp_cents   ${t.int} NOT NULL,
+        transfer_cents ${t.int} NOT NULL,
+        day           ${t.int} NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX deals_contract ON deals(contract_id, id)',
+  ]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {
