@@ -20,4 +20,7 @@ export const screens: Record<string, Component> = {
   stockfunding: defineAsyncComponent(() => import('./stockfunding/View.vue')),
   agreementinfo: defineAsyncComponent(() => import('./agreementinfo/View.vue')),
   agreementlistinfo: defineAsyncComponent(() => import('./agreementlistinfo/View.vue')),
+  stockbuysell: defineAsyncComponent(() => import('./stockbuysell/View.vue')),
+  agreementbuystock: defineAsyncComponent(() => import('./agreementbuystock/View.vue')),
+  integrated: defineAsyncComponent(() => import('./integrated/View.vue')),
 };

@@ -2,8 +2,9 @@
 // the whole kit's stylesheet. A screen that uses a further component adds its style here.
 import 'vant/es/badge/style/index';
 import 'vant/es/button/style/index';
-import 'vant/es/cell/style/index';
 import 'vant/es/cell-group/style/index';
+import 'vant/es/cell/style/index';
+import 'vant/es/date-picker/style/index';
 import 'vant/es/dialog/style/index';
 import 'vant/es/field/style/index';
 import 'vant/es/icon/style/index';
@@ -11,9 +12,12 @@ import 'vant/es/list/style/index';
 import 'vant/es/loading/style/index';
 import 'vant/es/nav-bar/style/index';
 import 'vant/es/overlay/style/index';
+import 'vant/es/picker/style/index';
+import 'vant/es/popup/style/index';
 import 'vant/es/pull-refresh/style/index';
+import 'vant/es/stepper/style/index';
 import 'vant/es/swipe-cell/style/index';
 import 'vant/es/switch/style/index';
-import 'vant/es/tabbar/style/index';
 import 'vant/es/tabbar-item/style/index';
+import 'vant/es/tabbar/style/index';
 import 'vant/es/toast/style/index';
