@@ -13,8 +13,12 @@ import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
 import { profileRoutes } from './http/profile';
 import { contractModule } from './channel/contracts';
+import { tradingModule } from './channel/trading';
+import { tradingRoutes } from './http/trading';
+import { startMatching, type Matching } from './trading/matching';
+import { orderRules } from './trading/orders';
+import { tradingPositions } from './trading/positions';
 import { contractRules, type ContractDeps } from './contracts/contracts';
-import { cashOnly } from './contracts/positions';
 import { watchRisk, type RiskWatch } from './contracts/risk';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
@@ -40,6 +44,8 @@ export interface Service {
   market: Market;
   /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
   risk: RiskWatch;
+  /** Order matching on the market's steps; `idle()` once a step's fills are written. */
+  matching: Matching;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -81,11 +87,14 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const https = tlsOptions(settings);
   const secure = https !== undefined;
   const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
-  const deps: ContractDeps = { store, market, positions: cashOnly, now: ctx.now };
+  const deps: ContractDeps = { store, market, positions: tradingPositions(market), now: ctx.now };
   const rules = contractRules(deps);
+  const orders = orderRules(deps);
+  const matching = startMatching(deps);
   const risk = watchRisk(deps, rules);
   // After the channel and the API have closed, so that no change is half way.
   opened.push(() => risk.stop());
+  opened.push(() => matching.stop());
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
@@ -95,7 +104,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
           host: settings.host,
           tls: https,
           authenticate: channelAuthenticator(store, settings, ctx.now),
-          modules: [quoteModule(market), contractModule(store, rules, risk.check)],
+          modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
         });
   opened.push(() => channel.close());
 
@@ -117,6 +126,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, sms });
       fundsRoutes(api, ctx);
+      tradingRoutes(api, ctx, deps, orders);
     },
     { prefix: API_BASE },
   );
@@ -161,6 +171,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     sms,
     market,
     risk,
+    matching,
     http,
     close: () => closeOpened(opened),
   };

@@ -48,6 +48,9 @@ export const screens: Record<string, Component> = {
   cashinlist: layerScreen('cashinlist', '充值记录', () => import('./cashinlist/View.vue')),
   cashoutlist: layerScreen('cashoutlist', '提款记录', () => import('./cashoutlist/View.vue')),
   moneyrecord: layerScreen('moneyrecord', '资金明细', () => import('./moneyrecord/View.vue')),
+  stockbuysell: layerScreen('stockbuysell', '交易', () => import('./stockbuysell/View.vue')),
+  agreementbuystock: layerScreen('agreementbuystock', '合约持仓', () => import('./agreementbuystock/View.vue')),
+  integrated: layerScreen('integrated', '综合查询', () => import('./integrated/View.vue')),
 };
 
 /**

@@ -6,11 +6,11 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
 
 /**
  * Kinds of row. Between a member and a contract: margin, expansion, added margin, profit withdrawn,
- * settlement. From outside the two: credit (体验金 and other money put in), coupon, funding lent; to
- * outside: fee, interest, the service's profit share and the funding repaid. The member's own money in and
- * out: a deposit credited, a withdrawal held from the balance (and released when it is turned down), and the
- * operator's decisions that move nothing (a withdrawal paid out, a deposit turned down), noted at the
- * balance they leave.
+ * settlement. Within a contract: money frozen for an order and released again, and a trade's fill. From
+ * outside the two: credit (体验金 and other money put in), coupon, funding lent; to outside: fee, interest,
+ * the service's profit share and the funding repaid. The member's own money in and out: a deposit credited,
+ * a withdrawal held from the balance (and released when it is turned down), and the operator's decisions
+ * that move nothing (a withdrawal paid out, a deposit turned down), noted at the balance they leave.
  */
 export const LEDGER_KINDS = [
   'credit',
@@ -30,6 +30,9 @@ export const LEDGER_KINDS = [
   'cashout-release',
   'cashout-paid',
   'deposit-rejected',
+  'freeze',
+  'unfreeze',
+  'trade',
 ] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 

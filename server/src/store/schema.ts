@@ -19,6 +19,9 @@ export interface Schema {
   feedback: FeedbackTable;
   deposits: DepositsTable;
   withdrawals: WithdrawalsTable;
+  orders: OrdersTable;
+  holdings: HoldingsTable;
+  deals: DealsTable;
 }
 
 export interface UsersTable {
@@ -232,4 +235,71 @@ export interface WithdrawalsTable {
   decided_by: Generated<string>;
   created_at: number;
   decided_at: number | null;
+}
+
+export type OrderSide = 'buy' | 'sell';
+
+/** Limit orders. Prices are thousandths of a yuan, quantities shares, money fen. */
+export interface OrdersTable {
+  id: Generated<number>;
+  guid: string;
+  user_id: number;
+  contract_id: number;
+  code: string;
+  name: string;
+  side: OrderSide;
+  price: number;
+  num: number;
+  /** Shares filled so far. */
+  dealt: Generated<number>;
+  /** A buy's money still held back for its unfilled rest (amount and fees at the limit). */
+  frozen_cents: Generated<number>;
+  /** 1 once filled, cancelled, or ended with its trading day. */
+  over: Generated<number>;
+  /** 1 when the member cancelled it. */
+  cancelled: Generated<number>;
+  /** Trading day of the market clock the order belongs to. */
+  day: number;
+  /** The market step this order was last matched on: each step matches an order at most once. */
+  matched_step: Generated<number>;
+  /** Until this time matching leaves the order alone: its member has announced a cancellation. */
+  held_until: Generated<number>;
+  created_at: number;
+  ended_at: number | null;
+}
+
+/** Shares a contract holds of one stock. */
+export interface HoldingsTable {
+  id: Generated<number>;
+  contract_id: number;
+  user_id: number;
+  code: string;
+  name: string;
+  num: number;
+  /** Shares held back by open sell orders. */
+  locked: Generated<number>;
+  /** Shares bought on trading day `today_day`: not to be sold before the next day. */
+  today_num: Generated<number>;
+  today_day: Generated<number>;
+  /** What the shares held cost, fees included (average cost: a sale takes its share of it). */
+  cost_cents: number;
+}
+
+/** Fills: one row per fill of an order, with the fees it paid. */
+export interface DealsTable {
+  id: Generated<number>;
+  order_id: number;
+  contract_id: number;
+  user_id: number;
+  code: string;
+  name: string;
+  side: OrderSide;
+  price: number;
+  num: number;
+  amount_cents: number;
+  commission_cents: number;
+  stamp_cents: number;
+  transfer_cents: number;
+  day: number;
+  created_at: number;
 }
