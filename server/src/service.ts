@@ -8,6 +8,11 @@ import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
+import { contractRoutes } from './http/contracts';
+import { contractModule } from './channel/contracts';
+import { contractRules, type ContractDeps } from './contracts/contracts';
+import { cashOnly } from './contracts/positions';
+import { watchRisk, type RiskWatch } from './contracts/risk';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
 import { startChannel } from './channel/server';
@@ -30,6 +35,8 @@ export interface Service {
   store: Store;
   sms: LogSmsSender;
   market: Market;
+  /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
+  risk: RiskWatch;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -71,6 +78,11 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const https = tlsOptions(settings);
   const secure = https !== undefined;
   const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
+  const deps: ContractDeps = { store, market, positions: cashOnly, now: ctx.now };
+  const rules = contractRules(deps);
+  const risk = watchRisk(deps, rules);
+  // After the channel and the API have closed, so that no change is half way.
+  opened.push(() => risk.stop());
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
@@ -80,7 +92,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
           host: settings.host,
           tls: https,
           authenticate: channelAuthenticator(store, settings, ctx.now),
-          modules: [quoteModule(market)],
+          modules: [quoteModule(market), contractModule(store, rules, risk.check)],
         });
   opened.push(() => channel.close());
 
@@ -99,6 +111,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       accountRoutes(api, { ...ctx, sms });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
+      contractRoutes(api, ctx, { deps, rules, risk });
     },
     { prefix: API_BASE },
   );
@@ -141,6 +154,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     store,
     sms,
     market,
+    risk,
     http,
     close: () => closeOpened(opened),
   };

@@ -38,6 +38,8 @@ export interface Settings {
   chatUrl: string;
   /** Folder of the built client. */
   clientDir: string;
+  /** Whole yuan credited to each new member as 体验金, so that a visitor can try funding at once; 0 for none. */
+  demoCredit: number;
 }
 
 const intFrom = (fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER) =>
@@ -63,6 +65,7 @@ const envSchema = z.object({
   UPDATE_URL: z.string().min(1).default('/update/tessavo.wgt'),
   CHAT_URL: z.string().default(''),
   CLIENT_DIR: z.string().min(1).default('dist/client'),
+  DEMO_CREDIT: intFrom(0, 0, 100_000_000),
 });
 
 /** Where the store is, to be printed: the PostgreSQL server without its password, or the SQLite file. */
@@ -102,5 +105,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateUrl: e.UPDATE_URL,
     chatUrl: e.CHAT_URL,
     clientDir: e.CLIENT_DIR,
+    demoCredit: e.DEMO_CREDIT,
   };
 }

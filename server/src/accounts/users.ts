@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
+import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
 import type { UsersTable } from '../store/schema';
 
@@ -9,13 +10,6 @@ export type UserRow = Selectable<UsersTable>;
 /** Account names compare without the case of ASCII letters; `account_key` holds the name folded so. */
 export function accountKey(account: string): string {
   return account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/** Money is kept in integer fen and handed out in yuan with two decimals. */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 export async function findByAccountOrTel(db: Tx, name: string): Promise<UserRow | undefined> {

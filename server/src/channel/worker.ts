@@ -5,6 +5,9 @@ import type { Socket } from 'node:net';
 import { openStore, type Store } from '../store/db';
 import { channelAuthenticator } from './handshake';
 import { createMirror } from './mirror';
+import { contractRules } from '../contracts/contracts';
+import { cashOnly } from '../contracts/positions';
+import { contractModule } from './contracts';
 import { quoteModule } from './quotes';
 import { createChannel, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type ToWorker, type WorkerPlan } from './workers';
@@ -51,7 +54,8 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
 function serve(store: Store, market: Mirror): void {
   channel = createChannel({
     authenticate: channelAuthenticator(store, plan, Date.now),
-    modules: [quoteModule(market)],
+    // The main process runs the clock-driven rules; a worker serves the member's own contract events.
+    modules: [quoteModule(market), contractModule(store, contractRules({ store, market, positions: cashOnly, now: Date.now }))],
   });
   // Session ids name this worker, so that the main process sends a session's later requests here.
   channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(15).toString('base64url'));

@@ -17,6 +17,9 @@ import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
 import { findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
+import { postToMember } from '../ledger/ledger';
+import { fenOfYuan } from '../ledger/money';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, publicRoute, type RouteContext } from './member';
 
@@ -90,6 +93,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
           { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
           ctx.now(),
         );
+        await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
+        const credit = fenOfYuan(ctx.settings.demoCredit);
+        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');

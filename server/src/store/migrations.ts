@@ -103,6 +103,80 @@ export const migrations: Migration[] = [
       await sql`CREATE UNIQUE INDEX users_by_account_key ON users(account_key)`.execute(tx);
     },
   },
+  statements(4, (t) => [
+    // Funding contracts. Money is fen: `money_cents` is what the contract holds in cash (可用余额),
+    // `frozen_cents` what open orders hold back; the lines and totals are as the contract screens show them.
+    `CREATE TABLE contracts (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        name          TEXT NOT NULL,
+        type          TEXT NOT NULL CHECK (type IN ('day', 'week', 'month', 'free')),
+        multiple      ${t.int} NOT NULL,
+        rate          ${t.int} NOT NULL,
+        margin_cents  ${t.int} NOT NULL,
+        config_cents  ${t.int} NOT NULL,
+        trade_cents   ${t.int} NOT NULL,
+        warn_cents    ${t.int} NOT NULL,
+        stop_cents    ${t.int} NOT NULL,
+        money_cents   ${t.int} NOT NULL,
+        frozen_cents  ${t.int} NOT NULL DEFAULT 0,
+        expanded_cents ${t.int} NOT NULL DEFAULT 0,
+        added_cents   ${t.int} NOT NULL DEFAULT 0,
+        withdrawn_cents ${t.int} NOT NULL DEFAULT 0,
+        begin_day     ${t.int} NOT NULL,
+        periods_paid  ${t.int} NOT NULL,
+        warned        ${t.int} NOT NULL DEFAULT 0,
+        over          ${t.int} NOT NULL DEFAULT 0,
+        result_cents  ${t.int} NOT NULL DEFAULT 0,
+        apply_key     TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        ended_at      ${t.int}
+      )`,
+    'CREATE INDEX contracts_user ON contracts(user_id, over, id)',
+    'CREATE INDEX contracts_active ON contracts(over)',
+    // One row per change of a member's balance or a contract's money, written with the change: the
+    // balances can be replayed from it.
+    `CREATE TABLE ledger (
+        id            ${t.id},
+        account       TEXT NOT NULL CHECK (account IN ('member', 'contract')),
+        account_id    ${t.int} NOT NULL,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        kind          TEXT NOT NULL,
+        amount_cents  ${t.int} NOT NULL,
+        balance_cents ${t.int} NOT NULL,
+        reason        TEXT NOT NULL,
+        ref           TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX ledger_account ON ledger(account, account_id, id)',
+    'CREATE INDEX ledger_user ON ledger(user_id, id)',
+    // Balances kept before the ledger open it, so that every balance replays from its rows.
+    `INSERT INTO ledger (account, account_id, user_id, kind, amount_cents, balance_cents, reason, ref, created_at)
+       SELECT 'member', id, id, 'credit', money_cents, money_cents, '期初余额', '', created_at FROM users WHERE money_cents <> 0`,
+    `CREATE TABLE coupons (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        money_cents   ${t.int} NOT NULL,
+        min_cents     ${t.int} NOT NULL,
+        begin_at      ${t.int} NOT NULL,
+        expires_at    ${t.int} NOT NULL,
+        used          ${t.int} NOT NULL DEFAULT 0,
+        used_at       ${t.int},
+        contract_id   ${t.int} REFERENCES contracts(id)
+      )`,
+    'CREATE INDEX coupons_user ON coupons(user_id, used, expires_at)',
+    `CREATE TABLE notices (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        title         TEXT NOT NULL,
+        body          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        is_read       ${t.int} NOT NULL DEFAULT 0
+      )`,
+    'CREATE INDEX notices_user ON notices(user_id, id)',
+  ]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

@@ -11,6 +11,10 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   watchlist: WatchlistTable;
+  contracts: ContractsTable;
+  ledger: LedgerTable;
+  coupons: CouponsTable;
+  notices: NoticesTable;
 }
 
 export interface UsersTable {
@@ -71,4 +75,89 @@ export interface WatchlistTable {
   code: string;
   name: string;
   added_at: number;
+}
+
+export type FundingTypeColumn = 'day' | 'week' | 'month' | 'free';
+
+export interface ContractsTable {
+  id: Generated<number>;
+  guid: string;
+  user_id: number;
+  name: string;
+  type: FundingTypeColumn;
+  multiple: number;
+  /** Hundredths of a percent of the funded amount per period; 0 for "free". */
+  rate: number;
+  /** Margin put in at application and by expansions (not added margin): the base of the two lines. */
+  margin_cents: number;
+  /** Funded amount (配资金额). */
+  config_cents: number;
+  /** Trading money (操盘资金): funded amount plus margin. */
+  trade_cents: number;
+  warn_cents: number;
+  stop_cents: number;
+  /** Cash the contract holds (可用余额). */
+  money_cents: number;
+  /** Cash held back by open orders (冻结金额). */
+  frozen_cents: Generated<number>;
+  /** Totals of the expansions, the added margin and the withdrawn profit. */
+  expanded_cents: Generated<number>;
+  added_cents: Generated<number>;
+  withdrawn_cents: Generated<number>;
+  /** Trading day of the market clock on which the contract began. */
+  begin_day: number;
+  /** Fee periods paid so far, the ones charged at application included. */
+  periods_paid: number;
+  /** 1 while the value is at or below the warning line, so that one crossing gives one notice. */
+  warned: Generated<number>;
+  over: Generated<number>;
+  /** The final result for the member, set when the contract ends. */
+  result_cents: Generated<number>;
+  /** The application's fields, to recognise the same application sent again. */
+  apply_key: string;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export type LedgerAccount = 'member' | 'contract';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  account: LedgerAccount;
+  /** users.id for a member's balance, contracts.id for a contract's money. */
+  account_id: number;
+  /** The member the row concerns, for both kinds of account. */
+  user_id: number;
+  kind: string;
+  /** Signed fen. */
+  amount_cents: number;
+  /** The account's balance after this row. */
+  balance_cents: number;
+  reason: string;
+  /** What the change belongs to: a contract's or a coupon's guid. */
+  ref: string;
+  created_at: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  guid: string;
+  user_id: number;
+  money_cents: number;
+  /** The least margin it may be used with. */
+  min_cents: number;
+  begin_at: number;
+  expires_at: number;
+  used: Generated<number>;
+  used_at: number | null;
+  contract_id: number | null;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_at: number;
+  is_read: Generated<number>;
 }
