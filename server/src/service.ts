@@ -9,6 +9,7 @@ import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { contractRoutes } from './http/contracts';
+import { promotionRoutes } from './http/promotions';
 import { contractModule } from './channel/contracts';
 import { contractRules, type ContractDeps } from './contracts/contracts';
 import { cashOnly } from './contracts/positions';
@@ -112,6 +113,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
+      promotionRoutes(api, ctx);
     },
     { prefix: API_BASE },
   );

@@ -7,7 +7,8 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
 /**
  * Kinds of row. Between a member and a contract: margin, expansion, added margin, profit withdrawn,
  * settlement. From outside the two: credit (体验金 and other money put in), coupon, funding lent; to
- * outside: fee, interest, the service's profit share and the funding repaid.
+ * outside: fee, interest, the service's profit share and the funding repaid. A prize in money won on the
+ * wheel comes from outside too.
  */
 export const LEDGER_KINDS = [
   'credit',
@@ -22,6 +23,7 @@ export const LEDGER_KINDS = [
   'repayment',
   'share',
   'settlement',
+  'prize',
 ] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 
