@@ -13,6 +13,8 @@ import 'vant/es/nav-bar/style/index';
 import 'vant/es/overlay/style/index';
 import 'vant/es/pull-refresh/style/index';
 import 'vant/es/swipe-cell/style/index';
+import 'vant/es/swipe/style/index';
+import 'vant/es/swipe-item/style/index';
 import 'vant/es/switch/style/index';
 import 'vant/es/tabbar/style/index';
 import 'vant/es/tabbar-item/style/index';
