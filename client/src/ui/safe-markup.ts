@@ -9,7 +9,8 @@ export function safeMarkup(markup: string): string {
   return DOMPurify.sanitize(markup, {
     FORBID_TAGS: ['style', 'link', 'meta', 'iframe', 'frame', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'svg', 'math', 'video', 'audio', 'base'],
     FORBID_ATTR: ['style', 'class', 'id', 'name', 'srcset', 'target'],
-    // Links and pictures only to the page's own relative addresses or plain https.
-    ALLOWED_URI_REGEXP: /^(?:https:|[^a-z]|[a-z0-9+.-]+(?:[^a-z0-9+.:-]|$))/i,
+    // Links and pictures only to the page's own relative addresses: nothing is fetched from outside, and
+    // no scheme (javascript:, data:...) or other host ("//host") survives.
+    ALLOWED_URI_REGEXP: /^(?![a-z][a-z0-9+.-]*:|[\\/]{2})/i,
   });
 }
