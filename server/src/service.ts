@@ -12,6 +12,7 @@ import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
 import { profileRoutes } from './http/profile';
+import { promotionRoutes } from './http/promotions';
 import { contractModule } from './channel/contracts';
 import { tradingModule } from './channel/trading';
 import { tradingRoutes } from './http/trading';
@@ -127,6 +128,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       profileRoutes(api, { ...ctx, sms });
       fundsRoutes(api, ctx);
       tradingRoutes(api, ctx, deps, orders);
+      promotionRoutes(api, ctx);
     },
     { prefix: API_BASE },
   );

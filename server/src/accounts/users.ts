@@ -3,6 +3,7 @@ import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
 import { unreadNoticeCount } from '../contracts/notices';
 import { usableCouponCount } from '../ledger/coupons';
+import { newInviteCode } from './invite';
 import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
 import type { UsersTable } from '../store/schema';
@@ -43,6 +44,8 @@ export interface NewUser {
   agency: string;
   salt: Buffer;
   hash: Buffer;
+  /** The member whose referral link this one came through. */
+  referrerId?: number;
 }
 
 export async function insertUser(db: Tx, user: NewUser, now: number): Promise<UserRow> {
@@ -59,6 +62,8 @@ export async function insertUser(db: Tx, user: NewUser, now: number): Promise<Us
       pwd_salt: user.salt,
       pwd_hash: user.hash,
       created_at: now,
+      invite_code: newInviteCode(),
+      referrer_id: user.referrerId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -93,5 +98,12 @@ export function sessionRecord(user: UserRow, token: string, badges: Badges): Ses
     rednum: String(badges.coupons),
     messagenum: String(badges.notices),
     bankinfo: user.bankinfo,
+    invitecode: user.invite_code,
   };
+}
+
+/** The member whose referral code `code` is, if any. */
+export async function findByInviteCode(db: Tx, code: string): Promise<UserRow | undefined> {
+  if (!code) return undefined;
+  return db.selectFrom('users').selectAll().where('invite_code', '=', code.trim().toUpperCase()).executeTakeFirst();
 }

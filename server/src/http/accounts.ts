@@ -17,7 +17,8 @@ import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
-import { badgesOf, findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { badgesOf, findByAccountOrTel, findByInviteCode, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { grantChance, WELCOME_CHANCES } from '../promotions/wheel';
 import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
 import { postToMember } from '../ledger/ledger';
 import { fenOfYuan } from '../ledger/money';
@@ -90,12 +91,15 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
         if (await nameTaken(tx, fields.account)) return '该账号已存在';
         if (await nameTaken(tx, fields.tel)) return '该手机号码已注册';
         if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now()))) return '短信验证码错误或已过期';
+        // The invitation code as given is kept; it names a referrer only when it is a member's code.
+        const referrer = await findByInviteCode(tx, fields.otherid);
         const user = await insertUser(
           tx,
-          { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
+          { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash, referrerId: referrer?.id },
           ctx.now(),
         );
         await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
+        await grantChance(tx, user.id, WELCOME_CHANCES);
         const credit = fenOfYuan(ctx.settings.demoCredit);
         await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };

@@ -1,6 +1,8 @@
 import { sql } from 'kysely';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
 import type { Store, Tx } from './db';
+import { newInviteCode } from '../accounts/invite';
+import { seedPromotions } from '../promotions/seed';
 
 /**
  * The schema, as numbered steps applied in order at start, each in a transaction of its own, on either
@@ -299,6 +301,92 @@ export const migrations: Migration[] = [
     'CREATE INDEX withdrawals_user ON withdrawals(user_id, id)',
     'CREATE INDEX withdrawals_state ON withdrawals(state, id)',
   ]),
+  statements(40, (t) => [
+    // News items and their comments; an item's approvals are counted once per device (kept as a digest).
+    `CREATE TABLE news (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        type          TEXT NOT NULL,
+        title         TEXT NOT NULL,
+        description   TEXT NOT NULL,
+        source        TEXT NOT NULL,
+        body          TEXT NOT NULL,
+        pic1          TEXT NOT NULL DEFAULT '',
+        pic2          TEXT NOT NULL DEFAULT '',
+        pic3          TEXT NOT NULL DEFAULT '',
+        click_num     ${t.int} NOT NULL DEFAULT 0,
+        good_num      ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX news_by_type ON news(type, created_at)',
+    `CREATE TABLE news_comments (
+        id            ${t.id},
+        news_id       ${t.int} NOT NULL REFERENCES news(id),
+        head_ico      TEXT NOT NULL,
+        user_name     TEXT NOT NULL,
+        good_num      ${t.int} NOT NULL,
+        place         TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX news_comments_by_news ON news_comments(news_id, good_num)',
+    `CREATE TABLE news_approvals (
+        news_id       ${t.int} NOT NULL REFERENCES news(id),
+        device_hash   ${t.blob} NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        PRIMARY KEY (news_id, device_hash)
+      )`,
+    // One row per member and China calendar day signed in.
+    `CREATE TABLE sign_ins (
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        day           ${t.int} NOT NULL,
+        run           ${t.int} NOT NULL,
+        points        ${t.int} NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, day)
+      )`,
+    `CREATE TABLE wheel_sectors (
+        id            ${t.id},
+        position      ${t.int} NOT NULL UNIQUE,
+        item          TEXT NOT NULL,
+        info          TEXT NOT NULL,
+        weight        ${t.int} NOT NULL CHECK (weight >= 0),
+        stock         ${t.int} CHECK (stock >= 0),
+        reward        TEXT NOT NULL CHECK (reward IN ('none', 'goods', 'money', 'points', 'coupon')),
+        amount        ${t.int} NOT NULL,
+        min_cents     ${t.int} NOT NULL DEFAULT 0
+      )`,
+    `CREATE TABLE wheel_chances (
+        user_id       ${t.int} PRIMARY KEY REFERENCES users(id),
+        chances       ${t.int} NOT NULL CHECK (chances >= 0)
+      )`,
+    `CREATE TABLE prize_wins (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        sector_id     ${t.int} NOT NULL REFERENCES wheel_sectors(id),
+        item          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX prize_wins_user ON prize_wins(user_id, id)',
+    // Referral: each member's code, and whose link a member registered through.
+    `ALTER TABLE users ADD COLUMN invite_code TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN referrer_id ${t.int} REFERENCES users(id)`,
+    `CREATE UNIQUE INDEX users_by_invite_code ON users(invite_code) WHERE invite_code <> ''`,
+  ]),
+  {
+    // Members who registered before referral links get their code.
+    version: 41,
+    async up(tx) {
+      for (const { id } of await tx.selectFrom('users').select('id').where('invite_code', '=', '').execute()) {
+        await tx.updateTable('users').set({ invite_code: newInviteCode() }).where('id', '=', id).execute();
+      }
+    },
+  },
+  {
+    // The demo's news, comments and the wheel's sectors.
+    version: 42,
+    up: (tx) => seedPromotions(tx, Date.now()),
+  },
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {
