@@ -9,7 +9,7 @@ let service: TestService;
 let browser: Browser;
 
 beforeAll(async () => {
-  service = await startTestService({ DEMO_CREDIT: '100000' });
+  service = await startTestService({ DEMO_CREDIT: '100000' }, { homeNotice: true });
   browser = await launchBrowser();
 });
 afterAll(async () => {

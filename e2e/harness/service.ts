@@ -19,9 +19,10 @@ export interface TestService extends Service {
 
 /**
  * The whole service on free ports with a fresh store (a SQLite file in a temporary folder, or a schema
- * of its own on the test run's PostgreSQL server) and a manual market, serving the built client. `env` overrides any setting by its variable name.
+ * of its own on the test run's PostgreSQL server) and a manual market, serving the built client; the
+ * seeded home-page notice only with `homeNotice`. `env` overrides any setting by its variable name.
  */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: { homeNotice?: boolean } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tessavo-e2e-'));
   const location = await testStoreLocation(dir);
   const settings = loadSettings({
@@ -36,6 +37,15 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   let offset = 0;
   const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
   const service = await startService(settings, { now: clock.now });
+  // The home page opens the seeded notice ("ad" news) as a pop-up over everything; flows about other
+  // screens start without it, the home page's own flow asks for it.
+  if (!options.homeNotice) {
+    const { db } = service.store;
+    const notices = db.selectFrom('news').select('id').where('type', '=', 'ad');
+    await db.deleteFrom('news_comments').where('news_id', 'in', notices).execute();
+    await db.deleteFrom('news_approvals').where('news_id', 'in', notices).execute();
+    await db.deleteFrom('news').where('type', '=', 'ad').execute();
+  }
   return {
     ...service,
     clock,
