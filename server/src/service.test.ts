@@ -29,10 +29,12 @@ test('with a certificate and key the service speaks HTTPS and hands out secure a
   try {
     expect(service.httpUrl).toMatch(/^https:/);
     const config = await getJson(`${service.httpUrl}/config.json`);
-    expect(config.configurl).toBe(`${service.httpUrl}/api`);
-    expect(config.configsocket).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    // Without a public address both are relative to the page, which is served over HTTPS.
+    expect(config.configurl).toBe('/api');
+    expect(config.configsocket).toMatch(/^:\d+$/);
+    expect(service.channelUrl).toMatch(/^wss:/);
     // The quote channel answers over the same certificate.
-    const socket = io(config.configsocket, { rejectUnauthorized: false });
+    const socket = io(service.channelUrl, { rejectUnauthorized: false });
     try {
       const answer = new Promise((resolve) => socket.once('handshake', resolve));
       socket.emit('handshake', { user: config.configsocketuser, token: config.configsockettoken });

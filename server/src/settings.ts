@@ -38,6 +38,15 @@ export interface Settings {
   chatUrl: string;
   /** Folder of the built client. */
   clientDir: string;
+  /**
+   * Address at which clients reach the service (scheme, host, port of the API); config.json's addresses
+   * are built from it. Unset: they are relative to the page, and no Host header is trusted for them.
+   */
+  publicUrl?: string;
+  /** Origins of web pages, beside the client's own, that may post to the API and open the channel. */
+  allowedOrigins: string[];
+  /** False only for benchmarks that measure what the abuse limits hold back. */
+  abuseLimits: boolean;
 }
 
 const intFrom = (fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER) =>
@@ -63,6 +72,16 @@ const envSchema = z.object({
   UPDATE_URL: z.string().min(1).default('/update/tessavo.wgt'),
   CHAT_URL: z.string().default(''),
   CLIENT_DIR: z.string().min(1).default('dist/client'),
+  PUBLIC_URL: z
+    .string()
+    .regex(/^https?:\/\/[^/?#]+\/?$/, 'an http:// or https:// address without a path')
+    .optional(),
+  ALLOWED_ORIGINS: z
+    .string()
+    .default('')
+    .transform((list) => list.split(',').map((origin) => origin.trim()).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#]+$/, 'origins like https://host:port, separated by commas'))),
+  ABUSE_LIMITS: z.enum(['on', 'off']).default('on'),
 });
 
 /** Reads the settings; a malformed value stops the service with a message naming the variable. */
@@ -93,5 +112,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateUrl: e.UPDATE_URL,
     chatUrl: e.CHAT_URL,
     clientDir: e.CLIENT_DIR,
+    publicUrl: e.PUBLIC_URL?.replace(/\/$/, ''),
+    allowedOrigins: e.ALLOWED_ORIGINS,
+    abuseLimits: e.ABUSE_LIMITS === 'on',
   };
 }

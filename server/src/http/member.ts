@@ -18,7 +18,7 @@ export interface RouteContext {
 type Answer = unknown;
 
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
-  if (answer instanceof BareText) return reply.type('text/plain; charset=utf-8').send(answer.text);
+  if (answer instanceof BareText) return reply.status(answer.status).type('text/plain; charset=utf-8').send(answer.text);
   return reply.send(answer);
 }
 
@@ -28,19 +28,25 @@ export interface PublicRoute<S extends z.ZodType> {
   fields: S;
   /** The endpoint's own refusal, given a text for the member. */
   refuse: (message: string) => Answer;
-  handler: (call: { fields: z.infer<S> }) => Answer | Promise<Answer>;
+  /** Requests one address may make in a minute, counted on arrival; unlimited when absent. */
+  perAddressPerMinute?: number;
+  /** `address` is the caller's IP address, which the abuse limits count by. */
+  handler: (call: { fields: z.infer<S>; address: string }) => Answer | Promise<Answer>;
 }
 
 /** An endpoint that needs no member. Fields come from the form body (POST) or the query string (GET). */
 export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: PublicRoute<S>): void {
+  const limit = route.perAddressPerMinute;
   app.route({
     method: route.method ?? 'POST',
     url: `/${route.name}`,
+    // Counted by @fastify/rate-limit where the service registers it (not when limits are off).
+    config: limit === undefined || limit === Infinity ? {} : { rateLimit: { max: limit, timeWindow: 60_000 } },
     handler: async (request, reply) => {
       const input = route.method === 'GET' ? request.query : request.body;
       const checked = checkFields(route.fields, input);
       if (!checked.ok) return send(reply, route.refuse(checked.message));
-      return send(reply, await route.handler({ fields: checked.fields }));
+      return send(reply, await route.handler({ fields: checked.fields, address: request.ip }));
     },
   });
 }
