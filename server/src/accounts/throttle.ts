@@ -2,7 +2,7 @@ import type { Store, Tx } from '../store/db';
 
 /** Failed sign-ins of an account answered at once; each one after them is answered later, doubling. */
 const FREE_FAILURES = 3;
-const MAX_DELAY_MS = 8_000;
+const MAX_DELAY_MS = 2_000;
 /** A quiet spell after which an account's failures are forgotten. */
 export const FORGET_AFTER_MS = 15 * 60_000;
 
