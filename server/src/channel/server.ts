@@ -1,6 +1,6 @@
 // The quote channel's Socket.IO server: connections, the handshake gate, flood control and the dispatch
 // of incoming events to the modules that serve them (quotes here; orders and contracts add their own).
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
@@ -122,12 +122,14 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   // in the handshake), but a page of another site is still kept out, by CORS for polling and by the
   // Origin check for every new connection, WebSocket included.
   const originAllowed = options.originAllowed ?? (() => true);
+  const fromAllowedPage = (request: { headers: IncomingMessage['headers'] }) => {
+    const origin = request.headers.origin;
+    return origin === undefined || originAllowed(origin, request.headers.host ?? '');
+  };
   const io: ChannelServer = new Server(http, {
-    cors: { origin: (origin, callback) => callback(null, origin === undefined || originAllowed(origin, '')) },
-    allowRequest: (request, callback) => {
-      const origin = request.headers.origin;
-      callback(null, origin === undefined || originAllowed(origin, request.headers.host ?? ''));
-    },
+    // CORS lets an allowed page read the polling answers; the check refuses every other page's session.
+    cors: (request, callback) => callback(null, { origin: fromAllowedPage(request) }),
+    allowRequest: (request, callback) => callback(null, fromAllowedPage(request)),
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
   });
   const modules = options.modules.map((make) => make(io));

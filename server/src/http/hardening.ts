@@ -25,6 +25,8 @@ export function channelAddress(settings: Pick<Settings, 'publicUrl'>, channelPor
 /**
  * The page may run its own files only, connect to the API and the channel (Socket.IO starts with HTTP
  * polling, then upgrades to a WebSocket), frame the chat page, and be framed by nothing but itself.
+ * Fonts are its own or inline: the icon font's copy on a CDN, which the UI kit names as a fallback, is
+ * not needed.
  */
 function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptions) {
   const [web, socket] = secure ? ['https', 'wss'] : ['http', 'ws'];
@@ -35,7 +37,8 @@ function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptio
       defaultSrc: ["'self'"],
       scriptSrc: ["'self'"],
       scriptSrcAttr: ["'none'"],
-      styleSrc: ["'self'"],
+      // Vant and the chart set inline styles; no inline script runs.
+      styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
       connectSrc: ["'self'", `${web}://${channelHost}:${channelPort}`, `${socket}://${channelHost}:${channelPort}`],
