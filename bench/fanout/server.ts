@@ -8,7 +8,9 @@ import { wallNow, type ServerMessage, type TickRecord, type ToServer } from './m
 const send = (message: ServerMessage) => process.send!(message);
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
 
-const service = await startTestService({ CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1' });
+// A thousand clients from one address are far beyond the channel's share per address, which is not
+// what this bench measures.
+const service = await startTestService({ CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1', ABUSE_LIMITS: 'off' });
 const market = service.market;
 // A little of the day first, so that prices have left their previous closes.
 market.step(5);

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Service } from '../../server/src/service';
@@ -15,6 +16,25 @@ export interface TestService extends Service {
   clock: TestClock;
   /** Posts a form to an API endpoint, as the client does. */
   post(endpoint: string, fields: Record<string, string>): Promise<Response>;
+  /**
+   * Posts a form from another loopback address (127.x.y.z), as another machine would, with extra
+   * headers; gives the status and the body.
+   */
+  postFrom(address: string, endpoint: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
+}
+
+function postFrom(url: string, address: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress: address, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /**
@@ -55,6 +75,7 @@ export async function startTestService(env: Record<string, string> = {}, options
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(fields).toString(),
       }),
+    postFrom: (address, endpoint, fields, headers) => postFrom(`${service.configUrl}/${endpoint}`, address, fields, headers),
     async close() {
       await service.close();
       await location.drop();

@@ -1,6 +1,6 @@
 // The quote channel's Socket.IO server: connections, the handshake gate, flood control and the dispatch
 // of incoming events to the modules that serve them (quotes here; orders and contracts add their own).
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Server, type Socket } from 'socket.io';
@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
 import { handshakeSchema } from '../../../protocol/channel.schema';
+import { counter } from '../limits/counters';
 import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
 
@@ -31,6 +32,8 @@ export type Peer = Socket<ClientEvents, ServerEvents, Record<string, never>, Pee
 /** One incoming event: its payload check and its handler, run only for accepted connections. */
 export interface ChannelEvent {
   name: Exclude<keyof ClientEvents, 'handshake'>;
+  /** How many codes the event asks quotes for, out of its payload as it came; none when absent. */
+  codes?(payload: unknown): number;
   /** Runs on a valid payload. */
   handle(peer: Peer, payload: unknown): void;
   /** Answers the event on a connection without an accepted handshake; by default it is dropped. */
@@ -41,6 +44,7 @@ export interface ChannelEvent {
 export function channelEvent<S extends z.ZodType>(definition: {
   name: ChannelEvent['name'];
   schema: S;
+  codes?: ChannelEvent['codes'];
   refuse?: (peer: Peer) => void;
   unidentified?: (peer: Peer) => void;
   handle: (peer: Peer, payload: z.infer<S>) => void;
@@ -48,6 +52,7 @@ export function channelEvent<S extends z.ZodType>(definition: {
   return {
     name: definition.name,
     unidentified: definition.unidentified,
+    codes: definition.codes,
     handle(peer, payload) {
       const parsed = definition.schema.safeParse(payload);
       if (parsed.success) definition.handle(peer, parsed.data);
@@ -70,12 +75,20 @@ export interface ChannelOptions {
   authenticate(handshake: HandshakeOut): Promise<Identity | null>;
   modules: ((io: ChannelServer) => ChannelModule)[];
   flood?: FloodLimits;
+  /** Connections open at once from one address; unlimited when absent. */
+  connectionsPerAddress?: number;
+  /** How long a connection may stay open without an accepted handshake. */
+  handshakeTimeoutMs?: number;
+  /** Whether a browser page of this origin may connect (`host` is the Host the request named); any when absent. */
+  originAllowed?: (origin: string, host: string) => boolean;
   now?: () => number;
 }
 
 export interface RunningChannel {
   port: number;
   io: ChannelServer;
+  /** Closes the member's open connections (a new password ends the sessions they were opened with). */
+  endMember(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -83,8 +96,14 @@ export interface RunningChannel {
 export interface DetachedChannel {
   http: HttpServer;
   io: ChannelServer;
+  endMember(userId: number): void;
   close(): Promise<void>;
 }
+
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
+
+/** The room of a member's connections. */
+const memberRoom = (userId: number) => `m:${userId}`;
 
 /** Largest incoming message: a full `selfstock` request is about 2 KB. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -103,19 +122,35 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   const http: HttpServer = options.tls ? createHttpsServer(options.tls) : createHttpServer();
   // Every WebSocket connection starts as an HTTP upgrade on this server.
   http.on('upgrade', (_request, socket) => coalesceWrites(socket));
-  // The client page comes from the API's origin, another port; no cookie is involved, the token travels
-  // in the handshake, so any origin may connect.
-  const io: ChannelServer = new Server(http, { cors: { origin: '*' }, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  // The client page comes from the API's origin, another port. No cookie is involved (the token travels
+  // in the handshake), but a page of another site is still kept out, by CORS for polling and by the
+  // Origin check for every new connection, WebSocket included.
+  const originAllowed = options.originAllowed ?? (() => true);
+  const fromAllowedPage = (request: { headers: IncomingMessage['headers'] }) => {
+    const origin = request.headers.origin;
+    return origin === undefined || originAllowed(origin, request.headers.host ?? '');
+  };
+  const io: ChannelServer = new Server(http, {
+    // CORS lets an allowed page read the polling answers; the check refuses every other page's session.
+    cors: (request, callback) => callback(null, { origin: fromAllowedPage(request) }),
+    allowRequest: (request, callback) => callback(null, fromAllowedPage(request)),
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+  });
   const modules = options.modules.map((make) => make(io));
   const handlers = new Map(modules.flatMap((module) => module.events).map((event) => [event.name as string, event]));
   const now = options.now ?? Date.now;
   const limits = options.flood ?? DEFAULT_FLOOD_LIMITS;
+  const connections = counter('channel-connections', options.connectionsPerAddress ?? Infinity, 0);
+  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
 
   const handshake = async (peer: Peer, payload: unknown) => {
     const parsed = handshakeSchema.safeParse(payload);
     const identity = parsed.success ? await options.authenticate(parsed.data) : null;
     // A refused handshake leaves an earlier acceptance of the same connection in place.
-    if (identity) peer.data.identity = identity;
+    if (identity) {
+      peer.data.identity = identity;
+      if (identity.kind === 'member') void peer.join(memberRoom(identity.userId));
+    }
     peer.emit('handshake', { stat: identity ? HANDSHAKE_ACCEPTED : HANDSHAKE_REFUSED });
   };
 
@@ -132,8 +167,24 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     peer.data.identity = null;
     peer.data.flood = new FloodGate(limits, now);
     peer.data.waiting = null;
+    const address = peer.handshake.address;
+    // Counted until it closes; one beyond the address's share is closed at once.
+    const counted = connections.take(address);
+    peer.once('disconnect', () => {
+      void counted.then(async (taken) => {
+        if (taken) await connections.give(address);
+      });
+    });
+    void counted.then((taken) => {
+      if (!taken) peer.disconnect(true);
+    });
+    // A connection that has not been accepted in time is closed: an idle one holds memory for nothing.
+    const deadline = setTimeout(() => {
+      if (!peer.data.identity) peer.disconnect(true);
+    }, handshakeTimeoutMs);
+    peer.once('disconnect', () => clearTimeout(deadline));
     peer.onAny((event: string, payload: unknown) => {
-      const verdict = peer.data.flood.admit();
+      const verdict = peer.data.flood.admit(handlers.get(event)?.codes?.(payload) ?? 0);
       if (verdict === 'cut') peer.disconnect(true);
       if (verdict !== 'pass') return;
       const run = () => dispatch(peer, event, payload);
@@ -155,6 +206,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   return {
     http,
     io,
+    endMember: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     async close() {
       for (const module of modules) module.close?.();
       await new Promise<void>((resolve) => io.close(() => resolve()));

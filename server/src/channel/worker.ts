@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Socket } from 'node:net';
 import { openStore, type Store } from '../store/db';
+import { channelGuards } from './guards';
 import { channelAuthenticator } from './handshake';
 import { createMirror } from './mirror';
 import { contractRules } from '../contracts/contracts';
@@ -43,6 +44,9 @@ process.on('message', (message: ToWorker, handle?: Socket) => {
       handle.emit('data', Buffer.from(message.head, 'base64'));
       handle.resume();
       break;
+    case 'endMember':
+      channel?.endMember(message.userId);
+      break;
     case 'close':
       void (channel?.close() ?? Promise.resolve())
         .then(() => opening)
@@ -63,6 +67,8 @@ function serve(store: Store, market: Mirror): void {
       contractModule(store, contractRules({ store, market, positions: tradingPositions(market), now: Date.now })),
       tradingModule(orderRules({ store, market, now: Date.now })),
     ],
+    // Workers serve the channel without TLS only.
+    ...channelGuards(plan, false),
   });
   // Session ids name this worker, so that the main process sends a session's later requests here.
   channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(15).toString('base64url'));

@@ -12,7 +12,8 @@ import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
 
 /** What a worker is started with. */
-export interface WorkerPlan extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'channelGuestUser' | 'channelGuestToken'> {
+export interface WorkerPlan
+  extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'channelGuestUser' | 'channelGuestToken' | 'abuseLimits' | 'publicUrl' | 'allowedOrigins'> {
   index: number;
 }
 
@@ -23,6 +24,7 @@ export type ToWorker =
   | { kind: 'tick'; update: MarketUpdate }
   /** Comes with the connection's socket; `head` is what was read of it, base64. */
   | { kind: 'connection'; head: string }
+  | { kind: 'endMember'; userId: number }
   | { kind: 'close' };
 
 export const sessionIdOf = (worker: number, random: string) => `${worker}.${random}`;
@@ -59,6 +61,8 @@ export interface WorkerState {
 export interface ChannelWorkers {
   port: number;
   workers(): WorkerState[];
+  /** Closes the member's connections on every worker. */
+  endMember(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -112,7 +116,8 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   /** Starts the slot's worker on the market as it is now; the ticks from here on follow the snapshot. */
   const startWorker = (slot: Slot) => {
-    const plan: WorkerPlan = { index: slot.index, dbPath: options.dbPath, databaseUrl: options.databaseUrl, channelGuestUser: options.channelGuestUser, channelGuestToken: options.channelGuestToken };
+    const { dbPath, databaseUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins } = options;
+    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins };
     // The structured clone copies the mirror's typed arrays as they are.
     const worker = fork(script, [], { execArgv, serialization: 'advanced', env: { ...process.env, [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) } });
     slot.process = worker;
@@ -219,6 +224,10 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   return {
     port: (server.address() as AddressInfo).port,
     workers: () => slots.map(({ index, process: worker, ready }) => ({ index, pid: worker?.pid, ready })),
+    endMember(userId) {
+      const message: ToWorker = { kind: 'endMember', userId };
+      for (const slot of slots) if (slot.process?.connected) slot.process.send(message);
+    },
     async close() {
       feed.stop();
       // From here on no exit restarts a worker.

@@ -10,7 +10,7 @@ import { cryptoRoll, draw, grantChance, openWeight, pickSector, sectors, type Se
 
 let service: TestService;
 beforeAll(async () => {
-  service = await startTestService();
+  service = await startTestService({}, { homeNotice: true });
 });
 afterAll(async () => {
   await service.close();

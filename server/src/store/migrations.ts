@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { accountKey } from '../accounts/users';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
 import type { Store, Tx } from './db';
 import { newInviteCode } from '../accounts/invite';
@@ -179,6 +180,40 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX notices_user ON notices(user_id, id)',
   ]),
+  statements(10, (t) => [
+    // Wrong SMS codes per number and purpose: five kill the number's live codes, and each five more
+    // lengthen its wait for the next code.
+    `CREATE TABLE sms_tries (
+        tel           TEXT NOT NULL,
+        purpose       TEXT NOT NULL CHECK (purpose IN ('reg', 'reset')),
+        wrong         ${t.int} NOT NULL,
+        last_at       ${t.int} NOT NULL,
+        PRIMARY KEY (tel, purpose)
+      )`,
+    // What housekeeping deletes by.
+    'CREATE INDEX sessions_by_end ON sessions(renewable_until)',
+    'CREATE INDEX sms_codes_by_age ON sms_codes(created_at)',
+  ]),
+  {
+    // Names are now compared NFKC-normalised, without case, and with the Cyrillic and Greek letters that
+    // look like Latin ones read as those: the stored names get the accounts module's key. Two stored
+    // names that now fold alike keep the older member on the name; the later one keeps a key of its own
+    // (its id after a character no name may hold) and signs in by mobile number.
+    version: 11,
+    async up(tx) {
+      const rows = await tx.selectFrom('users').select(['id', 'account']).orderBy('id').execute();
+      // Every key is first made unique and unlike any folded name, so that the refold below cannot meet
+      // a key not yet refolded.
+      for (const { id } of rows) await tx.updateTable('users').set({ account_key: `<${id}` }).where('id', '=', id).execute();
+      const taken = new Set<string>();
+      for (const { id, account } of rows) {
+        const key = accountKey(account);
+        const kept = taken.has(key) ? `${key}<${id}` : key;
+        taken.add(key);
+        await tx.updateTable('users').set({ account_key: kept }).where('id', '=', id).execute();
+      }
+    },
+  },
   statements(20, (t) => [
     // Limit orders of the contracts, their holdings and their fills. Prices are thousandths of a yuan.
     `CREATE TABLE orders (

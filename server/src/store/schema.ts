@@ -10,6 +10,7 @@ export interface Schema {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  sms_tries: SmsTriesTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -88,6 +89,14 @@ export interface SmsCodesTable {
   created_at: number;
   expires_at: number;
   used: Generated<number>;
+}
+
+/** Wrong codes tried for a number and purpose since its last right one (or a quiet day). */
+export interface SmsTriesTable {
+  tel: string;
+  purpose: 'reg' | 'reset';
+  wrong: number;
+  last_at: number;
 }
 
 export interface LoginFailuresTable {
