@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from 'unplugin-vue-components/resolvers';
-import { inlineEntryCss } from './inline-entry-css';
+import { inlineEntryCss, precompress } from './vite-plugins';
 
 // The client lives in client/; its build goes to dist/client, which the service serves at "/".
 export default defineConfig({
@@ -15,6 +15,8 @@ export default defineConfig({
     // resolved: the app's own components are imported by hand.
     components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     inlineEntryCss(),
+    // Last: it compresses the files as the plugins before it left them.
+    precompress(),
   ],
   define: {
     __APP_VERSION__: JSON.stringify('1.1.2'),

@@ -25,3 +25,19 @@ test('the client loads from the service with its title and a config.json pointin
   expect(new URL(config.configurl, page.url()).href).toBe(service.configUrl);
   await context.close();
 });
+
+test.each([
+  ['br', 'br'],
+  ['gzip', 'gzip'],
+  ['identity', undefined],
+])('the page and its script go out compressed as the browser accepts (%s)', async (accepted, sent) => {
+  const page = await fetch(`${service.httpUrl}/`, { headers: { 'accept-encoding': accepted } });
+  expect(page.headers.get('content-encoding') ?? undefined).toBe(sent);
+  const html = await (await fetch(`${service.httpUrl}/`, { headers: { 'accept-encoding': 'identity' } })).text();
+  const script = /src="\.\/(assets\/index-[^"]+\.js)"/.exec(html)?.[1];
+  expect(script).toBeDefined();
+  const asset = await fetch(`${service.httpUrl}/${script}`, { headers: { 'accept-encoding': accepted } });
+  expect(asset.headers.get('content-encoding') ?? undefined).toBe(sent);
+  // Whatever was sent, what arrives is the same file.
+  expect((await asset.text()).length).toBeGreaterThan(10_000);
+});

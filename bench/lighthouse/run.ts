@@ -42,6 +42,8 @@ try {
       summary.push(figures);
       console.log(`run ${run}: performance ${figures.performance}, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, accessibility ${figures.accessibility}`);
       console.log(`  render-blocking: ${items(blocking).map((i) => `${i.url.split('/').pop()} ${i.wastedMs ?? 0} ms`).join(', ') || 'none'}`);
+      const lcpElement = (audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> })?.items?.[0]?.items?.[0]?.node?.snippet;
+      console.log(`  largest paint: ${lcpElement ?? 'unknown'}`);
       const unusedItems = items(unused);
       console.log(`  unused JavaScript: ${unusedItems.length ? unusedItems.map((i) => `${i.url.split('/').pop()} ${kib(i.wastedBytes ?? 0)}`).join(', ') : 'none flagged'}`);
       const failed = Object.values(audits).filter((a) => a.score === 0 && categories.accessibility!.auditRefs.some((ref) => ref.id === a.id));

@@ -157,7 +157,8 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
 
   const clientDir = resolve(settings.clientDir);
   if (existsSync(resolve(clientDir, 'index.html'))) {
-    await http.register(fastifyStatic, { root: clientDir, index: 'index.html' });
+    // The build leaves .br and .gz copies beside its files; a browser that accepts one gets it.
+    await http.register(fastifyStatic, { root: clientDir, index: ['index.html'], preCompressed: true });
   } else {
     http.get('/', async (_request, reply) =>
       reply.status(503).type('text/plain; charset=utf-8').send('The client is not built yet: run `npm run build`.'),
