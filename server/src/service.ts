@@ -10,9 +10,13 @@ import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
-import { startChannel } from './channel/server';
+import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
+import type { ServerEvents } from '../../protocol/channel';
+import { memberRoom, startChannel } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
 import { createMarket, type Market } from './market';
+import { closeRedis, redisClient } from './nodes/redis';
+import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store/db';
 
@@ -29,7 +33,12 @@ export interface Service {
   channelUrl: string;
   store: Store;
   sms: LogSmsSender;
+  /** What this node serves: the market itself, or on nodes that share Redis, the copy of it. */
   market: Market;
+  /** Whether this node holds the market, and the hook for work that only the holder runs. */
+  seat: MarketSeat;
+  /** Pushes an event to a member's channel connections, on whichever process or node they are. */
+  toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -52,7 +61,8 @@ async function closeOpened(opened: Opened): Promise<void> {
  * with the error of the step that failed.
  */
 export async function startService(settings: Settings, overrides: ServiceOverrides = {}): Promise<Service> {
-  // The main process picks a channel worker from the request line, which it cannot read under TLS.
+  // The primary picks a channel worker from the request, which it cannot read under TLS; TLS ends at a
+  // balancer in front instead.
   if (settings.channelWorkers > 1 && settings.tlsCert && settings.tlsKey) throw new Error('CHANNEL_WORKERS above 1 needs the channel without TLS');
   const opened: Opened = [];
   try {
@@ -70,18 +80,17 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
   const secure = https !== undefined;
-  const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
+  const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
+  const seat = settings.redisUrl
+    ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
+    : soleSeat(createMarket(marketOptions));
+  opened.push(() => seat.close());
+  const market = seat.market;
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
       ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
-      : await startChannel({
-          port: settings.channelPort,
-          host: settings.host,
-          tls: https,
-          authenticate: channelAuthenticator(store, settings, ctx.now),
-          modules: [quoteModule(market)],
-        });
+      : await startInProcessChannel(settings, https, channelAuthenticator(store, settings, ctx.now), market, opened);
   opened.push(() => channel.close());
 
   const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
@@ -125,10 +134,20 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     );
   }
 
+  // For a balancer's health check: the node answers and its store does.
+  http.get('/healthz', async (_request, reply) => {
+    try {
+      await store.db.selectFrom('schema_version').select('version').limit(1).execute();
+    } catch {
+      return reply.status(503).send({ status: 'store unreachable' });
+    }
+    return { status: 'ok', market: seat.held() ? 'held' : 'copy' };
+  });
+
   await http.listen({ port: settings.port, host: settings.host });
-  market.start();
+  seat.start();
   // Ticks stop first, before the servers that carry them close.
-  opened.push(() => market.stop());
+  opened.push(() => seat.held()?.stop());
   const address = http.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -141,7 +160,38 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     store,
     sms,
     market,
+    seat,
+    toMember: (userId, event, payload) => channel.toMember(userId, event, payload),
     http,
     close: () => closeOpened(opened),
+  };
+}
+
+/**
+ * The channel in the service's own process. On nodes that share Redis its broadcasts go through the
+ * Redis adapter, so that a push to a member reaches them on whichever node they are connected.
+ */
+async function startInProcessChannel(
+  settings: Settings,
+  tls: { key: Buffer; cert: Buffer } | undefined,
+  authenticate: ReturnType<typeof channelAuthenticator>,
+  market: Market,
+  opened: Opened,
+) {
+  const redis = settings.redisUrl ? [redisClient(settings.redisUrl, 'channel adapter'), redisClient(settings.redisUrl, 'channel adapter')] : [];
+  opened.push(() => Promise.all(redis.map(closeRedis)));
+  const channel = await startChannel({
+    port: settings.channelPort,
+    host: settings.host,
+    tls,
+    authenticate,
+    modules: [quoteModule(market)],
+    adapter: settings.redisUrl ? redisAdapter(redis[0], redis[1]) : undefined,
+  });
+  return {
+    port: channel.port,
+    close: () => channel.close(),
+    toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
+      void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
   };
 }

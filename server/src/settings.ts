@@ -9,7 +9,7 @@ export interface Settings {
   channelPort: number;
   /**
    * Processes serving the quote channel: 1 serves it in the service's own process; more start that many
-   * worker processes behind the channel's port (without TLS only).
+   * node:cluster workers behind the channel's port (without TLS only: put TLS on a balancer in front).
    */
   channelWorkers: number;
   /** Interface both servers listen on. */
@@ -18,6 +18,11 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL server shared by service nodes; when set, the store lives there instead of `dbPath`. */
   databaseUrl?: string;
+  /**
+   * Redis server shared by service nodes (with `databaseUrl`): one node holds the market and publishes
+   * its ticks there, and channel pushes to a member reach every node through it.
+   */
+  redisUrl?: string;
   marketClock: MarketClockMode;
   marketSeed: number;
   /** Name of the SMS sender; "log" writes codes to standard output and keeps an outbox. */
@@ -50,6 +55,7 @@ const envSchema = z.object({
   HOST: z.string().min(1).default('0.0.0.0'),
   DB_PATH: z.string().min(1).default('data/service.db'),
   DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// address').optional(),
+  REDIS_URL: z.string().regex(/^rediss?:\/\//, 'a redis:// or rediss:// address').optional(),
   MARKET_CLOCK: z.enum(['live', 'demo', 'manual']).default('live'),
   MARKET_SEED: intFrom(20261223),
   SMS_SENDER: z.enum(['log']).default('log'),
@@ -82,6 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`invalid settings: ${problems}`);
   }
   const e = parsed.data;
+  // Nodes that share Redis share the store too: a SQLite file is one machine's.
+  if (e.REDIS_URL && !e.DATABASE_URL) throw new Error('invalid settings: REDIS_URL: service nodes that share Redis need DATABASE_URL too');
   return {
     port: e.PORT,
     channelPort: e.CHANNEL_PORT,
@@ -89,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: e.HOST,
     dbPath: e.DB_PATH,
     databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
     marketClock: e.MARKET_CLOCK,
     marketSeed: e.MARKET_SEED,
     smsSender: e.SMS_SENDER,

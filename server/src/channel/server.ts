@@ -3,7 +3,7 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
@@ -67,6 +67,8 @@ export interface ChannelOptions {
   modules: ((io: ChannelServer) => ChannelModule)[];
   flood?: FloodLimits;
   now?: () => number;
+  /** How broadcasts reach the channel's other processes; this process alone when absent. */
+  adapter?: ServerOptions['adapter'];
 }
 
 export interface RunningChannel {
@@ -81,6 +83,9 @@ export interface DetachedChannel {
   io: ChannelServer;
   close(): Promise<void>;
 }
+
+/** The room of a member's connections. */
+export const memberRoom = (userId: number) => `m:${userId}`;
 
 /** Largest incoming message: a full `selfstock` request is about 2 KB. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -101,7 +106,14 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   http.on('upgrade', (_request, socket) => coalesceWrites(socket));
   // The client page comes from the API's origin, another port; no cookie is involved, the token travels
   // in the handshake, so any origin may connect.
-  const io: ChannelServer = new Server(http, { cors: { origin: '*' }, maxHttpBufferSize: MAX_MESSAGE_BYTES });
+  const io: ChannelServer = new Server(http, {
+    cors: { origin: '*' },
+    maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    adapter: options.adapter,
+    // The session id goes out in a cookie as well: a balancer in front of several nodes learns from it
+    // which node a session is on, and sends the session's later requests (which name it) there.
+    cookie: { name: 'io', path: '/socket.io', httpOnly: true, sameSite: 'strict' },
+  });
   const modules = options.modules.map((make) => make(io));
   const handlers = new Map(modules.flatMap((module) => module.events).map((event) => [event.name as string, event]));
   const now = options.now ?? Date.now;
@@ -111,7 +123,10 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     const parsed = handshakeSchema.safeParse(payload);
     const identity = parsed.success ? await options.authenticate(parsed.data) : null;
     // A refused handshake leaves an earlier acceptance of the same connection in place.
-    if (identity) peer.data.identity = identity;
+    if (identity) {
+      peer.data.identity = identity;
+      if (identity.kind === 'member') void peer.join(memberRoom(identity.userId));
+    }
     peer.emit('handshake', { stat: identity ? HANDSHAKE_ACCEPTED : HANDSHAKE_REFUSED });
   };
 

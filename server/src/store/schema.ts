@@ -11,6 +11,7 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   watchlist: WatchlistTable;
+  market_lease: MarketLeaseTable;
 }
 
 export interface UsersTable {
@@ -71,4 +72,17 @@ export interface WatchlistTable {
   code: string;
   name: string;
   added_at: number;
+}
+
+export interface MarketLeaseTable {
+  name: string;
+  /** The node holding it; '' when none has yet. */
+  holder: Generated<string>;
+  /** Raised at each takeover, so that a node that lost the lease cannot write as its holder. */
+  term: Generated<number>;
+  /** The database's clock, epoch milliseconds. */
+  expires_at: Generated<number>;
+  /** Where the market stood at its holder's last tick; null before any. */
+  day: number | null;
+  tick: number | null;
 }
