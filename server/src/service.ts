@@ -37,6 +37,8 @@ export interface Service {
   market: Market;
   /** Whether this node holds the market, and the hook for work that only the holder runs. */
   seat: MarketSeat;
+  /** Resolves once every process of this node that serves the channel has taken the ticks so far. */
+  channelCaughtUp(): Promise<void>;
   /** Pushes an event to a member's channel connections, on whichever process or node they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
   http: FastifyInstance;
@@ -161,6 +163,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     sms,
     market,
     seat,
+    channelCaughtUp: () => channel.caughtUp(),
     toMember: (userId, event, payload) => channel.toMember(userId, event, payload),
     http,
     close: () => closeOpened(opened),
@@ -191,6 +194,7 @@ async function startInProcessChannel(
   return {
     port: channel.port,
     close: () => channel.close(),
+    caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
   };

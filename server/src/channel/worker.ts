@@ -59,6 +59,7 @@ export function runWorker(release: () => Kept): void {
         break;
       case 'tick':
         mirror?.apply(message.update);
+        send({ kind: 'applied' });
         break;
       case 'toMember':
         channel?.io.to(memberRoom(message.userId)).emit(message.event, message.payload as never);

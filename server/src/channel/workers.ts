@@ -28,7 +28,8 @@ export type ToWorker =
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
   | { kind: 'close' };
 
-export type FromWorker = { kind: 'hello' } | { kind: 'ready' };
+/** `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is. */
+export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' };
 
 // A session id is the worker's slot as its first character, then random ones: twenty characters of the
 // URL-safe alphabet, the form in which the sticky module finds it in a request.
@@ -66,6 +67,8 @@ export interface WorkerState {
 export interface ChannelWorkers {
   port: number;
   workers(): WorkerState[];
+  /** Resolves once every serving worker has taken the ticks sent so far. */
+  caughtUp(): Promise<void>;
   /** Pushes an event to a member's connections, on whichever worker (or node) they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
   close(): Promise<void>;
@@ -77,6 +80,9 @@ interface Slot {
   worker?: Worker;
   /** Has been given its snapshot: the ticks from then on are its. */
   fed: boolean;
+  /** Ticks sent to its worker, and those the worker has taken. */
+  sent: number;
+  applied: number;
   ready: boolean;
   startedAt: number;
   /** The wait before the latest restart; 0 after a worker that ran for a while. */
@@ -106,11 +112,15 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   if (!relaying) setupPrimary();
   relaying = true;
 
-  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, fed: false, ready: false, startedAt: 0, wait: 0 }));
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, fed: false, sent: 0, applied: 0, ready: false, startedAt: 0, wait: 0 }));
   // The structured clone copies the mirror's typed arrays as they are.
   const feed = feedMirrors(options.market, (update) => {
     const message: ToWorker = { kind: 'tick', update };
-    for (const slot of slots) if (slot.fed && slot.worker?.isConnected()) slot.worker.send(message);
+    for (const slot of slots) {
+      if (!slot.fed || !slot.worker?.isConnected()) continue;
+      slot.worker.send(message);
+      slot.sent++;
+    }
   });
   /** Exits during the start fail the start; once running, a slot whose worker exits starts another. */
   let phase: 'starting' | 'running' | 'closing' = 'starting';
@@ -120,14 +130,15 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     const { dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken } = options;
     const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken };
     const worker = cluster.fork({ [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) });
-    Object.assign(slot, { worker, fed: false, ready: false, startedAt: Date.now() });
+    Object.assign(slot, { worker, fed: false, sent: 0, applied: 0, ready: false, startedAt: Date.now() });
     worker.on('error', (error: NodeJS.ErrnoException) => {
       // A message to a worker on its way out fails; its exit is what the log tells.
       if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED') console.error(`channel worker ${slot.index}: ${error.message}`);
     });
     const ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: FromWorker) => {
-        if (message?.kind === 'hello') {
+        if (message?.kind === 'applied') slot.applied++;
+        else if (message?.kind === 'hello') {
           worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
           slot.fed = true;
         } else if (message?.kind === 'ready') {
@@ -202,6 +213,10 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   return {
     port: (server.address() as AddressInfo).port,
     workers: () => slots.map(({ index, worker, ready }) => ({ index, pid: worker?.process.pid, ready })),
+    async caughtUp() {
+      const behind = () => slots.some((slot) => slot.ready && slot.worker?.isConnected() && slot.applied < slot.sent);
+      while (behind()) await new Promise((resolve) => setTimeout(resolve, 2));
+    },
     toMember(userId, event, payload) {
       // One worker is enough: its adapter reaches the others.
       const serving = slots.find((slot) => slot.ready && slot.worker?.isConnected());
