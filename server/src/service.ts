@@ -8,11 +8,23 @@ import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
+import { contractRoutes } from './http/contracts';
+import { fundsRoutes } from './http/funds';
+import { payPageRoutes } from './http/pay-page';
+import { profileRoutes } from './http/profile';
+import { contractModule } from './channel/contracts';
+import { tradingModule } from './channel/trading';
+import { tradingRoutes } from './http/trading';
+import { startMatching, type Matching } from './trading/matching';
+import { orderRules } from './trading/orders';
+import { tradingPositions } from './trading/positions';
+import { contractRules, type ContractDeps } from './contracts/contracts';
+import { watchRisk, type RiskWatch } from './contracts/risk';
 import { channelAuthenticator } from './channel/handshake';
 import { quoteModule } from './channel/quotes';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
-import { memberRoom, startChannel } from './channel/server';
+import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
 import { createMarket, type Market } from './market';
 import { closeRedis, redisClient } from './nodes/redis';
@@ -41,6 +53,10 @@ export interface Service {
   channelCaughtUp(): Promise<void>;
   /** Pushes an event to a member's channel connections, on whichever process or node they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
+  /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
+  risk: RiskWatch;
+  /** Order matching on the market's steps; `idle()` once a step's fills are written. */
+  matching: Matching;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -88,11 +104,19 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     : soleSeat(createMarket(marketOptions));
   opened.push(() => seat.close());
   const market = seat.market;
+  const deps: ContractDeps = { store, market, positions: tradingPositions(market), now: ctx.now };
+  const rules = contractRules(deps);
+  const orders = orderRules(deps);
+  const { risk, matching } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
       ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
-      : await startInProcessChannel(settings, https, channelAuthenticator(store, settings, ctx.now), market, opened);
+      : await startInProcessChannel(settings, https, channelAuthenticator(store, settings, ctx.now), [
+          quoteModule(market),
+          contractModule(store, rules, risk.check),
+          tradingModule(orders, ctx.now),
+        ], opened);
   opened.push(() => channel.close());
 
   const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
@@ -110,9 +134,14 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       accountRoutes(api, { ...ctx, sms });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
+      contractRoutes(api, ctx, { deps, rules, risk });
+      profileRoutes(api, { ...ctx, sms });
+      fundsRoutes(api, ctx);
+      tradingRoutes(api, ctx, deps, orders);
     },
     { prefix: API_BASE },
   );
+  payPageRoutes(http, ctx);
 
   const channelPort = channel.port;
   http.get('/config.json', async (request) => {
@@ -165,6 +194,8 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     seat,
     channelCaughtUp: () => channel.caughtUp(),
     toMember: (userId, event, payload) => channel.toMember(userId, event, payload),
+    risk,
+    matching,
     http,
     close: () => closeOpened(opened),
   };
@@ -178,7 +209,7 @@ async function startInProcessChannel(
   settings: Settings,
   tls: { key: Buffer; cert: Buffer } | undefined,
   authenticate: ReturnType<typeof channelAuthenticator>,
-  market: Market,
+  modules: ChannelOptions['modules'],
   opened: Opened,
 ) {
   const redis = settings.redisUrl ? [redisClient(settings.redisUrl, 'channel adapter'), redisClient(settings.redisUrl, 'channel adapter')] : [];
@@ -188,7 +219,7 @@ async function startInProcessChannel(
     host: settings.host,
     tls,
     authenticate,
-    modules: [quoteModule(market)],
+    modules,
     adapter: settings.redisUrl ? redisAdapter(redis[0], redis[1]) : undefined,
   });
   return {
@@ -197,5 +228,33 @@ async function startInProcessChannel(
     caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
+  };
+}
+
+/**
+ * The work that the market's steps drive for the whole service (the contract rules, order matching) runs
+ * on the node that holds the market, against the simulator itself, from when it takes the market until it
+ * loses or closes it. `risk` and `matching` are this node's current run of it: idle, and a check of a
+ * contract left to the holder's next tick, while another node holds the market.
+ */
+function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
+  let run: { risk: RiskWatch; matching: Matching } | undefined;
+  seat.whileHolding((held) => {
+    const heldDeps: ContractDeps = { ...deps, market: held, positions: tradingPositions(held) };
+    const current = { matching: startMatching(heldDeps), risk: watchRisk(heldDeps, contractRules(heldDeps)) };
+    run = current;
+    return async () => {
+      if (run === current) run = undefined;
+      await current.risk.stop();
+      await current.matching.stop();
+    };
+  });
+  return {
+    risk: {
+      idle: () => run?.risk.idle() ?? Promise.resolve(),
+      check: (contractId) => run?.risk.check(contractId) ?? Promise.resolve(),
+      stop: async () => {},
+    },
+    matching: { idle: () => run?.matching.idle() ?? Promise.resolve(), stop: async () => {} },
   };
 }

@@ -43,6 +43,21 @@ export interface Settings {
   chatUrl: string;
   /** Folder of the built client. */
   clientDir: string;
+  /** Whole yuan credited to each new member as 体验金, so that a visitor can try funding at once; 0 for none. */
+  demoCredit: number;
+  /** The company's receiving account that deposits by transfer or scan are paid to. */
+  receiving: ReceivingAccount;
+}
+
+export interface ReceivingAccount {
+  /** Code of the bank's mark among the online-payment banks ("cmb"...). */
+  bankCode: string;
+  bank: string;
+  number: string;
+  name: string;
+  /** Addresses of the Alipay and WeChat collection-code pictures; the second may be empty. */
+  qrcode: string;
+  qrcode2: string;
 }
 
 const intFrom = (fallback: number, min = 0, max = Number.MAX_SAFE_INTEGER) =>
@@ -69,6 +84,13 @@ const envSchema = z.object({
   UPDATE_URL: z.string().min(1).default('/update/tessavo.wgt'),
   CHAT_URL: z.string().default(''),
   CLIENT_DIR: z.string().min(1).default('dist/client'),
+  DEMO_CREDIT: intFrom(0, 0, 100_000_000),
+  RECEIVING_BANK_CODE: z.string().regex(/^[a-z]{2,8}$/).default('cmb'),
+  RECEIVING_BANK: z.string().min(1).default('招商银行'),
+  RECEIVING_NUMBER: z.string().min(1).default('755900000000001'),
+  RECEIVING_NAME: z.string().min(1).default('Tessavo科技有限公司'),
+  RECEIVING_QRCODE: z.string().default('img/qr-alipay.svg'),
+  RECEIVING_QRCODE2: z.string().default('img/qr-wechat.svg'),
 });
 
 /** Where the store is, to be printed: the PostgreSQL server without its password, or the SQLite file. */
@@ -111,5 +133,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateUrl: e.UPDATE_URL,
     chatUrl: e.CHAT_URL,
     clientDir: e.CLIENT_DIR,
+    demoCredit: e.DEMO_CREDIT,
+    receiving: {
+      bankCode: e.RECEIVING_BANK_CODE,
+      bank: e.RECEIVING_BANK,
+      number: e.RECEIVING_NUMBER,
+      name: e.RECEIVING_NAME,
+      qrcode: e.RECEIVING_QRCODE,
+      qrcode2: e.RECEIVING_QRCODE2,
+    },
   };
 }

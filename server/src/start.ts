@@ -2,8 +2,10 @@ import { buildClient, clientBuildIsStale } from './client-build';
 import { startService } from './service';
 import { loadSettings, storeName } from './settings';
 
-// `npm start` plays a demo trading day unless MARKET_CLOCK says otherwise, so prices move at any hour.
-const settings = loadSettings({ MARKET_CLOCK: 'demo', ...process.env });
+// `npm start` plays a demo trading day unless MARKET_CLOCK says otherwise, so prices move at any hour,
+// and on the demo clock a new member gets 体验金 to try funding with unless DEMO_CREDIT says otherwise.
+const env = { MARKET_CLOCK: 'demo', ...process.env };
+const settings = loadSettings(env.MARKET_CLOCK === 'demo' ? { DEMO_CREDIT: '100000', ...env } : env);
 const root = process.cwd();
 
 if (clientBuildIsStale(root, settings.clientDir)) {

@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue';
-import type { EnvelopeCall, LoginGate, Renewal, ScreenCalls } from './calls';
+import { createScreenCalls, type EnvelopeCall, type LoginGate, type Renewal, type ScreenCalls } from './calls';
+import type { ScreenContext } from './context';
 import type { Fields } from './http';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
@@ -29,6 +30,8 @@ export interface PagedList<Row> {
   reload(): Promise<void>;
   /** Pull-up: the next page, appended at the bottom. */
   more(): Promise<void>;
+  /** Changes the rows shown (a row deleted or marked) without loading; an emptied list shows the picture. */
+  edit(change: (rows: Row[]) => Row[]): void;
 }
 
 export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptions): PagedList<Row> {
@@ -84,6 +87,10 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
       state.finished = false;
       return load(true);
     },
+    edit(change) {
+      rows.value = change(rows.value);
+      state.empty = rows.value.length === 0;
+    },
     async more() {
       state.pageindex += 1;
       state.finished = state.pageindex > LAST_PAGE;
@@ -97,3 +104,19 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
     },
   };
 }
+
+/**
+ * The member's record lists (login log, notices, feedback, the fund records): the sign-in gate with its
+ * toast, no renewal, and page 1 loaded a second after the screen is ready. `calls` serves the rows'
+ * own actions.
+ */
+export function createRecordList<Row>(ctx: ScreenContext, endpoint: string) {
+  const calls = createScreenCalls(ctx);
+  const list = createPagedList<Row>(calls, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+  return {
+    calls,
+    list,
+    start: () => void ctx.scope.setTimeout(() => void list.reload(), RECORD_LIST_FIRST_LOAD_MS),
+  };
+}
+export const RECORD_LIST_FIRST_LOAD_MS = 1000;

@@ -18,15 +18,23 @@ export interface SmsCountdown {
   request(account: string, tel: string): Promise<void>;
 }
 
-/** The SMS code button of a screen: one countdown per screen, ended with the screen's scope. */
-export function createSmsCountdown(ctx: ScreenContext, app: AccountClient, pattern: RegExp, checktype: CheckType): SmsCountdown {
-  const state = reactive({ label: SMS_BUTTON_LABEL, remaining: FULL_MS, sending: false });
-  const { feedback, scope } = ctx;
+interface CountdownState {
+  label: string;
+  remaining: number;
+  sending: boolean;
+}
+
+/**
+ * The 120 s wait of a code button: `busy` toasts the wait and answers true while it runs (or while a
+ * request is under way); `start` ticks it down each second and frees the button one second after 0.
+ */
+function countdown(ctx: ScreenContext) {
+  const state = reactive<CountdownState>({ label: SMS_BUTTON_LABEL, remaining: FULL_MS, sending: false });
   let ticker = 0;
 
   function tick(): void {
     if (state.remaining === 0) {
-      scope.clearTimer(ticker);
+      ctx.scope.clearTimer(ticker);
       state.label = SMS_BUTTON_LABEL;
       state.sending = false;
       state.remaining = FULL_MS;
@@ -36,23 +44,21 @@ export function createSmsCountdown(ctx: ScreenContext, app: AccountClient, patte
     state.label = '等' + Math.floor(state.remaining / 1000) + '秒后重发';
   }
 
-  async function request(account: string, tel: string): Promise<void> {
-    if (tel === '') return feedback.toast('手机号不能为空');
-    if (!pattern.test(tel)) return feedback.toast('您输入的手机号码不正确');
-    if (state.sending || state.remaining !== FULL_MS) {
-      return feedback.toast('请等' + Math.floor(state.remaining / 1000) + '秒后再发送！');
-    }
-    state.sending = true;
-    const outcome = await app.smssend({ account, tel, checktype });
-    if (scope.disposed) return;
-    if (outcome !== undefined) {
-      state.sending = false;
-      feedback.toast(outcome);
-      return;
-    }
-    ticker = scope.setInterval(tick, 1000);
-  }
+  return {
+    state,
+    busy(): boolean {
+      if (!state.sending && state.remaining === FULL_MS) return false;
+      ctx.feedback.toast('请等' + Math.floor(state.remaining / 1000) + '秒后再发送！');
+      return true;
+    },
+    start(): void {
+      ticker = ctx.scope.setInterval(tick, 1000);
+    },
+  };
+}
 
+/** The countdown's figures, read live by the view (getters, so that they are never copied). */
+function view(state: CountdownState) {
   return {
     get label() {
       return state.label;
@@ -63,8 +69,55 @@ export function createSmsCountdown(ctx: ScreenContext, app: AccountClient, patte
     get sending() {
       return state.sending;
     },
-    request,
   };
+}
+
+/** The SMS code button of a screen: one countdown per screen, ended with the screen's scope. */
+export function createSmsCountdown(ctx: ScreenContext, app: AccountClient, pattern: RegExp, checktype: CheckType): SmsCountdown {
+  const { feedback, scope } = ctx;
+  const wait = countdown(ctx);
+  const { state } = wait;
+
+  async function request(account: string, tel: string): Promise<void> {
+    if (tel === '') return feedback.toast('手机号不能为空');
+    if (!pattern.test(tel)) return feedback.toast('您输入的手机号码不正确');
+    if (wait.busy()) return;
+    state.sending = true;
+    const outcome = await app.smssend({ account, tel, checktype });
+    if (scope.disposed) return;
+    if (outcome !== undefined) {
+      state.sending = false;
+      feedback.toast(outcome);
+      return;
+    }
+    wait.start();
+  }
+
+  return Object.assign(view(state), { request });
+}
+
+export interface BoundNumberCountdown {
+  readonly label: string;
+  readonly remaining: number;
+  readonly sending: boolean;
+  /** "获取验证码" of a page that confirms a change by a code to the bound number. */
+  request(): void;
+}
+
+/**
+ * The code button of a change confirmed by a code to the bound number: the countdown starts with the
+ * request, without waiting for its answer, so that the member waits 120 s even after a failed send.
+ */
+export function createBoundNumberCountdown(ctx: ScreenContext, send: () => Promise<void>): BoundNumberCountdown {
+  const wait = countdown(ctx);
+  return Object.assign(view(wait.state), {
+    request() {
+      if (wait.busy()) return;
+      wait.state.sending = true;
+      void send();
+      wait.start();
+    },
+  });
 }
 
 /**

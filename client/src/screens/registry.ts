@@ -39,6 +39,18 @@ export const screens: Record<string, Component> = {
   stockfunding: layerScreen('stockfunding', '股票配资', () => import('./stockfunding/View.vue')),
   agreementinfo: layerScreen('agreementinfo', '合约成交明细', () => import('./agreementinfo/View.vue')),
   agreementlistinfo: layerScreen('agreementlistinfo', '合约操作记录', () => import('./agreementlistinfo/View.vue')),
+  accountset: layerScreen('accountset', '账号与安全', () => import('./accountset/View.vue')),
+  loginlog: layerScreen('loginlog', '登录日志', () => import('./loginlog/View.vue')),
+  message: layerScreen('message', '通知消息', () => import('./message/View.vue')),
+  feedback: layerScreen('feedback', '反馈记录', () => import('./feedback/View.vue')),
+  cashin: layerScreen('cashin', '充值', () => import('./cashin/View.vue')),
+  cashout: layerScreen('cashout', '余额提现', () => import('./cashout/View.vue')),
+  cashinlist: layerScreen('cashinlist', '充值记录', () => import('./cashinlist/View.vue')),
+  cashoutlist: layerScreen('cashoutlist', '提款记录', () => import('./cashoutlist/View.vue')),
+  moneyrecord: layerScreen('moneyrecord', '资金明细', () => import('./moneyrecord/View.vue')),
+  stockbuysell: layerScreen('stockbuysell', '交易', () => import('./stockbuysell/View.vue')),
+  agreementbuystock: layerScreen('agreementbuystock', '合约持仓', () => import('./agreementbuystock/View.vue')),
+  integrated: layerScreen('integrated', '综合查询', () => import('./integrated/View.vue')),
 };
 
 /**

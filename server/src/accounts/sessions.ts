@@ -111,3 +111,8 @@ export async function checkChannelToken(db: Tx, useracc: string, token: string, 
 export async function endSessionsOf(db: Tx, userId: number): Promise<void> {
   await db.updateTable('sessions').set({ dead: 1 }).where('user_id', '=', userId).execute();
 }
+
+/** Ends every session of the member but the one with `token`: a password changed while signed in. */
+export async function endOtherSessionsOf(db: Tx, userId: number, token: string): Promise<void> {
+  await db.updateTable('sessions').set({ dead: 1 }).where('user_id', '=', userId).where('token_hash', '!=', digest(token)).execute();
+}

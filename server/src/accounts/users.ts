@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
+import { unreadNoticeCount } from '../contracts/notices';
+import { usableCouponCount } from '../ledger/coupons';
+import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
 import type { UsersTable } from '../store/schema';
 
@@ -9,13 +12,6 @@ export type UserRow = Selectable<UsersTable>;
 /** Account names compare without the case of ASCII letters; `account_key` holds the name folded so. */
 export function accountKey(account: string): string {
   return account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
-}
-
-/** Money is kept in integer fen and handed out in yuan with two decimals. */
-export function yuan(cents: number): string {
-  const sign = cents < 0 ? '-' : '';
-  const abs = Math.abs(cents);
-  return `${sign}${Math.floor(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
 }
 
 export async function findByAccountOrTel(db: Tx, name: string): Promise<UserRow | undefined> {
@@ -72,8 +68,18 @@ export async function setPassword(db: Tx, userId: number, salt: Buffer, hash: Bu
   await db.updateTable('users').set({ pwd_salt: salt, pwd_hash: hash }).where('id', '=', userId).execute();
 }
 
+/** What the personal centre's badges count: coupons still usable, notices not yet read. */
+export interface Badges {
+  coupons: number;
+  notices: number;
+}
+
+export async function badgesOf(db: Tx, userId: number, now: number): Promise<Badges> {
+  return { coupons: await usableCouponCount(db, userId, now), notices: await unreadNoticeCount(db, userId) };
+}
+
 /** The member's record as sign-in and the personal centre hand it out. */
-export function sessionRecord(user: UserRow, token: string): SessionRecord {
+export function sessionRecord(user: UserRow, token: string, badges: Badges): SessionRecord {
   return {
     userguid: user.guid,
     useracc: user.account,
@@ -84,9 +90,8 @@ export function sessionRecord(user: UserRow, token: string): SessionRecord {
     userredmoney: yuan(user.red_cents),
     userjf: String(user.points),
     userico: user.ico,
-    // Coupons and notices are not kept by this service yet, so neither badge has anything to count.
-    rednum: '0',
-    messagenum: '0',
+    rednum: String(badges.coupons),
+    messagenum: String(badges.notices),
     bankinfo: user.bankinfo,
   };
 }

@@ -33,6 +33,8 @@ export interface ChannelEvent {
   name: Exclude<keyof ClientEvents, 'handshake'>;
   /** Runs on a valid payload. */
   handle(peer: Peer, payload: unknown): void;
+  /** Answers the event on a connection without an accepted handshake; by default it is dropped. */
+  unidentified?(peer: Peer): void;
 }
 
 /** Declares an event; a payload that fails `schema` is ignored, or answered by `refuse` when given. */
@@ -40,10 +42,12 @@ export function channelEvent<S extends z.ZodType>(definition: {
   name: ChannelEvent['name'];
   schema: S;
   refuse?: (peer: Peer) => void;
+  unidentified?: (peer: Peer) => void;
   handle: (peer: Peer, payload: z.infer<S>) => void;
 }): ChannelEvent {
   return {
     name: definition.name,
+    unidentified: definition.unidentified,
     handle(peer, payload) {
       const parsed = definition.schema.safeParse(payload);
       if (parsed.success) definition.handle(peer, parsed.data);
@@ -132,7 +136,9 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
 
   const dispatch = (peer: Peer, event: string, payload: unknown): Promise<void> | void => {
     if (event === 'handshake') return handshake(peer, payload);
-    if (peer.data.identity) handlers.get(event)?.handle(peer, payload);
+    const handler = handlers.get(event);
+    if (peer.data.identity) handler?.handle(peer, payload);
+    else handler?.unidentified?.(peer);
   };
   // A fault in one event must not take the channel down for everyone else.
   const failed = (event: string) => (error: unknown) => console.error(`channel event ${event} failed: ${(error as Error).message}`);

@@ -7,9 +7,14 @@ import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import { setupWorker } from '@socket.io/sticky';
 import { randomBytes } from 'node:crypto';
 import { closeRedis, redisClient } from '../nodes/redis';
-import { openStore } from '../store/db';
+import { openStore, type Store } from '../store/db';
 import { channelAuthenticator } from './handshake';
 import { createMirror, type MarketMirror } from './mirror';
+import { contractRules } from '../contracts/contracts';
+import { orderRules } from '../trading/orders';
+import { tradingPositions } from '../trading/positions';
+import { contractModule } from './contracts';
+import { tradingModule } from './trading';
 import { quoteModule } from './quotes';
 import { createChannel, memberRoom, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type WorkerPlan } from './workers';
@@ -31,12 +36,16 @@ export function runWorker(release: () => Kept): void {
   // Without the primary nothing routes to this worker or feeds its market.
   process.once('disconnect', () => process.exit(0));
 
-  const serve = (copy: MarketMirror) => {
-    const authenticate = async (handshake: Parameters<ReturnType<typeof channelAuthenticator>>[0]) =>
-      channelAuthenticator(await opening, plan, Date.now)(handshake);
+  const serve = (store: Store, market: MarketMirror) => {
     channel = createChannel({
-      authenticate,
-      modules: [quoteModule(copy)],
+      authenticate: channelAuthenticator(store, plan, Date.now),
+      // The primary (of the node holding the market) runs the clock-driven rules and the matching; a
+      // worker serves the member's own contract events and accepts orders in the shared store.
+      modules: [
+        quoteModule(market),
+        contractModule(store, contractRules({ store, market, positions: tradingPositions(market), now: Date.now })),
+        tradingModule(orderRules({ store, market, now: Date.now })),
+      ],
       adapter: plan.redisUrl ? redisAdapter(redis[0], redis[1]) : clusterAdapter(),
     });
     // Session ids name the worker's slot, for the logs and the tests; routing is the sticky module's.
@@ -53,10 +62,13 @@ export function runWorker(release: () => Kept): void {
   process.on('message', (message: unknown) => {
     if (!isOurs(message)) return;
     switch (message.kind) {
-      case 'snapshot':
-        mirror = createMirror(message.snapshot);
-        serve(mirror);
+      case 'snapshot': {
+        // The copy follows the ticks from now on, while the store may still be opening.
+        const copy = createMirror(message.snapshot);
+        mirror = copy;
+        void opening.then((store) => serve(store, copy));
         break;
+      }
       case 'tick':
         mirror?.apply(message.update);
         send({ kind: 'applied' });

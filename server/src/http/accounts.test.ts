@@ -48,7 +48,8 @@ describe('registration and sign-in', () => {
         ['bankinfo', 'messagenum', 'rednum', 'token', 'useracc', 'userguid', 'userico', 'userjf', 'usermoney',
           'username', 'userredmoney', 'usertel'].sort(),
       );
-      expect(record).toMatchObject({ useracc: account, usertel: tel, usermoney: '0.00', userredmoney: '0.00', rednum: '0' });
+      // The badges count for real: the welcome coupon is usable, no notice is waiting.
+      expect(record).toMatchObject({ useracc: account, usertel: tel, usermoney: '0.00', userredmoney: '0.00', rednum: '1', messagenum: '0' });
       expect(record.token.length).toBeGreaterThan(20);
     }
   });

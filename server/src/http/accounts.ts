@@ -16,7 +16,11 @@ import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
-import { findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { recordSignIn } from '../accounts/loginlog';
+import { badgesOf, findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
+import { postToMember } from '../ledger/ledger';
+import { fenOfYuan } from '../ledger/money';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, publicRoute, type RouteContext } from './member';
 
@@ -35,7 +39,7 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'login',
     fields: loginFields,
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
-    handler: async ({ fields }) => {
+    handler: async ({ fields, request }) => {
       const account = fields.account.trim();
       const delay = await signInDelayMs(db, account, ctx.now());
       if (delay) await sleep(delay);
@@ -48,7 +52,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
       if (user.disabled) return new BareText(LOGIN_DISABLED);
       await clearSignInFailures(db, account);
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
-      return sessionRecord(user, token);
+      await recordSignIn(db, user.id, fields.imei, request.ip, ctx.now());
+      return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
     },
   });
 
@@ -90,6 +95,9 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
           { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
           ctx.now(),
         );
+        await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
+        const credit = fenOfYuan(ctx.settings.demoCredit);
+        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
@@ -121,6 +129,6 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     renewal: false,
     fields: moneyInfoFields,
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
-    handler: ({ user, triple }): MoneyInfoAnswer => ({ ...sessionRecord(user, triple.token), stat: 1 }),
+    handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(db, user.id, ctx.now())), stat: 1 }),
   });
 }

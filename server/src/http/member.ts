@@ -42,7 +42,7 @@ export interface PublicRoute<S extends z.ZodType> {
   fields: S;
   /** The endpoint's own refusal, given a text for the member. */
   refuse: (message: string) => Answer;
-  handler: (call: { fields: z.infer<S> }) => Answer | Promise<Answer>;
+  handler: (call: { fields: z.infer<S>; request: FastifyRequest }) => Answer | Promise<Answer>;
 }
 
 /**
@@ -59,7 +59,7 @@ export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: Pu
     attachValidation: true,
     handler: async (request, reply) => {
       if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
-      return send(reply, await route.handler({ fields: checkedFields(request, route) }));
+      return send(reply, await route.handler({ fields: checkedFields(request, route), request }));
     },
   });
 }
@@ -67,7 +67,8 @@ export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: Pu
 export interface MemberRoute<S extends z.ZodType> extends Omit<PublicRoute<S>, 'handler'> {
   /** True for the endpoints whose screens store a renewed token; the others refuse an expired one. */
   renewal: boolean;
-  handler: (call: { fields: z.infer<S>; user: UserRow; triple: Triple }) => Answer | Promise<Answer>;
+  /** `receivedAt` is the service's time when the request came in, before the gate's own checks. */
+  handler: (call: { fields: z.infer<S>; user: UserRow; triple: Triple; receivedAt: number; request: FastifyRequest }) => Answer | Promise<Answer>;
 }
 
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
@@ -85,6 +86,7 @@ export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: Rout
     schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
     attachValidation: true,
     handler: async (request, reply) => {
+      const receivedAt = ctx.now();
       const input: unknown = route.method === 'GET' ? request.query : request.body;
       // The triple is judged before the endpoint's own fields: a caller who is not signed in learns
       // nothing of them, and an expired token is renewed whatever the rest of the form holds.
@@ -96,7 +98,7 @@ export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: Rout
       const user = await findById(ctx.store.db, session.userId);
       if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
       if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
-      return send(reply, await route.handler({ fields: checkedFields(request, route), user, triple: triple.data }));
+      return send(reply, await route.handler({ fields: checkedFields(request, route), user, triple: triple.data, receivedAt, request }));
     },
   });
 }

@@ -29,6 +29,14 @@ const CHINA_OFFSET_MS = 8 * HOUR_MS;
 /** Day 0 of the live market: Monday 1 January 2024, counted in days since 1970-01-01. */
 const LIVE_FIRST_DATE = Date.UTC(2024, 0, 1) / DAY_MS;
 
+/** A moment as China's local date and time, "YYYY-MM-DD HH:MM:SS", the way the service's records show it. */
+export function chinaDateTime(nowMs: number): string {
+  return new Date(nowMs + CHINA_OFFSET_MS).toISOString().slice(0, 19).replace('T', ' ');
+}
+
+/** A moment's date in China, "YYYY-MM-DD". */
+export const chinaDate = (nowMs: number): string => chinaDateTime(nowMs).slice(0, 10);
+
 const PRE_OPEN = 9 * HOUR_MS + 15 * MINUTE_MS; // the new day appears with the opening call auction
 const MORNING_OPEN = 9 * HOUR_MS + 30 * MINUTE_MS;
 const MORNING_CLOSE = 11 * HOUR_MS + 30 * MINUTE_MS;

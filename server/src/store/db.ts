@@ -59,23 +59,39 @@ function openSqlite(path: string): Store {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Kysely holds SQLite's one connection for the whole callback, so nothing else of this process runs
+  // in between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
+  const writeNow = async <T>(body: (tx: Tx) => Promise<T>): Promise<T> => {
+    // better-sqlite3 answers at once, so queued writes would follow each other in one run of promise
+    // callbacks, and requests that arrive meanwhile would not be read until the queue is empty: each
+    // write first lets waiting I/O in.
+    await new Promise((resolve) => setImmediate(resolve));
+    return db.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+      try {
+        const result = await body(conn);
+        await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+        return result;
+      } catch (error) {
+        await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+        throw error;
+      }
+    });
+  };
+  // Writes take their turn in the order they were asked for: the connection's own lock wakes every
+  // waiter at once and lets any of them win, which left some writes waiting for seconds under load.
+  let queue: Promise<unknown> = Promise.resolve();
   return {
     engine: 'sqlite',
     db,
-    // Kysely holds SQLite's one connection for the whole callback, so nothing else of this process runs
-    // in between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
-    write: (body) =>
-      db.connection().execute(async (conn) => {
-        await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
-        try {
-          const result = await body(conn);
-          await conn.executeQuery(CompiledQuery.raw('COMMIT'));
-          return result;
-        } catch (error) {
-          await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
-          throw error;
-        }
-      }),
+    write: (body) => {
+      const run = queue.then(() => writeNow(body));
+      queue = run.then(
+        () => undefined,
+        () => undefined,
+      );
+      return run;
+    },
     close: () => db.destroy(),
   };
 }

@@ -103,6 +103,202 @@ export const migrations: Migration[] = [
       await sql`CREATE UNIQUE INDEX users_by_account_key ON users(account_key)`.execute(tx);
     },
   },
+  statements(4, (t) => [
+    // Funding contracts. Money is fen: `money_cents` is what the contract holds in cash (可用余额),
+    // `frozen_cents` what open orders hold back; the lines and totals are as the contract screens show them.
+    `CREATE TABLE contracts (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        name          TEXT NOT NULL,
+        type          TEXT NOT NULL CHECK (type IN ('day', 'week', 'month', 'free')),
+        multiple      ${t.int} NOT NULL,
+        rate          ${t.int} NOT NULL,
+        margin_cents  ${t.int} NOT NULL,
+        config_cents  ${t.int} NOT NULL,
+        trade_cents   ${t.int} NOT NULL,
+        warn_cents    ${t.int} NOT NULL,
+        stop_cents    ${t.int} NOT NULL,
+        money_cents   ${t.int} NOT NULL,
+        frozen_cents  ${t.int} NOT NULL DEFAULT 0,
+        expanded_cents ${t.int} NOT NULL DEFAULT 0,
+        added_cents   ${t.int} NOT NULL DEFAULT 0,
+        withdrawn_cents ${t.int} NOT NULL DEFAULT 0,
+        begin_day     ${t.int} NOT NULL,
+        periods_paid  ${t.int} NOT NULL,
+        warned        ${t.int} NOT NULL DEFAULT 0,
+        over          ${t.int} NOT NULL DEFAULT 0,
+        result_cents  ${t.int} NOT NULL DEFAULT 0,
+        apply_key     TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        ended_at      ${t.int}
+      )`,
+    'CREATE INDEX contracts_user ON contracts(user_id, over, id)',
+    'CREATE INDEX contracts_active ON contracts(over)',
+    // One row per change of a member's balance or a contract's money, written with the change: the
+    // balances can be replayed from it.
+    `CREATE TABLE ledger (
+        id            ${t.id},
+        account       TEXT NOT NULL CHECK (account IN ('member', 'contract')),
+        account_id    ${t.int} NOT NULL,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        kind          TEXT NOT NULL,
+        amount_cents  ${t.int} NOT NULL,
+        balance_cents ${t.int} NOT NULL,
+        reason        TEXT NOT NULL,
+        ref           TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX ledger_account ON ledger(account, account_id, id)',
+    'CREATE INDEX ledger_user ON ledger(user_id, id)',
+    // Balances kept before the ledger open it, so that every balance replays from its rows.
+    `INSERT INTO ledger (account, account_id, user_id, kind, amount_cents, balance_cents, reason, ref, created_at)
+       SELECT 'member', id, id, 'credit', money_cents, money_cents, '期初余额', '', created_at FROM users WHERE money_cents <> 0`,
+    `CREATE TABLE coupons (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        money_cents   ${t.int} NOT NULL,
+        min_cents     ${t.int} NOT NULL,
+        begin_at      ${t.int} NOT NULL,
+        expires_at    ${t.int} NOT NULL,
+        used          ${t.int} NOT NULL DEFAULT 0,
+        used_at       ${t.int},
+        contract_id   ${t.int} REFERENCES contracts(id)
+      )`,
+    'CREATE INDEX coupons_user ON coupons(user_id, used, expires_at)',
+    `CREATE TABLE notices (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        title         TEXT NOT NULL,
+        body          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        is_read       ${t.int} NOT NULL DEFAULT 0
+      )`,
+    'CREATE INDEX notices_user ON notices(user_id, id)',
+  ]),
+  statements(20, (t) => [
+    // Limit orders of the contracts, their holdings and their fills. Prices are thousandths of a yuan.
+    `CREATE TABLE orders (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        contract_id   ${t.int} NOT NULL REFERENCES contracts(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        side          TEXT NOT NULL CHECK (side IN ('buy', 'sell')),
+        price         ${t.int} NOT NULL,
+        num           ${t.int} NOT NULL,
+        dealt         ${t.int} NOT NULL DEFAULT 0,
+        frozen_cents  ${t.int} NOT NULL DEFAULT 0,
+        over          ${t.int} NOT NULL DEFAULT 0,
+        cancelled     ${t.int} NOT NULL DEFAULT 0,
+        day           ${t.int} NOT NULL,
+        matched_step  ${t.int} NOT NULL DEFAULT -1,
+        held_until    ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL,
+        ended_at      ${t.int}
+      )`,
+    'CREATE INDEX orders_open ON orders(over, id)',
+    'CREATE INDEX orders_contract ON orders(contract_id, id)',
+    'CREATE INDEX orders_user ON orders(user_id, day, id)',
+    `CREATE TABLE holdings (
+        id            ${t.id},
+        contract_id   ${t.int} NOT NULL REFERENCES contracts(id),
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        num           ${t.int} NOT NULL,
+        locked        ${t.int} NOT NULL DEFAULT 0,
+        today_num     ${t.int} NOT NULL DEFAULT 0,
+        today_day     ${t.int} NOT NULL DEFAULT 0,
+        cost_cents    ${t.int} NOT NULL,
+        UNIQUE (contract_id, code)
+      )`,
+    `CREATE TABLE deals (
+        id            ${t.id},
+        order_id      ${t.int} NOT NULL REFERENCES orders(id),
+        contract_id   ${t.int} NOT NULL REFERENCES contracts(id),
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        side          TEXT NOT NULL CHECK (side IN ('buy', 'sell')),
+        price         ${t.int} NOT NULL,
+        num           ${t.int} NOT NULL,
+        amount_cents  ${t.int} NOT NULL,
+        commission_cents ${t.int} NOT NULL,
+        stamp_cents   ${t.int} NOT NULL,
+        transfer_cents ${t.int} NOT NULL,
+        day           ${t.int} NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX deals_contract ON deals(contract_id, id)',
+  ]),
+  statements(30, (t) => [
+    // The profile the account settings change, and the withdrawal password, hashed like the login password.
+    `ALTER TABLE users ADD COLUMN mail TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN sex TEXT NOT NULL DEFAULT '3'`,
+    `ALTER TABLE users ADD COLUMN bank TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN cardid TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN pay_salt ${t.blob}`,
+    `ALTER TABLE users ADD COLUMN pay_hash ${t.blob}`,
+    // One row per sign-in: where from (2 the app, 1 the web) and the address.
+    `CREATE TABLE login_log (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        type          ${t.int} NOT NULL,
+        ip            TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX login_log_user ON login_log(user_id, id)',
+    // A member's feedback, taken down by the service's staff, and the staff's reply.
+    `CREATE TABLE feedback (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        subject       TEXT NOT NULL,
+        body          TEXT NOT NULL,
+        reply         TEXT NOT NULL DEFAULT '',
+        created_at    ${t.int} NOT NULL,
+        replied_at    ${t.int}
+      )`,
+    'CREATE INDEX feedback_user ON feedback(user_id, id)',
+    // Money paid in: a receipt (transfer, scan) waits for the operator's check; an online order for the
+    // payment page's confirmation, found by the digest of its page's token. State 0 pending, 1 credited,
+    // 2 turned down.
+    `CREATE TABLE deposits (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        way           TEXT NOT NULL CHECK (way IN ('transfer', 'scan', 'online')),
+        amount_cents  ${t.int} NOT NULL CHECK (amount_cents > 0),
+        account       TEXT NOT NULL,
+        order_no      TEXT NOT NULL,
+        memo          TEXT NOT NULL,
+        bank          TEXT NOT NULL,
+        token_hash    ${t.blob} UNIQUE,
+        state         ${t.int} NOT NULL DEFAULT 0,
+        reason        TEXT NOT NULL DEFAULT '',
+        decided_by    TEXT NOT NULL DEFAULT '',
+        created_at    ${t.int} NOT NULL,
+        decided_at    ${t.int}
+      )`,
+    'CREATE INDEX deposits_user ON deposits(user_id, id)',
+    'CREATE INDEX deposits_state ON deposits(state, id)',
+    // Money asked out to the bound card, held off the balance from the request. State 0 pending, 1 paid
+    // out, 2 turned down (and released).
+    `CREATE TABLE withdrawals (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        amount_cents  ${t.int} NOT NULL CHECK (amount_cents > 0),
+        card          TEXT NOT NULL,
+        state         ${t.int} NOT NULL DEFAULT 0,
+        reason        TEXT NOT NULL DEFAULT '',
+        decided_by    TEXT NOT NULL DEFAULT '',
+        created_at    ${t.int} NOT NULL,
+        decided_at    ${t.int}
+      )`,
+    'CREATE INDEX withdrawals_user ON withdrawals(user_id, id)',
+    'CREATE INDEX withdrawals_state ON withdrawals(state, id)',
+  ]),
   // The market's lease: which service node holds the market (and the work it drives), until when, and
   // where the market stood at its last tick, for the node that takes it over.
   statements(50, (t) => [

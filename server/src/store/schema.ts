@@ -11,6 +11,17 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   watchlist: WatchlistTable;
+  contracts: ContractsTable;
+  ledger: LedgerTable;
+  coupons: CouponsTable;
+  notices: NoticesTable;
+  login_log: LoginLogTable;
+  feedback: FeedbackTable;
+  deposits: DepositsTable;
+  withdrawals: WithdrawalsTable;
+  orders: OrdersTable;
+  holdings: HoldingsTable;
+  deals: DealsTable;
   market_lease: MarketLeaseTable;
 }
 
@@ -31,8 +42,18 @@ export interface UsersTable {
   red_cents: Generated<number>;
   points: Generated<number>;
   ico: Generated<string>;
+  /** The bound card as others may see it: bank and masked number. */
   bankinfo: Generated<string>;
   created_at: number;
+  mail: Generated<string>;
+  /** "1" male, "2" female, "3" not disclosed. */
+  sex: Generated<string>;
+  /** The bound card's bank, empty while no card is bound, and its whole number. */
+  bank: Generated<string>;
+  cardid: Generated<string>;
+  /** The withdrawal password, scrypt like the login password; null until one is set. */
+  pay_salt: Buffer | null;
+  pay_hash: Buffer | null;
 }
 
 /** Tokens are kept only as SHA-256 digests. */
@@ -72,6 +93,216 @@ export interface WatchlistTable {
   code: string;
   name: string;
   added_at: number;
+}
+
+export type FundingTypeColumn = 'day' | 'week' | 'month' | 'free';
+
+export interface ContractsTable {
+  id: Generated<number>;
+  guid: string;
+  user_id: number;
+  name: string;
+  type: FundingTypeColumn;
+  multiple: number;
+  /** Hundredths of a percent of the funded amount per period; 0 for "free". */
+  rate: number;
+  /** Margin put in at application and by expansions (not added margin): the base of the two lines. */
+  margin_cents: number;
+  /** Funded amount (配资金额). */
+  config_cents: number;
+  /** Trading money (操盘资金): funded amount plus margin. */
+  trade_cents: number;
+  warn_cents: number;
+  stop_cents: number;
+  /** Cash the contract holds (可用余额). */
+  money_cents: number;
+  /** Cash held back by open orders (冻结金额). */
+  frozen_cents: Generated<number>;
+  /** Totals of the expansions, the added margin and the withdrawn profit. */
+  expanded_cents: Generated<number>;
+  added_cents: Generated<number>;
+  withdrawn_cents: Generated<number>;
+  /** Trading day of the market clock on which the contract began. */
+  begin_day: number;
+  /** Fee periods paid so far, the ones charged at application included. */
+  periods_paid: number;
+  /** 1 while the value is at or below the warning line, so that one crossing gives one notice. */
+  warned: Generated<number>;
+  over: Generated<number>;
+  /** The final result for the member, set when the contract ends. */
+  result_cents: Generated<number>;
+  /** The application's fields, to recognise the same application sent again. */
+  apply_key: string;
+  created_at: number;
+  ended_at: number | null;
+}
+
+export type LedgerAccount = 'member' | 'contract';
+
+export interface LedgerTable {
+  id: Generated<number>;
+  account: LedgerAccount;
+  /** users.id for a member's balance, contracts.id for a contract's money. */
+  account_id: number;
+  /** The member the row concerns, for both kinds of account. */
+  user_id: number;
+  kind: string;
+  /** Signed fen. */
+  amount_cents: number;
+  /** The account's balance after this row. */
+  balance_cents: number;
+  reason: string;
+  /** What the change belongs to: a contract's or a coupon's guid. */
+  ref: string;
+  created_at: number;
+}
+
+export interface CouponsTable {
+  id: Generated<number>;
+  guid: string;
+  user_id: number;
+  money_cents: number;
+  /** The least margin it may be used with. */
+  min_cents: number;
+  begin_at: number;
+  expires_at: number;
+  used: Generated<number>;
+  used_at: number | null;
+  contract_id: number | null;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_at: number;
+  is_read: Generated<number>;
+}
+
+export interface LoginLogTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 2 the app, 1 the web. */
+  type: number;
+  ip: string;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  subject: string;
+  body: string;
+  /** Empty until the staff replies. */
+  reply: Generated<string>;
+  created_at: number;
+  replied_at: number | null;
+}
+
+export type DepositWay = 'transfer' | 'scan' | 'online';
+
+export interface DepositsTable {
+  id: Generated<number>;
+  user_id: number;
+  way: DepositWay;
+  amount_cents: number;
+  /** The paying account the member named (a transfer). */
+  account: string;
+  /** The bank's serial number or the scan order's last digits. */
+  order_no: string;
+  memo: string;
+  /** The bank code chosen for an online payment. */
+  bank: string;
+  /** Digest of the payment page's token; null for receipts. */
+  token_hash: Buffer | null;
+  /** 0 pending, 1 credited, 2 turned down. */
+  state: Generated<number>;
+  reason: Generated<string>;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  amount_cents: number;
+  /** The card paid to, as the member sees it: bank and masked number. */
+  card: string;
+  /** 0 pending, 1 paid out, 2 turned down. */
+  state: Generated<number>;
+  reason: Generated<string>;
+  decided_by: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
+}
+
+export type OrderSide = 'buy' | 'sell';
+
+/** Limit orders. Prices are thousandths of a yuan, quantities shares, money fen. */
+export interface OrdersTable {
+  id: Generated<number>;
+  guid: string;
+  user_id: number;
+  contract_id: number;
+  code: string;
+  name: string;
+  side: OrderSide;
+  price: number;
+  num: number;
+  /** Shares filled so far. */
+  dealt: Generated<number>;
+  /** A buy's money still held back for its unfilled rest (amount and fees at the limit). */
+  frozen_cents: Generated<number>;
+  /** 1 once filled, cancelled, or ended with its trading day. */
+  over: Generated<number>;
+  /** 1 when the member cancelled it. */
+  cancelled: Generated<number>;
+  /** Trading day of the market clock the order belongs to. */
+  day: number;
+  /** The market step this order was last matched on: each step matches an order at most once. */
+  matched_step: Generated<number>;
+  /** Until this time matching leaves the order alone: its member has announced a cancellation. */
+  held_until: Generated<number>;
+  created_at: number;
+  ended_at: number | null;
+}
+
+/** Shares a contract holds of one stock. */
+export interface HoldingsTable {
+  id: Generated<number>;
+  contract_id: number;
+  user_id: number;
+  code: string;
+  name: string;
+  num: number;
+  /** Shares held back by open sell orders. */
+  locked: Generated<number>;
+  /** Shares bought on trading day `today_day`: not to be sold before the next day. */
+  today_num: Generated<number>;
+  today_day: Generated<number>;
+  /** What the shares held cost, fees included (average cost: a sale takes its share of it). */
+  cost_cents: number;
+}
+
+/** Fills: one row per fill of an order, with the fees it paid. */
+export interface DealsTable {
+  id: Generated<number>;
+  order_id: number;
+  contract_id: number;
+  user_id: number;
+  code: string;
+  name: string;
+  side: OrderSide;
+  price: number;
+  num: number;
+  amount_cents: number;
+  commission_cents: number;
+  stamp_cents: number;
+  transfer_cents: number;
+  day: number;
+  created_at: number;
 }
 
 export interface MarketLeaseTable {

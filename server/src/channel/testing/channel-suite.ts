@@ -315,8 +315,10 @@ export function channelSuite(start: () => Promise<ChannelSetup>): void {
       ];
       for (const [event, ...args] of junk) socket.emit(event, ...args);
       const answered = await inbox.settle(300);
-      // only the last one is a valid request (its extra arguments are not read)
-      expect(answered.map((m) => m.event)).toEqual(['selfstock']);
+      // Only the last one is a valid request (its extra arguments are not read); the anonymous account's
+      // order is refused with a reason.
+      expect(answered.map((m) => m.event)).toEqual(['buystock', 'selfstock']);
+      expect(answered[0].payload).toEqual({ r: 0, m: '请先登录后再委托交易！' });
 
       socket.emit('selfstock', selfstock('000001'));
       expect((await inbox.take<SelfStockIn>('selfstock'))[0].res.c).toBe('000001');

@@ -1,0 +1,87 @@
+/**
+ * Funding applications by 100 members at once against the whole service (HTTP, the store's write
+ * transactions, the ledger), on SQLite and, when TEST_DATABASE_URL is set, on PostgreSQL. Each member
+ * sends its applications one after another, every one of them twice at once (a double tap), with a balance
+ * that covers only some of them. Prints applications per second, the latency percentiles, and whether
+ * anything was lost or doubled: one contract per distinct application accepted, each balance equal to its
+ * credit less what its contracts cost, the money check (held + taken = put in, every balance replayed).
+ */
+import { startTestService } from '../../e2e/harness/service';
+import { issueSession } from '../../server/src/accounts/sessions';
+import { insertTestMember } from '../../server/src/accounts/testing';
+import { auditMoney } from '../../server/src/ledger/audit';
+import { creditMember } from '../../server/src/ledger/testing';
+
+const MEMBERS = 100;
+const APPLICATIONS = 20;
+/** Margins of a member's applications, all "free" (no fee) so that each costs its margin. */
+const margins = Array.from({ length: APPLICATIONS }, (_, k) => 500 + 100 * k);
+/** The balance covers the first three quarters of them, in yuan. */
+const CREDIT = margins.slice(0, (APPLICATIONS * 3) / 4).reduce((a, b) => a + b, 0);
+
+const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+
+async function run(engine: 'sqlite' | 'postgres') {
+  process.env.TEST_STORE = engine;
+  const service = await startTestService();
+  try {
+    const members = [];
+    for (let m = 0; m < MEMBERS; m++) {
+      const user = await insertTestMember(service.store, { account: `bench${m}`, tel: `1330000${String(m).padStart(4, '0')}` }, service.clock.now());
+      await creditMember(service.store, user.id, CREDIT, service.clock.now());
+      const token = await issueSession(service.store.db, user.id, { ttlS: 3600, graceS: 0 }, service.clock.now());
+      members.push({ id: user.id, triple: { userguid: user.guid, useracc: user.account, token } });
+    }
+    const latencies: number[] = [];
+    let accepted = 0;
+    let doubled = 0;
+    const started = performance.now();
+    await Promise.all(
+      members.map(async ({ triple }) => {
+        for (const margin of margins) {
+          const form = { ...triple, inputmoney: String(margin), ratetype: 'free', rateval: '0', mutiple: '10', coupon: '' };
+          const taps = await Promise.all(
+            [0, 1].map(async () => {
+              const t = performance.now();
+              const answer = await (await service.post('Rate', form)).json();
+              latencies.push(performance.now() - t);
+              return answer as { State: number; agreguid?: string };
+            }),
+          );
+          const guids = taps.filter((a) => a.State === 1).map((a) => a.agreguid);
+          if (guids.length) accepted += 1;
+          if (new Set(guids).size > 1) doubled += 1;
+        }
+      }),
+    );
+    const seconds = (performance.now() - started) / 1000;
+
+    const { db } = service.store;
+    const contracts = await db.selectFrom('contracts').select(['user_id', 'margin_cents']).execute();
+    let wrongBalances = 0;
+    for (const { id } of members) {
+      const spent = contracts.filter((c) => c.user_id === id).reduce((sum, c) => sum + c.margin_cents, 0);
+      const { money_cents } = await db.selectFrom('users').select('money_cents').where('id', '=', id).executeTakeFirstOrThrow();
+      if (money_cents !== CREDIT * 100 - spent || money_cents < 0) wrongBalances += 1;
+    }
+    const audit = await auditMoney(db);
+    latencies.sort((a, b) => a - b);
+    const requests = latencies.length;
+    console.log(
+      `${engine}: ${requests} requests (${MEMBERS * APPLICATIONS} applications, each sent twice at once) by ${MEMBERS} members in ${seconds.toFixed(2)} s: ` +
+        `${(requests / seconds).toFixed(0)} requests/s, ${(MEMBERS * APPLICATIONS / seconds).toFixed(0)} applications/s; ` +
+        `latency p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
+    );
+    console.log(
+      `${engine}: ${accepted} applications accepted, ${contracts.length} contracts stored, ${doubled} doubled, ` +
+        `${wrongBalances} balances off, ${audit.broken.length} accounts not replaying, money ${audit.held + audit.taken === audit.putIn ? 'conserved' : 'NOT conserved'}`,
+    );
+    if (contracts.length !== accepted || doubled || wrongBalances || audit.broken.length || audit.held + audit.taken !== audit.putIn) process.exitCode = 1;
+  } finally {
+    await service.close();
+  }
+}
+
+await run('sqlite');
+if (process.env.TEST_DATABASE_URL) await run('postgres');
+else console.log('postgres: skipped (set TEST_DATABASE_URL to a PostgreSQL server for tests)');

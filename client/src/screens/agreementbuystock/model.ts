@@ -1,0 +1,192 @@
+import { shallowReactive } from 'vue';
+import type { HandshakeOut, PriceIn, SelfStockIn } from '../../../../protocol/channel';
+import { PRICE_CHANGE } from '../../../../protocol/channel';
+import type { HeldStock } from '../../../../protocol/contracts';
+import type { ContractHoldings, DayDeal, OpenOrder } from '../../../../protocol/trading';
+import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
+import { createScreenCalls } from '../../core/calls';
+import { applyQuote, heldQuotes, valueContract, type ContractValue, type HeldQuote } from '../../core/contract-valuation';
+import type { ScreenContext } from '../../core/context';
+import { fenOf, fixedText } from '../../core/money';
+import { readState } from '../../core/session';
+import type { OrderTab } from '../stockbuysell/handover';
+
+export const FIRST_LOAD_MS = 500;
+export const PULL_WAIT_MS = 1000;
+export const SUBSCRIBE_MS = 10;
+
+export type HoldingsTab = 'have' | 'orders' | 'deals';
+
+type Colour = '' | 'red' | 'green';
+
+export interface HoldingCells {
+  price: string;
+  change: string;
+  cost: string;
+  result: string;
+  priceColour: Colour;
+  costColour: Colour;
+}
+
+const colourOf = (sign: number): Colour => (sign > 0 ? 'red' : sign < 0 ? 'green' : '');
+
+/**
+ * A holding row's price and cost cells from its current price and previous close (thousandths): the
+ * change against the previous close, and the result L = price × shares − cost amount. Before a quote
+ * both show "-"; while the previous close is unknown (only `price` events have come) the change shows "-%".
+ */
+export function holdingCells(stock: Pick<HeldStock, 'b' | 'num' | 'sp'>, price: number, preClose: number): HoldingCells {
+  const cost = fixedText(fenOf(stock.b), 2, 2);
+  if (price <= 0) return { price: '-', change: '-%', cost, result: '-', priceColour: '', costColour: '' };
+  const result = price * (Math.trunc(Number(stock.num)) || 0) - fenOf(stock.sp) * 10;
+  let change = '-%';
+  if (preClose > 0) {
+    // (P − Y) / Y × 100 in hundredths of a percent, rounded half away from zero.
+    const rate = Math.round((Math.abs(price - preClose) * 10_000) / preClose) * Math.sign(price - preClose);
+    change = `${rate > 0 ? '+' : ''}${fixedText(rate, 2, 2)}%`;
+  }
+  return {
+    price: fixedText(price, 3, 2),
+    change,
+    cost,
+    result: fixedText(result, 3, 2),
+    priceColour: preClose > 0 ? colourOf(price - preClose) : '',
+    costColour: colourOf(result),
+  };
+}
+
+export interface HoldingsDeps {
+  openChannel(handshake: HandshakeOut): Channel;
+}
+
+export interface HoldingRow {
+  stock: HeldStock;
+  cells: HoldingCells;
+}
+
+/** 合约持仓: one contract's figures valued live, its holdings, open orders and the day's deals. */
+export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsDeps) {
+  const { scope, feedback, nav } = ctx;
+  const calls = createScreenCalls(ctx);
+  const state = shallowReactive({
+    contract: null as ContractHoldings | null,
+    value: null as ContractValue | null,
+    holdings: [] as HoldingRow[],
+    orders: [] as OpenOrder[],
+    deals: [] as DayDeal[],
+    tab: 'have' as HoldingsTab,
+    refreshing: false,
+  });
+  let guid = '';
+  let held: HeldQuote[] = [];
+  let channel: Channel | null = null;
+
+  /** The first holding row of a code takes its quote; the valuation follows. */
+  function quoted(code: string): void {
+    const quote = held.find((entry) => entry.code === code)!;
+    const k = state.holdings.findIndex((row) => String(row.stock.code) === code);
+    if (k >= 0) {
+      const rows = [...state.holdings];
+      rows[k] = { ...rows[k]!, cells: holdingCells(rows[k]!.stock, quote.price, quote.preClose) };
+      state.holdings = rows;
+    }
+    if (state.contract) state.value = valueContract(state.contract, held);
+  }
+
+  function onSelfstock(message: SelfStockIn): void {
+    const { c, p, y } = message?.res ?? {};
+    if (applyQuote(held, String(c), Number(p) || 0, Number(y) || 0)) quoted(String(c));
+  }
+
+  function onPrice(message: PriceIn): void {
+    const { r, c, p } = message?.res ?? {};
+    if (Number(r) !== PRICE_CHANGE) return;
+    if (applyQuote(held, String(c), Number(p) || 0)) quoted(String(c));
+  }
+
+  function load(): Promise<void> {
+    return calls.call({
+      endpoint: 'AgreGuidStock',
+      fields: { agreguid: guid },
+      gate: 'toast',
+      renewal: { kind: 'reload-once' },
+      onOk(answer) {
+        const contract = (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractHoldings | undefined;
+        if (!contract) return;
+        const children = Array.isArray(contract.children) ? contract.children : [];
+        held = heldQuotes(children);
+        if (held.length > 0) scope.setTimeout(() => channel?.selfstock(held.map((stock) => stock.code)), SUBSCRIBE_MS);
+        state.contract = contract;
+        state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
+        state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
+        state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
+        state.tab = 'have';
+        state.value = valueContract(contract, held);
+      },
+    });
+  }
+
+  /** As the screen starts: its connection, handshaking with the account twice; the answer is not read. */
+  function start(): void {
+    channel = deps.openChannel(handshakeOf(readState(ctx.storage), { repeatAccount: true }));
+    channel.on('selfstock', onSelfstock);
+    channel.on('price', onPrice);
+  }
+
+  function ready(): void {
+    guid = String(scope.params.guid ?? '');
+    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+  }
+
+  function pullDown(): void {
+    state.refreshing = true;
+    scope.setTimeout(() => {
+      state.refreshing = false;
+      void load();
+    }, PULL_WAIT_MS);
+  }
+
+  /** The order entry on a holding, on its tab, with this contract chosen. */
+  function trade(stock: HeldStock, acttype: OrderTab): void {
+    const quote = held.find((entry) => entry.code === String(stock.code));
+    const item = { code: stock.code, name: stock.name, price: fixedText(quote?.price ?? 0, 3, 2), acttype, agreguid: state.contract?.guid ?? '', agrename: state.contract?.name ?? '' };
+    nav.open('stockbuysell', { stockitem: JSON.stringify(item) });
+  }
+
+  /** The cancel request of an open order: the channel's announcement, then the API call. */
+  async function cancel(order: OpenOrder): Promise<void> {
+    const agreguid = state.contract?.guid ?? '';
+    try {
+      channel?.cancellations({ guid: order.guid, agreguid, code: order.code });
+    } catch (error) {
+      if (!(error instanceof ChannelDownError)) throw error;
+    }
+    await calls.call({
+      endpoint: 'AgreCallBackDelegation',
+      fields: { stockcode: order.code, deleguid: order.guid, agreguid },
+      gate: 'none',
+      mask: false,
+      renewal: { kind: 'reload-once', reload: () => void load() },
+      onOk(answer) {
+        feedback.toast(String(answer.Message ?? ''));
+        void load();
+      },
+    });
+  }
+
+  return {
+    state,
+    start,
+    ready,
+    load,
+    pullDown,
+    trade,
+    cancel,
+    show: (tab: HoldingsTab) => void (state.tab = tab),
+    /** The stock quote screen of a row: code and name only. */
+    openQuote: (row: { code: string; name: string }) => nav.open('stockmarket', { stockitem: JSON.stringify({ code: row.code, name: row.name }) }),
+    back: () => nav.close(),
+  };
+}
+
+export type AgreementBuyStockModel = ReturnType<typeof createAgreementBuyStockModel>;

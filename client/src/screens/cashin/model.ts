@@ -1,0 +1,145 @@
+import { reactive } from 'vue';
+import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../../protocol/funds';
+import { createScreenCalls, NETWORK_FAILURE, SIGN_IN_FIRST, messageOf } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+import { parseJson } from '../../core/http';
+import { readState, signedIn, triple } from '../../core/session';
+
+export const FIRST_LOAD_MS = 500;
+export const PANELS = ['公司转帐', '在线支付', '支付宝扫码', '微信扫码'] as const;
+export const BANKS = ONLINE_BANKS.map((bank) => ({ ...bank, picture: `img/banks/${bank.code}.svg` }));
+export const DEFAULT_BANK_LOGO = 'img/banks/cmb.svg';
+
+const scanForm = () => ({ money: '', ordernumber: '', usermemo: '', button: { busy: false } });
+type Check = [failed: boolean, text: string];
+const firstFailure = (checks: Check[]) => checks.find(([failed]) => failed)?.[1] ?? null;
+
+/** 充值: a transfer receipt, an online payment in the browser, or a receipt of either scan code. */
+export function createCashinModel(ctx: ScreenContext) {
+  const { feedback, scope } = ctx;
+  const calls = createScreenCalls(ctx);
+  // The online payment signs with the record of the moment the screen became ready.
+  let readyRecord = readState(ctx.storage);
+  const state = reactive({
+    panel: 0,
+    balance: '帐户余额：￥0.00',
+    lines: ['帐号：联系客服', '户名：联系客服', '开户行：联系客服'],
+    logo: DEFAULT_BANK_LOGO,
+    qrcode: '',
+    qrcode2: '',
+    transfer: { money: '', alipayorcardid: '', usermemo: '', ordernumber: '', button: { busy: false } },
+    online: { money: '', banktype: '', button: { busy: false } },
+    alipay: scanForm(),
+    wechat: scanForm(),
+  });
+
+  function fill(info: BankInfoAnswer): void {
+    state.lines = ['账号：' + info.banknumber, '户名：' + info.accname, '开户行：' + info.openbank];
+    state.logo = info.ico;
+    state.qrcode = info.qrcode;
+    state.qrcode2 = info.qrcode2;
+    state.transfer.alipayorcardid = info.openbank + '[' + info.banknumber + ']';
+    state.transfer.usermemo = String(readState(ctx.storage).username ?? '');
+  }
+
+  /** `GetBankInfo` answers a bare object, not an envelope: an empty `ico` is its refusal. */
+  async function loadBankInfo(): Promise<void> {
+    const record = readState(ctx.storage);
+    if (!signedIn(record)) return feedback.toast(SIGN_IN_FIRST);
+    feedback.showMask();
+    feedback.showWaiting();
+    let text: string;
+    try {
+      text = await ctx.api.post('GetBankInfo', triple(record));
+    } catch {
+      feedback.toast(NETWORK_FAILURE);
+      return;
+    } finally {
+      feedback.closeMask();
+      feedback.closeWaiting();
+    }
+    const info = parseJson(text) as Partial<BankInfoAnswer> | null;
+    if (!info || typeof info !== 'object') return;
+    if (info.ico) fill(info as BankInfoAnswer);
+    else feedback.toast(messageOf(info));
+  }
+
+  function submitReceipt(fields: Record<string, string>, button: { busy: boolean }): Promise<void> {
+    return calls.call({
+      endpoint: 'CashInSubmit',
+      fields,
+      gate: 'none',
+      renewal: { kind: 'ask-retry' },
+      button,
+      onOk: (answer) => feedback.toast(messageOf(answer)),
+    });
+  }
+
+  function submitTransfer(): Promise<void> | void {
+    const form = state.transfer;
+    const failure = firstFailure([
+      [form.money === '', '请输入转入金额'],
+      [form.alipayorcardid === '', '请输入转帐的帐号'],
+      [form.usermemo === '', '请输入姓名或户名'],
+    ]);
+    if (failure) return feedback.toast(failure);
+    return submitReceipt(
+      { paytype: PAY_TRANSFER, money: form.money, alipayorcardid: form.alipayorcardid, ordernumber: form.ordernumber, usermemo: form.usermemo },
+      form.button,
+    );
+  }
+
+  function submitScan(which: 'alipay' | 'wechat'): Promise<void> | void {
+    const form = state[which];
+    const failure = firstFailure([
+      [form.money === '', '请输入转入金额'],
+      [form.ordernumber === '', '请输入充值订单号后四位'],
+    ]);
+    if (failure) return feedback.toast(failure);
+    return submitReceipt({ paytype: PAY_SCAN, money: form.money, alipayorcardid: '', ordernumber: form.ordernumber, usermemo: form.usermemo }, form.button);
+  }
+
+  /** The payment page opens in the browser; the button stays busy until the screen is opened again. */
+  async function payOnline(): Promise<void> {
+    const form = state.online;
+    if (form.money === '') return feedback.toast('请输入转入金额');
+    form.button.busy = true;
+    feedback.showMask();
+    feedback.showWaiting();
+    let text: string;
+    try {
+      text = await ctx.api.post('PayOfQY', { ...triple(readyRecord), orderPrice: form.money, banktype: form.banktype });
+    } catch {
+      feedback.toast(NETWORK_FAILURE);
+      return;
+    } finally {
+      feedback.closeMask();
+      feedback.closeWaiting();
+    }
+    const answer = parseJson(text) as Partial<PayAnswer> | null;
+    if (answer && typeof answer === 'object' && answer.result === 'success') {
+      ctx.device.openOutside(String(answer.code_url ?? ''));
+      return;
+    }
+    form.button.busy = false;
+    feedback.toast('错误：' + String(answer?.msg ?? ''));
+  }
+
+  function start(): void {
+    ctx.device.lockPortrait();
+    readyRecord = readState(ctx.storage);
+    state.balance = '帐户余额：￥' + String(readyRecord.usermoney ?? '');
+    scope.setTimeout(() => void loadBankInfo(), FIRST_LOAD_MS);
+  }
+
+  return {
+    state,
+    start,
+    submitTransfer,
+    submitScan,
+    payOnline,
+    chooseBank: (code: string) => (state.online.banktype = code),
+    openRecords: () => ctx.nav.open('cashinlist'),
+    back: () => ctx.nav.close(),
+  };
+}

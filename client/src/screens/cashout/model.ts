@@ -1,0 +1,60 @@
+import { reactive } from 'vue';
+import { createScreenCalls, messageOf } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+import { readState } from '../../core/session';
+
+/** 余额提现: an amount to the bound card, confirmed by the withdrawal password. */
+export function createCashoutModel(ctx: ScreenContext) {
+  const { feedback, nav } = ctx;
+  const calls = createScreenCalls(ctx);
+  const state = reactive({
+    balance: '可用资金：0.00元',
+    card: '提取银行卡：****',
+    usermoney: '',
+    money: '',
+    cashpwd: '',
+    button: { busy: false },
+  });
+
+  /** The figures are those the personal centre stored at its last refresh; nothing is loaded here. */
+  function start(): void {
+    const record = readState(ctx.storage);
+    state.usermoney = String(record.usermoney ?? '');
+    state.balance = '帐户余额：￥' + state.usermoney;
+    state.card = '提取银行卡：' + String(record.bankinfo ?? '');
+    nav.setBackAction(back);
+  }
+
+  /** The password is checked first; the amount's form and limits are the service's to judge. */
+  function submit(): Promise<void> | void {
+    if (state.cashpwd === '') return feedback.toast('请输入提款密码');
+    if (state.money === '') return feedback.toast('请输入提款金额');
+    return calls.call({
+      endpoint: 'CashOutSubmit',
+      fields: { money: state.money, cashpwd: state.cashpwd },
+      gate: 'none',
+      renewal: { kind: 'ask-retry' },
+      button: state.button,
+      onOk(answer) {
+        feedback.toast(messageOf(answer));
+        nav.open('cashoutlist');
+        state.money = '';
+        state.cashpwd = '';
+      },
+    });
+  }
+
+  function back(): void {
+    nav.sendRefresh();
+    nav.close();
+  }
+
+  return {
+    state,
+    start,
+    submit,
+    withdrawAll: () => (state.money = state.usermoney),
+    openRecords: () => nav.open('cashoutlist'),
+    back,
+  };
+}

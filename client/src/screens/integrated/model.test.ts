@@ -1,0 +1,60 @@
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
+import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
+import { STATE_KEY } from '../../core/session';
+import { CHOOSE_FIRST, createIntegratedModel, NO_MORE, PULL_WAIT_MS, queryStatus } from './model';
+
+let ctx: FakeContext;
+beforeEach(() => {
+  vi.useFakeTimers();
+  ctx = fakeContext();
+  ctx.storage.setItem(STATE_KEY, JSON.stringify({ userguid: 'g-1', useracc: 'alice1', token: 't1' }));
+  ctx.transport.answer('AgreAllList', { State: 1, Message: '', data: [{ value: 'c-1', text: '合约一' }] });
+});
+afterEach(() => vi.useRealTimers());
+
+test.each([
+  [{ iscallback: 1, dealnum: 100, num: 500 }, '手动撤单'],
+  [{ iscallback: 0, dealnum: 500, num: 500 }, '全部成交'],
+  [{ iscallback: 0, dealnum: 0, num: 500 }, '系统撤单'],
+  [{ iscallback: 0, dealnum: 100, num: 500 }, '部分成交'],
+])('status of %o: %s', (row, text) => {
+  expect(queryStatus(row)).toBe(text);
+});
+
+test('a query needs a contract; it sends the dates as they stand, and an empty later page ends paging', async () => {
+  const model = createIntegratedModel(ctx);
+  model.ready();
+  await settle();
+  await model.search();
+  expect(ctx.feedback.toasts).toContain(CHOOSE_FIRST);
+  expect(model.state.picker).toBe(true);
+
+  model.choose(model.state.contracts[0]);
+  model.setType('have');
+  Object.assign(model.state, { begin: '2026-01-02', end: '2026-01-31' });
+  ctx.transport.answer('AgreQuery', { State: 1, Message: '', data: [{ code: '600519' }] }, { State: 1, Message: '', data: [] });
+  await model.search();
+  expect(ctx.transport.requests('AgreQuery')[0]!.fields).toMatchObject({ agreguid: 'c-1', begintime: '2026-01-02', endtime: '2026-01-31', gettype: 'have', pageindex: '1' });
+  await model.pullUp();
+  expect(ctx.transport.requests('AgreQuery')[1]!.fields.pageindex).toBe('2');
+  expect(model.state.rows).toHaveLength(1);
+  expect(model.state.finished).toBe(false);
+  model.pullDown();
+  vi.advanceTimersByTime(PULL_WAIT_MS);
+  await settle();
+  expect(ctx.feedback.toasts.at(-1)).toBe(NO_MORE);
+  expect(ctx.transport.requests('AgreQuery')).toHaveLength(2);
+});
+
+test('a tab change empties the list and waits; a pull before any query asks for page 2', async () => {
+  const model = createIntegratedModel(ctx);
+  model.ready();
+  await settle();
+  model.choose(model.state.contracts[0]);
+  ctx.transport.answer('AgreQuery', { State: 1, Message: '', data: [{ code: '600519' }] });
+  await model.pullUp();
+  expect(ctx.transport.requests('AgreQuery')[0]!.fields).toMatchObject({ gettype: 'delegation', pageindex: '2' });
+  model.setType('deal');
+  expect(model.state.rows).toEqual([]);
+  expect(ctx.transport.requests('AgreQuery')).toHaveLength(1);
+});

@@ -1,0 +1,145 @@
+import { shallowReactive } from 'vue';
+import type { ContractChoice, QueryRow, QueryType } from '../../../../protocol/trading';
+import { createScreenCalls } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+
+export const PULL_WAIT_MS = 1000;
+/** The page counter's end mark: no further page is asked for. */
+export const NO_MORE_PAGES = 1000;
+export const CHOOSE_FIRST = '请先选择一个合约后查询！';
+export const NO_MORE = '已无数据加载！';
+/** The date chooser's first year. */
+export const FIRST_YEAR = 2018;
+
+export const QUERY_TABS: ReadonlyArray<{ type: QueryType; label: string; dates: boolean }> = [
+  { type: 'delegation', label: '委托', dates: true },
+  { type: 'deal', label: '成交', dates: true },
+  { type: 'delivery', label: '交割单', dates: true },
+  { type: 'have', label: '持仓', dates: false },
+];
+
+/** The delegation rows' status, first matching line. */
+export function queryStatus(row: { iscallback?: unknown; dealnum?: unknown; num?: unknown }): string {
+  if (Number(row.iscallback) === 1) return '手动撤单';
+  if (Number(row.dealnum) === Number(row.num)) return '全部成交';
+  if (Number(row.dealnum) === 0) return '系统撤单';
+  return '部分成交';
+}
+
+/** 综合查询: one contract's orders, deals, delivery notes or holdings, over a date range, page by page. */
+export function createIntegratedModel(ctx: ScreenContext) {
+  const { scope, feedback, nav } = ctx;
+  const calls = createScreenCalls(ctx);
+  const state = shallowReactive({
+    contracts: [] as ContractChoice[],
+    contract: { value: '', text: '选择合约' },
+    type: 'delegation' as QueryType,
+    /** "YYYY-MM-DD" or empty. */
+    begin: '',
+    end: '',
+    rows: [] as QueryRow[],
+    /** The empty-list picture instead of rows. */
+    empty: false,
+    picker: false,
+    refreshing: false,
+    paging: false,
+    finished: false,
+  });
+  let page = 1;
+
+  function loadContracts(): Promise<void> {
+    return calls.call({
+      endpoint: 'AgreAllList',
+      gate: 'toast',
+      renewal: { kind: 'reload-once' },
+      onOk(answer) {
+        state.contracts = Array.isArray(answer.data) ? (answer.data as ContractChoice[]) : [];
+      },
+    });
+  }
+
+  function choose(choice: ContractChoice | undefined): void {
+    state.picker = false;
+    page = 1;
+    state.contract = choice?.text ? { value: choice.value, text: choice.text } : { value: '', text: '选择合约' };
+  }
+
+  function setType(type: QueryType): void {
+    page = 1;
+    state.type = type;
+    state.rows = [];
+    state.empty = false;
+    state.finished = false;
+  }
+
+  function query(): Promise<void> {
+    if (!calls.passGate('toast')) return Promise.resolve();
+    if (!state.contract.value) {
+      feedback.toast(CHOOSE_FIRST);
+      state.picker = true;
+      return Promise.resolve();
+    }
+    const asked = page;
+    return calls.call({
+      endpoint: 'AgreQuery',
+      fields: { agreguid: state.contract.value, begintime: state.begin, endtime: state.end, gettype: state.type, pageindex: String(asked) },
+      gate: 'none',
+      renewal: { kind: 'reload-once' },
+      onOk(answer) {
+        const rows = Array.isArray(answer.data) ? (answer.data as QueryRow[]) : [];
+        if (asked === 1) {
+          state.rows = rows;
+          state.empty = rows.length === 0;
+        } else if (rows.length > 0) state.rows = [...state.rows, ...rows];
+        else page = NO_MORE_PAGES;
+      },
+    });
+  }
+
+  function search(): Promise<void> {
+    page = 1;
+    state.finished = false;
+    return query();
+  }
+
+  /** Both pulls ask for the next page and append it; false when paging had already ended. */
+  async function nextPage(): Promise<boolean> {
+    page += 1;
+    if (page >= NO_MORE_PAGES) {
+      feedback.toast(NO_MORE);
+      return false;
+    }
+    await query();
+    return true;
+  }
+
+  function pullDown(): void {
+    state.refreshing = true;
+    scope.setTimeout(() => {
+      state.refreshing = false;
+      void nextPage();
+    }, PULL_WAIT_MS);
+  }
+
+  async function pullUp(): Promise<void> {
+    state.paging = true;
+    const more = await nextPage();
+    state.paging = false;
+    state.finished = !more;
+  }
+
+  return {
+    state,
+    ready: () => void loadContracts(),
+    choose,
+    setType,
+    search,
+    clearDates: () => Object.assign(state, { begin: '', end: '' }),
+    pullDown,
+    pullUp,
+    page: () => page,
+    back: () => nav.close(),
+  };
+}
+
+export type IntegratedModel = ReturnType<typeof createIntegratedModel>;

@@ -1,0 +1,38 @@
+import { z } from 'zod';
+import { ORDER_LISTS, QUERY_TYPES } from './trading';
+
+// Fields of the trading endpoints and payloads of the order events, as the service validates them.
+
+const guid = z.string().min(1).max(64);
+const code = z.string().regex(/^\d{6}$/);
+
+/** `buystock` and `sellstock`: shares and the price in thousandths, both whole numbers. */
+export const orderSchema = z.object({
+  code: z.string().max(16),
+  num: z.number().int().min(1).max(100_000_000),
+  price: z.number().int().min(1).max(100_000_000),
+  guid,
+});
+
+export const cancellationSchema = z.object({ guid, agreguid: guid, code: z.string().max(16) });
+
+export const delegationFields = z.object({ gettype: z.enum(ORDER_LISTS) });
+
+export const callBackFields = z.object({ stockcode: code, deleguid: guid, agreguid: guid });
+
+export const agreGuidStockFields = z.object({ agreguid: guid });
+
+/** A China date "YYYY-MM-DD", or empty. */
+const day = z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}$/)]).default('');
+
+export const agreQueryFields = z.object({
+  agreguid: guid,
+  begintime: day,
+  endtime: day,
+  gettype: z.enum(QUERY_TYPES),
+  pageindex: z
+    .string()
+    .regex(/^\d{1,5}$/)
+    .transform(Number)
+    .pipe(z.number().int().min(1)),
+});

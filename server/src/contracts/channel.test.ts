@@ -1,0 +1,75 @@
+import { afterAll, afterEach, beforeAll, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { issueSession } from '../accounts/sessions';
+import { insertTestMember } from '../accounts/testing';
+import { GUEST, peerPool } from '../channel/testing/inbox';
+import { creditMember } from '../ledger/testing';
+
+let service: TestService;
+const { acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
+
+beforeAll(async () => {
+  service = await startTestService({ TOKEN_TTL_S: '600' });
+});
+afterEach(closeAll);
+afterAll(async () => {
+  await service.close();
+});
+
+let members = 0;
+async function member() {
+  members += 1;
+  const user = await insertTestMember(service.store, { account: `carry${members}`, tel: `1350000000${members}` }, service.clock.now());
+  await creditMember(service.store, user.id, 2000, service.clock.now());
+  const token = await issueSession(service.store.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now());
+  const triple = { userguid: user.guid, useracc: user.account, token };
+  const post = async (name: string, fields: Record<string, string>) => (await service.post(name, { ...triple, ...fields })).json();
+  const apply = async (ratetype: string, rateval: string) => (await post('Rate', { inputmoney: '500', ratetype, rateval, mutiple: '10', coupon: '' })).agreguid as string;
+  const balance = async () => (await service.store.db.selectFrom('users').select('money_cents').where('id', '=', user.id).executeTakeFirstOrThrow()).money_cents;
+  return { handshake: { user: user.account, token }, post, apply, balance };
+}
+
+test('profit withdrawal over the channel: its three outcomes, and only for the member\'s own contract', async () => {
+  const owner = await member();
+  const day = await owner.apply('day', '10');
+  const free = await owner.apply('free', '0');
+  const { socket, inbox } = await acceptedPeer(owner.handshake);
+  const withdraw = async (guid: string) => {
+    socket.emit('dynamiccarrysurplus', { guid });
+    return (await inbox.take('dynamiccarrysurplus'))[0];
+  };
+
+  expect(await withdraw(day)).toEqual({ r: 2, g: day });
+  expect(await withdraw(free)).toEqual({ r: 0, g: free });
+  expect(await withdraw('no-such-contract')).toEqual({ r: 0, g: 'no-such-contract' });
+
+  // added margin lifts the value above the trading money: that much can be withdrawn, once
+  expect((await owner.post('AgreCashDepositMoney', { guid: day, addmoney: '300' })).State).toBe(1);
+  const before = await owner.balance();
+  expect(await withdraw(day)).toEqual({ r: 1, g: day });
+  expect(await owner.balance()).toBe(before + 30_000);
+  expect(await withdraw(day)).toEqual({ r: 2, g: day });
+  const acts = (await owner.post('AgreGuidActList', { agreguid: day })).data[0];
+  expect(acts).toMatchObject({ mentionmoney: '300.00', addmoney: '300.00', floatloss: '0.00', mentionlist: [{ idx: 1, actmoney: '300.00' }] });
+
+  // another member and the anonymous account are answered as for a contract that cannot withdraw
+  const stranger = await acceptedPeer((await member()).handshake);
+  stranger.socket.emit('dynamiccarrysurplus', { guid: day });
+  expect(await stranger.inbox.take('dynamiccarrysurplus')).toEqual([{ r: 0, g: day }]);
+  const guest = await acceptedPeer(GUEST);
+  guest.socket.emit('dynamiccarrysurplus', { guid: day });
+  expect(await guest.inbox.take('dynamiccarrysurplus')).toEqual([{ r: 0, g: day }]);
+  guest.socket.emit('dynamiccarrysurplus', { guid: 42 });
+  expect(await guest.inbox.take('dynamiccarrysurplus')).toEqual([{ r: 0, g: '' }]);
+  expect(await owner.balance()).toBe(before + 30_000);
+});
+
+test('sendserver is not answered, whoever sends it', async () => {
+  const owner = await member();
+  const guid = await owner.apply('day', '10');
+  for (const handshake of [owner.handshake, GUEST]) {
+    const { socket, inbox } = await acceptedPeer(handshake);
+    socket.emit('sendserver', { guid });
+    expect(await inbox.settle()).toEqual([]);
+  }
+});

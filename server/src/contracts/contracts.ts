@@ -1,0 +1,266 @@
+// The contract rules: application, expansion, added margin, profit withdrawal and settlement, each one
+// write transaction that checks the money it spends inside it. Bodies run only queries: on PostgreSQL a
+// write may run twice.
+import { randomUUID } from 'node:crypto';
+import type { FundingType } from '../../../protocol/contracts';
+import { MAX_MARGIN } from '../../../protocol/contracts';
+import { spendCoupon, usableCoupon } from '../ledger/coupons';
+import { postToContract, postToMember } from '../ledger/ledger';
+import { fenOfYuan, percentOf, yuan } from '../ledger/money';
+import type { Market } from '../market';
+import type { Store, Tx } from '../store/db';
+import { addNotice } from './notices';
+import { valueOf, type Positions } from './positions';
+import {
+  FREE_MEMBER_SHARE,
+  PERIODS_AT_APPLICATION,
+  REPEAT_WINDOW_MS,
+  periodFee,
+  rateFor,
+  termsOf,
+} from './rules';
+import { memberContract, type ContractRow } from './store';
+
+export interface ContractDeps {
+  store: Store;
+  market: Market;
+  positions: Positions;
+  now: () => number;
+}
+
+export type Outcome<T = void> = { ok: true; message: string; value: T } | { ok: false; message: string };
+
+const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
+const done = <T>(message: string, value: T): Outcome<T> => ({ ok: true, message, value });
+
+export const NO_SUCH_CONTRACT = '合约不存在';
+export const CONTRACT_ENDED = '合约已结算';
+
+export const TYPE_LABELS: Record<FundingType, string> = { day: '按天操盘', week: '按周操盘', month: '按月操盘', free: '免息操盘' };
+
+export interface Application {
+  inputmoney: number;
+  ratetype: FundingType;
+  rateval: number;
+  mutiple: number;
+  coupon: string;
+}
+
+/** Why a contract ends: the member's settlement, its stop line, or the end of a "free" contract's term. */
+export type Ending = 'settled' | 'stopped' | 'expired';
+
+const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
+
+async function balanceOf(tx: Tx, userId: number): Promise<number> {
+  const row = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.money_cents;
+}
+
+export function contractRules(deps: ContractDeps) {
+  const { store, market, positions } = deps;
+
+  /**
+   * A funding application: margin, fee periods and coupon from the balance, the new contract's guid back.
+   * The same fields again within the repeat window of `receivedAt` (when the request came in, so that
+   * time spent waiting for the store does not count) answer the contract already made.
+   */
+  async function apply(userId: number, form: Application, receivedAt = deps.now()): Promise<Outcome<string>> {
+    const rate = rateFor(form.ratetype, form.mutiple);
+    // The rate the member saw must be the service's own; a different one is refused, never used.
+    if (form.rateval !== rate) return refuse('资金利率已调整，请重新打开页面后申请');
+    const margin = fenOfYuan(form.inputmoney);
+    const terms = termsOf(margin, form.mutiple);
+    const fee = periodFee(terms.config, rate) * PERIODS_AT_APPLICATION[form.ratetype];
+    const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
+    const now = deps.now();
+    return store.write(async (tx): Promise<Outcome<string>> => {
+      const repeat = await tx
+        .selectFrom('contracts')
+        .select('guid')
+        .where('user_id', '=', userId)
+        .where('apply_key', '=', key)
+        .where('created_at', '>', receivedAt - REPEAT_WINDOW_MS)
+        .executeTakeFirst();
+      if (repeat) return done('合约申请成功！', repeat.guid);
+
+      let discount = 0;
+      let couponId: number | undefined;
+      let couponGuid = '';
+      if (form.coupon) {
+        const coupon = await usableCoupon(tx, userId, form.coupon, margin, now);
+        if (typeof coupon === 'string') return refuse(coupon);
+        discount = Math.min(coupon.money_cents, margin + fee);
+        couponId = coupon.id;
+        couponGuid = coupon.guid;
+      }
+      const payable = margin + fee - discount;
+      const balance = await balanceOf(tx, userId);
+      if (balance < payable) return refuse(shortOf(payable, balance));
+
+      const { n } = await tx
+        .selectFrom('contracts')
+        .select((e) => e.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const guid = randomUUID();
+      const contract = await tx
+        .insertInto('contracts')
+        .values({
+          guid,
+          user_id: userId,
+          name: `${TYPE_LABELS[form.ratetype]}${form.mutiple}倍-${Number(n) + 1}号`,
+          type: form.ratetype,
+          multiple: form.mutiple,
+          rate,
+          margin_cents: margin,
+          config_cents: terms.config,
+          trade_cents: terms.trade,
+          warn_cents: terms.warn,
+          stop_cents: terms.stop,
+          money_cents: 0,
+          begin_day: market.tradingDay(),
+          periods_paid: PERIODS_AT_APPLICATION[form.ratetype],
+          apply_key: key,
+          created_at: receivedAt,
+        })
+        .returning(['id', 'user_id'])
+        .executeTakeFirstOrThrow();
+      if (couponId !== undefined) {
+        if (!(await spendCoupon(tx, couponId, contract.id, now))) return refuse('优惠券已使用');
+        await postToMember(tx, userId, { kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid }, now);
+      }
+      await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, now);
+      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, now);
+      await postToContract(tx, contract, { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid }, now);
+      await postToContract(tx, contract, { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid }, now);
+      return done('合约申请成功！', guid);
+    });
+  }
+
+  /** Reads the member's active contract inside a write, or the refusal. */
+  async function activeOf(tx: Tx, userId: number, guid: string): Promise<ContractRow | string> {
+    const contract = await memberContract(tx, userId, guid);
+    if (!contract) return NO_SUCH_CONTRACT;
+    if (contract.over) return CONTRACT_ENDED;
+    return contract;
+  }
+
+  /**
+   * Expansion: `amount` more margin from the balance, and the funded amount grows by it times the
+   * multiple; one period's fee on the added funding is paid with it. The lines follow the new figures.
+   */
+  async function expand(userId: number, guid: string, amount: number): Promise<Outcome> {
+    const added = fenOfYuan(amount);
+    const now = deps.now();
+    return store.write(async (tx): Promise<Outcome> => {
+      const contract = await activeOf(tx, userId, guid);
+      if (typeof contract === 'string') return refuse(contract);
+      const margin = contract.margin_cents + added;
+      if (margin > fenOfYuan(MAX_MARGIN)) return refuse(`合约保证金最多${MAX_MARGIN / 10_000}万元，本合约还可扩大${yuan(fenOfYuan(MAX_MARGIN) - contract.margin_cents)}元`);
+      const terms = termsOf(margin, contract.multiple);
+      const funding = terms.config - contract.config_cents;
+      const fee = periodFee(funding, contract.rate);
+      const balance = await balanceOf(tx, userId);
+      if (balance < added + fee) return refuse(shortOf(added + fee, balance));
+      await tx
+        .updateTable('contracts')
+        .set({
+          margin_cents: margin,
+          config_cents: terms.config,
+          trade_cents: terms.trade,
+          warn_cents: terms.warn,
+          stop_cents: terms.stop,
+          expanded_cents: contract.expanded_cents + added,
+        })
+        .where('id', '=', contract.id)
+        .execute();
+      await postToMember(tx, userId, { kind: 'expansion', amount: -added, reason: '扩大配资', ref: guid }, now);
+      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, now);
+      await postToContract(tx, contract, { kind: 'expansion', amount: added, reason: '扩大配资', ref: guid }, now);
+      await postToContract(tx, contract, { kind: 'funding', amount: funding, reason: '配资金额', ref: guid }, now);
+      const feeNote = fee > 0 ? `，利息${yuan(fee)}元` : '';
+      return done(`扩大配资成功：保证金${yuan(added)}元${feeNote}，配资金额增加${yuan(funding)}元`, undefined);
+    });
+  }
+
+  /** Added margin: `amount` from the balance into the contract's cash; the lines stay. */
+  async function topUp(userId: number, guid: string, amount: number): Promise<Outcome> {
+    const added = fenOfYuan(amount);
+    const now = deps.now();
+    return store.write(async (tx): Promise<Outcome> => {
+      const contract = await activeOf(tx, userId, guid);
+      if (typeof contract === 'string') return refuse(contract);
+      const balance = await balanceOf(tx, userId);
+      if (balance < added) return refuse(shortOf(added, balance));
+      await tx.updateTable('contracts').set({ added_cents: contract.added_cents + added }).where('id', '=', contract.id).execute();
+      await postToMember(tx, userId, { kind: 'topup', amount: -added, reason: '追加保证金', ref: guid }, now);
+      await postToContract(tx, contract, { kind: 'topup', amount: added, reason: '追加保证金', ref: guid }, now);
+      return done(`追加保证金成功：${yuan(added)}元`, undefined);
+    });
+  }
+
+  /**
+   * Profit withdrawal: what the value exceeds the trading money by, as far as the cash covers it, moves
+   * to the balance. "not allowed" for a "free" contract (and for one that is not the member's or has
+   * ended), "nothing" when there is nothing to move.
+   */
+  async function withdraw(userId: number, guid: string): Promise<'withdrawn' | 'not allowed' | 'nothing'> {
+    const now = deps.now();
+    return store.write(async (tx) => {
+      const contract = await activeOf(tx, userId, guid);
+      if (typeof contract === 'string' || contract.type === 'free') return 'not allowed';
+      const { value } = await valueOf(tx, positions, market, contract);
+      const amount = Math.min(value - contract.trade_cents, contract.money_cents);
+      if (amount <= 0) return 'nothing';
+      await tx.updateTable('contracts').set({ withdrawn_cents: contract.withdrawn_cents + amount }).where('id', '=', contract.id).execute();
+      await postToContract(tx, contract, { kind: 'withdrawal', amount: -amount, reason: '合约提盈', ref: guid }, now);
+      await postToMember(tx, userId, { kind: 'withdrawal', amount, reason: '合约提盈', ref: guid }, now);
+      return 'withdrawn';
+    });
+  }
+
+  /** Settlement by the member: only a contract without open orders or shares. */
+  async function settle(userId: number, guid: string): Promise<Outcome> {
+    const now = deps.now();
+    return store.write(async (tx): Promise<Outcome> => {
+      const contract = await activeOf(tx, userId, guid);
+      if (typeof contract === 'string') return refuse(contract);
+      if ((await positions.openOrderCount(tx, contract.id)) > 0) return refuse('合约有未成交的委托，请先撤单后再结算');
+      if ((await positions.holdings(tx, contract.id)).length > 0) return refuse('合约仍持有股票，请先卖出后再结算');
+      await end(tx, contract, 'settled', now);
+      return done('合约结算成功', undefined);
+    });
+  }
+
+  /**
+   * Ends a contract whose every share is sold: the funded amount goes back to the service (as far as the
+   * cash covers it), a "free" contract gives the service its share of a profit, and the rest returns to
+   * the member's balance. The final result is the valuation's: value − added margin + withdrawn − trading money.
+   */
+  async function end(tx: Tx, contract: ContractRow, ending: Ending, now: number): Promise<void> {
+    const { guid } = contract;
+    // Every order is gone by now (settlement refuses open ones, the forced sale cancels them): no cash is frozen.
+    let cash = contract.money_cents;
+    let result = cash - contract.added_cents + contract.withdrawn_cents - contract.trade_cents;
+    const repayment = Math.min(cash, contract.config_cents);
+    cash = await postToContract(tx, contract, { kind: 'repayment', amount: -repayment, reason: '归还配资', ref: guid }, now);
+    if (contract.type === 'free' && result > 0) {
+      const share = result - percentOf(result, FREE_MEMBER_SHARE);
+      result -= share;
+      cash = await postToContract(tx, contract, { kind: 'share', amount: -share, reason: '免息合约盈利分成', ref: guid }, now);
+    }
+    const reason = { settled: '合约结算', stopped: '止损平仓结算', expired: '合约到期结算' }[ending];
+    await postToContract(tx, contract, { kind: 'settlement', amount: -cash, reason, ref: guid }, now);
+    await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid }, now);
+    await tx.updateTable('contracts').set({ over: 1, result_cents: result, ended_at: now }).where('id', '=', contract.id).execute();
+    if (ending === 'stopped') {
+      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
+    } else if (ending === 'expired') {
+      await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
+    }
+  }
+
+  return { apply, expand, topUp, withdraw, settle, end };
+}
+
+export type ContractRules = ReturnType<typeof contractRules>;

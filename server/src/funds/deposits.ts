@@ -1,0 +1,125 @@
+// Money paid in. A receipt (a bank transfer, a scan payment) waits, pending, for the operator's check; an
+// online payment is an order that the payment page confirms or cancels. A deposit is credited once: its
+// state moves from pending in the same write that posts the credit, and only a pending one moves.
+import { CASHIN_CREDITED, CASHIN_PENDING, CASHIN_REJECTED, ONLINE_BANKS, type CashInRow } from '../../../protocol/funds';
+import { digest, randomToken } from '../accounts/digest';
+import { ROWS_PER_PAGE } from '../accounts/loginlog';
+import { noteToMember, postToMember } from '../ledger/ledger';
+import { yuan } from '../ledger/money';
+import { chinaDateTime } from '../market/clock';
+import type { Store, Tx } from '../store/db';
+import type { DepositWay } from '../store/schema';
+import { maskCardNumbers, type Decision, type Outcome } from './decisions';
+
+const WAY_LABELS: Record<DepositWay, string> = { transfer: '公司转帐', scan: '扫码支付', online: '在线支付' };
+
+export interface Receipt {
+  way: 'transfer' | 'scan';
+  amount: number;
+  account: string;
+  orderNo: string;
+  memo: string;
+}
+
+export async function fileReceipt(db: Tx, userId: number, receipt: Receipt, now: number): Promise<number> {
+  const row = await db
+    .insertInto('deposits')
+    .values({
+      user_id: userId,
+      way: receipt.way,
+      amount_cents: receipt.amount,
+      account: receipt.account,
+      order_no: receipt.orderNo,
+      memo: receipt.memo,
+      bank: '',
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+/** An online payment order; answers the payment page's token, which only its digest is kept of. */
+export async function openOnlineOrder(db: Tx, userId: number, amount: number, bank: string, now: number): Promise<string> {
+  const token = randomToken();
+  await db
+    .insertInto('deposits')
+    .values({ user_id: userId, way: 'online', amount_cents: amount, account: '', order_no: '', memo: '', bank, token_hash: digest(token), created_at: now })
+    .execute();
+  return token;
+}
+
+export const bankName = (code: string) => ONLINE_BANKS.find((bank) => bank.code === code)?.name ?? '';
+
+/** The order a payment page shows. */
+export function onlineOrder(db: Tx, token: string) {
+  return db
+    .selectFrom('deposits')
+    .innerJoin('users', 'users.id', 'deposits.user_id')
+    .select(['deposits.id', 'deposits.amount_cents', 'deposits.bank', 'deposits.state', 'deposits.created_at', 'users.account'])
+    .where('deposits.token_hash', '=', digest(token))
+    .where('deposits.way', '=', 'online')
+    .executeTakeFirst();
+}
+
+/**
+ * Moves a pending deposit to its final state, with the credit (or the note of the refusal) in the same
+ * write. Anything but a pending deposit is left as it is and answered with its present state.
+ */
+async function decide(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+  const row = await tx.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return { ok: false, message: `没有充值 D${id}` };
+  if (row.state !== CASHIN_PENDING) return { ok: false, message: row.state === CASHIN_CREDITED ? '该充值已入帐' : '该充值已驳回' };
+  const state = decision.accept ? CASHIN_CREDITED : CASHIN_REJECTED;
+  await tx.updateTable('deposits').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
+  const label = WAY_LABELS[row.way];
+  const reason = decision.reason ? `：${decision.reason}` : '';
+  if (decision.accept) {
+    await postToMember(tx, row.user_id, { kind: 'deposit', amount: row.amount_cents, reason: `${label}充值${reason}`, ref: `D${id}` }, now);
+  } else {
+    await noteToMember(tx, row.user_id, { kind: 'deposit-rejected', reason: `${label}充值未通过${reason}`, ref: `D${id}` }, now);
+  }
+  return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
+}
+
+/** The operator's check of a receipt; online orders are decided by their payment page. */
+export function decideReceipt(store: Store, id: number, decision: Decision, now: number): Promise<Outcome> {
+  return store.write(async (tx) => {
+    const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
+    if (row?.way === 'online') return { ok: false, message: '在线支付由支付页确认，不能人工处理' };
+    return decide(tx, id, decision, now);
+  });
+}
+
+/** The payment page's confirmation or cancellation: the same order confirmed twice is credited once. */
+export function decideOnline(store: Store, token: string, accept: boolean, now: number): Promise<Outcome> {
+  return store.write(async (tx) => {
+    const row = await tx.selectFrom('deposits').select('id').where('token_hash', '=', digest(token)).where('way', '=', 'online').executeTakeFirst();
+    if (!row) return { ok: false, message: '订单不存在' };
+    return decide(tx, row.id, { accept, reason: accept ? '' : '支付已取消', by: '支付页' }, now);
+  });
+}
+
+export async function cashInPage(db: Tx, userId: number, page: number): Promise<CashInRow[]> {
+  const rows = await db
+    .selectFrom('deposits')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(ROWS_PER_PAGE)
+    .offset((page - 1) * ROWS_PER_PAGE)
+    .execute();
+  return rows.map((row) => ({
+    s: row.state,
+    m: yuan(row.amount_cents),
+    d: chinaDateTime(row.created_at),
+    t: WAY_LABELS[row.way],
+    a: row.state === CASHIN_REJECTED ? `未通过：${row.reason}` : identification(row),
+  }));
+}
+
+function identification(row: { id: number; way: DepositWay; account: string; order_no: string; bank: string }): string {
+  if (row.way === 'online') return `${bankName(row.bank)}订单D${row.id}`.trim();
+  if (row.way === 'scan') return `订单号后四位${row.order_no}`;
+  return [maskCardNumbers(row.account), row.order_no && `流水号${row.order_no}`].filter(Boolean).join(' ');
+}

@@ -1,0 +1,196 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { replayLedger } from '../ledger/ledger';
+import { runOperator } from './operator';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterAll(async () => {
+  await service.close();
+});
+
+let telSeq = 13_700_000_000;
+type Member = { userguid: string; useracc: string; token: string; usertel: string };
+
+async function call(endpoint: string, member: Member | null, fields: Record<string, string> = {}) {
+  const triple: Record<string, string> = member ? { userguid: member.userguid, useracc: member.useracc, token: member.token } : {};
+  const res = await service.post(endpoint, { ...triple, ...fields });
+  const text = await res.text();
+  // Bare-text answers ("200") stay texts.
+  return /^[[{]/.test(text) ? JSON.parse(text) : text;
+}
+
+async function newMember(account: string): Promise<Member> {
+  const tel = String(telSeq++);
+  await call('smsreg', null, { account, tel, checktype: '1' });
+  await call('userreg', null, { account, password: 'secret1', tel, username: '李四', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
+  return call('login', null, { account, password: 'secret1', imei: 'dev-1' });
+}
+
+/** A fresh code to the member's bound number; the resend pause is stepped over on the test clock. */
+async function code(member: Member): Promise<string> {
+  service.clock.advance(61_000);
+  expect(await call('usersendsms', member)).toBe('200');
+  return service.sms.lastCode(member.usertel)!;
+}
+
+async function withCardAndPayPassword(account: string): Promise<Member> {
+  const member = await newMember(account);
+  const bound = await call('UserSetbank', member, { usertel: member.usertel, smscode: await code(member), username: '李四', bank: '招商银行', cardid: '6225 8801 2345 6789' });
+  expect(bound).toMatchObject({ State: 1 });
+  expect(await call('UserSetPayPwd', member, { usertel: member.usertel, smscode: await code(member), paypwd: 'paypass1' })).toMatchObject({ State: 1 });
+  return member;
+}
+
+const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now());
+const balance = async (member: Member) => (await call('UserMoneyInfo', member, { imei: '' })).usermoney as string;
+const pending = async () => (await operator('list')).lines.join('\n');
+const idOf = async (prefix: 'D' | 'W', member: Member) => new RegExp(`(${prefix}\\d+)\\t[^\\t]+\\t${member.useracc}\\t`).exec(await pending())![1]!;
+
+describe('deposits', () => {
+  test('a transfer receipt is pending until the operator confirms it; the credit is one ledger row, never two', async () => {
+    const member = await newMember('payin01');
+    const filed = await call('CashInSubmit', member, { paytype: '1', money: '1500.5', alipayorcardid: '6222020200112233445', ordernumber: '', usermemo: '李四' });
+    expect(filed).toMatchObject({ State: 1 });
+    const [row] = (await call('CashInList', member, { pageindex: '1' })).data;
+    expect(row).toMatchObject({ s: 0, m: '1500.50', t: '公司转帐' });
+    expect(row.a).toBe('***************3445');
+    expect(await balance(member)).toBe('0.00');
+
+    const id = await idOf('D', member);
+    expect(await pending()).not.toContain('6222020200112233445');
+    expect(await operator('confirm', id, '已到帐')).toMatchObject({ ok: true });
+    expect(await operator('confirm', id)).toMatchObject({ ok: false, lines: ['该充值已入帐'] });
+    expect(await operator('reject', id, '迟到的驳回')).toMatchObject({ ok: false });
+    expect(await balance(member)).toBe('1500.50');
+    expect((await call('CashInList', member, { pageindex: '1' })).data[0].s).toBe(1);
+    const records = (await call('MoneyRecord', member, { pageindex: '1' })).data;
+    expect(records[0]).toMatchObject({ t: 'i', om: '0.00', m: '1500.50', nm: '1500.50', i: '公司转帐充值：已到帐' });
+    expect(records).toHaveLength(1);
+  });
+
+  test('a scan receipt turned down stays out of the balance and says why', async () => {
+    const member = await newMember('payin02');
+    expect(await call('CashInSubmit', member, { paytype: '8', money: '20', alipayorcardid: '', ordernumber: '1234', usermemo: '' })).toMatchObject({ State: 1 });
+    expect(await operator('reject', await idOf('D', member), '未收到款项')).toMatchObject({ ok: true });
+    const [row] = (await call('CashInList', member, { pageindex: '1' })).data;
+    expect(row).toMatchObject({ s: 2, t: '扫码支付', a: '未通过：未收到款项' });
+    expect(await balance(member)).toBe('0.00');
+    expect((await call('MoneyRecord', member, { pageindex: '1' })).data[0]).toMatchObject({ m: '0.00', nm: '0.00', i: '扫码支付充值未通过：未收到款项' });
+  });
+
+  test.each([
+    ['no amount', { paytype: '1', money: '', alipayorcardid: 'x', usermemo: 'y' }, '请输入正确的金额（大于 0，最多两位小数）'],
+    ['three decimals', { paytype: '8', money: '1.005', ordernumber: '1234' }, '请输入正确的金额（大于 0，最多两位小数）'],
+    ['zero', { paytype: '8', money: '0', ordernumber: '1234' }, '请输入正确的金额（大于 0，最多两位小数）'],
+    ['a transfer without the paying account', { paytype: '1', money: '10', alipayorcardid: '', usermemo: '李四' }, '请输入转帐的帐号'],
+    ['a scan receipt without its order digits', { paytype: '8', money: '10', ordernumber: '' }, '请输入充值订单号后四位'],
+    ['an unknown way', { paytype: '3', money: '10' }, '参数错误：paytype'],
+  ])('a receipt with %s is refused and nothing is filed', async (_case, fields, message) => {
+    const member = await newMember(`bad${telSeq}`);
+    expect(await call('CashInSubmit', member, fields)).toMatchObject({ State: 0, Message: message });
+    expect((await call('CashInList', member, { pageindex: '1' })).data).toEqual([]);
+  });
+
+  test('an online payment is credited once through its payment page, even when confirmed twice', async () => {
+    const member = await newMember('online01');
+    const answer = await call('PayOfQY', member, { orderPrice: '88.8', banktype: 'icbc' });
+    expect(answer).toMatchObject({ result: 'success', msg: '' });
+    const url = new URL(answer.code_url);
+    expect(url.origin).toBe(service.httpUrl);
+    const shown = await (await fetch(url)).text();
+    expect(shown).toContain('￥88.80');
+    expect(shown).toContain('工商银行');
+
+    const confirms = await Promise.all([1, 2].map(() => fetch(`${url}/confirm`, { method: 'POST' }).then((r) => r.text())));
+    expect(confirms.filter((page) => page.includes('<p class="state">支付成功</p>'))).toHaveLength(1);
+    expect(confirms.filter((page) => page.includes('该充值已入帐'))).toHaveLength(1);
+    expect(await (await fetch(`${url}/cancel`, { method: 'POST' })).text()).toContain('该充值已入帐');
+    expect(await balance(member)).toBe('88.80');
+    const [row] = (await call('CashInList', member, { pageindex: '1' })).data;
+    expect(row).toMatchObject({ s: 1, t: '在线支付' });
+    const id = /D\d+/.exec(row.a)![0];
+    expect(await operator('confirm', id)).toEqual({ ok: false, lines: ['在线支付由支付页确认，不能人工处理'] });
+  });
+
+  test('a cancelled online payment credits nothing; an unknown page is not found', async () => {
+    const member = await newMember('online02');
+    const { code_url: url } = await call('PayOfQY', member, { orderPrice: '5', banktype: '' });
+    expect(await (await fetch(`${url}/cancel`, { method: 'POST' })).text()).toContain('已取消支付');
+    expect(await (await fetch(`${url}/confirm`, { method: 'POST' })).text()).toContain('该充值已驳回');
+    expect(await balance(member)).toBe('0.00');
+    expect((await fetch(`${service.httpUrl}/pay/${'A'.repeat(32)}`)).status).toBe(404);
+    expect(await call('PayOfQY', member, { orderPrice: 'abc', banktype: '' })).toMatchObject({ result: 'fail' });
+    expect(await call('PayOfQY', member, { orderPrice: '5', banktype: 'nobank' })).toMatchObject({ result: 'fail', msg: '参数错误：banktype' });
+  });
+});
+
+describe('withdrawals', () => {
+  test('the amount is held at once, paid out by the operator, and the balance replays from the ledger', async () => {
+    const member = await withCardAndPayPassword('payout01');
+    await call('CashInSubmit', member, { paytype: '8', money: '300', ordernumber: '9999' });
+    await operator('confirm', await idOf('D', member));
+
+    expect(await call('CashOutSubmit', member, { money: '120', cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
+    expect(await balance(member)).toBe('180.00');
+    // Money already asked for cannot be asked for again.
+    expect(await call('CashOutSubmit', member, { money: '180.01', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过帐户余额' });
+    const [row] = (await call('CashOutList', member, { pageindex: '1' })).data;
+    expect(row).toMatchObject({ s: 0, m: '120.00', i: '招商银行 ************6789' });
+
+    expect(await operator('pay', await idOf('W', member), '网银汇出')).toMatchObject({ ok: true });
+    expect(await operator('reject', 'W999999', 'x')).toMatchObject({ ok: false });
+    expect((await call('CashOutList', member, { pageindex: '1' })).data[0].s).toBe(1);
+    expect(await balance(member)).toBe('180.00');
+    const records = (await call('MoneyRecord', member, { pageindex: '1' })).data;
+    expect(records.map((r: { t: string; m: string; i: string }) => [r.t, r.m, r.i])).toEqual([
+      ['i', '0.00', '提现已汇出：网银汇出'],
+      ['o', '120.00', '提现申请'],
+      ['i', '300.00', '扫码支付充值'],
+    ]);
+    for (const replay of await replayLedger(service.store.db)) expect(replay.brokenAt).toBeUndefined();
+  });
+
+  test('a withdrawal turned down gives the held amount back', async () => {
+    const member = await withCardAndPayPassword('payout02');
+    await call('CashInSubmit', member, { paytype: '8', money: '50', ordernumber: '1111' });
+    await operator('confirm', await idOf('D', member));
+    await call('CashOutSubmit', member, { money: '50', cashpwd: 'paypass1' });
+    expect(await balance(member)).toBe('0.00');
+    expect(await operator('reject', await idOf('W', member), '户名不符')).toMatchObject({ ok: true });
+    expect(await balance(member)).toBe('50.00');
+    expect((await call('CashOutList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 2, i: '招商银行 ************6789 未通过：户名不符' });
+  });
+
+  test('refusals: no card, no pay password, a wrong one (slowed after three), above the balance', async () => {
+    const bare = await newMember('payout03');
+    expect(await call('CashOutSubmit', bare, { money: '1', cashpwd: 'whatever' })).toMatchObject({ State: 0, Message: '请先绑定银行卡' });
+    await call('UserSetbank', bare, { usertel: bare.usertel, smscode: await code(bare), username: '李四', bank: '招商银行', cardid: '6225880123456789' });
+    expect(await call('CashOutSubmit', bare, { money: '1', cashpwd: 'whatever' })).toMatchObject({ State: 0, Message: '请先设置提款密码' });
+
+    const member = await withCardAndPayPassword('payout04');
+    for (let k = 0; k < 3; k++) expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'wrong' })).toMatchObject({ Message: '提款密码错误' });
+    const started = Date.now();
+    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'wrong' })).toMatchObject({ Message: '提款密码错误' });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(240);
+    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过帐户余额' });
+    expect((await call('CashOutList', member, { pageindex: '1' })).data).toEqual([]);
+  });
+
+  test("another member's records are neither listed nor touched", async () => {
+    const owner = await newMember('owner01');
+    const other = await newMember('other01');
+    await call('CashInSubmit', owner, { paytype: '8', money: '10', ordernumber: '4321' });
+    expect((await call('CashInList', other, { pageindex: '1' })).data).toEqual([]);
+    expect((await call('MoneyRecord', other, { pageindex: '1' })).data).toEqual([]);
+    await operator('notice', owner.useracc, '通知', '只给本人');
+    const [notice] = (await call('Message', owner, { pageindex: '1' })).data;
+    expect(await call('MessageReadAndDel', other, { acttype: 'del', itemguid: notice.g })).toMatchObject({ State: 0 });
+    const feedback = await operator('feedback', owner.useracc, '提现', '多久到帐');
+    const id = /feedback (\d+)/.exec(feedback.lines[0]!)![1]!;
+    expect(await call('MsgDel', other, { id })).toMatchObject({ State: 0 });
+    expect((await call('MsgList', owner, { pageindex: '1' })).data).toHaveLength(1);
+  });
+});

@@ -1,0 +1,27 @@
+// 资金明细: the member's balance changes as the ledger holds them, newest first.
+import type { MoneyRecordRow } from '../../../protocol/funds';
+import { ROWS_PER_PAGE } from '../accounts/loginlog';
+import { yuan } from '../ledger/money';
+import { chinaDateTime } from '../market/clock';
+import type { Tx } from '../store/db';
+
+export async function moneyRecordPage(db: Tx, userId: number, page: number): Promise<MoneyRecordRow[]> {
+  const rows = await db
+    .selectFrom('ledger')
+    .select(['id', 'amount_cents', 'balance_cents', 'reason', 'created_at'])
+    .where('account', '=', 'member')
+    .where('account_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(ROWS_PER_PAGE)
+    .offset((page - 1) * ROWS_PER_PAGE)
+    .execute();
+  return rows.map((row) => ({
+    id: row.id,
+    t: row.amount_cents < 0 ? 'o' : 'i',
+    om: yuan(row.balance_cents - row.amount_cents),
+    m: yuan(Math.abs(row.amount_cents)),
+    nm: yuan(row.balance_cents),
+    d: chinaDateTime(row.created_at),
+    i: row.reason,
+  }));
+}

@@ -1,0 +1,108 @@
+// The operator's side: the pending deposits and withdrawals, the decisions on them, notices to a member
+// and the staff's feedback records. Each command answers the lines it prints; card numbers never appear
+// in them whole.
+import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
+import { addFeedback, replyToFeedback } from '../accounts/feedback';
+import { findByAccountOrTel } from '../accounts/users';
+import { addNotice } from '../contracts/notices';
+import { yuan } from '../ledger/money';
+import { chinaDateTime } from '../market/clock';
+import type { Store } from '../store/db';
+import { maskCardNumbers } from './decisions';
+import { decideReceipt } from './deposits';
+import { decideWithdrawal } from './withdrawals';
+
+export const OPERATOR_USAGE = [
+  'usage: npm run operator -- <command>',
+  '  list                               pending deposits (D…) and withdrawals (W…)',
+  '  confirm D<id> [reason]             credit a deposit receipt',
+  '  pay W<id> [reason]                 mark a withdrawal paid out to the card',
+  '  reject D<id>|W<id> <reason>        turn one down (a withdrawal gives its amount back)',
+  '  notice <account> <title> <text>    send a member a notice',
+  '  feedback <account> <subject> <text>  record a member\'s feedback',
+  '  reply <feedback id> <text>         reply to a feedback record',
+];
+
+export interface OperatorRun {
+  ok: boolean;
+  lines: string[];
+}
+
+const done = (...lines: string[]): OperatorRun => ({ ok: true, lines });
+const fail = (...lines: string[]): OperatorRun => ({ ok: false, lines });
+
+/** "D12" or "W7": the kind of request and its id. */
+function requestId(text: string | undefined): { kind: 'D' | 'W'; id: number } | null {
+  const match = /^([DW])(\d{1,15})$/i.exec(text ?? '');
+  return match ? { kind: match[1]!.toUpperCase() as 'D' | 'W', id: Number(match[2]) } : null;
+}
+
+async function list(store: Store): Promise<OperatorRun> {
+  const deposits = await store.db
+    .selectFrom('deposits')
+    .innerJoin('users', 'users.id', 'deposits.user_id')
+    .select(['deposits.id', 'deposits.way', 'deposits.amount_cents', 'deposits.account', 'deposits.order_no', 'deposits.memo', 'deposits.created_at', 'users.account as member'])
+    .where('deposits.state', '=', CASHIN_PENDING)
+    .orderBy('deposits.id')
+    .execute();
+  const withdrawals = await store.db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.id', 'withdrawals.amount_cents', 'withdrawals.card', 'withdrawals.created_at', 'users.account as member', 'users.name'])
+    .where('withdrawals.state', '=', CASHOUT_PENDING)
+    .orderBy('withdrawals.id')
+    .execute();
+  const lines = [
+    ...deposits.map(
+      (d) =>
+        `D${d.id}\t${chinaDateTime(d.created_at)}\t${d.member}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
+        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).join(' / '),
+    ),
+    ...withdrawals.map((w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${w.member}\t${w.name}\t￥${yuan(w.amount_cents)}\t${w.card}`),
+  ];
+  return done(...(lines.length ? lines : ['nothing pending']));
+}
+
+/** Runs one operator command given as its words; `operator` names who runs it. */
+export async function runOperator(store: Store, args: readonly string[], operator: string, now: number): Promise<OperatorRun> {
+  const [command, first, ...rest] = args;
+  const text = rest.join(' ').trim();
+  switch (command) {
+    case 'list':
+      return list(store);
+    case 'confirm':
+    case 'pay':
+    case 'reject': {
+      const target = requestId(first);
+      if (!target) return fail(`${command}: give a request id such as D12 or W7`);
+      if (command === 'confirm' && target.kind !== 'D') return fail('confirm is for deposits (D…); pay a withdrawal with pay');
+      if (command === 'pay' && target.kind !== 'W') return fail('pay is for withdrawals (W…); credit a deposit with confirm');
+      if (command === 'reject' && !text) return fail('reject: give the reason the member will see');
+      const decision = { accept: command !== 'reject', reason: text, by: operator };
+      const outcome =
+        target.kind === 'D' ? await decideReceipt(store, target.id, decision, now) : await decideWithdrawal(store, target.id, decision, now);
+      return { ok: outcome.ok, lines: [outcome.message] };
+    }
+    case 'notice':
+    case 'feedback': {
+      const [title, ...body] = rest;
+      const member = first ? await findByAccountOrTel(store.db, first) : undefined;
+      if (!member) return fail(`${command}: no member ${first ?? ''}`.trim());
+      if (!title || body.length === 0) return fail(`${command}: give a title and a text`);
+      if (command === 'notice') {
+        await addNotice(store.db, member.id, title, body.join(' '), now);
+        return done(`notice sent to ${member.account}`);
+      }
+      const id = await addFeedback(store.db, member.id, title, body.join(' '), now);
+      return done(`feedback ${id} recorded for ${member.account}`);
+    }
+    case 'reply': {
+      const id = /^\d{1,15}$/.test(first ?? '') ? Number(first) : NaN;
+      const reply = rest.join(' ').trim();
+      if (Number.isNaN(id) || !reply) return fail('reply: give a feedback id and the reply');
+      return (await replyToFeedback(store.db, id, reply, now)) ? done(`feedback ${id} answered`) : fail(`no feedback ${id}`);
+    }
+    default:
+      return fail(...OPERATOR_USAGE);
+  }
+}

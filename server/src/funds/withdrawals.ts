@@ -1,0 +1,90 @@
+// Money asked out to the member's bound card. The amount leaves the balance at once (held) with its ledger
+// row, so that the balance is always what the member may still ask for; the operator then pays it out or
+// turns it down, which gives the amount back.
+import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
+import { ROWS_PER_PAGE } from '../accounts/loginlog';
+import { payPasswordMatches } from '../accounts/profile';
+import { recordSignInFailure, signInDelayMs, clearSignInFailures } from '../accounts/throttle';
+import type { UserRow } from '../accounts/users';
+import { noteToMember, postToMember } from '../ledger/ledger';
+import { yuan } from '../ledger/money';
+import { chinaDateTime } from '../market/clock';
+import type { Store } from '../store/db';
+import type { Decision, Outcome } from './decisions';
+
+export const NO_CARD = '请先绑定银行卡';
+export const NO_PAY_PASSWORD = '请先设置提款密码';
+export const WRONG_PAY_PASSWORD = '提款密码错误';
+export const ABOVE_BALANCE = '提现金额超过帐户余额';
+
+/**
+ * Wrong withdrawal passwords are counted like failed sign-ins, under a name no account can have (account
+ * names hold no blanks), so that guessing slows down alike and neither count touches the other.
+ */
+const payPasswordKey = (user: UserRow) => `pay ${user.account}`;
+
+/** The withdrawal request; `sleep` holds back the answer after repeated wrong passwords. */
+export async function requestWithdrawal(
+  store: Store,
+  user: UserRow,
+  request: { amount: number; password: string },
+  now: number,
+  sleep: (ms: number) => Promise<unknown>,
+): Promise<Outcome> {
+  if (!user.bank) return { ok: false, message: NO_CARD };
+  if (!user.pay_hash) return { ok: false, message: NO_PAY_PASSWORD };
+  const key = payPasswordKey(user);
+  const delay = await signInDelayMs(store.db, key, now);
+  if (delay) await sleep(delay);
+  if (!(await payPasswordMatches(user, request.password))) {
+    await recordSignInFailure(store, key, now);
+    return { ok: false, message: WRONG_PAY_PASSWORD };
+  }
+  return store.write(async (tx) => {
+    await clearSignInFailures(tx, key);
+    const { money_cents: balance, bankinfo } = await tx.selectFrom('users').select(['money_cents', 'bankinfo']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    if (request.amount > balance) return { ok: false, message: ABOVE_BALANCE };
+    const { id } = await tx
+      .insertInto('withdrawals')
+      .values({ user_id: user.id, amount_cents: request.amount, card: bankinfo, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await postToMember(tx, user.id, { kind: 'cashout', amount: -request.amount, reason: '提现申请', ref: `W${id}` }, now);
+    return { ok: true, message: '提现申请已提交，请等待处理' };
+  });
+}
+
+/** The operator pays a pending withdrawal out, or turns it down and gives the held amount back. */
+export function decideWithdrawal(store: Store, id: number, decision: Decision, now: number): Promise<Outcome> {
+  return store.write(async (tx) => {
+    const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) return { ok: false, message: `没有提现 W${id}` };
+    if (row.state !== CASHOUT_PENDING) return { ok: false, message: row.state === CASHOUT_PAID ? '该提现已汇出' : '该提现已驳回' };
+    const state = decision.accept ? CASHOUT_PAID : CASHOUT_REJECTED;
+    await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
+    const reason = decision.reason ? `：${decision.reason}` : '';
+    if (decision.accept) {
+      await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, now);
+    } else {
+      await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
+    }
+    return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
+  });
+}
+
+export async function cashOutPage(store: Store, userId: number, page: number): Promise<CashOutRow[]> {
+  const rows = await store.db
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(ROWS_PER_PAGE)
+    .offset((page - 1) * ROWS_PER_PAGE)
+    .execute();
+  return rows.map((row) => ({
+    s: row.state,
+    m: yuan(row.amount_cents),
+    d: chinaDateTime(row.created_at),
+    i: row.state === CASHOUT_REJECTED ? `${row.card} 未通过：${row.reason}` : row.card,
+  }));
+}

@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../protocol/funds';
+import { cashInFields, cashOutFields, payOnlineFields } from '../../../protocol/funds.schema';
+import { noFields, pageFields } from '../../../protocol/profile.schema';
+import { cashInPage, fileReceipt, openOnlineOrder } from '../funds/deposits';
+import { moneyRecordPage } from '../funds/moneyrecord';
+import { cashOutPage, requestWithdrawal } from '../funds/withdrawals';
+import { ok, refused } from './envelope';
+import { memberRoute, type RouteContext } from './member';
+import { PAY_PAGE_PATH } from './pay-page';
+
+/** A form refused for its amount says so in words; any other field keeps the general text. */
+const amountWords = (message: string) => (/：(money|orderPrice)$/.test(message) ? '请输入正确的金额（大于 0，最多两位小数）' : message);
+
+/**
+ * Deposits (the company's receiving details, receipts, online payment orders), withdrawals and the three
+ * fund-record lists. The deposit and withdrawal submissions are stored renewals on their screens; the rest
+ * renew nothing.
+ */
+export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
+  const { store, settings } = ctx;
+  const { db } = store;
+  const { receiving } = settings;
+
+  memberRoute(app, ctx, {
+    name: 'GetBankInfo',
+    renewal: false,
+    fields: noFields,
+    refuse: (Message): BankInfoAnswer => ({ ico: '', openbank: '', banknumber: '', accname: '', qrcode: '', qrcode2: '', Message }),
+    handler: (): BankInfoAnswer => ({
+      ico: `img/banks/${receiving.bankCode}.svg`,
+      openbank: receiving.bank,
+      banknumber: receiving.number,
+      accname: receiving.name,
+      qrcode: receiving.qrcode,
+      qrcode2: receiving.qrcode2,
+      Message: '',
+    }),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'CashInSubmit',
+    renewal: true,
+    fields: cashInFields,
+    refuse: (message) => refused(amountWords(message)),
+    handler: async ({ user, fields }) => {
+      const transfer = fields.paytype === PAY_TRANSFER;
+      if (transfer && !fields.alipayorcardid) return refused('请输入转帐的帐号');
+      if (transfer && !fields.usermemo) return refused('请输入姓名或户名');
+      if (!transfer && !fields.ordernumber) return refused('请输入充值订单号后四位');
+      await fileReceipt(
+        db,
+        user.id,
+        { way: transfer ? 'transfer' : 'scan', amount: fields.money, account: fields.alipayorcardid, orderNo: fields.ordernumber, memo: fields.usermemo },
+        ctx.now(),
+      );
+      return ok([], '回执已提交，核对后入帐');
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'PayOfQY',
+    renewal: false,
+    fields: payOnlineFields,
+    refuse: (msg): PayAnswer => ({ result: 'fail', code_url: '', msg: amountWords(msg) }),
+    handler: async ({ user, fields, request }): Promise<PayAnswer> => {
+      const token = await openOnlineOrder(db, user.id, fields.orderPrice, fields.banktype, ctx.now());
+      // The page is this service's own, at the address the member reached the service by.
+      return { result: 'success', code_url: `${request.protocol}://${request.host}${PAY_PAGE_PATH}/${token}`, msg: '' };
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'CashOutSubmit',
+    renewal: true,
+    fields: cashOutFields,
+    refuse: (message) => refused(amountWords(message)),
+    handler: async ({ user, fields }) => {
+      const outcome = await requestWithdrawal(store, user, { amount: fields.money, password: fields.cashpwd }, ctx.now(), sleep);
+      return outcome.ok ? ok([], outcome.message) : refused(outcome.message);
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'CashInList',
+    renewal: false,
+    fields: pageFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ok(await cashInPage(db, user.id, fields.pageindex)),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'CashOutList',
+    renewal: false,
+    fields: pageFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ok(await cashOutPage(store, user.id, fields.pageindex)),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'MoneyRecord',
+    renewal: false,
+    fields: pageFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ok(await moneyRecordPage(db, user.id, fields.pageindex)),
+  });
+}

@@ -1,0 +1,193 @@
+import type { FastifyInstance } from 'fastify';
+import { SMS_SENT } from '../../../protocol/profile';
+import {
+  bankFields,
+  noFields,
+  feedbackDelFields,
+  headFields,
+  loginLogClearFields,
+  loginPwdFields,
+  noticeActFields,
+  pageFields,
+  payPwdFields,
+  qqMailFields,
+  sexFields,
+  telFields,
+} from '../../../protocol/profile.schema';
+import { deleteFeedback, feedbackPage } from '../accounts/feedback';
+import { clearLoginLog, loginLogPage, ROWS_PER_PAGE } from '../accounts/loginlog';
+import { hashPassword } from '../accounts/passwords';
+import {
+  BOUND_NUMBER_CODE,
+  bindCard,
+  changeLoginPassword,
+  changePayPassword,
+  changeTel,
+  profileOf,
+  type Change,
+} from '../accounts/profile';
+import { sendCode, type SmsSender } from '../accounts/sms';
+import { findById, type UserRow } from '../accounts/users';
+import { actOnNotice, noticePage } from '../contracts/notices';
+import type { Tx } from '../store/db';
+import { BareText, ok, refused } from './envelope';
+import { memberRoute, type RouteContext } from './member';
+
+const NO_SUCH_RECORD = '记录不存在';
+const answer = (change: Change) => (change.ok ? ok([], change.message) : refused(change.message));
+
+/**
+ * The account settings (profile, contact, sex, bound number, bank card, the two passwords and their SMS
+ * code), the login log, the notices and the feedback records. None of these screens stores a renewed
+ * token, so none of the endpoints renews one.
+ */
+export function profileRoutes(app: FastifyInstance, ctx: RouteContext & { sms: SmsSender }): void {
+  const { store } = ctx;
+  const { db } = store;
+  /** A change confirmed by a code, run in one write against the member's row as it is now. */
+  const confirmed = (userId: number, change: (tx: Tx, user: UserRow) => Promise<Change>) =>
+    store.write(async (tx) => {
+      const user = await findById(tx, userId);
+      return user ? change(tx, user) : { ok: false, message: NO_SUCH_RECORD };
+    });
+
+  memberRoute(app, ctx, {
+    name: 'UserInfo',
+    renewal: false,
+    fields: noFields,
+    refuse: refused,
+    handler: ({ user }) => ok([profileOf(user)]),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserSetHead',
+    renewal: false,
+    fields: headFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => {
+      await db.updateTable('users').set({ ico: fields.headico }).where('id', '=', user.id).execute();
+      return ok([], '头像设置成功');
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserQQMail',
+    renewal: false,
+    fields: qqMailFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => {
+      await db.updateTable('users').set({ qq: fields.qq, mail: fields.mail }).where('id', '=', user.id).execute();
+      return ok([], '联系方式设置成功');
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserSex',
+    renewal: false,
+    fields: sexFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => {
+      await db.updateTable('users').set({ sex: fields.sex }).where('id', '=', user.id).execute();
+      return ok([], '性别设置成功');
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserTelModi',
+    renewal: false,
+    fields: telFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => answer(await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()))),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserSetbank',
+    renewal: false,
+    fields: bankFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => {
+      const card = { holder: fields.username, bank: fields.bank, cardid: fields.cardid };
+      return answer(await confirmed(user.id, (tx, row) => bindCard(tx, row, card, fields.smscode, ctx.now())));
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserSetLoginPwd',
+    renewal: false,
+    fields: loginPwdFields,
+    refuse: refused,
+    handler: async ({ user, fields, triple }) => {
+      const password = await hashPassword(fields.loginpwd);
+      return answer(await confirmed(user.id, (tx, row) => changeLoginPassword(tx, row, password, triple.token, fields.smscode, ctx.now())));
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserSetPayPwd',
+    renewal: false,
+    fields: payPwdFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => {
+      const password = await hashPassword(fields.paypwd);
+      return answer(await confirmed(user.id, (tx, row) => changePayPassword(tx, row, password, fields.smscode, ctx.now())));
+    },
+  });
+
+  memberRoute(app, ctx, {
+    name: 'usersendsms',
+    renewal: false,
+    fields: noFields,
+    refuse: (message) => new BareText(message),
+    handler: async ({ user }) => new BareText((await sendCode(store, ctx.sms, user.tel, BOUND_NUMBER_CODE, ctx.now())) ?? SMS_SENT),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'LoginLog',
+    renewal: false,
+    fields: pageFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ok(await loginLogPage(db, user.id, fields.pageindex)),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'UserLoginLogClear',
+    renewal: false,
+    fields: loginLogClearFields,
+    refuse: refused,
+    handler: async ({ user, fields }) =>
+      (await clearLoginLog(db, user.id, fields.id)) ? ok([], fields.id === 0 ? '登录日志已清除' : '删除成功') : refused(NO_SUCH_RECORD),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'Message',
+    renewal: false,
+    fields: pageFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ok(await noticePage(db, user.id, fields.pageindex, ROWS_PER_PAGE)),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'MessageReadAndDel',
+    renewal: false,
+    fields: noticeActFields,
+    refuse: refused,
+    handler: async ({ user, fields }) =>
+      (await actOnNotice(db, user.id, fields.itemguid, fields.acttype)) ? ok([], fields.acttype === 'del' ? '删除成功' : '已标记为已读') : refused(NO_SUCH_RECORD),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'MsgList',
+    renewal: false,
+    fields: pageFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ok(await feedbackPage(db, user.id, fields.pageindex)),
+  });
+
+  memberRoute(app, ctx, {
+    name: 'MsgDel',
+    renewal: false,
+    fields: feedbackDelFields,
+    refuse: refused,
+    handler: async ({ user, fields }) => ((await deleteFeedback(db, user.id, fields.id)) ? ok([], '删除成功') : refused(NO_SUCH_RECORD)),
+  });
+}

@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { issueSession } from '../accounts/sessions';
+import { GUEST, peerPool, stepMarket } from '../channel/testing/inbox';
+import { GUEST_ORDER, MALFORMED_ORDER } from '../channel/trading';
+import { memberWithContract } from '../trading/testing';
+import { ORDER_ACCEPTED } from '../trading/orders';
+import { feesOf } from '../trading/fees';
+import { yuan } from '../ledger/money';
+
+let service: TestService;
+const { peer, acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
+
+beforeAll(async () => {
+  service = await startTestService();
+});
+afterEach(closeAll);
+afterAll(async () => {
+  await service.close();
+});
+
+const MOUTAI = '600519';
+
+async function trader() {
+  const { userId, contract } = await memberWithContract(service.store, service.market, service.clock.now(), 100_000);
+  const user = await service.store.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+  const token = await issueSession(service.store.db, user.id, { ttlS: 600, graceS: 600 }, service.clock.now());
+  const triple = { userguid: user.guid, useracc: user.account, token };
+  const connection = await acceptedPeer({ user: user.account, token });
+  return { userId, contract, triple, ...connection };
+}
+
+const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
+
+/** Steps the market and waits until the step's fills are written. */
+async function step(n = 1) {
+  stepMarket(service.market, n);
+  await service.matching.idle();
+}
+
+describe('order events', () => {
+  test.each([
+    ['before any handshake', async () => peer()],
+    ['on the anonymous account', async () => acceptedPeer(GUEST)],
+  ])('%s an order is refused with a reason', async (_, connect) => {
+    const { socket, inbox } = await connect();
+    socket.emit('buystock', { code: MOUTAI, num: 100, price: 1_000_000, guid: 'x' });
+    expect(await inbox.take('buystock')).toEqual([{ r: 0, m: GUEST_ORDER }]);
+  });
+
+  test('a malformed order is answered, and an index or another member’s contract refused', async () => {
+    const own = await trader();
+    const other = await trader();
+    const limitUp = service.market.quote(MOUTAI)!.limitUp;
+    own.socket.emit('sellstock', { code: MOUTAI, num: 1.5, price: 'x', guid: own.contract.guid });
+    expect(await own.inbox.take('sellstock')).toEqual([{ r: 0, m: MALFORMED_ORDER }]);
+    own.socket.emit('buystock', { code: '600001', num: 100, price: 3_000_000, guid: own.contract.guid });
+    expect((await own.inbox.take<{ m: string }>('buystock'))[0].m).toContain('指数');
+    own.socket.emit('buystock', { code: MOUTAI, num: 100, price: limitUp, guid: other.contract.guid });
+    expect(await own.inbox.take('buystock')).toEqual([{ r: 0, m: '合约不存在' }]);
+  });
+
+  test('the same order twice within a second on one connection is one order; both taps are answered', async () => {
+    const { socket, inbox, contract } = await trader();
+    const order = { code: '000001', num: 100, price: service.market.quote('000001')!.limitDown, guid: contract.guid };
+    socket.emit('buystock', order);
+    socket.emit('buystock', order);
+    expect(await inbox.take('buystock', 2)).toEqual([{ r: 1, m: ORDER_ACCEPTED }, { r: 1, m: ORDER_ACCEPTED }]);
+    const rows = await service.store.db.selectFrom('orders').select('id').where('contract_id', '=', contract.id).execute();
+    expect(rows).toHaveLength(1);
+    service.clock.advance(1_000);
+    socket.emit('buystock', order);
+    expect(await inbox.take('buystock')).toEqual([{ r: 1, m: ORDER_ACCEPTED }]);
+    expect(await service.store.db.selectFrom('orders').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(2);
+  });
+});
+
+describe('trading endpoints', () => {
+  test('an order from entry to fill: the lists, the holdings with T+1, the query and its delivery note', async () => {
+    const { socket, inbox, contract, triple } = await trader();
+    const { limitUp } = service.market.quote(MOUTAI)!;
+    socket.emit('buystock', { code: MOUTAI, num: 100, price: limitUp, guid: contract.guid });
+    expect(await inbox.take('buystock')).toEqual([{ r: 1, m: ORDER_ACCEPTED }]);
+
+    const open = await call('Delegation', { ...triple, gettype: 'remove' });
+    expect(open).toMatchObject({ State: 1, data: [{ deletype: '1', code: MOUTAI, name: '贵州茅台', num: 100, dealnum: 0, isover: 0, iscallback: 0, aguid: contract.guid }] });
+    expect(open.data[0].time).toMatch(/^\d\d:\d\d:\d\d$/);
+    const held = await call('AgreGuidStock', { ...triple, agreguid: contract.guid });
+    expect(held.data[0]).toMatchObject({ guid: contract.guid, children: [], deallist: [], delelist: [{ code: MOUTAI, guid: open.data[0].dguid, num: 100, t: 1 }] });
+    expect(Number(held.data[0].frozenmoney)).toBeGreaterThan(0);
+
+    for (let k = 0; k < 5 && (await call('Delegation', { ...triple, gettype: 'remove' })).data.length > 0; k++) await step();
+    const filled = await call('AgreGuidStock', { ...triple, agreguid: contract.guid });
+    expect(filled.data[0]).toMatchObject({ frozenmoney: '0.00', delelist: [], children: [{ code: MOUTAI, num: 100, use: 0 }], deallist: [{ code: MOUTAI, dealnum: 100, t: 1 }] });
+    expect((await call('AgreStock', triple)).data).toMatchObject([{ value: contract.guid, text: contract.name, children: [{ value: MOUTAI, text: '贵州茅台', num: 100, use: 0 }] }]);
+    expect((await call('Delegation', { ...triple, gettype: 'delegation' })).data).toMatchObject([{ dealnum: 100, isover: 1, iscallback: 0 }]);
+
+    const query = (gettype: string, extra: Record<string, string> = {}) =>
+      call('AgreQuery', { ...triple, agreguid: contract.guid, begintime: '', endtime: '', gettype, pageindex: '1', ...extra });
+    const [note] = (await query('delivery')).data;
+    const fees = feesOf('buy', Number(note.allprice.replace('.', '')));
+    expect(note).toMatchObject({ dealtype: '1', code: MOUTAI, num: 100, gf: '0.00', yh: '0.00', of: yuan(fees.commission), gff: yuan(fees.transfer) });
+    expect(note.date).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect((await query('have')).data).toMatchObject([{ code: MOUTAI, num: 100 }]);
+    expect((await query('deal', { pageindex: '2' })).data).toEqual([]);
+    expect((await query('delegation', { begintime: '2000-01-01', endtime: '2000-01-02' })).data).toEqual([]);
+    expect(await query('deal', { begintime: '2020-01-02', endtime: '2020-01-01' })).toMatchObject({ State: 0 });
+    expect(await query('deal', { begintime: '1/1/2020' })).toMatchObject({ State: 0 });
+  });
+
+  test('a member cancels only their own open order, once', async () => {
+    const own = await trader();
+    const other = await trader();
+    own.socket.emit('buystock', { code: MOUTAI, num: 100, price: service.market.quote(MOUTAI)!.limitDown, guid: own.contract.guid });
+    await own.inbox.take('buystock');
+    const [order] = (await call('Delegation', { ...own.triple, gettype: 'remove' })).data;
+    const cancel = (triple: Record<string, string>) => call('AgreCallBackDelegation', { ...triple, stockcode: MOUTAI, deleguid: order.dguid, agreguid: own.contract.guid });
+    expect(await cancel(other.triple)).toMatchObject({ State: 0, Message: '委托不存在' });
+    expect(await cancel(own.triple)).toMatchObject({ State: 1, Message: '撤单成功' });
+    expect(await cancel(own.triple)).toMatchObject({ State: 0 });
+    expect((await call('Delegation', { ...own.triple, gettype: 'delegation' })).data).toMatchObject([{ isover: 1, iscallback: 1 }]);
+    expect((await call('AgreGuidStock', { ...own.triple, agreguid: own.contract.guid })).data[0].frozenmoney).toBe('0.00');
+  });
+});

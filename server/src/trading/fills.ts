@@ -1,0 +1,152 @@
+// The changes an order makes to its contract inside a write: a fill moving shares, money and fees together
+// (each a ledger row), and the release of what an order held back when it ends unfilled.
+import type { Selectable } from 'kysely';
+import { postToContract } from '../ledger/ledger';
+import type { Tx } from '../store/db';
+import type { OrdersTable } from '../store/schema';
+import { contractById } from '../contracts/store';
+import { amountOf, feesOf, freezeFor } from './fees';
+
+export type OrderRow = Selectable<OrdersTable>;
+
+export function orderById(tx: Tx, id: number): Promise<OrderRow | undefined> {
+  return tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export function holdingOf(tx: Tx, contractId: number, code: string) {
+  return tx.selectFrom('holdings').selectAll().where('contract_id', '=', contractId).where('code', '=', code).executeTakeFirst();
+}
+
+/** Shares of a holding that may be sold now: not those bought today, nor those open sells hold. */
+export function usableOf(holding: { num: number; locked: number; today_num: number; today_day: number }, today: number): number {
+  return holding.num - holding.locked - (holding.today_day === today ? holding.today_num : 0);
+}
+
+/** Moves cash between a contract's available and frozen money, with its ledger row. */
+export async function freeze(tx: Tx, contract: { id: number; user_id: number }, cents: number, ref: string, now: number): Promise<void> {
+  if (cents === 0) return;
+  await postToContract(tx, contract, { kind: cents > 0 ? 'freeze' : 'unfreeze', amount: -cents, reason: cents > 0 ? '委托冻结' : '委托解冻', ref }, now);
+  await tx
+    .updateTable('contracts')
+    .set((e) => ({ frozen_cents: e('frozen_cents', '+', cents) }))
+    .where('id', '=', contract.id)
+    .execute();
+}
+
+/** Ends an open order without filling its rest: a buy's money and a sell's shares are free again. */
+export async function releaseOrder(tx: Tx, order: OrderRow, cancelled: boolean, now: number): Promise<void> {
+  if (order.side === 'buy') await freeze(tx, { id: order.contract_id, user_id: order.user_id }, -order.frozen_cents, order.guid, now);
+  else {
+    await tx
+      .updateTable('holdings')
+      .set((e) => ({ locked: e('locked', '-', order.num - order.dealt) }))
+      .where('contract_id', '=', order.contract_id)
+      .where('code', '=', order.code)
+      .execute();
+  }
+  await tx
+    .updateTable('orders')
+    .set({ over: 1, cancelled: cancelled ? 1 : 0, frozen_cents: 0, ended_at: now })
+    .where('id', '=', order.id)
+    .execute();
+}
+
+export interface Fill {
+  num: number;
+  /** Thousandths. */
+  price: number;
+  /** The market step it belongs to. */
+  step: number;
+  day: number;
+}
+
+/**
+ * Fills `fill.num` shares of an open order at `fill.price`. A buy pays amount and fees out of what it froze
+ * (freezing again for its rest); a sell is paid the amount less its fees. Returns false, changing nothing,
+ * when the contract's cash cannot pay for it (a buy filled in several parts pays the minimum commission
+ * more than once).
+ */
+export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number): Promise<boolean> {
+  const contract = await contractById(tx, order.contract_id);
+  if (!contract || contract.over) return false;
+  const amount = amountOf(fill.price, fill.num);
+  const fees = feesOf(order.side, amount);
+  const rest = order.num - order.dealt - fill.num;
+  const ref = order.guid;
+  let frozen = 0;
+  if (order.side === 'buy') {
+    frozen = freezeFor(order.price, rest);
+    const cash = contract.money_cents + order.frozen_cents - amount - fees.commission - fees.transfer - frozen;
+    if (cash < 0) return false;
+    await freeze(tx, contract, -order.frozen_cents, ref, now);
+    await postToContract(tx, contract, { kind: 'trade', amount: -amount, reason: '买入成交', ref }, now);
+  } else {
+    if (contract.money_cents + amount - fees.commission - fees.stamp - fees.transfer < 0) return false;
+    await postToContract(tx, contract, { kind: 'trade', amount, reason: '卖出成交', ref }, now);
+  }
+  await postToContract(tx, contract, { kind: 'fee', amount: -fees.commission, reason: '佣金', ref }, now);
+  await postToContract(tx, contract, { kind: 'fee', amount: -fees.stamp, reason: '印花税', ref }, now);
+  await postToContract(tx, contract, { kind: 'fee', amount: -fees.transfer, reason: '过户费', ref }, now);
+  if (frozen > 0) await freeze(tx, contract, frozen, ref, now);
+
+  const holding = await holdingOf(tx, order.contract_id, order.code);
+  if (order.side === 'buy') {
+    const cost = amount + fees.commission + fees.transfer;
+    if (!holding) {
+      await tx
+        .insertInto('holdings')
+        .values({ contract_id: order.contract_id, user_id: order.user_id, code: order.code, name: order.name, num: fill.num, today_num: fill.num, today_day: fill.day, cost_cents: cost })
+        .execute();
+    } else {
+      await tx
+        .updateTable('holdings')
+        .set({
+          num: holding.num + fill.num,
+          today_num: (holding.today_day === fill.day ? holding.today_num : 0) + fill.num,
+          today_day: fill.day,
+          cost_cents: holding.cost_cents + cost,
+        })
+        .where('id', '=', holding.id)
+        .execute();
+    }
+  } else if (holding) {
+    const left = holding.num - fill.num;
+    if (left <= 0) await tx.deleteFrom('holdings').where('id', '=', holding.id).execute();
+    else {
+      // Average cost: the shares sold take their share of what the holding cost.
+      const cost = holding.cost_cents - Math.floor((holding.cost_cents * fill.num) / holding.num);
+      await tx
+        .updateTable('holdings')
+        .set({ num: left, locked: holding.locked - fill.num, cost_cents: cost })
+        .where('id', '=', holding.id)
+        .execute();
+    }
+  }
+
+  const dealt = order.dealt + fill.num;
+  await tx
+    .updateTable('orders')
+    .set({ dealt, frozen_cents: frozen, matched_step: fill.step, over: dealt === order.num ? 1 : 0, ended_at: dealt === order.num ? now : null })
+    .where('id', '=', order.id)
+    .execute();
+  await tx
+    .insertInto('deals')
+    .values({
+      order_id: order.id,
+      contract_id: order.contract_id,
+      user_id: order.user_id,
+      code: order.code,
+      name: order.name,
+      side: order.side,
+      price: fill.price,
+      num: fill.num,
+      amount_cents: amount,
+      commission_cents: fees.commission,
+      stamp_cents: fees.stamp,
+      transfer_cents: fees.transfer,
+      day: fill.day,
+      created_at: now,
+    })
+    .execute();
+  return true;
+}

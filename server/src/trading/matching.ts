@@ -1,0 +1,109 @@
+// Matching of the stored open orders against the simulated market, on every market step, where the market
+// runs. A buy fills when its limit reaches the best ask, a sell when it reaches the best bid, at the book's
+// price and as far as that level's volume goes; the rest waits for a later step. A new trading day ends
+// the orders of earlier days.
+//
+// Each order is matched in a write of its own that first claims the step: it goes on only while the
+// order's `matched_step` is below the step's key, and sets it. Several service nodes that share one
+// PostgreSQL database and follow the same market clock therefore fill each order once a step.
+import type { Market, Tick } from '../market';
+import type { Store } from '../store/db';
+import { applyFill, orderById, releaseOrder, type OrderRow } from './fills';
+
+export interface Matching {
+  /** Resolves when every step so far has been matched. */
+  idle(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export interface MatchingDeps {
+  store: Store;
+  market: Market;
+  now: () => number;
+  /** Told of every contract whose money or holdings a step changed, after its write. */
+  changed?: (contractId: number) => void;
+}
+
+/** Steps of one day never reach this many. */
+const STEPS_PER_DAY = 1_000_000;
+
+export function startMatching(deps: MatchingDeps): Matching {
+  const { store, market } = deps;
+  let lastMinute = -1;
+  let sub = 0;
+
+  /** A key that grows with every step, the same on every node on the same clock. */
+  function stepKey(tick: Tick): number {
+    sub = tick.minute === lastMinute ? sub + 1 : 0;
+    lastMinute = tick.minute;
+    return market.tradingDay() * STEPS_PER_DAY + tick.minute * 100 + Math.min(sub, 99);
+  }
+
+  async function endEarlierDays(today: number): Promise<void> {
+    const stale = await store.db.selectFrom('orders').select('id').where('over', '=', 0).where('day', '<', today).execute();
+    for (const { id } of stale) {
+      await store.write(async (tx) => {
+        const order = await orderById(tx, id);
+        if (order && !order.over) await releaseOrder(tx, order, false, deps.now());
+      });
+    }
+  }
+
+  /** The fill an order gets from the book now: level 1 of the other side, less what earlier orders took. */
+  function fillFor(order: OrderRow, taken: Map<string, number>): { num: number; price: number } | null {
+    const book = market.book(order.code);
+    const level = order.side === 'buy' ? book.sell[0] : book.buy[0];
+    if (!level || level.v <= 0) return null;
+    if (order.side === 'buy' ? order.price < level.p : order.price > level.p) return null;
+    const key = `${order.code}:${order.side}:${level.p}`;
+    const left = level.v - (taken.get(key) ?? 0);
+    const rest = order.num - order.dealt;
+    // A part fill is whole lots; only the whole rest may be an odd lot.
+    const num = rest <= left ? rest : Math.floor(left / 100) * 100;
+    if (num <= 0) return null;
+    taken.set(key, (taken.get(key) ?? 0) + num);
+    return { num, price: level.p };
+  }
+
+  async function match(tick: Tick): Promise<void> {
+    const today = market.tradingDay();
+    if (tick.newDay) return endEarlierDays(today);
+    const step = stepKey(tick);
+    const now = deps.now();
+    const open = await store.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('over', '=', 0)
+      .where('day', '=', today)
+      .where('matched_step', '<', step)
+      .where('held_until', '<=', now)
+      .orderBy('id')
+      .execute();
+    const taken = new Map<string, number>();
+
+    for (const seen of open) {
+      const fill = fillFor(seen, taken);
+      if (!fill) continue;
+      const filled = await store.write(async (tx) => {
+        const order = await orderById(tx, seen.id);
+        // Claimed by another node, cancelled, or changed since it was read: this step leaves it.
+        if (!order || order.over || order.matched_step >= step || order.dealt !== seen.dealt || order.held_until > now) return false;
+        return applyFill(tx, order, { ...fill, step, day: today }, now);
+      });
+      if (filled) deps.changed?.(seen.contract_id);
+    }
+  }
+
+  let work: Promise<void> = Promise.resolve();
+  const unsubscribe = market.onTick((tick) => {
+    work = work.then(() => match(tick)).catch((error: Error) => console.error(`order matching failed: ${error.message}`));
+  });
+
+  return {
+    idle: () => work,
+    async stop() {
+      unsubscribe();
+      await work;
+    },
+  };
+}
