@@ -5,7 +5,7 @@
 import { startService } from '../../server/src/service';
 import { loadSettings } from '../../server/src/settings';
 
-export type ToNode = { id: number; kind: 'state' } | { id: number; kind: 'step'; n: number };
+export type ToNode = { id: number; kind: 'state' } | { id: number; kind: 'step'; n: number } | { id: number; kind: 'usage' };
 export interface NodeState {
   holding: boolean;
   /** The simulator's position while this node holds it. */
@@ -17,7 +17,10 @@ export interface NodeState {
 export type FromNode =
   | { kind: 'up'; apiPort: number; channelPort: number }
   | { id: number; kind: 'state'; state: NodeState }
-  | { id: number; kind: 'stepped'; position?: { day: number; tick: number } };
+  /** `changed`: the codes whose price the last step moved, with their new prices. */
+  | { id: number; kind: 'stepped'; position?: { day: number; tick: number }; changed?: [string, number][] }
+  /** CPU microseconds used so far (user, system) and the resident memory, for benchmarks. */
+  | { id: number; kind: 'usage'; cpu: NodeJS.CpuUsage; rssMb: number };
 
 const service = await startService(loadSettings({ PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual', ...process.env }));
 const send = (message: FromNode) => process.send!(message);
@@ -31,8 +34,13 @@ process.on('message', (message: ToNode) => {
     const state: NodeState = { holding: held !== undefined, position: held?.position(), day: service.market.tradingDay(), minute: service.market.currentMinute() };
     return send({ id: message.id, kind: 'state', state });
   }
+  if (message.kind === 'usage') return send({ id: message.id, kind: 'usage', cpu: process.cpuUsage(), rssMb: process.memoryUsage().rss / 1024 / 1024 });
   if (!held) return send({ id: message.id, kind: 'stepped' });
+  let changed: string[] = [];
+  const off = held.onTick((tick) => void (changed = tick.changed));
   held.step(message.n);
-  void service.matching.idle().then(() => send({ id: message.id, kind: 'stepped', position: held.position() }));
+  off();
+  const prices = changed.map((code): [string, number] => [code, held.quote(code)!.price]);
+  void service.matching.idle().then(() => send({ id: message.id, kind: 'stepped', position: held.position(), changed: prices }));
 });
 send({ kind: 'up', apiPort: portOf(service.httpUrl), channelPort: portOf(service.channelUrl) });

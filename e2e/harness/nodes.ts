@@ -1,5 +1,6 @@
-// Three service nodes in this process, sharing a PostgreSQL schema of their own and a throwaway Redis,
+// Three service nodes in this process (or, for tests that kill them, each in its own: startNodeProcess), sharing a PostgreSQL schema of their own and a throwaway Redis,
 // behind HAProxy with the sample configuration; the market is manual and moved through its holder.
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { startService, type Service } from '../../server/src/service';
 import { loadSettings } from '../../server/src/settings';
 import { testStoreLocation } from '../../server/src/store/testing';
 import { startHaproxy, startRedis } from './engines';
+import type { FromNode, ToNode } from './node-process';
 import type { TestClock } from './service';
 
 export interface TestNodes {
@@ -86,4 +88,47 @@ export async function startTestNodes(env: Record<string, string> = {}): Promise<
     await close();
     throw error;
   }
+}
+
+type Request = { kind: 'state' } | { kind: 'step'; n: number } | { kind: 'usage' };
+/** How long a node may take to answer; one killed a moment ago never does. */
+const ANSWER_MS = 5000;
+
+/** A node in a process of its own (node-process.ts), asked over IPC. */
+export interface NodeProcess {
+  child: ChildProcess;
+  call(message: Request): Promise<FromNode>;
+  alive(): boolean;
+}
+
+let requests = 0;
+export function startNodeProcess(env: Record<string, string>): Promise<NodeProcess & { apiPort: number; channelPort: number }> {
+  const child = fork(new URL('./node-process.ts', import.meta.url).pathname, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  const call = (message: Request) =>
+    new Promise<FromNode>((resolve, reject) => {
+      const id = ++requests;
+      const timer = setTimeout(() => {
+        child.off('message', onMessage);
+        reject(new Error(`node ${child.pid} did not answer ${message.kind}`));
+      }, ANSWER_MS);
+      const onMessage = (answer: FromNode) => {
+        if ('id' in answer && answer.id === id) {
+          clearTimeout(timer);
+          child.off('message', onMessage);
+          resolve(answer);
+        }
+      };
+      child.on('message', onMessage);
+      child.send({ ...message, id } satisfies ToNode, (error) => error && reject(error));
+    });
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`a node exited (${code}) before it served`)));
+    child.on('message', (message: FromNode) => {
+      if (message.kind === 'up') resolve({ child, call, alive: () => child.exitCode === null && child.signalCode === null, ...message });
+    });
+  });
 }

@@ -1,11 +1,11 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { missingForNodes, startHaproxy, startRedis } from '../../../e2e/harness/engines';
-import type { FromNode, NodeState, ToNode } from '../../../e2e/harness/node-process';
+import type { FromNode, NodeState } from '../../../e2e/harness/node-process';
+import { startNodeProcess as startNode, type NodeProcess } from '../../../e2e/harness/nodes';
 import { openChannel } from '../../../client/src/channel/connection';
 import type { OrderIn, PriceIn } from '../../../protocol/channel';
 import { issueSession } from '../accounts/sessions';
@@ -26,48 +26,6 @@ if (missing.length > 0) console.warn(`fault tests of three nodes skipped: missin
 
 const CODE = '000001';
 const WATCHED = ['600519', CODE, '300750'];
-
-type Request = { kind: 'state' } | { kind: 'step'; n: number };
-/** How long a node may take to answer; one killed a moment ago never does. */
-const ANSWER_MS = 5000;
-
-interface NodeProcess {
-  child: ChildProcess;
-  call(message: Request): Promise<FromNode>;
-  alive(): boolean;
-}
-
-let requests = 0;
-function startNode(env: Record<string, string>): Promise<NodeProcess & { apiPort: number; channelPort: number }> {
-  const child = fork(new URL('../../../e2e/harness/node-process.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const call = (message: Request) =>
-    new Promise<FromNode>((resolve, reject) => {
-      const id = ++requests;
-      const timer = setTimeout(() => {
-        child.off('message', onMessage);
-        reject(new Error(`node ${child.pid} did not answer ${message.kind}`));
-      }, ANSWER_MS);
-      const onMessage = (answer: FromNode) => {
-        if ('id' in answer && answer.id === id) {
-          clearTimeout(timer);
-          child.off('message', onMessage);
-          resolve(answer);
-        }
-      };
-      child.on('message', onMessage);
-      child.send({ ...message, id } satisfies ToNode, (error) => error && reject(error));
-    });
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`a node exited (${code}) before it served`)));
-    child.on('message', (message: FromNode) => {
-      if (message.kind === 'up') resolve({ child, call, alive: () => child.exitCode === null && child.signalCode === null, ...message });
-    });
-  });
-}
 
 const stateOf = async (node: NodeProcess) => ((await node.call({ kind: 'state' })) as Extract<FromNode, { kind: 'state' }>).state;
 
