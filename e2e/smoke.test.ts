@@ -21,6 +21,7 @@ test('the client loads from the service with its title and a config.json pointin
   await page.goto(`${service.httpUrl}/`);
   await expect.poll(() => page.title()).toBe('Tessavo配资');
   const config = await page.evaluate(async () => (await fetch('./config.json')).json());
-  expect(config.configurl).toBe(service.configUrl);
+  // Relative to the page, which the service served.
+  expect(new URL(config.configurl, page.url()).href).toBe(service.configUrl);
   await context.close();
 });

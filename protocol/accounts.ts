@@ -14,6 +14,8 @@ export interface SessionRecord {
   rednum: string;
   messagenum: string;
   bankinfo: string;
+  /** The member's referral code, which the referral link names. */
+  invitecode: string;
 }
 
 /** The personal centre's refresh: the record plus `stat`; `stat` 0 alone means the session is over. */

@@ -15,7 +15,7 @@ export async function startBenchNodes() {
   const dir = mkdtempSync(join(tmpdir(), 'tessavo-fanout-'));
   const location = await testStoreLocation(dir, 'postgres');
   const redis = await startRedis();
-  const env = { DATABASE_URL: location.databaseUrl!, REDIS_URL: redis.url, DB_PATH: location.dbPath, CHANNEL_WORKERS: '1' };
+  const env = { DATABASE_URL: location.databaseUrl!, REDIS_URL: redis.url, DB_PATH: location.dbPath, CHANNEL_WORKERS: '1', ABUSE_LIMITS: 'off' };
   const nodes = [await startNodeProcess(env)];
   nodes.push(...(await Promise.all([startNodeProcess(env), startNodeProcess(env)])));
   const balancer = await startHaproxy(nodes);

@@ -52,7 +52,9 @@ async function serveNodes() {
 }
 
 async function serveOne() {
-  const service = await startTestService({ CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1' });
+  // A thousand clients from one address are far beyond the channel's share per address, which is not
+  // what this bench measures.
+  const service = await startTestService({ CHANNEL_WORKERS: process.env.CHANNEL_WORKERS ?? '1', ABUSE_LIMITS: 'off' });
   const market = service.market;
   // A little of the day first, so that prices have left their previous closes.
   market.step(5);

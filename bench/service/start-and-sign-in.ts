@@ -26,7 +26,8 @@ const base = `http://127.0.0.1:${port}`;
 const lines: string[] = [];
 const started = performance.now();
 const child = spawn('npm', ['start'], {
-  env: { ...process.env, PORT: String(port), CHANNEL_PORT: String(channelPort), DB_PATH: join(dir, 'service.db'), HOST: '127.0.0.1' },
+  // Fifty sign-ins from one address would meet the per-address sign-in limit, which is not what is timed.
+  env: { ...process.env, PORT: String(port), CHANNEL_PORT: String(channelPort), DB_PATH: join(dir, 'service.db'), HOST: '127.0.0.1', ABUSE_LIMITS: 'off' },
   stdio: ['ignore', 'pipe', 'inherit'],
   detached: true,
 });

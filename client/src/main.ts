@@ -4,9 +4,13 @@ import { createApp } from 'vue';
 import 'vant/es/toast/style/index';
 import App from './App.vue';
 import { loadConfig } from './core/config';
+import { rememberInvite } from './core/invite';
+import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { prefetchScreens, screens } from './screens/registry';
+
+rememberInvite(localTexts, location.search);
 
 // Settings come first: every request reads configurl. Without them the app still starts, and each
 // request fails like an unreachable service, with its own toast.

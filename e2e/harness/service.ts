@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startService, type Service } from '../../server/src/service';
@@ -15,13 +16,33 @@ export interface TestService extends Service {
   clock: TestClock;
   /** Posts a form to an API endpoint, as the client does. */
   post(endpoint: string, fields: Record<string, string>): Promise<Response>;
+  /**
+   * Posts a form from another loopback address (127.x.y.z), as another machine would, with extra
+   * headers; gives the status and the body.
+   */
+  postFrom(address: string, endpoint: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
+}
+
+function postFrom(url: string, address: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  const body = new URLSearchParams(fields).toString();
+  return new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const req = request(url, { method: 'POST', localAddress: address, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (text += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /**
  * The whole service on free ports with a fresh store (a SQLite file in a temporary folder, or a schema
- * of its own on the test run's PostgreSQL server) and a manual market, serving the built client. `env` overrides any setting by its variable name.
+ * of its own on the test run's PostgreSQL server) and a manual market, serving the built client; the
+ * seeded home-page notice only with `homeNotice`. `env` overrides any setting by its variable name.
  */
-export async function startTestService(env: Record<string, string> = {}): Promise<TestService> {
+export async function startTestService(env: Record<string, string> = {}, options: { homeNotice?: boolean } = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tessavo-e2e-'));
   const location = await testStoreLocation(dir);
   const settings = loadSettings({
@@ -36,6 +57,15 @@ export async function startTestService(env: Record<string, string> = {}): Promis
   let offset = 0;
   const clock: TestClock = { now: () => Date.now() + offset, advance: (ms) => void (offset += ms) };
   const service = await startService(settings, { now: clock.now });
+  // The home page opens the seeded notice ("ad" news) as a pop-up over everything; flows about other
+  // screens start without it, the home page's own flow asks for it.
+  if (!options.homeNotice) {
+    const { db } = service.store;
+    const notices = db.selectFrom('news').select('id').where('type', '=', 'ad');
+    await db.deleteFrom('news_comments').where('news_id', 'in', notices).execute();
+    await db.deleteFrom('news_approvals').where('news_id', 'in', notices).execute();
+    await db.deleteFrom('news').where('type', '=', 'ad').execute();
+  }
   return {
     ...service,
     clock,
@@ -45,6 +75,7 @@ export async function startTestService(env: Record<string, string> = {}): Promis
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         body: new URLSearchParams(fields).toString(),
       }),
+    postFrom: (address, endpoint, fields, headers) => postFrom(`${service.configUrl}/${endpoint}`, address, fields, headers),
     async close() {
       await service.close();
       await location.drop();

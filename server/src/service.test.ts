@@ -10,12 +10,12 @@ import { startTestService } from '../../e2e/harness/service';
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-tls-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-function getJson(url: string): Promise<Record<string, string>> {
+function getJson(url: string): Promise<{ body: Record<string, string>; hsts?: string }> {
   return new Promise((resolve, reject) => {
     get(url, { rejectUnauthorized: false }, (res) => {
       let body = '';
       res.on('data', (chunk) => (body += chunk));
-      res.on('end', () => resolve(JSON.parse(body)));
+      res.on('end', () => resolve({ body: JSON.parse(body), hsts: res.headers['strict-transport-security'] }));
     }).on('error', reject);
   });
 }
@@ -28,11 +28,14 @@ test('with a certificate and key the service speaks HTTPS and hands out secure a
   const service = await startTestService({ TLS_CERT: cert, TLS_KEY: key });
   try {
     expect(service.httpUrl).toMatch(/^https:/);
-    const config = await getJson(`${service.httpUrl}/config.json`);
-    expect(config.configurl).toBe(`${service.httpUrl}/api`);
-    expect(config.configsocket).toMatch(/^wss:\/\/127\.0\.0\.1:\d+$/);
+    const { body: config, hsts } = await getJson(`${service.httpUrl}/config.json`);
+    expect(hsts).toMatch(/max-age=\d+/);
+    // Without a public address both are relative to the page, which is served over HTTPS.
+    expect(config.configurl).toBe('/api');
+    expect(config.configsocket).toMatch(/^:\d+$/);
+    expect(service.channelUrl).toMatch(/^wss:/);
     // The quote channel answers over the same certificate.
-    const socket = io(config.configsocket, { rejectUnauthorized: false });
+    const socket = io(service.channelUrl, { rejectUnauthorized: false });
     try {
       const answer = new Promise((resolve) => socket.once('handshake', resolve));
       socket.emit('handshake', { user: config.configsocketuser, token: config.configsockettoken });

@@ -3,6 +3,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { scheduleHousekeeping } from './accounts/housekeeping';
 import { LogSmsSender } from './accounts/sms';
 import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
@@ -12,6 +13,7 @@ import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
 import { profileRoutes } from './http/profile';
+import { promotionRoutes } from './http/promotions';
 import { contractModule } from './channel/contracts';
 import { tradingModule } from './channel/trading';
 import { tradingRoutes } from './http/trading';
@@ -20,7 +22,10 @@ import { orderRules } from './trading/orders';
 import { tradingPositions } from './trading/positions';
 import { contractRules, type ContractDeps } from './contracts/contracts';
 import { watchRisk, type RiskWatch } from './contracts/risk';
+import { channelAddress, registerHardening, TOO_MANY_REQUESTS } from './http/hardening';
+import { channelGuards } from './channel/guards';
 import { channelAuthenticator } from './channel/handshake';
+import { limitsOf } from './limits/figures';
 import { quoteModule } from './channel/quotes';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
@@ -112,12 +117,20 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const channel =
     settings.channelWorkers > 1
       ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
-      : await startInProcessChannel(settings, https, channelAuthenticator(store, settings, ctx.now), [
-          quoteModule(market),
-          contractModule(store, rules, risk.check),
-          tradingModule(orders, ctx.now),
-        ], opened);
+      : await startInProcessChannel(
+          settings,
+          {
+            port: settings.channelPort,
+            host: settings.host,
+            tls: https,
+            authenticate: channelAuthenticator(store, settings, ctx.now),
+            modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
+            ...channelGuards(settings, secure),
+          },
+          opened,
+        );
   opened.push(() => channel.close());
+  opened.push(scheduleHousekeeping(store, ctx.now));
 
   const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
   opened.push(() => http.close());
@@ -125,36 +138,39 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     // Only the error's kind is logged: bodies may hold passwords or tokens.
     const status = error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) console.error(`request failed: ${error.name}: ${error.message}`);
-    reply.status(status).type('text/plain; charset=utf-8').send(status === 500 ? '服务器异常' : '请求格式错误');
+    const text = status === 500 ? '服务器异常' : status === 429 ? TOO_MANY_REQUESTS : '请求格式错误';
+    reply.status(status).type('text/plain; charset=utf-8').send(text);
   });
+  await registerHardening(http, { settings, secure, channelPort: channel.port, apiBase: API_BASE });
   await http.register(fastifyFormbody);
   await http.register(
     async (api) => {
       checkFormsWithZod(api);
-      accountRoutes(api, { ...ctx, sms });
+      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number) => channel.endMember(userId) };
+      accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
-      profileRoutes(api, { ...ctx, sms });
+      profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);
       tradingRoutes(api, ctx, deps, orders);
+      promotionRoutes(api, ctx);
     },
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
 
-  const channelPort = channel.port;
-  http.get('/config.json', async (request) => {
-    const host = request.hostname.includes(':') && !request.hostname.startsWith('[') ? `[${request.hostname}]` : request.hostname;
-    const origin = `${secure ? 'https' : 'http'}://${host}:${boundPort}`;
-    return {
-      configurl: `${origin}${API_BASE}`,
-      configsocket: `${secure ? 'wss' : 'ws'}://${host}:${channelPort}`,
-      configsocketuser: settings.channelGuestUser,
-      configsockettoken: settings.channelGuestToken,
-      kfurl: settings.chatUrl,
-    };
-  });
+  // Built from the settings alone, never from the request: a shared cache may hand one answer to everyone.
+  const config = {
+    configurl: `${settings.publicUrl ?? ''}${API_BASE}`,
+    configsocket: channelAddress(settings, channel.port),
+  };
+  http.get('/config.json', async () => ({
+    ...config,
+    configsocketuser: settings.channelGuestUser,
+    configsockettoken: settings.channelGuestToken,
+    kfurl: settings.chatUrl,
+  }));
 
   const clientDir = resolve(settings.clientDir);
   if (existsSync(resolve(clientDir, 'index.html'))) {
@@ -187,7 +203,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   return {
     httpUrl,
     configUrl: `${httpUrl}${API_BASE}`,
-    channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channelPort}`,
+    channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channel.port}`,
     store,
     sms,
     market,
@@ -205,29 +221,17 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
  * The channel in the service's own process. On nodes that share Redis its broadcasts go through the
  * Redis adapter, so that a push to a member reaches them on whichever node they are connected.
  */
-async function startInProcessChannel(
-  settings: Settings,
-  tls: { key: Buffer; cert: Buffer } | undefined,
-  authenticate: ReturnType<typeof channelAuthenticator>,
-  modules: ChannelOptions['modules'],
-  opened: Opened,
-) {
+async function startInProcessChannel(settings: Settings, options: ChannelOptions, opened: Opened) {
   const redis = settings.redisUrl ? [redisClient(settings.redisUrl, 'channel adapter'), redisClient(settings.redisUrl, 'channel adapter')] : [];
   opened.push(() => Promise.all(redis.map(closeRedis)));
-  const channel = await startChannel({
-    port: settings.channelPort,
-    host: settings.host,
-    tls,
-    authenticate,
-    modules,
-    adapter: settings.redisUrl ? redisAdapter(redis[0], redis[1]) : undefined,
-  });
+  const channel = await startChannel({ ...options, adapter: settings.redisUrl ? redisAdapter(redis[0], redis[1]) : undefined });
   return {
     port: channel.port,
     close: () => channel.close(),
     caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
+    endMember: (userId: number) => channel.endMember(userId),
   };
 }
 

@@ -43,6 +43,15 @@ export interface Settings {
   chatUrl: string;
   /** Folder of the built client. */
   clientDir: string;
+  /**
+   * Address at which clients reach the service (scheme, host, port of the API); config.json's addresses
+   * are built from it. Unset: they are relative to the page, and no Host header is trusted for them.
+   */
+  publicUrl?: string;
+  /** Origins of web pages, beside the client's own, that may post to the API and open the channel. */
+  allowedOrigins: string[];
+  /** False only for benchmarks that measure what the abuse limits hold back. */
+  abuseLimits: boolean;
   /** Whole yuan credited to each new member as 体验金, so that a visitor can try funding at once; 0 for none. */
   demoCredit: number;
   /** The company's receiving account that deposits by transfer or scan are paid to. */
@@ -91,6 +100,16 @@ const envSchema = z.object({
   RECEIVING_NAME: z.string().min(1).default('Tessavo科技有限公司'),
   RECEIVING_QRCODE: z.string().default('img/qr-alipay.svg'),
   RECEIVING_QRCODE2: z.string().default('img/qr-wechat.svg'),
+  PUBLIC_URL: z
+    .string()
+    .regex(/^https?:\/\/[^/?#]+\/?$/, 'an http:// or https:// address without a path')
+    .optional(),
+  ALLOWED_ORIGINS: z
+    .string()
+    .default('')
+    .transform((list) => list.split(',').map((origin) => origin.trim()).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#]+$/, 'origins like https://host:port, separated by commas'))),
+  ABUSE_LIMITS: z.enum(['on', 'off']).default('on'),
 });
 
 /** Where the store is, to be printed: the PostgreSQL server without its password, or the SQLite file. */
@@ -142,5 +161,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       qrcode: e.RECEIVING_QRCODE,
       qrcode2: e.RECEIVING_QRCODE2,
     },
+    publicUrl: e.PUBLIC_URL?.replace(/\/$/, ''),
+    allowedOrigins: e.ALLOWED_ORIGINS,
+    abuseLimits: e.ABUSE_LIMITS === 'on',
   };
 }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import { config, loadConfig } from './config';
 
 test('settings come from config.json; the base address loses a trailing slash', async () => {
-  await loadConfig(async () => JSON.stringify({ configurl: 'https://svc.example/api/', configsocket: 'wss://svc.example:5000', kfurl: 7 }));
+  await loadConfig(async () => JSON.stringify({ configurl: 'https://svc.example/api/', configsocket: 'wss://svc.example:5000', kfurl: 7 }), 'https://app.example/');
   expect(config()).toEqual({
     configurl: 'https://svc.example/api',
     configsocket: 'wss://svc.example:5000',
@@ -14,4 +14,13 @@ test('settings come from config.json; the base address loses a trailing slash', 
 
 test('a config.json without configurl is refused', async () => {
   await expect(loadConfig(async () => '{}')).rejects.toThrow('configurl');
+});
+
+test.each([
+  ['a plain page', 'http://10.0.0.5:8080/', 'http://10.0.0.5:8080/api', 'ws://10.0.0.5:5000'],
+  ['a secure page', 'https://trade.example/index.html?x=1', 'https://trade.example/api', 'wss://trade.example:5000'],
+  ['an IPv6 page', 'http://[::1]:8080/', 'http://[::1]:8080/api', 'ws://[::1]:5000'],
+])('addresses relative to the page are resolved against it: %s', async (_case, page, configurl, configsocket) => {
+  await loadConfig(async () => JSON.stringify({ configurl: '/api', configsocket: ':5000' }), page);
+  expect(config()).toMatchObject({ configurl, configsocket });
 });

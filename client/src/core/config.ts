@@ -17,12 +17,29 @@ function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export async function loadConfig(fetchText: () => Promise<string> = () => fetchConfigText()): Promise<ClientConfig> {
+/**
+ * The service names its addresses relative to the page unless it was told its public address: the API
+ * as a path ("/api"), the channel, on a port of its own, as that port alone (":5000"), on the page's host
+ * and over WebSocket of the page's security.
+ */
+function resolveAddresses(configurl: string, configsocket: string, page: string): { configurl: string; configsocket: string } {
+  const base = new URL(page);
+  const port = /^:(\d+)$/.exec(configsocket);
+  return {
+    configurl: new URL(configurl, base).href.replace(/\/+$/, ''),
+    configsocket: port ? `${base.protocol === 'https:' ? 'wss' : 'ws'}://${base.hostname}:${port[1]}` : configsocket,
+  };
+}
+
+export async function loadConfig(
+  fetchText: () => Promise<string> = () => fetchConfigText(),
+  /** The page's address; the browser's own by default. */
+  page?: string,
+): Promise<ClientConfig> {
   const raw = JSON.parse(await fetchText()) as Record<string, unknown>;
   if (!text(raw.configurl)) throw new Error('config.json has no configurl');
   loaded = {
-    configurl: text(raw.configurl).replace(/\/+$/, ''),
-    configsocket: text(raw.configsocket),
+    ...resolveAddresses(text(raw.configurl), text(raw.configsocket), page ?? location.href),
     configsocketuser: text(raw.configsocketuser),
     configsockettoken: text(raw.configsockettoken),
     kfurl: text(raw.kfurl),

@@ -51,6 +51,16 @@ export const screens: Record<string, Component> = {
   stockbuysell: layerScreen('stockbuysell', '交易', () => import('./stockbuysell/View.vue')),
   agreementbuystock: layerScreen('agreementbuystock', '合约持仓', () => import('./agreementbuystock/View.vue')),
   integrated: layerScreen('integrated', '综合查询', () => import('./integrated/View.vue')),
+  newsinfo: layerScreen('newsinfo', '', () => import('./newsinfo/View.vue')),
+  daysign: layerScreen('daysign', '每日签到', () => import('./daysign/View.vue')),
+  iphonex: layerScreen('iphonex', '幸运大抽奖', () => import('./iphonex/View.vue')),
+  iphonelist: layerScreen('iphonelist', '我的中奖记录', () => import('./iphonelist/View.vue')),
+  coupon: layerScreen('coupon', '我的优惠券', () => import('./coupon/View.vue')),
+  aboutapp: layerScreen('aboutapp', '关于我们', () => import('./aboutapp/View.vue')),
+  kfonline: layerScreen('kfonline', '在线客服', () => import('./kfonline/View.vue')),
+  server: layerScreen('server', '服务协议', () => import('./server/View.vue')),
+  noob_step: layerScreen('noob_step', '新手指引', () => import('./noob_step/View.vue')),
+  generalize: layerScreen('generalize', '分享赚钱', () => import('./generalize/View.vue')),
 };
 
 /**

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
+import { digest } from './digest';
+import { sweepAccounts } from './housekeeping';
 import { checkChannelToken, checkSession, issueSession, type Triple } from './sessions';
 import { insertTestMember } from './testing';
 
@@ -75,5 +77,37 @@ describe('session lifetime and renewal', () => {
     if (renewal.kind !== 'renewed') throw new Error('expected a renewal');
     await check(renewal.token, 62);
     expect(await checkChannelToken(db.db, 'member01', token, at(63))).toBeNull();
+  });
+});
+
+describe('tables that only grew', () => {
+  const rows = async () => (await db.db.selectFrom('sessions').select('id').execute()).length;
+
+  test('fifty renewals of one token leave one successor row; its first use leaves that row alone', async () => {
+    const token = await issue();
+    let latest = '';
+    for (let k = 0; k < 50; k++) {
+      const renewal = await check(token, 61 + k);
+      if (renewal.kind !== 'renewed') throw new Error('expected a renewal');
+      latest = renewal.token;
+    }
+    expect(await rows()).toBe(2);
+    expect((await check(latest, 120)).kind).toBe('valid');
+    expect(await rows()).toBe(1);
+  });
+
+  test('housekeeping deletes the sessions past their renewal window and the ended ones, and old SMS codes', async () => {
+    const live = await issue();
+    const ended = await issueSession(db.db, 1, policy, at(0));
+    await db.db.updateTable('sessions').set({ dead: 1 }).where('token_hash', '=', digest(ended)).execute();
+    await issueSession(db.db, 1, policy, at(-700));
+    await db.db.insertInto('sms_codes').values([
+      { tel: '13900000001', purpose: 'reg', code_hash: digest('1'), created_at: at(-86_401), expires_at: at(-86_101) },
+      { tel: '13900000001', purpose: 'reg', code_hash: digest('2'), created_at: at(-10), expires_at: at(290) },
+    ]).execute();
+    await sweepAccounts(db, at(1));
+    const left = await db.db.selectFrom('sessions').select('token_hash').execute();
+    expect(left.map((row) => Buffer.from(row.token_hash).toString('hex'))).toEqual([digest(live).toString('hex')]);
+    expect(await db.db.selectFrom('sms_codes').select('code_hash').execute()).toHaveLength(1);
   });
 });

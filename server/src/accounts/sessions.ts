@@ -1,5 +1,6 @@
 import type { Store, Tx } from '../store/db';
 import { digest, randomToken } from './digest';
+import { accountKey } from './users';
 
 export interface Triple {
   userguid: string;
@@ -24,15 +25,17 @@ export async function issueSession(db: Tx, userId: number, policy: SessionPolicy
   return token;
 }
 
+function lifetime(policy: SessionPolicy, now: number) {
+  return { created_at: now, expires_at: now + policy.ttlS * 1000, renewable_until: now + (policy.ttlS + policy.graceS) * 1000 };
+}
+
 async function insertSession(db: Tx, userId: number, token: string, policy: SessionPolicy, now: number, imei: string): Promise<number> {
   const row = await db
     .insertInto('sessions')
     .values({
       user_id: userId,
       token_hash: digest(token),
-      created_at: now,
-      expires_at: now + policy.ttlS * 1000,
-      renewable_until: now + (policy.ttlS + policy.graceS) * 1000,
+      ...lifetime(policy, now),
       imei,
     })
     .returning('id')
@@ -64,7 +67,7 @@ export async function checkSession(
   const { now } = options;
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
   const seen = await findSession(store.db, triple.token);
-  if (!seen || seen.dead || seen.guid !== triple.userguid || seen.account.toLowerCase() !== triple.useracc.toLowerCase()) {
+  if (!seen || seen.dead || seen.guid !== triple.userguid || accountKey(seen.account) !== accountKey(triple.useracc)) {
     return { kind: 'invalid' };
   }
   if (now < seen.expires_at && (await alreadyUsed(store.db, seen.id))) return { kind: 'valid', userId: seen.user_id };
@@ -76,10 +79,15 @@ export async function checkSession(
       return { kind: 'valid', userId: row.user_id };
     }
     if (!options.renewal || now >= row.renewable_until) return { kind: 'invalid' };
-    if (row.successor_id !== null) await tx.updateTable('sessions').set({ dead: 1 }).where('id', '=', row.successor_id).execute();
     const token = randomToken();
-    const successor = await insertSession(tx, row.user_id, token, options.policy, now, '');
-    await tx.updateTable('sessions').set({ successor_id: successor }).where('id', '=', row.id).execute();
+    // Renewing again before the successor was used gives that row a new token instead of adding a row:
+    // a token has at most one successor row however often it is renewed.
+    if (row.successor_id !== null) {
+      await tx.updateTable('sessions').set({ token_hash: digest(token), ...lifetime(options.policy, now) }).where('id', '=', row.successor_id).execute();
+    } else {
+      const successor = await insertSession(tx, row.user_id, token, options.policy, now, '');
+      await tx.updateTable('sessions').set({ successor_id: successor }).where('id', '=', row.id).execute();
+    }
     return { kind: 'renewed', userId: row.user_id, token };
   });
 }
@@ -89,10 +97,10 @@ async function alreadyUsed(db: Tx, sessionId: number): Promise<boolean> {
   return row?.used === 1;
 }
 
-/** The first use of a session kills the predecessor it replaced. */
+/** The first use of a session ends the predecessor it replaced: its row goes. */
 async function markUsed(tx: Tx, sessionId: number): Promise<void> {
   const result = await tx.updateTable('sessions').set({ used: 1 }).where('id', '=', sessionId).where('used', '=', 0).executeTakeFirst();
-  if (result.numUpdatedRows > 0n) await tx.updateTable('sessions').set({ dead: 1 }).where('successor_id', '=', sessionId).execute();
+  if (result.numUpdatedRows > 0n) await tx.deleteFrom('sessions').where('successor_id', '=', sessionId).execute();
 }
 
 /**
@@ -103,7 +111,7 @@ async function markUsed(tx: Tx, sessionId: number): Promise<void> {
  */
 export async function checkChannelToken(db: Tx, useracc: string, token: string, now: number): Promise<number | null> {
   const row = token ? await findSession(db, token) : undefined;
-  if (!row || row.dead || now >= row.renewable_until || row.account.toLowerCase() !== useracc.toLowerCase()) return null;
+  if (!row || row.dead || now >= row.renewable_until || accountKey(row.account) !== accountKey(useracc)) return null;
   return row.user_id;
 }
 
@@ -115,4 +123,17 @@ export async function endSessionsOf(db: Tx, userId: number): Promise<void> {
 /** Ends every session of the member but the one with `token`: a password changed while signed in. */
 export async function endOtherSessionsOf(db: Tx, userId: number, token: string): Promise<void> {
   await db.updateTable('sessions').set({ dead: 1 }).where('user_id', '=', userId).where('token_hash', '!=', digest(token)).execute();
+}
+
+/** Housekeeping: deletes the sessions that can never be used again, past their renewal window or ended. */
+export async function deleteEndedSessions(store: Store, now: number): Promise<void> {
+  await store.write(async (tx) => {
+    const ended = tx
+      .selectFrom('sessions')
+      .select('id')
+      .where((e) => e.or([e('renewable_until', '<=', now), e('dead', '=', 1)]));
+    // A predecessor still in its window may point at an ended successor: it forgets it first.
+    await tx.updateTable('sessions').set({ successor_id: null }).where('successor_id', 'in', ended).execute();
+    await tx.deleteFrom('sessions').where((e) => e.or([e('renewable_until', '<=', now), e('dead', '=', 1)])).execute();
+  });
 }

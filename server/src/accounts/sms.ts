@@ -34,16 +34,40 @@ export class LogSmsSender implements SmsSender {
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
 export const SMS_RESEND_MS = 60_000;
+/** The longest wait between codes that wrong tries can bring a number to. */
+const SMS_LONGEST_RESEND_MS = 60 * 60_000;
+const DAY_MS = 24 * 60 * 60_000;
 
-/** Sends a fresh code unless this number had one within the last minute; returns the refusal text otherwise. */
-export async function sendCode(store: Store, sender: SmsSender, tel: string, purpose: SmsPurpose, now: number): Promise<string | null> {
+/**
+ * The wait between two codes to one number: a minute, doubled for every five wrong tries of its codes
+ * in the last day (up to an hour), so that guessing also slows the codes that can be guessed.
+ */
+async function resendWaitMs(tx: Tx, tel: string, wrongTries: number, now: number): Promise<number> {
+  const rows = await tx.selectFrom('sms_tries').select('wrong').where('tel', '=', tel).where('last_at', '>', now - DAY_MS).execute();
+  const kills = rows.reduce((sum, row) => sum + Math.floor(row.wrong / wrongTries), 0);
+  return Math.min(SMS_LONGEST_RESEND_MS, SMS_RESEND_MS * 2 ** kills);
+}
+
+/**
+ * Sends a fresh code unless this number had one within its wait or has had its day's codes; returns the
+ * refusal text otherwise.
+ */
+export async function sendCode(
+  store: Store,
+  sender: SmsSender,
+  tel: string,
+  purpose: SmsPurpose,
+  now: number,
+  limits: { perNumberPerDay: number; wrongTries: number },
+): Promise<string | null> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-  // The check and the new row in one write, so that two requests at once cannot both send.
+  // The checks and the new row in one write, so that two requests at once cannot both send.
   const refusal = await store.write(async (tx) => {
-    const recent = await tx.selectFrom('sms_codes').select('created_at').where('tel', '=', tel).orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-    if (recent && now - recent.created_at < SMS_RESEND_MS) {
-      const wait = Math.ceil((SMS_RESEND_MS - (now - recent.created_at)) / 1000);
-      return `验证码发送过于频繁，请${wait}秒后再试`;
+    const today = await tx.selectFrom('sms_codes').select('created_at').where('tel', '=', tel).where('created_at', '>', now - DAY_MS).orderBy('created_at', 'desc').execute();
+    if (today.length >= limits.perNumberPerDay) return '该手机号码今日获取验证码次数已达上限，请明天再试';
+    const wait = await resendWaitMs(tx, tel, limits.wrongTries, now);
+    if (today.length > 0 && now - today[0].created_at < wait) {
+      return `验证码发送过于频繁，请${Math.ceil((wait - (now - today[0].created_at)) / 1000)}秒后再试`;
     }
     await tx.insertInto('sms_codes').values({ tel, purpose, code_hash: digest(code), created_at: now, expires_at: now + SMS_CODE_TTL_MS }).execute();
     return null;
@@ -53,10 +77,18 @@ export async function sendCode(store: Store, sender: SmsSender, tel: string, pur
 }
 
 /**
- * Uses up a matching unexpired code. Must run inside the caller's write so that a code is spent only
- * together with the change it confirms.
+ * Uses up a matching unexpired code. Must run inside the caller's write, so that a code is spent only
+ * together with the change it confirms, and so that wrong tries are counted one at a time however many
+ * arrive at once: every `wrongTries`-th wrong try of a number and purpose kills its live codes.
  */
-export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code: string, now: number): Promise<boolean> {
+export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code: string, now: number, wrongTries: number): Promise<boolean> {
+  const live = tx
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('tel', '=', tel)
+    .where('purpose', '=', purpose)
+    .where('used', '=', 0)
+    .where('expires_at', '>', now);
   const row = await tx
     .selectFrom('sms_codes')
     .select('id')
@@ -68,7 +100,21 @@ export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
-  if (!row) return false;
-  await tx.updateTable('sms_codes').set({ used: 1 }).where('id', '=', row.id).execute();
-  return true;
+  const tries = await tx.selectFrom('sms_tries').select(['wrong', 'last_at']).where('tel', '=', tel).where('purpose', '=', purpose).executeTakeFirst();
+  if (row) {
+    await live.where('id', '=', row.id).execute();
+    if (tries) await tx.deleteFrom('sms_tries').where('tel', '=', tel).where('purpose', '=', purpose).execute();
+    return true;
+  }
+  const wrong = tries && now - tries.last_at < DAY_MS ? tries.wrong + 1 : 1;
+  if (tries) await tx.updateTable('sms_tries').set({ wrong, last_at: now }).where('tel', '=', tel).where('purpose', '=', purpose).execute();
+  else await tx.insertInto('sms_tries').values({ tel, purpose, wrong, last_at: now }).execute();
+  if (wrong % wrongTries === 0) await live.execute();
+  return false;
+}
+
+/** Housekeeping: codes are kept a day after they were sent (the daily count reads them), tries a quiet day. */
+export async function deleteOldCodes(store: Store, now: number): Promise<void> {
+  await store.db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute();
+  await store.db.deleteFrom('sms_tries').where('last_at', '<=', now - DAY_MS).execute();
 }

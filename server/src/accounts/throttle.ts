@@ -1,29 +1,38 @@
 import type { Store, Tx } from '../store/db';
-import { accountKey } from './users';
 
-/** Failed sign-ins allowed before answers to that account name are held back. */
+/** Failed sign-ins of an account answered at once; each one after them is answered later, doubling. */
 const FREE_FAILURES = 3;
-const MAX_DELAY_MS = 8_000;
+const MAX_DELAY_MS = 2_000;
 /** A quiet spell after which an account's failures are forgotten. */
-const FORGET_AFTER_MS = 15 * 60_000;
+export const FORGET_AFTER_MS = 15 * 60_000;
 
-/** How long to hold back the answer of a sign-in for this account name: doubles with each failure. */
-export async function signInDelayMs(db: Tx, account: string, now: number): Promise<number> {
-  const row = await db.selectFrom('login_failures').select(['count', 'last_at']).where('account', '=', accountKey(account)).executeTakeFirst();
-  if (!row || now - row.last_at > FORGET_AFTER_MS || row.count < FREE_FAILURES) return 0;
-  return Math.min(MAX_DELAY_MS, 250 * 2 ** (row.count - FREE_FAILURES));
+/** How long to hold back the answer of a wrong password, given the account's failures before this one. */
+export function failureDelayMs(earlierFailures: number): number {
+  return earlierFailures < FREE_FAILURES ? 0 : Math.min(MAX_DELAY_MS, 250 * 2 ** (earlierFailures - FREE_FAILURES));
 }
 
-export async function recordSignInFailure(store: Store, account: string, now: number): Promise<void> {
-  const key = accountKey(account);
-  await store.write(async (tx) => {
+/**
+ * Counts a sign-in attempt of the account (by its key: name and mobile number are one account) before
+ * its password is checked, so that attempts in flight are counted too. Returns the account's failures
+ * before this attempt, or null when it has had `limit` of them: the attempt is then not checked nor
+ * counted. A right password clears the count afterwards.
+ */
+export async function countSignInAttempt(store: Store, key: string, limit: number, now: number): Promise<number | null> {
+  return store.write(async (tx) => {
     const row = await tx.selectFrom('login_failures').select(['count', 'last_at']).where('account', '=', key).executeTakeFirst();
-    const count = row && now - row.last_at <= FORGET_AFTER_MS ? row.count + 1 : 1;
-    if (row) await tx.updateTable('login_failures').set({ count, last_at: now }).where('account', '=', key).execute();
-    else await tx.insertInto('login_failures').values({ account: key, count, last_at: now }).execute();
+    const earlier = row && now - row.last_at <= FORGET_AFTER_MS ? row.count : 0;
+    if (earlier >= limit) return null;
+    if (row) await tx.updateTable('login_failures').set({ count: earlier + 1, last_at: now }).where('account', '=', key).execute();
+    else await tx.insertInto('login_failures').values({ account: key, count: 1, last_at: now }).execute();
+    return earlier;
   });
 }
 
-export async function clearSignInFailures(db: Tx, account: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('account', '=', accountKey(account)).execute();
+export async function clearSignInFailures(db: Tx, key: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('account', '=', key).execute();
+}
+
+/** Housekeeping: failures of accounts quiet for longer than they are remembered. */
+export async function deleteForgottenFailures(store: Store, now: number): Promise<void> {
+  await store.db.deleteFrom('login_failures').where('last_at', '<', now - FORGET_AFTER_MS).execute();
 }

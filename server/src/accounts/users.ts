@@ -3,15 +3,54 @@ import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
 import { unreadNoticeCount } from '../contracts/notices';
 import { usableCouponCount } from '../ledger/coupons';
+import { newInviteCode } from './invite';
 import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
 import type { UsersTable } from '../store/schema';
 
 export type UserRow = Selectable<UsersTable>;
 
-/** Account names compare without the case of ASCII letters; `account_key` holds the name folded so. */
+/**
+ * Cyrillic and Greek letters that look like Latin ones, read as those: "раураl" in Cyrillic letters is
+ * the same account as "paypal".
+ */
+const LOOKALIKES: Record<string, string> = Object.fromEntries(
+  [
+    ['АаΑα', 'a'], ['ВΒ', 'b'], ['СсϹϲ', 'c'], ['ԁ', 'd'], ['ЕеΕ', 'e'], ['НһҺΗ', 'h'], ['ІіΙι', 'i'], ['Јј', 'j'],
+    ['КкΚκ', 'k'], ['Ӏӏ', 'l'], ['МΜ', 'm'], ['Ν', 'n'], ['ОоΟο', 'o'], ['РрΡρ', 'p'], ['Ԛԛ', 'q'], ['Ѕѕ', 's'],
+    ['ТΤ', 't'], ['υ', 'u'], ['ν', 'v'], ['Ԝԝ', 'w'], ['ХхΧχ', 'x'], ['УуҮүΥ', 'y'], ['Ζ', 'z'],
+  ].flatMap(([letters, latin]) => [...letters].map((letter) => [letter, latin])),
+);
+
+/** A name as it is stored and shown: NFKC, so that full-width and other compatibility forms are plain. */
+export function normaliseAccount(account: string): string {
+  return account.normalize('NFKC');
+}
+
+/**
+ * How names are compared, and what `account_key` holds: NFKC, look-alike letters read as Latin, without
+ * case. Two names with one key are one account.
+ */
 export function accountKey(account: string): string {
-  return account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+  return [...normaliseAccount(account)].map((c) => LOOKALIKES[c] ?? c).join('').toLowerCase();
+}
+
+/** Controls, format characters (zero-width, bidi overrides), separators and unassigned code points. */
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Cs}\p{Co}\p{Cn}\p{Z}]/u;
+const MARKUP = /[<>&"'`\\]/;
+
+/** Why a (normalised) account name cannot be registered, or null. */
+export function accountNameProblem(account: string): string | null {
+  if (INVISIBLE.test(account)) return '账号不能包含空格、控制字符或不可见字符';
+  if (MARKUP.test(account)) return '账号不能包含 < > & " \' ` \\ 等符号';
+  return null;
+}
+
+/** Why a password cannot be set, or null. */
+export function passwordProblem(password: string): string | null {
+  if (/[\p{Cc}]/u.test(password)) return '密码不能包含控制字符';
+  if (/^[\s\p{Z}\p{Cf}]*$/u.test(password)) return '密码不能只由空格组成';
+  return null;
 }
 
 export async function findByAccountOrTel(db: Tx, name: string): Promise<UserRow | undefined> {
@@ -43,6 +82,8 @@ export interface NewUser {
   agency: string;
   salt: Buffer;
   hash: Buffer;
+  /** The member whose referral link this one came through. */
+  referrerId?: number;
 }
 
 export async function insertUser(db: Tx, user: NewUser, now: number): Promise<UserRow> {
@@ -50,7 +91,7 @@ export async function insertUser(db: Tx, user: NewUser, now: number): Promise<Us
     .insertInto('users')
     .values({
       guid: randomUUID(),
-      account: user.account,
+      account: normaliseAccount(user.account),
       account_key: accountKey(user.account),
       tel: user.tel,
       name: user.name,
@@ -59,6 +100,8 @@ export async function insertUser(db: Tx, user: NewUser, now: number): Promise<Us
       pwd_salt: user.salt,
       pwd_hash: user.hash,
       created_at: now,
+      invite_code: newInviteCode(),
+      referrer_id: user.referrerId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
@@ -93,5 +136,12 @@ export function sessionRecord(user: UserRow, token: string, badges: Badges): Ses
     rednum: String(badges.coupons),
     messagenum: String(badges.notices),
     bankinfo: user.bankinfo,
+    invitecode: user.invite_code,
   };
+}
+
+/** The member whose referral code `code` is, if any. */
+export async function findByInviteCode(db: Tx, code: string): Promise<UserRow | undefined> {
+  if (!code) return undefined;
+  return db.selectFrom('users').selectAll().where('invite_code', '=', code.trim().toUpperCase()).executeTakeFirst();
 }

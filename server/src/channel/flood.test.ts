@@ -1,7 +1,7 @@
 import { expect, test } from 'vitest';
 import { FloodGate } from './flood';
 
-const limits = { burst: 3, perSecond: 2, cutOffAfter: 4 };
+const limits = { burst: 3, perSecond: 2, cutOffAfter: 4, codesPerSecond: 100 };
 
 test.each([
   ['a burst passes, the next event is dropped', [0, 0, 0, 0], ['pass', 'pass', 'pass', 'drop']],
@@ -17,4 +17,13 @@ test.each([
       return gate.admit();
     }),
   ).toEqual(verdicts);
+});
+
+test('quotes are budgeted by codes: a large request takes as much as that many small ones', () => {
+  let now = 0;
+  const gate = new FloodGate({ burst: 100, perSecond: 100, cutOffAfter: 1000, codesPerSecond: 100 }, () => now);
+  // Twice the rate at once, then nothing more until it refills.
+  expect([gate.admit(128), gate.admit(72), gate.admit(1), gate.admit(0)]).toEqual(['pass', 'pass', 'drop', 'pass']);
+  now = 500;
+  expect([gate.admit(60), gate.admit(50)]).toEqual(['drop', 'pass']);
 });

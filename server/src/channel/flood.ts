@@ -1,7 +1,11 @@
+import { LIMITS } from '../limits/figures';
+
 /**
- * Flood control of one connection: a token bucket. Events beyond the bucket are dropped; a client that
- * keeps sending after `cutOffAfter` drops is cut off. A screen sends a handful of events a minute (a search
- * field at typing speed at most), so only a runaway or hostile client ever meets either limit.
+ * Flood control of one connection: two token buckets, one of events and one of the codes that events ask
+ * quotes for (a 128-code `selfstock` takes 128, most events none). An event beyond either bucket is
+ * dropped; a client that keeps sending after `cutOffAfter` drops is cut off. A screen sends a handful of
+ * events a minute (a search field at typing speed at most) and asks for its watchlist's codes once a
+ * load, so only a runaway or hostile client ever meets either limit.
  */
 export interface FloodLimits {
   /** Events allowed at once. */
@@ -9,31 +13,60 @@ export interface FloodLimits {
   /** Events per second allowed over time. */
   perSecond: number;
   cutOffAfter: number;
+  /** Codes per second allowed over time; twice as many at once. */
+  codesPerSecond: number;
 }
 
-export const DEFAULT_FLOOD_LIMITS: FloodLimits = { burst: 60, perSecond: 30, cutOffAfter: 100 };
+export const DEFAULT_FLOOD_LIMITS: FloodLimits = { burst: 60, perSecond: 30, cutOffAfter: 100, codesPerSecond: LIMITS.channelCodesPerSecond };
 
 export type FloodVerdict = 'pass' | 'drop' | 'cut';
 
-export class FloodGate {
+class Bucket {
   private tokens: number;
   private last: number;
+
+  constructor(
+    private readonly size: number,
+    private readonly perSecond: number,
+    now: number,
+  ) {
+    this.tokens = size;
+    this.last = now;
+  }
+
+  /** Refills to `now`; whether `cost` tokens are there. */
+  has(cost: number, now: number): boolean {
+    this.tokens = Math.min(this.size, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    this.last = now;
+    return this.tokens >= cost;
+  }
+
+  take(cost: number): void {
+    this.tokens -= cost;
+  }
+}
+
+export class FloodGate {
+  private readonly events: Bucket;
+  private readonly codes: Bucket;
   private dropped = 0;
 
   constructor(
     private readonly limits: FloodLimits,
     private readonly now: () => number,
   ) {
-    this.tokens = limits.burst;
-    this.last = now();
+    this.events = new Bucket(limits.burst, limits.perSecond, now());
+    this.codes = new Bucket(2 * limits.codesPerSecond, limits.codesPerSecond, now());
   }
 
-  admit(): FloodVerdict {
+  /** An event asking quotes for `codes` codes. */
+  admit(codes = 0): FloodVerdict {
     const t = this.now();
-    this.tokens = Math.min(this.limits.burst, this.tokens + ((t - this.last) / 1000) * this.limits.perSecond);
-    this.last = t;
-    if (this.tokens >= 1) {
-      this.tokens -= 1;
+    // Both buckets refill first, so that a drop by one does not cost the other a refill.
+    const events = this.events.has(1, t);
+    if (this.codes.has(codes, t) && events) {
+      this.events.take(1);
+      this.codes.take(codes);
       return 'pass';
     }
     this.dropped += 1;

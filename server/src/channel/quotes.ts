@@ -77,6 +77,10 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       channelEvent({
         name: 'selfstock',
         schema: selfStockSchema,
+        codes: (payload) => {
+          const stocks = (payload as { stocks?: unknown } | null)?.stocks;
+          return Array.isArray(stocks) ? stocks.length : 0;
+        },
         handle(peer, { stocks }) {
           let priced = roomsOf(peer, PRICE_ROOM).length;
           for (const { code } of stocks) {
@@ -94,6 +98,8 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       channelEvent({
         name: 'subscribe_stocks',
         schema: subscribeStocksSchema,
+        // One code, but its whole day of minutes and its book.
+        codes: () => 10,
         // `stocks` is checked but carries nothing the series needs: the answer names `scode` alone.
         handle(peer, { scode }) {
           const message = selfstockOf(scode);

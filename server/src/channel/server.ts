@@ -1,6 +1,6 @@
 // The quote channel's Socket.IO server: connections, the handshake gate, flood control and the dispatch
 // of incoming events to the modules that serve them (quotes here; orders and contracts add their own).
-import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Server, type ServerOptions, type Socket } from 'socket.io';
@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
 import { handshakeSchema } from '../../../protocol/channel.schema';
+import { counter } from '../limits/counters';
 import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
 
@@ -31,6 +32,8 @@ export type Peer = Socket<ClientEvents, ServerEvents, Record<string, never>, Pee
 /** One incoming event: its payload check and its handler, run only for accepted connections. */
 export interface ChannelEvent {
   name: Exclude<keyof ClientEvents, 'handshake'>;
+  /** How many codes the event asks quotes for, out of its payload as it came; none when absent. */
+  codes?(payload: unknown): number;
   /** Runs on a valid payload. */
   handle(peer: Peer, payload: unknown): void;
   /** Answers the event on a connection without an accepted handshake; by default it is dropped. */
@@ -41,6 +44,7 @@ export interface ChannelEvent {
 export function channelEvent<S extends z.ZodType>(definition: {
   name: ChannelEvent['name'];
   schema: S;
+  codes?: ChannelEvent['codes'];
   refuse?: (peer: Peer) => void;
   unidentified?: (peer: Peer) => void;
   handle: (peer: Peer, payload: z.infer<S>) => void;
@@ -48,6 +52,7 @@ export function channelEvent<S extends z.ZodType>(definition: {
   return {
     name: definition.name,
     unidentified: definition.unidentified,
+    codes: definition.codes,
     handle(peer, payload) {
       const parsed = definition.schema.safeParse(payload);
       if (parsed.success) definition.handle(peer, parsed.data);
@@ -70,6 +75,12 @@ export interface ChannelOptions {
   authenticate(handshake: HandshakeOut): Promise<Identity | null>;
   modules: ((io: ChannelServer) => ChannelModule)[];
   flood?: FloodLimits;
+  /** Connections open at once from one address; unlimited when absent. */
+  connectionsPerAddress?: number;
+  /** How long a connection may stay open without an accepted handshake. */
+  handshakeTimeoutMs?: number;
+  /** Whether a browser page of this origin may connect (`host` is the Host the request named); any when absent. */
+  originAllowed?: (origin: string, host: string) => boolean;
   now?: () => number;
   /** How broadcasts reach the channel's other processes; this process alone when absent. */
   adapter?: ServerOptions['adapter'];
@@ -78,6 +89,8 @@ export interface ChannelOptions {
 export interface RunningChannel {
   port: number;
   io: ChannelServer;
+  /** Closes the member's open connections (a new password ends the sessions they were opened with). */
+  endMember(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -85,8 +98,11 @@ export interface RunningChannel {
 export interface DetachedChannel {
   http: HttpServer;
   io: ChannelServer;
+  endMember(userId: number): void;
   close(): Promise<void>;
 }
+
+export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
 
 /** The room of a member's connections. */
 export const memberRoom = (userId: number) => `m:${userId}`;
@@ -108,20 +124,30 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   const http: HttpServer = options.tls ? createHttpsServer(options.tls) : createHttpServer();
   // Every WebSocket connection starts as an HTTP upgrade on this server.
   http.on('upgrade', (_request, socket) => coalesceWrites(socket));
-  // The client page comes from the API's origin, another port; no cookie is involved, the token travels
-  // in the handshake, so any origin may connect.
+  // The client page comes from the API's origin, another port. No cookie is involved (the token travels
+  // in the handshake), but a page of another site is still kept out, by CORS for polling and by the
+  // Origin check for every new connection, WebSocket included.
+  const originAllowed = options.originAllowed ?? (() => true);
+  const fromAllowedPage = (request: { headers: IncomingMessage['headers'] }) => {
+    const origin = request.headers.origin;
+    return origin === undefined || originAllowed(origin, request.headers.host ?? '');
+  };
   const io: ChannelServer = new Server(http, {
-    cors: { origin: '*' },
+    // CORS lets an allowed page read the polling answers; the check refuses every other page's session.
+    cors: (request, callback) => callback(null, { origin: fromAllowedPage(request) }),
+    allowRequest: (request, callback) => callback(null, fromAllowedPage(request)),
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
     adapter: options.adapter,
-    // The session id goes out in a cookie as well: a balancer in front of several nodes learns from it
-    // which node a session is on, and sends the session's later requests (which name it) there.
+    // The session id also goes out in a cookie, which no client needs: a balancer in front of several
+    // nodes learns from it which node has the session, and sends the session's later requests there.
     cookie: { name: 'io', path: '/socket.io', httpOnly: true, sameSite: 'strict' },
   });
   const modules = options.modules.map((make) => make(io));
   const handlers = new Map(modules.flatMap((module) => module.events).map((event) => [event.name as string, event]));
   const now = options.now ?? Date.now;
   const limits = options.flood ?? DEFAULT_FLOOD_LIMITS;
+  const connections = counter('channel-connections', options.connectionsPerAddress ?? Infinity, 0);
+  const handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
 
   const handshake = async (peer: Peer, payload: unknown) => {
     const parsed = handshakeSchema.safeParse(payload);
@@ -147,8 +173,24 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     peer.data.identity = null;
     peer.data.flood = new FloodGate(limits, now);
     peer.data.waiting = null;
+    const address = peer.handshake.address;
+    // Counted until it closes; one beyond the address's share is closed at once.
+    const counted = connections.take(address);
+    peer.once('disconnect', () => {
+      void counted.then(async (taken) => {
+        if (taken) await connections.give(address);
+      });
+    });
+    void counted.then((taken) => {
+      if (!taken) peer.disconnect(true);
+    });
+    // A connection that has not been accepted in time is closed: an idle one holds memory for nothing.
+    const deadline = setTimeout(() => {
+      if (!peer.data.identity) peer.disconnect(true);
+    }, handshakeTimeoutMs);
+    peer.once('disconnect', () => clearTimeout(deadline));
     peer.onAny((event: string, payload: unknown) => {
-      const verdict = peer.data.flood.admit();
+      const verdict = peer.data.flood.admit(handlers.get(event)?.codes?.(payload) ?? 0);
       if (verdict === 'cut') peer.disconnect(true);
       if (verdict !== 'pass') return;
       const run = () => dispatch(peer, event, payload);
@@ -170,6 +212,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   return {
     http,
     io,
+    endMember: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
     async close() {
       for (const module of modules) module.close?.();
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -8,6 +8,7 @@ import { setupWorker } from '@socket.io/sticky';
 import { randomBytes } from 'node:crypto';
 import { closeRedis, redisClient } from '../nodes/redis';
 import { openStore, type Store } from '../store/db';
+import { channelGuards } from './guards';
 import { channelAuthenticator } from './handshake';
 import { createMirror, type MarketMirror } from './mirror';
 import { contractRules } from '../contracts/contracts';
@@ -47,6 +48,8 @@ export function runWorker(release: () => Kept): void {
         tradingModule(orderRules({ store, market, now: Date.now })),
       ],
       adapter: plan.redisUrl ? redisAdapter(redis[0], redis[1]) : clusterAdapter(),
+      // Workers serve the channel without TLS only.
+      ...channelGuards(plan, false),
     });
     // Session ids name the worker's slot, for the logs and the tests; routing is the sticky module's.
     channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(14).toString('base64url'));
@@ -75,6 +78,9 @@ export function runWorker(release: () => Kept): void {
         break;
       case 'toMember':
         channel?.io.to(memberRoom(message.userId)).emit(message.event, message.payload as never);
+        break;
+      case 'endMember':
+        channel?.endMember(message.userId);
         break;
       case 'close':
         void (channel?.close() ?? Promise.resolve())

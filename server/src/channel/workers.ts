@@ -15,7 +15,8 @@ import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
 
 /** What a worker is started with. */
-export interface WorkerPlan extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'redisUrl' | 'channelGuestUser' | 'channelGuestToken'> {
+export interface WorkerPlan
+  extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'redisUrl' | 'channelGuestUser' | 'channelGuestToken' | 'abuseLimits' | 'publicUrl' | 'allowedOrigins'> {
   index: number;
 }
 
@@ -26,6 +27,8 @@ export type ToWorker =
   | { kind: 'tick'; update: MarketUpdate }
   /** A push to a member's connections wherever they are (the worker's adapter spreads it). */
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
+  /** Closes a member's connections wherever they are. */
+  | { kind: 'endMember'; userId: number }
   | { kind: 'close' };
 
 /** `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is. */
@@ -71,6 +74,8 @@ export interface ChannelWorkers {
   caughtUp(): Promise<void>;
   /** Pushes an event to a member's connections, on whichever worker (or node) they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
+  /** Closes the member's connections on every worker (and node). */
+  endMember(userId: number): void;
   close(): Promise<void>;
 }
 
@@ -127,8 +132,8 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   /** Starts the slot's worker; it gets the market as it is when it says hello, then every tick. */
   const startWorker = (slot: Slot) => {
-    const { dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken } = options;
-    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken };
+    const { dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins } = options;
+    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins };
     const worker = cluster.fork({ [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) });
     Object.assign(slot, { worker, fed: false, sent: 0, applied: 0, ready: false, startedAt: Date.now() });
     worker.on('error', (error: NodeJS.ErrnoException) => {
@@ -197,6 +202,11 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     );
   };
 
+  const toOneWorker = (message: ToWorker) => {
+    const serving = slots.find((slot) => slot.ready && slot.worker?.isConnected());
+    serving?.worker!.send(message);
+  };
+
   try {
     await Promise.all(ready);
     await new Promise<void>((resolve, reject) => {
@@ -217,10 +227,12 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
       const behind = () => slots.some((slot) => slot.ready && slot.worker?.isConnected() && slot.applied < slot.sent);
       while (behind()) await new Promise((resolve) => setTimeout(resolve, 2));
     },
+    // One worker is enough for either: its adapter reaches the others.
     toMember(userId, event, payload) {
-      // One worker is enough: its adapter reaches the others.
-      const serving = slots.find((slot) => slot.ready && slot.worker?.isConnected());
-      serving?.worker!.send({ kind: 'toMember', userId, event, payload } satisfies ToWorker);
+      toOneWorker({ kind: 'toMember', userId, event, payload });
+    },
+    endMember(userId) {
+      toOneWorker({ kind: 'endMember', userId });
     },
     async close() {
       feed.stop();

@@ -4,10 +4,11 @@
 import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
 import { ROWS_PER_PAGE } from '../accounts/loginlog';
 import { payPasswordMatches } from '../accounts/profile';
-import { recordSignInFailure, signInDelayMs, clearSignInFailures } from '../accounts/throttle';
+import { clearSignInFailures, countSignInAttempt, failureDelayMs } from '../accounts/throttle';
 import type { UserRow } from '../accounts/users';
 import { noteToMember, postToMember } from '../ledger/ledger';
 import { yuan } from '../ledger/money';
+import { LIMITS } from '../limits/figures';
 import { chinaDateTime } from '../market/clock';
 import type { Store } from '../store/db';
 import type { Decision, Outcome } from './decisions';
@@ -16,6 +17,7 @@ export const NO_CARD = '请先绑定银行卡';
 export const NO_PAY_PASSWORD = '请先设置提款密码';
 export const WRONG_PAY_PASSWORD = '提款密码错误';
 export const ABOVE_BALANCE = '提现金额超过帐户余额';
+export const PAY_PASSWORD_LOCKED = '提款密码错误次数过多，请15分钟后再试';
 
 /**
  * Wrong withdrawal passwords are counted like failed sign-ins, under a name no account can have (account
@@ -34,10 +36,12 @@ export async function requestWithdrawal(
   if (!user.bank) return { ok: false, message: NO_CARD };
   if (!user.pay_hash) return { ok: false, message: NO_PAY_PASSWORD };
   const key = payPasswordKey(user);
-  const delay = await signInDelayMs(store.db, key, now);
-  if (delay) await sleep(delay);
+  // Counted before the check, like a sign-in, so that guesses in flight count too.
+  const earlier = await countSignInAttempt(store, key, LIMITS.signInFailuresPerAccount, now);
+  if (earlier === null) return { ok: false, message: PAY_PASSWORD_LOCKED };
   if (!(await payPasswordMatches(user, request.password))) {
-    await recordSignInFailure(store, key, now);
+    const delay = failureDelayMs(earlier);
+    if (delay) await sleep(delay);
     return { ok: false, message: WRONG_PAY_PASSWORD };
   }
   return store.write(async (tx) => {

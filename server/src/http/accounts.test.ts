@@ -45,7 +45,7 @@ describe('registration and sign-in', () => {
     for (const name of [account, tel, account.toUpperCase()]) {
       const record = await signIn(name, password);
       expect(Object.keys(record).sort()).toEqual(
-        ['bankinfo', 'messagenum', 'rednum', 'token', 'useracc', 'userguid', 'userico', 'userjf', 'usermoney',
+        ['bankinfo', 'invitecode', 'messagenum', 'rednum', 'token', 'useracc', 'userguid', 'userico', 'userjf', 'usermoney',
           'username', 'userredmoney', 'usertel'].sort(),
       );
       // The badges count for real: the welcome coupon is usable, no notice is waiting.

@@ -15,44 +15,78 @@ import { loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
-import { clearSignInFailures, recordSignInFailure, signInDelayMs } from '../accounts/throttle';
+import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
-import { badgesOf, findByAccountOrTel, insertUser, nameTaken, sessionRecord, setPassword } from '../accounts/users';
+import {
+  accountNameProblem,
+  badgesOf,
+  findByAccountOrTel,
+  findByInviteCode,
+  insertUser,
+  nameTaken,
+  normaliseAccount,
+  passwordProblem,
+  sessionRecord,
+  setPassword,
+} from '../accounts/users';
+import { grantChance, WELCOME_CHANCES } from '../promotions/wheel';
 import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
 import { postToMember } from '../ledger/ledger';
 import { fenOfYuan } from '../ledger/money';
+import { counter } from '../limits/counters';
+import type { Limits } from '../limits/figures';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, publicRoute, type RouteContext } from './member';
 
+export interface AccountContext extends RouteContext {
+  sms: SmsSender;
+  limits: Limits;
+  /** Ends the member's open quote channel connections, as a new password does with its sessions. */
+  endChannelsOf(userId: number): void;
+}
+
+/** Sign-in refused before any check, when the address or the account has failed too often. */
+const TOO_MANY_SIGN_INS = new BareText('登录尝试次数过多，请稍后再试或找回密码', 429);
+
 /** Sign-in, registration, password reset, SMS codes and the member's own record. */
-export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: SmsSender }): void {
-  const { store } = ctx;
+export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
+  const { store, limits } = ctx;
   const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
+  const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
+  const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600);
+  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay, wrongTries: limits.smsWrongTries };
   /** Sends a code for `purpose`, or says why not. */
   const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
-    const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now());
+    const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now(), smsLimits);
     return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
   };
+  const TOO_MANY_SMS = refused('获取验证码过于频繁，请一小时后再试');
 
   publicRoute(app, {
     name: 'login',
     fields: loginFields,
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
-    handler: async ({ fields, request }) => {
-      const account = fields.account.trim();
-      const delay = await signInDelayMs(db, account, ctx.now());
-      if (delay) await sleep(delay);
-      const user = await findByAccountOrTel(db, account);
+    perAddressPerMinute: limits.signInsPerAddressPerMinute,
+    handler: async ({ fields, address }) => {
+      // Every attempt is counted as a failure before anything is checked, and given back when it
+      // succeeds: attempts in flight count as much as answered ones.
+      if (!(await signInFailuresByAddress.take(address))) return TOO_MANY_SIGN_INS;
+      const user = await findByAccountOrTel(db, normaliseAccount(fields.account.trim()));
       if (!user) return new BareText(LOGIN_NO_ACCOUNT);
+      const earlier = await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now());
+      if (earlier === null) return TOO_MANY_SIGN_INS;
       if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
-        await recordSignInFailure(store, account, ctx.now());
+        // Only a wrong password waits: the member's own sign-in is answered at once.
+        const delay = failureDelayMs(earlier);
+        if (delay) await sleep(delay);
         return new BareText(LOGIN_WRONG_PASSWORD);
       }
+      await clearSignInFailures(db, user.account_key);
+      await signInFailuresByAddress.give(address);
       if (user.disabled) return new BareText(LOGIN_DISABLED);
-      await clearSignInFailures(db, account);
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
-      await recordSignIn(db, user.id, fields.imei, request.ip, ctx.now());
+      await recordSignIn(db, user.id, fields.imei, address, ctx.now());
       return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
     },
   });
@@ -61,7 +95,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'smsreg',
     fields: smsFields,
     refuse: refused,
-    handler: async ({ fields }) => {
+    handler: async ({ fields, address }) => {
+      if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
       if (await nameTaken(db, fields.tel)) return refused('该手机号码已注册');
       return sendCodeTo(fields.tel, 'reg');
     },
@@ -71,7 +106,8 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'smsforgetpassword',
     fields: smsFields,
     refuse: refused,
-    handler: async ({ fields }) => {
+    handler: async ({ fields, address }) => {
+      if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
       const user = await findByAccountOrTel(db, fields.account);
       if (!user || user.tel !== fields.tel) return refused('账号与手机号码不匹配');
       return sendCodeTo(fields.tel, 'reset');
@@ -82,20 +118,27 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'userreg',
     fields: regFields,
     refuse: refused,
+    perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
+      const account = normaliseAccount(fields.account);
+      const problem = accountNameProblem(account) ?? passwordProblem(fields.password);
+      if (problem) return refused(problem);
       const { salt, hash } = await hashPassword(fields.password);
       // The code is spent only together with the new account, and both uniqueness checks run in the
       // same transaction, so two racing registrations cannot both pass.
       const result = await store.write(async (tx): Promise<string | RegisteredAccount> => {
-        if (await nameTaken(tx, fields.account)) return '该账号已存在';
+        if (await nameTaken(tx, account)) return '该账号已存在';
         if (await nameTaken(tx, fields.tel)) return '该手机号码已注册';
-        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now()))) return '短信验证码错误或已过期';
+        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now(), limits.smsWrongTries))) return '短信验证码错误或已过期';
+        // The invitation code as given is kept; it names a referrer only when it is a member's code.
+        const referrer = await findByInviteCode(tx, fields.otherid);
         const user = await insertUser(
           tx,
-          { account: fields.account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash },
+          { account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash, referrerId: referrer?.id },
           ctx.now(),
         );
         await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
+        await grantChance(tx, user.id, WELCOME_CHANCES);
         const credit = fenOfYuan(ctx.settings.demoCredit);
         await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
@@ -108,18 +151,22 @@ export function accountRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     name: 'setpwd',
     fields: setpwdFields,
     refuse: () => new BareText(SETPWD_BAD_INPUT),
+    perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
+      if (passwordProblem(fields.password)) return new BareText(SETPWD_BAD_INPUT);
       const user = await findByAccountOrTel(db, fields.account);
       if (!user || user.tel !== fields.tel) return new BareText(SETPWD_NO_ACCOUNT);
       const { salt, hash } = await hashPassword(fields.password);
       const reset = await store.write(async (tx): Promise<boolean> => {
-        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now()))) return false;
+        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now(), limits.smsWrongTries))) return false;
         await setPassword(tx, user.id, salt, hash);
         // A new password ends every session signed in with the old one.
         await endSessionsOf(tx, user.id);
-        await clearSignInFailures(tx, user.account);
+        await clearSignInFailures(tx, user.account_key);
         return true;
       });
+      // ... and every quote channel connection opened with one of them.
+      if (reset) ctx.endChannelsOf(user.id);
       return new BareText(reset ? SETPWD_OK : SETPWD_BAD_CODE);
     },
   });

@@ -13,7 +13,10 @@ export function renewed(token: string): Envelope<never> {
   return { State: STATE_RENEWED, Message: '登录令牌已过期，已为您自动续期', Token: token, data: [] };
 }
 
-/** A bare-text answer, for the endpoints whose outcome is the whole body. */
+/** A bare-text answer, for the endpoints whose outcome is the whole body (or an HTTP refusal's text). */
 export class BareText {
-  constructor(readonly text: string) {}
+  constructor(
+    readonly text: string,
+    readonly status = 200,
+  ) {}
 }

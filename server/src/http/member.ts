@@ -19,7 +19,7 @@ export interface RouteContext {
 type Answer = unknown;
 
 function send(reply: FastifyReply, answer: Answer): FastifyReply {
-  if (answer instanceof BareText) return reply.type('text/plain; charset=utf-8').send(answer.text);
+  if (answer instanceof BareText) return reply.status(answer.status).type('text/plain; charset=utf-8').send(answer.text);
   return reply.send(answer);
 }
 
@@ -36,13 +36,21 @@ function checkedFields<S extends z.ZodType>(request: FastifyRequest, route: { me
   return (route.method === 'GET' ? request.query : request.body) as z.infer<S>;
 }
 
+/** A route's requests per address and minute, counted by @fastify/rate-limit where the service registers it. */
+function rateLimitOf(perMinute: number | undefined): { rateLimit?: { max: number; timeWindow: number } } {
+  return perMinute === undefined || perMinute === Infinity ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
+}
+
 export interface PublicRoute<S extends z.ZodType> {
   name: string;
   method?: 'GET' | 'POST';
   fields: S;
   /** The endpoint's own refusal, given a text for the member. */
   refuse: (message: string) => Answer;
-  handler: (call: { fields: z.infer<S>; request: FastifyRequest }) => Answer | Promise<Answer>;
+  /** Requests one address may make in a minute, counted on arrival; unlimited when absent. */
+  perAddressPerMinute?: number;
+  /** `address` is the caller's IP address, which the abuse limits count by. */
+  handler: (call: { fields: z.infer<S>; request: FastifyRequest; address: string }) => Answer | Promise<Answer>;
 }
 
 /**
@@ -57,9 +65,10 @@ export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: Pu
     url: `/${route.name}`,
     schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
     attachValidation: true,
+    config: rateLimitOf(route.perAddressPerMinute),
     handler: async (request, reply) => {
       if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
-      return send(reply, await route.handler({ fields: checkedFields(request, route), request }));
+      return send(reply, await route.handler({ fields: checkedFields(request, route), request, address: request.ip }));
     },
   });
 }
@@ -85,6 +94,7 @@ export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: Rout
     url: `/${route.name}`,
     schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
     attachValidation: true,
+    config: rateLimitOf(route.perAddressPerMinute),
     handler: async (request, reply) => {
       const receivedAt = ctx.now();
       const input: unknown = route.method === 'GET' ? request.query : request.body;

@@ -27,6 +27,7 @@ import {
   type Change,
 } from '../accounts/profile';
 import { sendCode, type SmsSender } from '../accounts/sms';
+import type { Limits } from '../limits/figures';
 import { findById, type UserRow } from '../accounts/users';
 import { actOnNotice, noticePage } from '../contracts/notices';
 import type { Tx } from '../store/db';
@@ -41,7 +42,14 @@ const answer = (change: Change) => (change.ok ? ok([], change.message) : refused
  * code), the login log, the notices and the feedback records. None of these screens stores a renewed
  * token, so none of the endpoints renews one.
  */
-export function profileRoutes(app: FastifyInstance, ctx: RouteContext & { sms: SmsSender }): void {
+export interface ProfileContext extends RouteContext {
+  sms: SmsSender;
+  limits: Limits;
+  /** Closes the member's quote channel connections (a new login password). */
+  endChannelsOf: (userId: number) => void;
+}
+
+export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { store } = ctx;
   const { db } = store;
   /** A change confirmed by a code, run in one write against the member's row as it is now. */
@@ -118,7 +126,10 @@ export function profileRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     refuse: refused,
     handler: async ({ user, fields, triple }) => {
       const password = await hashPassword(fields.loginpwd);
-      return answer(await confirmed(user.id, (tx, row) => changeLoginPassword(tx, row, password, triple.token, fields.smscode, ctx.now())));
+      const change = await confirmed(user.id, (tx, row) => changeLoginPassword(tx, row, password, triple.token, fields.smscode, ctx.now()));
+      // Connections opened with the old password's sessions close; the member's own screens reconnect.
+      if (change.ok) ctx.endChannelsOf(user.id);
+      return answer(change);
     },
   });
 
@@ -138,7 +149,10 @@ export function profileRoutes(app: FastifyInstance, ctx: RouteContext & { sms: S
     renewal: false,
     fields: noFields,
     refuse: (message) => new BareText(message),
-    handler: async ({ user }) => new BareText((await sendCode(store, ctx.sms, user.tel, BOUND_NUMBER_CODE, ctx.now())) ?? SMS_SENT),
+    handler: async ({ user }) => {
+      const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay, wrongTries: ctx.limits.smsWrongTries };
+      return new BareText((await sendCode(store, ctx.sms, user.tel, BOUND_NUMBER_CODE, ctx.now(), limits)) ?? SMS_SENT);
+    },
   });
 
   memberRoute(app, ctx, {

@@ -10,7 +10,8 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
  * outside the two: credit (体验金 and other money put in), coupon, funding lent; to outside: fee, interest,
  * the service's profit share and the funding repaid. The member's own money in and out: a deposit credited,
  * a withdrawal held from the balance (and released when it is turned down), and the operator's decisions
- * that move nothing (a withdrawal paid out, a deposit turned down), noted at the balance they leave.
+ * that move nothing (a withdrawal paid out, a deposit turned down), noted at the balance they leave. A
+ * prize in money won on the wheel comes from outside too.
  */
 export const LEDGER_KINDS = [
   'credit',
@@ -33,6 +34,7 @@ export const LEDGER_KINDS = [
   'freeze',
   'unfreeze',
   'trade',
+  'prize',
 ] as const;
 export type LedgerKind = (typeof LEDGER_KINDS)[number];
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import { chmodSync, mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
@@ -50,11 +50,14 @@ export async function openStore(location: StoreLocation, migrations: readonly Mi
 
 function openSqlite(path: string): Store {
   if (path !== ':memory:') {
-    // The data is the members': the folder and the file are the service user's alone.
+    // The data is the members': the folder and the file are the service user's alone. The file is
+    // created so before SQLite opens it (SQLite would create it readable by all, if only for a moment),
+    // and its journal files take its mode.
     mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, 'a', 0o600));
+    chmodSync(path, 0o600);
   }
   const sqlite = new Database(path);
-  if (path !== ':memory:') chmodSync(path, 0o600);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
+import { accountKey } from '../accounts/users';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
 import type { Store, Tx } from './db';
+import { newInviteCode } from '../accounts/invite';
+import { seedPromotions } from '../promotions/seed';
 
 /**
  * The schema, as numbered steps applied in order at start, each in a transaction of its own, on either
@@ -177,6 +180,40 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX notices_user ON notices(user_id, id)',
   ]),
+  statements(10, (t) => [
+    // Wrong SMS codes per number and purpose: five kill the number's live codes, and each five more
+    // lengthen its wait for the next code.
+    `CREATE TABLE sms_tries (
+        tel           TEXT NOT NULL,
+        purpose       TEXT NOT NULL CHECK (purpose IN ('reg', 'reset')),
+        wrong         ${t.int} NOT NULL,
+        last_at       ${t.int} NOT NULL,
+        PRIMARY KEY (tel, purpose)
+      )`,
+    // What housekeeping deletes by.
+    'CREATE INDEX sessions_by_end ON sessions(renewable_until)',
+    'CREATE INDEX sms_codes_by_age ON sms_codes(created_at)',
+  ]),
+  {
+    // Names are now compared NFKC-normalised, without case, and with the Cyrillic and Greek letters that
+    // look like Latin ones read as those: the stored names get the accounts module's key. Two stored
+    // names that now fold alike keep the older member on the name; the later one keeps a key of its own
+    // (its id after a character no name may hold) and signs in by mobile number.
+    version: 11,
+    async up(tx) {
+      const rows = await tx.selectFrom('users').select(['id', 'account']).orderBy('id').execute();
+      // Every key is first made unique and unlike any folded name, so that the refold below cannot meet
+      // a key not yet refolded.
+      for (const { id } of rows) await tx.updateTable('users').set({ account_key: `<${id}` }).where('id', '=', id).execute();
+      const taken = new Set<string>();
+      for (const { id, account } of rows) {
+        const key = accountKey(account);
+        const kept = taken.has(key) ? `${key}<${id}` : key;
+        taken.add(key);
+        await tx.updateTable('users').set({ account_key: kept }).where('id', '=', id).execute();
+      }
+    },
+  },
   statements(20, (t) => [
     // Limit orders of the contracts, their holdings and their fills. Prices are thousandths of a yuan.
     `CREATE TABLE orders (
@@ -299,6 +336,92 @@ export const migrations: Migration[] = [
     'CREATE INDEX withdrawals_user ON withdrawals(user_id, id)',
     'CREATE INDEX withdrawals_state ON withdrawals(state, id)',
   ]),
+  statements(40, (t) => [
+    // News items and their comments; an item's approvals are counted once per device (kept as a digest).
+    `CREATE TABLE news (
+        id            ${t.id},
+        guid          TEXT NOT NULL UNIQUE,
+        type          TEXT NOT NULL,
+        title         TEXT NOT NULL,
+        description   TEXT NOT NULL,
+        source        TEXT NOT NULL,
+        body          TEXT NOT NULL,
+        pic1          TEXT NOT NULL DEFAULT '',
+        pic2          TEXT NOT NULL DEFAULT '',
+        pic3          TEXT NOT NULL DEFAULT '',
+        click_num     ${t.int} NOT NULL DEFAULT 0,
+        good_num      ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX news_by_type ON news(type, created_at)',
+    `CREATE TABLE news_comments (
+        id            ${t.id},
+        news_id       ${t.int} NOT NULL REFERENCES news(id),
+        head_ico      TEXT NOT NULL,
+        user_name     TEXT NOT NULL,
+        good_num      ${t.int} NOT NULL,
+        place         TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX news_comments_by_news ON news_comments(news_id, good_num)',
+    `CREATE TABLE news_approvals (
+        news_id       ${t.int} NOT NULL REFERENCES news(id),
+        device_hash   ${t.blob} NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        PRIMARY KEY (news_id, device_hash)
+      )`,
+    // One row per member and China calendar day signed in.
+    `CREATE TABLE sign_ins (
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        day           ${t.int} NOT NULL,
+        run           ${t.int} NOT NULL,
+        points        ${t.int} NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, day)
+      )`,
+    `CREATE TABLE wheel_sectors (
+        id            ${t.id},
+        position      ${t.int} NOT NULL UNIQUE,
+        item          TEXT NOT NULL,
+        info          TEXT NOT NULL,
+        weight        ${t.int} NOT NULL CHECK (weight >= 0),
+        stock         ${t.int} CHECK (stock >= 0),
+        reward        TEXT NOT NULL CHECK (reward IN ('none', 'goods', 'money', 'points', 'coupon')),
+        amount        ${t.int} NOT NULL,
+        min_cents     ${t.int} NOT NULL DEFAULT 0
+      )`,
+    `CREATE TABLE wheel_chances (
+        user_id       ${t.int} PRIMARY KEY REFERENCES users(id),
+        chances       ${t.int} NOT NULL CHECK (chances >= 0)
+      )`,
+    `CREATE TABLE prize_wins (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        sector_id     ${t.int} NOT NULL REFERENCES wheel_sectors(id),
+        item          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX prize_wins_user ON prize_wins(user_id, id)',
+    // Referral: each member's code, and whose link a member registered through.
+    `ALTER TABLE users ADD COLUMN invite_code TEXT NOT NULL DEFAULT ''`,
+    `ALTER TABLE users ADD COLUMN referrer_id ${t.int} REFERENCES users(id)`,
+    `CREATE UNIQUE INDEX users_by_invite_code ON users(invite_code) WHERE invite_code <> ''`,
+  ]),
+  {
+    // Members who registered before referral links get their code.
+    version: 41,
+    async up(tx) {
+      for (const { id } of await tx.selectFrom('users').select('id').where('invite_code', '=', '').execute()) {
+        await tx.updateTable('users').set({ invite_code: newInviteCode() }).where('id', '=', id).execute();
+      }
+    },
+  },
+  {
+    // The demo's news, comments and the wheel's sectors.
+    version: 42,
+    up: (tx) => seedPromotions(tx, Date.now()),
+  },
   // The market's lease: which service node holds the market (and the work it drives), until when, and
   // where the market stood at its last tick, for the node that takes it over.
   statements(50, (t) => [

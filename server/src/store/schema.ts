@@ -10,6 +10,7 @@ export interface Schema {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
+  sms_tries: SmsTriesTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -22,6 +23,13 @@ export interface Schema {
   orders: OrdersTable;
   holdings: HoldingsTable;
   deals: DealsTable;
+  news: NewsTable;
+  news_comments: NewsCommentsTable;
+  news_approvals: NewsApprovalsTable;
+  sign_ins: SignInsTable;
+  wheel_sectors: WheelSectorsTable;
+  wheel_chances: WheelChancesTable;
+  prize_wins: PrizeWinsTable;
   market_lease: MarketLeaseTable;
 }
 
@@ -54,6 +62,10 @@ export interface UsersTable {
   /** The withdrawal password, scrypt like the login password; null until one is set. */
   pay_salt: Buffer | null;
   pay_hash: Buffer | null;
+  /** The code the member's referral link names; unique. */
+  invite_code: Generated<string>;
+  /** The member whose referral link this one registered through. */
+  referrer_id: number | null;
 }
 
 /** Tokens are kept only as SHA-256 digests. */
@@ -78,6 +90,14 @@ export interface SmsCodesTable {
   created_at: number;
   expires_at: number;
   used: Generated<number>;
+}
+
+/** Wrong codes tried for a number and purpose since its last right one (or a quiet day). */
+export interface SmsTriesTable {
+  tel: string;
+  purpose: 'reg' | 'reset';
+  wrong: number;
+  last_at: number;
 }
 
 export interface LoginFailuresTable {
@@ -302,6 +322,85 @@ export interface DealsTable {
   stamp_cents: number;
   transfer_cents: number;
   day: number;
+  created_at: number;
+}
+
+export interface NewsTable {
+  id: Generated<number>;
+  guid: string;
+  type: string;
+  title: string;
+  /** Short text; an "ad" item's pop-up content (markup, shown sanitized). */
+  description: string;
+  source: string;
+  /** The full text, markup (shown sanitized). */
+  body: string;
+  pic1: Generated<string>;
+  pic2: Generated<string>;
+  pic3: Generated<string>;
+  click_num: Generated<number>;
+  good_num: Generated<number>;
+  created_at: number;
+}
+
+export interface NewsCommentsTable {
+  id: Generated<number>;
+  news_id: number;
+  head_ico: string;
+  user_name: string;
+  good_num: number;
+  /** The writer's place as text. */
+  place: string;
+  text: string;
+  created_at: number;
+}
+
+/** One approval per item and device; the device is kept as a digest only. */
+export interface NewsApprovalsTable {
+  news_id: number;
+  device_hash: Buffer;
+  created_at: number;
+}
+
+/** One row per member and China calendar day signed. */
+export interface SignInsTable {
+  user_id: number;
+  /** Days since 1970-01-01 in China time. */
+  day: number;
+  /** Days in a row within the week, this one included. */
+  run: number;
+  points: number;
+  created_at: number;
+}
+
+export type RewardKind = 'none' | 'goods' | 'money' | 'points' | 'coupon';
+
+/** The wheel's sectors in the order they are drawn; each has its own weight and stock. */
+export interface WheelSectorsTable {
+  id: Generated<number>;
+  position: number;
+  item: string;
+  info: string;
+  weight: number;
+  /** Prizes left; null for no limit. */
+  stock: number | null;
+  reward: RewardKind;
+  /** Fen for money and coupons, points for points. */
+  amount: number;
+  /** A coupon's least margin, fen. */
+  min_cents: Generated<number>;
+}
+
+export interface WheelChancesTable {
+  user_id: number;
+  chances: number;
+}
+
+export interface PrizeWinsTable {
+  id: Generated<number>;
+  user_id: number;
+  sector_id: number;
+  item: string;
   created_at: number;
 }
 

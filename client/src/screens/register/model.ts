@@ -1,5 +1,6 @@
 import { createAccountClient } from '../../core/account';
 import type { ScreenContext } from '../../core/context';
+import { rememberedInvite } from '../../core/invite';
 import { createSmsAccountForm, REG_NUMBER } from '../../core/smscode';
 
 /** Registration with a mobile number confirmed by an SMS code; it does not sign the member in. */
@@ -17,7 +18,8 @@ export function createRegisterModel(ctx: ScreenContext) {
         smscode: state.smscode,
         username: state.username,
         userqq: '',
-        agency: '',
+        // The referral code of the link the app was opened through, if any.
+        agency: rememberedInvite(ctx.storage),
       }),
     );
     if (done) await ctx.nav.showLaunch('pop-in', 200);

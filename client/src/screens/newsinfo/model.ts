@@ -1,0 +1,93 @@
+import { reactive } from 'vue';
+import type { NewsComment, NewsDetail, NewsItem } from '../../../../protocol/promotions';
+import { NETWORK_FAILURE } from '../../core/calls';
+import type { ScreenContext } from '../../core/context';
+import { parseJson } from '../../core/http';
+import { openNewsArgs } from '../../ui/news-rows';
+
+/** The header shows the title once scrolled beyond 100 px and clears it back above 80 px. */
+export const TITLE_SHOW_PX = 100;
+export const TITLE_CLEAR_PX = 80;
+export const THANKS = '谢谢参与！';
+
+/** The header's title after a scroll to `top`, given what it shows now. */
+export function headerTitle(top: number, shown: string, title: string): string {
+  if (top > TITLE_SHOW_PX && !shown) return title;
+  if (top < TITLE_CLEAR_PX && shown) return '';
+  return shown;
+}
+
+const arrayOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+
+/** A news item: its detail, hot comments and related items, the header title on scroll and the approval. */
+export function createNewsinfoModel(ctx: ScreenContext) {
+  const { scope, api, feedback, nav } = ctx;
+  const state = reactive({
+    detail: null as NewsDetail | null,
+    comments: null as NewsComment[] | null,
+    related: [] as NewsItem[],
+    headerTitle: '',
+    approval: '',
+    approved: false,
+  });
+  let guid = '';
+
+  async function read(query: string): Promise<unknown> {
+    return parseJson(await api.get('news', query));
+  }
+
+  async function loadDetail(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await read(`?newsguid=${encodeURIComponent(guid)}`);
+    } catch {
+      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
+      return;
+    }
+    if (scope.disposed || !answer || typeof answer !== 'object' || !('NewsGuid' in answer)) return;
+    state.detail = answer as NewsDetail;
+    state.approval = `${state.detail.GoodNum}人喜欢`;
+  }
+
+  async function loadComments(): Promise<void> {
+    try {
+      state.comments = arrayOf<NewsComment>(parseJson(await api.get('comm', `?NewsGuid=${encodeURIComponent(guid)}&CommType=hot`)));
+    } catch {
+      // The comments fail silently.
+    }
+  }
+
+  async function loadRelated(type: string): Promise<void> {
+    try {
+      state.related = arrayOf<NewsItem>(await read(`?newstype=${encodeURIComponent(type)}&newsguid=${encodeURIComponent(guid)}`));
+    } catch {
+      // Related items fail silently.
+    }
+  }
+
+  function ready(): void {
+    guid = String(scope.params.newsguid ?? '');
+    if (!guid) return;
+    void Promise.all([loadDetail(), loadComments(), loadRelated(String(scope.params.newstype ?? ''))]);
+  }
+
+  async function approve(): Promise<void> {
+    if (!state.detail || state.approved) return;
+    try {
+      await api.post('news', { '': guid });
+    } catch {
+      return;
+    }
+    state.approval = THANKS;
+    state.approved = true;
+  }
+
+  return {
+    state,
+    ready,
+    approve,
+    scrolled: (top: number) => void (state.headerTitle = headerTitle(top, state.headerTitle, state.detail?.NewsTitle ?? '')),
+    openNews: (item: NewsItem) => nav.open(...openNewsArgs(item)),
+    back: () => nav.close(),
+  };
+}

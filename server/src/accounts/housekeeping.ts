@@ -1,0 +1,32 @@
+import type { Store } from '../store/db';
+import { deleteEndedSessions } from './sessions';
+import { deleteOldCodes } from './sms';
+import { deleteForgottenFailures } from './throttle';
+
+/** How often the account tables lose what can never be used again. */
+export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
+
+/** Deletes ended sessions, SMS codes past their day, and sign-in failures no longer remembered. */
+export async function sweepAccounts(store: Store, now: number): Promise<void> {
+  await deleteEndedSessions(store, now);
+  await deleteOldCodes(store, now);
+  await deleteForgottenFailures(store, now);
+}
+
+/**
+ * Sweeps at once and then on a schedule; returns the stop, which waits for a sweep under way so that the
+ * store can close after it. A failed sweep is logged and tried next time.
+ */
+export function scheduleHousekeeping(store: Store, now: () => number, everyMs = HOUSEKEEPING_EVERY_MS): () => Promise<void> {
+  let running: Promise<void> = Promise.resolve();
+  const sweep = () => {
+    running = sweepAccounts(store, now()).catch((error: Error) => console.error(`housekeeping failed: ${error.message}`));
+  };
+  sweep();
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  return () => {
+    clearInterval(timer);
+    return running;
+  };
+}

@@ -1,0 +1,80 @@
+// What every answer of the HTTP server carries or is checked for, beside the routes: the security headers,
+// the rate limits' plugin, the origin of form posts, and answers that echo nothing of the request.
+import fastifyHelmet from '@fastify/helmet';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import { originCheck } from '../limits/origins';
+import type { Settings } from '../settings';
+
+export interface HardeningOptions {
+  settings: Settings;
+  secure: boolean;
+  /** The quote channel's port, which the client's page connects to. */
+  channelPort: number;
+  /** Prefix of the API, whose form posts are checked for their origin. */
+  apiBase: string;
+}
+
+/** The channel's address as config.json hands it out: absolute under `PUBLIC_URL`, else just its port. */
+export function channelAddress(settings: Pick<Settings, 'publicUrl'>, channelPort: number): string {
+  if (!settings.publicUrl) return `:${channelPort}`;
+  const page = new URL(settings.publicUrl);
+  return `${page.protocol === 'https:' ? 'wss' : 'ws'}://${page.hostname}:${channelPort}`;
+}
+
+/**
+ * The page may run its own files only, connect to the API and the channel (Socket.IO starts with HTTP
+ * polling, then upgrades to a WebSocket), frame the chat page, and be framed by nothing but itself.
+ * Fonts are its own or inline: the icon font's copy on a CDN, which the UI kit names as a fallback, is
+ * not needed.
+ */
+function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptions) {
+  const [web, socket] = secure ? ['https', 'wss'] : ['http', 'ws'];
+  const channelHost = settings.publicUrl ? new URL(settings.publicUrl).hostname : '*';
+  const chat = settings.chatUrl ? [new URL(settings.chatUrl).origin] : ["'none'"];
+  return {
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      // Vant and the chart set inline styles; no inline script runs.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'", `${web}://${channelHost}:${channelPort}`, `${socket}://${channelHost}:${channelPort}`],
+      frameSrc: chat,
+      frameAncestors: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      upgradeInsecureRequests: secure ? [] : null,
+    },
+  };
+}
+
+export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
+
+export async function registerHardening(http: FastifyInstance, options: HardeningOptions): Promise<void> {
+  const { settings, secure, apiBase } = options;
+  await http.register(fastifyHelmet, {
+    contentSecurityPolicy: contentSecurityPolicy(options),
+    // HSTS only means something on an answer that came over TLS.
+    strictTransportSecurity: secure ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  if (settings.abuseLimits) {
+    // Only the routes that name a rate are counted; the answer names no part of the request.
+    await http.register(fastifyRateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) => Object.assign(new Error(TOO_MANY_REQUESTS), { statusCode: context.statusCode }),
+    });
+  }
+  // A form post from a page of another site is refused before it reaches any endpoint.
+  const allowed = originCheck(settings, secure, 'api');
+  http.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (request.method !== 'POST' || origin === undefined || !request.url.startsWith(`${apiBase}/`)) return;
+    if (!allowed(origin, request.host)) return reply.status(403).type('text/plain; charset=utf-8').send('请求来源不被允许');
+  });
+  http.setNotFoundHandler((_request, reply) => reply.status(404).type('text/plain; charset=utf-8').send('未找到'));
+}
