@@ -32,6 +32,7 @@ import type { ServerEvents } from '../../protocol/channel';
 import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
 import { createMarket, type Market } from './market';
+import { shareCounters } from './limits/counters';
 import { closeRedis, redisClient } from './nodes/redis';
 import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
 import type { Settings } from './settings';
@@ -103,6 +104,15 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
   const secure = https !== undefined;
+  if (settings.redisUrl) {
+    // The limits' counts are the nodes' together.
+    const counters = redisClient(settings.redisUrl, 'limits');
+    shareCounters(counters);
+    opened.push(() => {
+      shareCounters(undefined);
+      return closeRedis(counters);
+    });
+  }
   const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
   const seat = settings.redisUrl
     ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })

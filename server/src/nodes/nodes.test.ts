@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { missingForNodes } from '../../../e2e/harness/engines';
 import { startTestNodes, type TestNodes } from '../../../e2e/harness/nodes';
+import { postFrom } from '../../../e2e/harness/service';
+import { LIMITS } from '../limits/figures';
 import { issueSession } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { peerPool } from '../channel/testing/inbox';
@@ -41,6 +43,20 @@ describe.skipIf(missing.length > 0)('three service nodes sharing PostgreSQL and 
       expect(pushes.map((p) => p.m).sort()).toEqual(['from node 0', 'from node 1', 'from node 2']);
     }
     expect((await bystander.inbox.settle()).filter((m) => m.event === 'sellstock')).toEqual([]);
+  });
+
+  test('an address meets the hourly SMS cap once for all nodes, not once on each', async () => {
+    const from = '127.0.77.1';
+    const sent = () => nodes.nodes.reduce((sum, node) => sum + node.sms.outbox.length, 0);
+    const before = sent();
+    const tries = 2 * LIMITS.smsPerAddressPerHour;
+    const answers = await Promise.all(
+      Array.from({ length: tries }, (_, k) =>
+        postFrom(`${nodes.nodes[k % 3].configUrl}/smsreg`, from, { account: 'spammer9', tel: `1380000${String(k).padStart(4, '0')}` }),
+      ),
+    );
+    expect(sent() - before).toBe(LIMITS.smsPerAddressPerHour);
+    expect(answers.filter((a) => JSON.parse(a.text).Message === '获取验证码过于频繁，请一小时后再试')).toHaveLength(tries - LIMITS.smsPerAddressPerHour);
   });
 
   test('a holder that closes gives the market back: another node takes it within a beat and goes on from there', async () => {
