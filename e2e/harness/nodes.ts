@@ -53,6 +53,8 @@ export async function startTestNodes(env: Record<string, string> = {}): Promise<
         DB_PATH: location.dbPath,
         DATABASE_URL: location.databaseUrl!,
         REDIS_URL: redis.url,
+        // HAProxy reaches the nodes from 127.0.0.1.
+        TRUSTED_PROXIES: '127.0.0.1',
         ...env,
       });
       const node = await startService(settings, { now: clock.now });

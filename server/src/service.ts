@@ -142,7 +142,9 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
 
-  const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
+  // Behind a trusted balancer, `request.ip` is the client's address from X-Forwarded-For.
+  const trustProxy = settings.trustedProxies.length > 0 ? settings.trustedProxies : false;
+  const http = (https ? Fastify({ https, bodyLimit: 64 * 1024, trustProxy }) : Fastify({ bodyLimit: 64 * 1024, trustProxy })) as FastifyInstance;
   opened.push(() => http.close());
   http.setErrorHandler((error: FastifyError, _request, reply) => {
     // Only the error's kind is logged: bodies may hold passwords or tokens.

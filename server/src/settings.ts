@@ -48,6 +48,11 @@ export interface Settings {
    * are built from it. Unset: they are relative to the page, and no Host header is trusted for them.
    */
   publicUrl?: string;
+  /**
+   * Addresses of the balancers in front of the service: for connections from them, the client's address
+   * (which the limits count by) is the one they add to X-Forwarded-For.
+   */
+  trustedProxies: string[];
   /** Origins of web pages, beside the client's own, that may post to the API and open the channel. */
   allowedOrigins: string[];
   /** False only for benchmarks that measure what the abuse limits hold back. */
@@ -110,6 +115,11 @@ const envSchema = z.object({
     .transform((list) => list.split(',').map((origin) => origin.trim()).filter(Boolean))
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#]+$/, 'origins like https://host:port, separated by commas'))),
   ABUSE_LIMITS: z.enum(['on', 'off']).default('on'),
+  TRUSTED_PROXIES: z
+    .string()
+    .default('')
+    .transform((list) => list.split(',').map((address) => address.trim()).filter(Boolean))
+    .pipe(z.array(z.union([z.ipv4(), z.ipv6()], { message: 'IP addresses of the balancers, separated by commas' }))),
 });
 
 /** Where the store is, to be printed: the PostgreSQL server without its password, or the SQLite file. */
@@ -163,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: e.PUBLIC_URL?.replace(/\/$/, ''),
     allowedOrigins: e.ALLOWED_ORIGINS,
+    trustedProxies: e.TRUSTED_PROXIES,
     abuseLimits: e.ABUSE_LIMITS === 'on',
   };
 }

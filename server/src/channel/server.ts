@@ -8,6 +8,7 @@ import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
 import { handshakeSchema } from '../../../protocol/channel.schema';
+import { clientAddress } from '../limits/addresses';
 import { counter } from '../limits/counters';
 import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
@@ -82,6 +83,8 @@ export interface ChannelOptions {
   /** Whether a browser page of this origin may connect (`host` is the Host the request named); any when absent. */
   originAllowed?: (origin: string, host: string) => boolean;
   now?: () => number;
+  /** Balancers whose X-Forwarded-For names the client's address; none when absent. */
+  trustedProxies?: readonly string[];
   /** How broadcasts reach the channel's other processes; this process alone when absent. */
   adapter?: ServerOptions['adapter'];
 }
@@ -173,7 +176,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     peer.data.identity = null;
     peer.data.flood = new FloodGate(limits, now);
     peer.data.waiting = null;
-    const address = peer.handshake.address;
+    const address = clientAddress(peer.handshake.address, peer.handshake.headers['x-forwarded-for'], options.trustedProxies ?? []);
     // Counted until it closes; one beyond the address's share is closed at once.
     const counted = connections.take(address);
     peer.once('disconnect', () => {

@@ -17,7 +17,7 @@ const dir = mkdtempSync(join(tmpdir(), 'tessavo-restart-'));
 const market = createMarket({ mode: 'manual', seed: 20261223 });
 const startWorkers = () =>
   startChannelWorkers({ port: 0, host: '127.0.0.1', workers: 2, market, dbPath: join(dir, 'service.db'), channelGuestUser: GUEST.user, channelGuestToken: GUEST.token,
-    abuseLimits: true, allowedOrigins: [] });
+    abuseLimits: true, allowedOrigins: [], trustedProxies: [] });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const workerOf = (socket: Socket) => slotOfSession(socket.io.engine.id);

@@ -16,7 +16,7 @@ import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
 
 /** What a worker is started with. */
 export interface WorkerPlan
-  extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'redisUrl' | 'channelGuestUser' | 'channelGuestToken' | 'abuseLimits' | 'publicUrl' | 'allowedOrigins'> {
+  extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'redisUrl' | 'channelGuestUser' | 'channelGuestToken' | 'abuseLimits' | 'publicUrl' | 'allowedOrigins' | 'trustedProxies'> {
   index: number;
 }
 
@@ -132,8 +132,8 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   /** Starts the slot's worker; it gets the market as it is when it says hello, then every tick. */
   const startWorker = (slot: Slot) => {
-    const { dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins } = options;
-    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins };
+    const { dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins, trustedProxies } = options;
+    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins, trustedProxies };
     const worker = cluster.fork({ [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) });
     Object.assign(slot, { worker, fed: false, sent: 0, applied: 0, ready: false, startedAt: Date.now() });
     worker.on('error', (error: NodeJS.ErrnoException) => {

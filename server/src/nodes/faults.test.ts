@@ -41,7 +41,7 @@ describe.skipIf(missing.length > 0)('faults on three nodes behind HAProxy', { ti
   beforeAll(async () => {
     location = await testStoreLocation(dir, 'postgres');
     redis = await startRedis();
-    const env = { DATABASE_URL: location.databaseUrl!, REDIS_URL: redis.url, CHANNEL_WORKERS: '2', DB_PATH: location.dbPath };
+    const env = { DATABASE_URL: location.databaseUrl!, REDIS_URL: redis.url, CHANNEL_WORKERS: '2', DB_PATH: location.dbPath, TRUSTED_PROXIES: '127.0.0.1' };
     // The first holds the market; the others start from its copy.
     const started = [await startNode(env)];
     started.push(...(await Promise.all([startNode(env), startNode(env)])));

@@ -59,6 +59,13 @@ describe.skipIf(missing.length > 0)('three service nodes sharing PostgreSQL and 
     expect(answers.filter((a) => JSON.parse(a.text).Message === '获取验证码过于频繁，请一小时后再试')).toHaveLength(tries - LIMITS.smsPerAddressPerHour);
   });
 
+  test('through the balancer, each client\'s own address is counted, not the balancer\'s', async () => {
+    const ask = (from: string, k: number) => postFrom(`${nodes.apiUrl}/api/smsreg`, from, { account: 'spammer8', tel: `1370000${String(k).padStart(4, '0')}` });
+    const answers = await Promise.all(Array.from({ length: LIMITS.smsPerAddressPerHour + 1 }, (_, k) => ask('127.0.78.1', k)));
+    expect(answers.filter((a) => JSON.parse(a.text).Message === '获取验证码过于频繁，请一小时后再试')).toHaveLength(1);
+    expect(JSON.parse((await ask('127.0.79.1', 999)).text).Message).toBe('验证码已发送，请注意查收');
+  });
+
   test('a holder that closes gives the market back: another node takes it within a beat and goes on from there', async () => {
     await nodes.step(3);
     const leaving = nodes.holder();
