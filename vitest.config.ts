@@ -8,7 +8,7 @@ const postgresUrl = process.env.TEST_DATABASE_URL;
 if (!postgresUrl && process.env.CI) throw new Error('CI runs the store tests on PostgreSQL too: set TEST_DATABASE_URL');
 const storeTests = [
   'server/src/{accounts,http,store,ledger,contracts,trading,funds,promotions}/**/*.test.ts',
-  'server/src/channel/{channel,workers}.test.ts',
+  'server/src/channel/{channel,channel-workers,workers}.test.ts',
   'server/src/service*.test.ts',
 ];
 

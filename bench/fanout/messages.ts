@@ -26,9 +26,17 @@ export interface ServerUsage {
   rssBeforeMb: number;
 }
 
+/** One service node's CPU over the ticking phase (percent of a core) and its resident memory at the end. */
+export interface NodeUsage {
+  cpuPercent: number;
+  systemPercent: number;
+  rssMb: number;
+}
+
 export type ServerMessage =
   | { kind: 'listening'; url: string; codes: string[] }
-  | { kind: 'done'; ticks: TickRecord[]; usage: ServerUsage };
+  /** `usage` from the service in one process, `nodes` from the three-node setup. */
+  | { kind: 'done'; ticks: TickRecord[]; usage?: ServerUsage; nodes?: NodeUsage[] };
 
 export type ClientsMessage =
   | { kind: 'ready'; connected: number }

@@ -1,6 +1,8 @@
 /**
- * Channel fan-out on 127.0.0.1: the service in one process (its channel on CHANNEL_WORKERS processes when
- * that is set, as the service reads it) and FANOUT_CLIENTS clients (default 1000), each subscribed to
+ * Channel fan-out on 127.0.0.1, for each setup of FANOUT_SETUPS in one run (default `one:1000,nodes:3000`):
+ * `one:<clients>` is the service in one process (its channel on CHANNEL_WORKERS processes when that is
+ * set, as the service reads it), `nodes:<clients>` three service nodes behind HAProxy sharing Redis and a
+ * PostgreSQL schema on TEST_DATABASE_URL (each node's CPU is reported). Each client is subscribed to
  * FANOUT_CODES codes (default 20: the three indices and a watchlist of its own), spread over
  * FANOUT_WORKERS processes (default: the cores left, at most 8). FANOUT_CLIENT says how the clients speak:
  * `wire` (the default), a bare WebSocket client of the channel's protocol that decodes a message in a few
@@ -13,7 +15,7 @@
  * the kernel's part of it) and memory, and how long after the step the service had sent each tick
  * (`sentMs`: what of the latency is the service's own, the rest being the wire and the clients).
  * FANOUT_PROFILE_DIR=<folder> writes a V8 CPU profile of every process there. Bounded: the run is stopped
- * after FANOUT_LIMIT_S seconds (default 180).
+ * after FANOUT_LIMIT_S seconds (default 300).
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -25,7 +27,12 @@ const setting = (name: string, fallback: number) => {
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number`);
   return value;
 };
-const CLIENTS = setting('FANOUT_CLIENTS', 1000);
+/** Setups measured one after the other: `one` or `nodes`, with their number of clients. */
+const SETUPS = (process.env.FANOUT_SETUPS ?? 'one:1000,nodes:3000').split(',').map((entry) => {
+  const [kind, clients] = entry.split(':');
+  if ((kind !== 'one' && kind !== 'nodes') || !(Number(clients) > 0)) throw new Error('FANOUT_SETUPS is a list like one:1000,nodes:3000');
+  return { kind, clients: Number(clients) };
+});
 const CODES = setting('FANOUT_CODES', 20);
 /** Processes of the service's channel, which the service process reads from the environment it inherits. */
 const CHANNEL_PROCESSES = setting('CHANNEL_WORKERS', 1);
@@ -34,16 +41,16 @@ const CLIENT_PROCESSES = setting('FANOUT_WORKERS', Math.max(2, Math.min(8, avail
 const TICK_MS = setting('FANOUT_TICK_MS', 1000);
 const TICKS = setting('FANOUT_TICKS', 20);
 const WARMUP = setting('FANOUT_WARMUP', 5);
-const LIMIT_S = setting('FANOUT_LIMIT_S', 180);
+const LIMIT_S = setting('FANOUT_LIMIT_S', 300);
 const CLIENT = (process.env.FANOUT_CLIENT ?? 'wire') as ClientKind;
 if (CLIENT !== 'wire' && CLIENT !== 'library') throw new Error('FANOUT_CLIENT must be "wire" or "library"');
 /** A folder for V8 CPU profiles of every benchmark process (`--cpu-prof`), when set. */
 const PROFILE_DIR = process.env.FANOUT_PROFILE_DIR;
 
 const children: ChildProcess[] = [];
-const start = (script: string, args: string[] = []) => {
+const start = (script: string, args: string[] = [], env: Record<string, string> = {}) => {
   const profile = PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', PROFILE_DIR] : [];
-  const child = fork(new URL(script, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit' });
+  const child = fork(new URL(script, import.meta.url).pathname, args, { execArgv: ['--import', 'tsx', ...profile], stdio: 'inherit', env: { ...process.env, ...env } });
   children.push(child);
   return child;
 };
@@ -64,14 +71,15 @@ const limit = setTimeout(() => {
   process.exit(2);
 }, LIMIT_S * 1000);
 
-try {
-  const server = start('./server.ts');
+/** Connects the setup's clients, ticks the market and gives the figures. */
+async function measure(setup: (typeof SETUPS)[number]) {
+  const server = start('./server.ts', [], setup.kind === 'nodes' ? { FANOUT_NODES: '3' } : {});
   const listening = await next<Extract<ServerMessage, { kind: 'listening' }>>(server, 'listening');
-  const share = Math.ceil(CLIENTS / CLIENT_PROCESSES);
+  const share = Math.ceil(setup.clients / CLIENT_PROCESSES);
   const clientProcs: ChildProcess[] = [];
   const connectStart = performance.now();
-  for (let w = 0; w < CLIENT_PROCESSES && w * share < CLIENTS; w++) {
-    const plan = { url: listening.url, first: w * share, count: Math.min(share, CLIENTS - w * share), perClient: CODES, codes: listening.codes, client: CLIENT };
+  for (let w = 0; w < CLIENT_PROCESSES && w * share < setup.clients; w++) {
+    const plan = { url: listening.url, first: w * share, count: Math.min(share, setup.clients - w * share), perClient: CODES, codes: listening.codes, client: CLIENT };
     clientProcs.push(start('./clients.ts', [JSON.stringify(plan)]));
   }
   const ready = await Promise.all(clientProcs.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
@@ -110,7 +118,8 @@ try {
 
   const figures = {
     node: process.version,
-    channelWorkers: CHANNEL_PROCESSES,
+    setup: setup.kind === 'nodes' ? 'three nodes behind HAProxy' : 'one process',
+    channelWorkers: setup.kind === 'nodes' ? 1 : CHANNEL_PROCESSES,
     client: CLIENT,
     clientProcesses: clientProcs.length,
     clients: connected,
@@ -127,16 +136,23 @@ try {
     messagesPerSecond: Math.round(received / seconds),
     latencyMs: { p50: percentile(0.5), p99: percentile(0.99), max: maxBin / 10 },
     server: {
-      ...done.usage,
+      ...(done.usage ?? {}),
+      ...(done.nodes ? { nodes: done.nodes } : {}),
       sentMs: { p50: Number(sent[Math.floor(sent.length / 2)].toFixed(1)), max: Number(sent[sent.length - 1].toFixed(1)) },
     },
   };
-  console.log(JSON.stringify(figures, null, 2));
+  await Promise.all(children.splice(0).map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
+  return figures;
+}
+
+try {
+  const measured = [];
+  for (const setup of SETUPS) measured.push(await measure(setup));
+  console.log(JSON.stringify(measured, null, 2));
   mkdirSync('bench/out', { recursive: true });
-  writeFileSync('bench/out/fanout.json', JSON.stringify(figures, null, 2));
-  const ok = figures.lost === 0 && wrong === 0 && figures.latencyMs.p99 < 100;
+  writeFileSync('bench/out/fanout.json', JSON.stringify(measured, null, 2));
+  const ok = measured.every((figures) => figures.lost === 0 && figures.wrongPrice === 0 && figures.latencyMs.p99 < 100);
   console.log(ok ? 'within budget: no message lost, p99 under 100 ms' : 'OVER BUDGET');
-  await Promise.all(children.map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
   process.exitCode = ok ? 0 : 1;
 } finally {
   clearTimeout(limit);

@@ -23,7 +23,8 @@ export interface TestService extends Service {
   postFrom(address: string, endpoint: string, fields: Record<string, string>, headers?: Record<string, string>): Promise<{ status: number; text: string }>;
 }
 
-function postFrom(url: string, address: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+/** Posts a form to `url` from a local `address` (127.x.y.z), as a client at that address would. */
+export function postFrom(url: string, address: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
   const body = new URLSearchParams(fields).toString();
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
     const req = request(url, { method: 'POST', localAddress: address, agent: false, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } }, (res) => {

@@ -27,9 +27,14 @@ import { channelGuards } from './channel/guards';
 import { channelAuthenticator } from './channel/handshake';
 import { limitsOf } from './limits/figures';
 import { quoteModule } from './channel/quotes';
-import { startChannel } from './channel/server';
+import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
+import type { ServerEvents } from '../../protocol/channel';
+import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
 import { createMarket, type Market } from './market';
+import { shareCounters } from './limits/counters';
+import { closeRedis, redisClient } from './nodes/redis';
+import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
 import type { Settings } from './settings';
 import { openStore, type Store } from './store/db';
 
@@ -46,7 +51,14 @@ export interface Service {
   channelUrl: string;
   store: Store;
   sms: LogSmsSender;
+  /** What this node serves: the market itself, or on nodes that share Redis, the copy of it. */
   market: Market;
+  /** Whether this node holds the market, and the hook for work that only the holder runs. */
+  seat: MarketSeat;
+  /** Resolves once every process of this node that serves the channel has taken the ticks so far. */
+  channelCaughtUp(): Promise<void>;
+  /** Pushes an event to a member's channel connections, on whichever process or node they are. */
+  toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
   /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
   risk: RiskWatch;
   /** Order matching on the market's steps; `idle()` once a step's fills are written. */
@@ -73,7 +85,8 @@ async function closeOpened(opened: Opened): Promise<void> {
  * with the error of the step that failed.
  */
 export async function startService(settings: Settings, overrides: ServiceOverrides = {}): Promise<Service> {
-  // The main process picks a channel worker from the request line, which it cannot read under TLS.
+  // The primary picks a channel worker from the request, which it cannot read under TLS; TLS ends at a
+  // balancer in front instead.
   if (settings.channelWorkers > 1 && settings.tlsCert && settings.tlsKey) throw new Error('CHANNEL_WORKERS above 1 needs the channel without TLS');
   const opened: Opened = [];
   try {
@@ -91,31 +104,47 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
   const https = tlsOptions(settings);
   const secure = https !== undefined;
-  const market = createMarket({ mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now });
+  if (settings.redisUrl) {
+    // The limits' counts are the nodes' together.
+    const counters = redisClient(settings.redisUrl, 'limits');
+    shareCounters(counters);
+    opened.push(() => {
+      shareCounters(undefined);
+      return closeRedis(counters);
+    });
+  }
+  const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
+  const seat = settings.redisUrl
+    ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
+    : soleSeat(createMarket(marketOptions));
+  opened.push(() => seat.close());
+  const market = seat.market;
   const deps: ContractDeps = { store, market, positions: tradingPositions(market), now: ctx.now };
   const rules = contractRules(deps);
   const orders = orderRules(deps);
-  const matching = startMatching(deps);
-  const risk = watchRisk(deps, rules);
-  // After the channel and the API have closed, so that no change is half way.
-  opened.push(() => risk.stop());
-  opened.push(() => matching.stop());
+  const { risk, matching } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
       ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
-      : await startChannel({
-          port: settings.channelPort,
-          host: settings.host,
-          tls: https,
-          authenticate: channelAuthenticator(store, settings, ctx.now),
-          modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
-          ...channelGuards(settings, secure),
-        });
+      : await startInProcessChannel(
+          settings,
+          {
+            port: settings.channelPort,
+            host: settings.host,
+            tls: https,
+            authenticate: channelAuthenticator(store, settings, ctx.now),
+            modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
+            ...channelGuards(settings, secure),
+          },
+          opened,
+        );
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
 
-  const http = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
+  // Behind a trusted balancer, `request.ip` is the client's address from X-Forwarded-For.
+  const trustProxy = settings.trustedProxies.length > 0 ? settings.trustedProxies : false;
+  const http = (https ? Fastify({ https, bodyLimit: 64 * 1024, trustProxy }) : Fastify({ bodyLimit: 64 * 1024, trustProxy })) as FastifyInstance;
   opened.push(() => http.close());
   http.setErrorHandler((error: FastifyError, _request, reply) => {
     // Only the error's kind is logged: bodies may hold passwords or tokens.
@@ -165,10 +194,20 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     );
   }
 
+  // For a balancer's health check: the node answers and its store does.
+  http.get('/healthz', async (_request, reply) => {
+    try {
+      await store.db.selectFrom('schema_version').select('version').limit(1).execute();
+    } catch {
+      return reply.status(503).send({ status: 'store unreachable' });
+    }
+    return { status: 'ok', market: seat.held() ? 'held' : 'copy' };
+  });
+
   await http.listen({ port: settings.port, host: settings.host });
-  market.start();
+  seat.start();
   // Ticks stop first, before the servers that carry them close.
-  opened.push(() => market.stop());
+  opened.push(() => seat.held()?.stop());
   const address = http.server.address();
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
@@ -181,9 +220,58 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     store,
     sms,
     market,
+    seat,
+    channelCaughtUp: () => channel.caughtUp(),
+    toMember: (userId, event, payload) => channel.toMember(userId, event, payload),
     risk,
     matching,
     http,
     close: () => closeOpened(opened),
+  };
+}
+
+/**
+ * The channel in the service's own process. On nodes that share Redis its broadcasts go through the
+ * Redis adapter, so that a push to a member reaches them on whichever node they are connected.
+ */
+async function startInProcessChannel(settings: Settings, options: ChannelOptions, opened: Opened) {
+  const redis = settings.redisUrl ? [redisClient(settings.redisUrl, 'channel adapter'), redisClient(settings.redisUrl, 'channel adapter')] : [];
+  opened.push(() => Promise.all(redis.map(closeRedis)));
+  const channel = await startChannel({ ...options, adapter: settings.redisUrl ? redisAdapter(redis[0], redis[1]) : undefined });
+  return {
+    port: channel.port,
+    close: () => channel.close(),
+    caughtUp: async () => {},
+    toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
+      void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
+    endMember: (userId: number) => channel.endMember(userId),
+  };
+}
+
+/**
+ * The work that the market's steps drive for the whole service (the contract rules, order matching) runs
+ * on the node that holds the market, against the simulator itself, from when it takes the market until it
+ * loses or closes it. `risk` and `matching` are this node's current run of it: idle, and a check of a
+ * contract left to the holder's next tick, while another node holds the market.
+ */
+function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
+  let run: { risk: RiskWatch; matching: Matching } | undefined;
+  seat.whileHolding((held) => {
+    const heldDeps: ContractDeps = { ...deps, market: held, positions: tradingPositions(held) };
+    const current = { matching: startMatching(heldDeps), risk: watchRisk(heldDeps, contractRules(heldDeps)) };
+    run = current;
+    return async () => {
+      if (run === current) run = undefined;
+      await current.risk.stop();
+      await current.matching.stop();
+    };
+  });
+  return {
+    risk: {
+      idle: () => run?.risk.idle() ?? Promise.resolve(),
+      check: (contractId) => run?.risk.check(contractId) ?? Promise.resolve(),
+      stop: async () => {},
+    },
+    matching: { idle: () => run?.matching.idle() ?? Promise.resolve(), stop: async () => {} },
   };
 }

@@ -9,7 +9,7 @@ export interface Settings {
   channelPort: number;
   /**
    * Processes serving the quote channel: 1 serves it in the service's own process; more start that many
-   * worker processes behind the channel's port (without TLS only).
+   * node:cluster workers behind the channel's port (without TLS only: put TLS on a balancer in front).
    */
   channelWorkers: number;
   /** Interface both servers listen on. */
@@ -18,6 +18,11 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL server shared by service nodes; when set, the store lives there instead of `dbPath`. */
   databaseUrl?: string;
+  /**
+   * Redis server shared by service nodes (with `databaseUrl`): one node holds the market and publishes
+   * its ticks there, and channel pushes to a member reach every node through it.
+   */
+  redisUrl?: string;
   marketClock: MarketClockMode;
   marketSeed: number;
   /** Name of the SMS sender; "log" writes codes to standard output and keeps an outbox. */
@@ -43,6 +48,11 @@ export interface Settings {
    * are built from it. Unset: they are relative to the page, and no Host header is trusted for them.
    */
   publicUrl?: string;
+  /**
+   * Addresses of the balancers in front of the service: for connections from them, the client's address
+   * (which the limits count by) is the one they add to X-Forwarded-For.
+   */
+  trustedProxies: string[];
   /** Origins of web pages, beside the client's own, that may post to the API and open the channel. */
   allowedOrigins: string[];
   /** False only for benchmarks that measure what the abuse limits hold back. */
@@ -74,6 +84,7 @@ const envSchema = z.object({
   HOST: z.string().min(1).default('0.0.0.0'),
   DB_PATH: z.string().min(1).default('data/service.db'),
   DATABASE_URL: z.string().regex(/^postgres(ql)?:\/\//, 'a postgres:// or postgresql:// address').optional(),
+  REDIS_URL: z.string().regex(/^rediss?:\/\//, 'a redis:// or rediss:// address').optional(),
   MARKET_CLOCK: z.enum(['live', 'demo', 'manual']).default('live'),
   MARKET_SEED: intFrom(20261223),
   SMS_SENDER: z.enum(['log']).default('log'),
@@ -104,6 +115,11 @@ const envSchema = z.object({
     .transform((list) => list.split(',').map((origin) => origin.trim()).filter(Boolean))
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#]+$/, 'origins like https://host:port, separated by commas'))),
   ABUSE_LIMITS: z.enum(['on', 'off']).default('on'),
+  TRUSTED_PROXIES: z
+    .string()
+    .default('')
+    .transform((list) => list.split(',').map((address) => address.trim()).filter(Boolean))
+    .pipe(z.array(z.union([z.ipv4(), z.ipv6()], { message: 'IP addresses of the balancers, separated by commas' }))),
 });
 
 /** Where the store is, to be printed: the PostgreSQL server without its password, or the SQLite file. */
@@ -123,6 +139,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     throw new Error(`invalid settings: ${problems}`);
   }
   const e = parsed.data;
+  // Nodes that share Redis share the store too: a SQLite file is one machine's.
+  if (e.REDIS_URL && !e.DATABASE_URL) throw new Error('invalid settings: REDIS_URL: service nodes that share Redis need DATABASE_URL too');
   return {
     port: e.PORT,
     channelPort: e.CHANNEL_PORT,
@@ -130,6 +148,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: e.HOST,
     dbPath: e.DB_PATH,
     databaseUrl: e.DATABASE_URL,
+    redisUrl: e.REDIS_URL,
     marketClock: e.MARKET_CLOCK,
     marketSeed: e.MARKET_SEED,
     smsSender: e.SMS_SENDER,
@@ -154,6 +173,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     },
     publicUrl: e.PUBLIC_URL?.replace(/\/$/, ''),
     allowedOrigins: e.ALLOWED_ORIGINS,
+    trustedProxies: e.TRUSTED_PROXIES,
     abuseLimits: e.ABUSE_LIMITS === 'on',
   };
 }

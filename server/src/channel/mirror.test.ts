@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createMarket } from '../market';
-import { createMirror, feedMirrors } from './mirror';
+import { createMarket, type Tick } from '../market';
+import { createMirror, feedMirrors, snapshotOf } from './mirror';
 
 describe('market copy of a channel worker', () => {
   // Fed in-process exactly as the workers are over IPC: a snapshot, then an update per tick.
@@ -27,5 +27,31 @@ describe('market copy of a channel worker', () => {
     expect(mirror.quote('123456')).toBeUndefined();
     expect(mirror.book('123456')).toEqual({ sell: [], buy: [] });
     expect(mirror.minutes('123456', 0)).toEqual([]);
+  });
+});
+
+describe('a copy that missed updates', () => {
+  test('is brought level by a snapshot: the missing minutes filled, the prices that moved named in one tick', () => {
+    const market = createMarket({ mode: 'manual', seed: 12 });
+    market.step(4);
+    const mirror = createMirror(snapshotOf(market));
+    const ticks: Tick[] = [];
+    mirror.onTick((tick) => ticks.push(tick));
+    // Three ticks lost on the way.
+    const before = new Map(market.list().map((s) => [s.code, market.quote(s.code)!.price]));
+    market.step(3);
+    mirror.resync(snapshotOf(market));
+    expect(ticks).toHaveLength(1);
+    expect(ticks[0]).toMatchObject({ minute: market.currentMinute(), newDay: false });
+    for (const code of ['600519', '300750', '399006']) {
+      expect(mirror.minutes(code)).toEqual(market.minutes(code));
+      expect(mirror.quote(code)).toEqual(market.quote(code));
+    }
+    const movedSince = market.list().map((s) => s.code).filter((code) => before.get(code) !== market.quote(code)!.price);
+    expect(ticks[0].changed).toEqual(movedSince);
+    expect(movedSince.length).toBeGreaterThan(0);
+    // Already level: nothing to tell.
+    mirror.resync(snapshotOf(market));
+    expect(ticks).toHaveLength(1);
   });
 });

@@ -65,6 +65,11 @@ function stateOf(market: Market, from: number): MarketState {
   };
 }
 
+/** The whole market as it is now, for a copy to start from. */
+export function snapshotOf(market: Market): MarketSnapshot {
+  return { ...stateOf(market, 0), mode: market.mode, ticksPerMinute: market.ticksPerMinute, entries: [...market.list()] };
+}
+
 /** The main process's side: the snapshot for a starting worker, and one update per tick. */
 export function feedMirrors(market: Market, send: (update: MarketUpdate) => void): { snapshot(): MarketSnapshot; stop(): void } {
   let lastMinute = market.currentMinute();
@@ -76,18 +81,16 @@ export function feedMirrors(market: Market, send: (update: MarketUpdate) => void
     send({ ...stateOf(market, from), tick });
   });
   return {
-    snapshot: () => ({
-      ...stateOf(market, 0),
-      mode: market.mode,
-      ticksPerMinute: market.ticksPerMinute,
-      entries: [...market.list()],
-    }),
+    snapshot: () => snapshotOf(market),
     stop,
   };
 }
 
+/** A copy of the market: moved by the updates of the process that runs the simulator, and brought level again by a snapshot after it missed some. */
+export type MarketMirror = Market & { apply(update: MarketUpdate): void; resync(snapshot: MarketSnapshot): void };
+
 /** The worker's side: a `Market` that moves only when `apply` is given the main process's update. */
-export function createMirror(snapshot: MarketSnapshot): Market & { apply(update: MarketUpdate): void } {
+export function createMirror(snapshot: MarketSnapshot): MarketMirror {
   const { entries } = snapshot;
   const rowOf = new Map(entries.map((entry, row) => [entry.code, row]));
   const minutes: MinutePoint[][] = entries.map(() => []);
@@ -108,6 +111,11 @@ export function createMirror(snapshot: MarketSnapshot): Market & { apply(update:
 
   const levels = (at: number, count: number): BookLevel[] =>
     Array.from({ length: count }, (_, k) => ({ p: state.books[at + 2 * k], v: state.books[at + 2 * k + 1] }));
+
+  const apply = (update: MarketUpdate) => {
+    take(update, update.tick.newDay);
+    for (const listener of [...listeners]) listener(update.tick);
+  };
 
   const manualOnly = () => {
     throw new Error('the market moves in the main process');
@@ -156,9 +164,15 @@ export function createMirror(snapshot: MarketSnapshot): Market & { apply(update:
     step: manualOnly,
     start: () => {},
     stop: () => {},
-    apply(update) {
-      take(update, update.tick.newDay);
-      for (const listener of [...listeners]) listener(update.tick);
+    apply,
+    // After a gap (updates lost on the way, a new holder of the market), the snapshot's whole day fills
+    // the missing minutes; the tick it is taken as names every code whose price is not the one shown.
+    resync(next) {
+      const rows = QUOTE_FIELDS.length;
+      const changed = entries.filter((_, row) => state.quotes[row * rows] !== next.quotes[row * rows]).map((entry) => entry.code);
+      const newDay = next.day !== state.day;
+      if (!newDay && next.minute === state.minute && changed.length === 0) return;
+      apply({ ...next, tick: { minute: next.minute, changed, newDay } });
     },
   };
 }

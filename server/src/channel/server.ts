@@ -3,11 +3,12 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { Server, type Socket } from 'socket.io';
+import { Server, type ServerOptions, type Socket } from 'socket.io';
 import type { z } from 'zod';
 import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
 import { handshakeSchema } from '../../../protocol/channel.schema';
+import { clientAddress } from '../limits/addresses';
 import { counter } from '../limits/counters';
 import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
@@ -82,6 +83,10 @@ export interface ChannelOptions {
   /** Whether a browser page of this origin may connect (`host` is the Host the request named); any when absent. */
   originAllowed?: (origin: string, host: string) => boolean;
   now?: () => number;
+  /** Balancers whose X-Forwarded-For names the client's address; none when absent. */
+  trustedProxies?: readonly string[];
+  /** How broadcasts reach the channel's other processes; this process alone when absent. */
+  adapter?: ServerOptions['adapter'];
 }
 
 export interface RunningChannel {
@@ -103,7 +108,7 @@ export interface DetachedChannel {
 export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
 
 /** The room of a member's connections. */
-const memberRoom = (userId: number) => `m:${userId}`;
+export const memberRoom = (userId: number) => `m:${userId}`;
 
 /** Largest incoming message: a full `selfstock` request is about 2 KB. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -135,6 +140,10 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     cors: (request, callback) => callback(null, { origin: fromAllowedPage(request) }),
     allowRequest: (request, callback) => callback(null, fromAllowedPage(request)),
     maxHttpBufferSize: MAX_MESSAGE_BYTES,
+    adapter: options.adapter,
+    // The session id also goes out in a cookie, which no client needs: a balancer in front of several
+    // nodes learns from it which node has the session, and sends the session's later requests there.
+    cookie: { name: 'io', path: '/socket.io', httpOnly: true, sameSite: 'strict' },
   });
   const modules = options.modules.map((make) => make(io));
   const handlers = new Map(modules.flatMap((module) => module.events).map((event) => [event.name as string, event]));
@@ -167,7 +176,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     peer.data.identity = null;
     peer.data.flood = new FloodGate(limits, now);
     peer.data.waiting = null;
-    const address = peer.handshake.address;
+    const address = clientAddress(peer.handshake.address, peer.handshake.headers['x-forwarded-for'], options.trustedProxies ?? []);
     // Counted until it closes; one beyond the address's share is closed at once.
     const counted = connections.take(address);
     peer.once('disconnect', () => {

@@ -9,7 +9,7 @@ import type { PriceIn, SelfStockIn, SeriesMessage } from '../../../protocol/chan
 import { createMarket } from '../market';
 import { GUEST, Inbox, peerPool, selfstockRequest, stepMarket } from './testing/inbox';
 import { childProcessesNaming } from './testing/processes';
-import { startChannelWorkers, type ChannelWorkers } from './workers';
+import { slotOfSession, startChannelWorkers, type ChannelWorkers } from './workers';
 
 // Channel workers killed hard, on two workers started straight from `startChannelWorkers` over a manual
 // market, with clients on the library's default options.
@@ -17,10 +17,10 @@ const dir = mkdtempSync(join(tmpdir(), 'tessavo-restart-'));
 const market = createMarket({ mode: 'manual', seed: 20261223 });
 const startWorkers = () =>
   startChannelWorkers({ port: 0, host: '127.0.0.1', workers: 2, market, dbPath: join(dir, 'service.db'), channelGuestUser: GUEST.user, channelGuestToken: GUEST.token,
-    abuseLimits: true, allowedOrigins: [] });
+    abuseLimits: true, allowedOrigins: [], trustedProxies: [] });
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const workerOf = (socket: Socket) => Number(socket.io.engine.id.split('.')[0]);
+const workerOf = (socket: Socket) => slotOfSession(socket.io.engine.id);
 const alive = (pid: number) => {
   try {
     process.kill(pid, 0);
@@ -129,7 +129,7 @@ describe('a killed worker is replaced in its slot', { timeout: 20_000 }, () => {
     }
   });
 
-  test('a request naming a session of the killed worker is refused while its slot is down, and unknown to the replacement', async () => {
+  test('a request naming a session of the killed worker is answered as unknown while its slot is down, and by the replacement', async () => {
     const poll = (sid?: string) =>
       new Promise<{ status: number; body: string }>((resolve, reject) => {
         const query = sid ? `&sid=${encodeURIComponent(sid)}` : '';
@@ -141,14 +141,16 @@ describe('a killed worker is replaced in its slot', { timeout: 20_000 }, () => {
       });
     // A session opened on each slot: new sessions go to the slots in turn.
     const sids = [await poll(), await poll()].map(({ body }) => (JSON.parse(body.slice(1)) as { sid: string }).sid);
-    const sid = sids.find((id) => id.startsWith('1.'))!;
+    const sid = sids.find((id) => slotOfSession(id) === 1)!;
     expect(sid).toBeDefined();
 
     const killed = killWorker(channel, 1);
     await expect.poll(() => channel.workers()[1].pid, { timeout: 5000, interval: 5 }).toBeUndefined();
-    await expect(poll(sid)).rejects.toThrow();
+    // Another worker answers it, so that the client opens a new session at once.
+    const unknown = { status: 400, body: expect.stringContaining('Session ID unknown') };
+    expect(await poll(sid)).toMatchObject(unknown);
     await expect.poll(replaced(channel, 1, killed), { timeout: 10_000, interval: 20 }).toBe(true);
-    expect(await poll(sid)).toMatchObject({ status: 400, body: expect.stringContaining('Session ID unknown') });
+    expect(await poll(sid)).toMatchObject(unknown);
   });
 });
 

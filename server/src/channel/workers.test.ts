@@ -1,5 +1,5 @@
 import { Agent, request } from 'node:http';
-import { connect, createServer, type AddressInfo, type Socket as NetSocket } from 'node:net';
+import { connect } from 'node:net';
 import type { Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
@@ -7,10 +7,10 @@ import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } f
 import { issueSession } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { peerPool, selfstockRequest, stepMarket } from './testing/inbox';
-import { readRequestLine } from './workers';
+import { slotOfSession } from './workers';
 
 // The channel spread over two worker processes, with clients on the library's default options: polling
-// first, then the upgrade to a WebSocket, each request routed by the main process.
+// first, then the upgrade to a WebSocket, each connection routed by the primary.
 let service: TestService;
 const pool = peerPool(() => service.channelUrl);
 const { acceptedPeer } = pool;
@@ -25,7 +25,7 @@ afterAll(async () => {
   await service?.close();
 });
 
-const workerOf = (socket: Socket) => Number(socket.io.engine.id.split('.')[0]);
+const workerOf = (socket: Socket) => slotOfSession(socket.io.engine.id);
 
 
 describe('channel on two worker processes', () => {
@@ -134,7 +134,7 @@ describe('channel on two worker processes', () => {
     const agents = [new Agent({ keepAlive: true, maxSockets: 1 }), new Agent({ keepAlive: true, maxSockets: 1 })];
     try {
       const sids = [sidOf((await call(agents[0], 'GET', '')).body), sidOf((await call(agents[1], 'GET', '')).body)];
-      expect(new Set(sids.map((sid) => sid.split('.')[0]))).toEqual(new Set(['0', '1']));
+      expect(new Set(sids.map(slotOfSession))).toEqual(new Set([0, 1]));
       // Each session's packet over the connection the other session was opened on.
       for (const [k, sid] of sids.entries()) {
         expect(await call(agents[1 - k], 'POST', `&sid=${encodeURIComponent(sid)}`, '40')).toEqual({ status: 200, body: 'ok' });
@@ -162,67 +162,6 @@ describe('channel on two worker processes', () => {
         socket.setTimeout(3000, () => socket.destroy());
       });
     const answers = await Promise.all(Array.from({ length: 10 }, openSession));
-    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n0\{"sid":"[01]\./);
-  });
-});
-
-describe('reading the request line a connection is routed by', () => {
-  /** A server that reads each connection's request line; resolves with the first connection and its line. */
-  async function lineReader() {
-    let take: (value: { socket: NetSocket; head: string }) => void;
-    const first = new Promise<{ socket: NetSocket; head: string }>((resolve) => (take = resolve));
-    const accepted: NetSocket[] = [];
-    const server = createServer({ pauseOnConnect: true }, (socket) => {
-      accepted.push(socket);
-      readRequestLine(socket, (head) => take({ socket, head: head.toString() }));
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const client = connect((server.address() as AddressInfo).port, '127.0.0.1');
-    await new Promise((resolve) => client.once('connect', resolve));
-    const close = () => {
-      client.destroy();
-      for (const socket of accepted) socket.destroy();
-      return new Promise((resolve) => server.close(resolve));
-    };
-    return { first, client, close };
-  }
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-  test('once the line is in, nothing more is read: later bytes stay in the kernel for the worker', async () => {
-    const { first, client, close } = await lineReader();
-    try {
-      client.write('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\n');
-      const { socket, head } = await first;
-      expect(head).toBe('GET /socket.io/?EIO=4&transport=websocket HTTP/1.1\r\n');
-      client.write('Host: localhost\r\n\r\n');
-      await pause(100);
-      // Read into this process, they would be lost when the socket is handed to a worker (the worker's
-      // side of this is the test above).
-      expect(socket.bytesRead).toBe(head.length);
-      expect(socket.readableLength).toBe(0);
-    } finally {
-      await close();
-    }
-  });
-
-  test('a line that comes in pieces is whole when routed; one longer than any request line closes the connection', async () => {
-    const pieces = await lineReader();
-    try {
-      pieces.client.write('GET /socket.io/?EIO=4&transport=polling');
-      await pause(20);
-      pieces.client.write('&sid=1.abc HTTP/1.1\r\nHost: x\r\n');
-      expect((await pieces.first).head).toBe('GET /socket.io/?EIO=4&transport=polling&sid=1.abc HTTP/1.1\r\nHost: x\r\n');
-    } finally {
-      await pieces.close();
-    }
-    const endless = await lineReader();
-    try {
-      const closed = new Promise((resolve) => endless.client.once('close', resolve));
-      endless.client.on('error', () => {});
-      endless.client.write('G'.repeat(9 * 1024));
-      await closed;
-    } finally {
-      await endless.close();
-    }
+    for (const answer of answers) expect(answer).toMatch(/^HTTP\/1\.1 200 [\s\S]*\r\n\r\n0\{"sid":"[AB][\w-]{19}"/);
   });
 });

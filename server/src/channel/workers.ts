@@ -1,19 +1,22 @@
-// The quote channel spread over worker processes, for more connections than one process's Socket.IO,
-// WebSocket and system-call work keeps up with. The main process keeps the market and owns the channel's
-// port; it hands each incoming connection to a worker, which runs the same handshake and quote events as
-// the in-process channel over a copy of the market fed from here. A request that opens a session goes to
-// the next worker in turn; one that names a session (`sid`) goes to the worker that id names. Workers
-// close every polling connection after its response, so each request of a session is routed anew. A
-// worker that exits is replaced in its slot, under the same index, so session ids keep naming the slot.
-import { fork, type ChildProcess } from 'node:child_process';
-import { createServer, type AddressInfo, type Socket } from 'node:net';
+// The quote channel spread over worker processes of node:cluster, for more connections than one process's
+// Socket.IO, WebSocket and system-call work keeps up with. The primary keeps the market and owns the
+// channel's port; @socket.io/sticky hands each connection to a worker (a new session to the next one in
+// turn, a request naming a session to the worker that has it) and @socket.io/cluster-adapter carries
+// broadcasts between the workers. Each worker runs the same handshake and quote events as the in-process
+// channel over a copy of the market fed from here. A worker that exits is replaced in its slot.
+import { setupPrimary } from '@socket.io/cluster-adapter';
+import { setupMaster } from '@socket.io/sticky';
+import cluster, { type Worker } from 'node:cluster';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { ServerEvents } from '../../../protocol/channel';
 import type { Market } from '../market';
 import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
 
 /** What a worker is started with. */
 export interface WorkerPlan
-  extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'channelGuestUser' | 'channelGuestToken' | 'abuseLimits' | 'publicUrl' | 'allowedOrigins'> {
+  extends Pick<Settings, 'dbPath' | 'databaseUrl' | 'redisUrl' | 'channelGuestUser' | 'channelGuestToken' | 'abuseLimits' | 'publicUrl' | 'allowedOrigins' | 'trustedProxies'> {
   index: number;
 }
 
@@ -22,16 +25,22 @@ export const WORKER_PLAN_VARIABLE = 'TESSAVO_CHANNEL_WORKER_PLAN';
 export type ToWorker =
   | { kind: 'snapshot'; snapshot: MarketSnapshot }
   | { kind: 'tick'; update: MarketUpdate }
-  /** Comes with the connection's socket; `head` is what was read of it, base64. */
-  | { kind: 'connection'; head: string }
+  /** A push to a member's connections wherever they are (the worker's adapter spreads it). */
+  | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
+  /** Closes a member's connections wherever they are. */
   | { kind: 'endMember'; userId: number }
   | { kind: 'close' };
 
-export const sessionIdOf = (worker: number, random: string) => `${worker}.${random}`;
-const SESSION_IN_REQUEST = /[?&]sid=(\d+)\./;
+/** `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is. */
+export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' };
 
-/** More than a request line may take is not HTTP the channel serves. */
-const MAX_REQUEST_LINE = 8 * 1024;
+// A session id is the worker's slot as its first character, then random ones: twenty characters of the
+// URL-safe alphabet, the form in which the sticky module finds it in a request.
+const SLOT_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+export const MAX_WORKERS = SLOT_CHARS.length;
+export const sessionIdOf = (slot: number, random: string) => SLOT_CHARS[slot] + random.slice(0, 19);
+export const slotOfSession = (sid: string) => SLOT_CHARS.indexOf(sid[0]);
+
 /** How long a worker may take to close before it is stopped. */
 const CLOSE_GRACE_MS = 5000;
 /**
@@ -54,14 +63,18 @@ export interface ChannelWorkersOptions extends Omit<WorkerPlan, 'index'> {
 export interface WorkerState {
   index: number;
   pid?: number;
-  /** Has its market copy and is given connections. */
+  /** Has its market copy and is serving. */
   ready: boolean;
 }
 
 export interface ChannelWorkers {
   port: number;
   workers(): WorkerState[];
-  /** Closes the member's connections on every worker. */
+  /** Resolves once every serving worker has taken the ticks sent so far. */
+  caughtUp(): Promise<void>;
+  /** Pushes an event to a member's connections, on whichever worker (or node) they are. */
+  toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
+  /** Closes the member's connections on every worker (and node). */
   endMember(userId: number): void;
   close(): Promise<void>;
 }
@@ -69,7 +82,12 @@ export interface ChannelWorkers {
 /** One worker index: the process serving it, replaced in place when it exits. */
 interface Slot {
   index: number;
-  process?: ChildProcess;
+  worker?: Worker;
+  /** Has been given its snapshot: the ticks from then on are its. */
+  fed: boolean;
+  /** Ticks sent to its worker, and those the worker has taken. */
+  sent: number;
+  applied: number;
   ready: boolean;
   startedAt: number;
   /** The wait before the latest restart; 0 after a worker that ran for a while. */
@@ -77,64 +95,71 @@ interface Slot {
   restart?: NodeJS.Timeout;
 }
 
-/**
- * Reads a connection up to the end of its request line and gives what was read to `done`, having stopped
- * reading for good: what the client sends next must stay in the kernel for the worker the connection goes
- * to. Pausing the stream is not enough, because its handle goes on reading into this process until the
- * worker has acknowledged the hand-over, and those bytes are then dropped: a client's first message after
- * the WebSocket handshake could be lost that way when this process was busy.
- */
-export function readRequestLine(socket: Socket, done: (head: Buffer) => void): void {
-  let head = Buffer.alloc(0);
-  const onData = (chunk: Buffer) => {
-    head = Buffer.concat([head, chunk]);
-    if (head.includes('\n')) {
-      socket.off('data', onData);
-      socket.pause();
-      // Node's socket has no public call for this: `pause()` leaves the handle reading. Its `reading` flag
-      // stays set, or the stream would start the handle again to fill its buffer; the handle is closed here
-      // once the worker has it.
-      (socket as unknown as { _handle: { readStop(): number } | null })._handle?.readStop();
-      done(head);
-    } else if (head.length > MAX_REQUEST_LINE) socket.destroy();
-  };
-  socket.on('data', onData);
-  socket.resume();
+/** The cluster adapter's relay between workers runs in the primary, once per process. */
+let relaying = false;
+
+/** What the primary runs with: its own flags, without the TypeScript loader, which the worker's entry sets up. */
+function workerExecArgv(): string[] {
+  const argv = [...process.execArgv];
+  const kept: string[] = [];
+  for (let k = 0; k < argv.length; k++) {
+    const takesValue = (argv[k] === '--import' || argv[k] === '--require' || argv[k] === '--loader') && k + 1 < argv.length;
+    const value = takesValue ? argv[k + 1] : argv[k];
+    if (!value.includes('tsx')) kept.push(...(takesValue ? [argv[k], value] : [value]));
+    if (takesValue) k++;
+  }
+  return kept;
 }
 
 export async function startChannelWorkers(options: ChannelWorkersOptions): Promise<ChannelWorkers> {
-  const script = new URL('./worker.ts', import.meta.url).pathname;
-  // The worker is TypeScript, run as the main process is when that is through tsx.
-  const execArgv = process.execArgv.some((arg) => arg.includes('tsx')) ? process.execArgv : [...process.execArgv, '--import', 'tsx'];
-  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, ready: false, startedAt: 0, wait: 0 }));
+  if (options.workers > MAX_WORKERS) throw new Error(`at most ${MAX_WORKERS} channel workers`);
+  cluster.setupPrimary({ exec: new URL('./worker-entry.cjs', import.meta.url).pathname, execArgv: workerExecArgv(), serialization: 'advanced' });
+  if (!relaying) setupPrimary();
+  relaying = true;
+
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, fed: false, sent: 0, applied: 0, ready: false, startedAt: 0, wait: 0 }));
+  // The structured clone copies the mirror's typed arrays as they are.
   const feed = feedMirrors(options.market, (update) => {
     const message: ToWorker = { kind: 'tick', update };
-    for (const slot of slots) if (slot.process?.connected) slot.process.send(message);
+    for (const slot of slots) {
+      if (!slot.fed || !slot.worker?.isConnected()) continue;
+      slot.worker.send(message);
+      slot.sent++;
+    }
   });
   /** Exits during the start fail the start; once running, a slot whose worker exits starts another. */
   let phase: 'starting' | 'running' | 'closing' = 'starting';
 
-  /** Starts the slot's worker on the market as it is now; the ticks from here on follow the snapshot. */
+  /** Starts the slot's worker; it gets the market as it is when it says hello, then every tick. */
   const startWorker = (slot: Slot) => {
-    const { dbPath, databaseUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins } = options;
-    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins };
-    // The structured clone copies the mirror's typed arrays as they are.
-    const worker = fork(script, [], { execArgv, serialization: 'advanced', env: { ...process.env, [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) } });
-    slot.process = worker;
-    slot.ready = false;
-    slot.startedAt = Date.now();
+    const { dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins, trustedProxies } = options;
+    const plan: WorkerPlan = { index: slot.index, dbPath, databaseUrl, redisUrl, channelGuestUser, channelGuestToken, abuseLimits, publicUrl, allowedOrigins, trustedProxies };
+    const worker = cluster.fork({ [WORKER_PLAN_VARIABLE]: JSON.stringify(plan) });
+    Object.assign(slot, { worker, fed: false, sent: 0, applied: 0, ready: false, startedAt: Date.now() });
     worker.on('error', (error: NodeJS.ErrnoException) => {
       // A message to a worker on its way out fails; its exit is what the log tells.
       if (error.code !== 'EPIPE' && error.code !== 'ERR_IPC_CHANNEL_CLOSED') console.error(`channel worker ${slot.index}: ${error.message}`);
     });
+    const ready = new Promise<void>((resolve, reject) => {
+      worker.on('message', (message: FromWorker) => {
+        if (message?.kind === 'applied') slot.applied++;
+        else if (message?.kind === 'hello') {
+          worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
+          slot.fed = true;
+        } else if (message?.kind === 'ready') {
+          slot.ready = true;
+          resolve();
+        }
+      });
+      worker.once('exit', (code) => reject(new Error(`channel worker ${slot.index} exited (${code}) before it was ready`)));
+    });
     worker.on('exit', (code, signal) => {
-      slot.process = undefined;
-      slot.ready = false;
+      Object.assign(slot, { worker: undefined, fed: false, ready: false });
       if (phase === 'closing') return;
       const reason = signal ?? code;
       if (phase === 'starting') return void console.error(`channel worker ${slot.index} exited (${reason})`);
-      // The worker's sessions end with it: their requests are refused and their clients open new sessions,
-      // which go to the other workers until this slot's next one is ready.
+      // The worker's sessions end with it: their clients open new sessions, which go to the other workers
+      // (or wait in this slot's next one until it serves).
       slot.wait =
         Date.now() - slot.startedAt < FAILING_WITHIN_MS ? Math.min(Math.max(2 * slot.wait, FIRST_RESTART_WAIT_MS), LONGEST_RESTART_WAIT_MS) : 0;
       console.error(`channel worker ${slot.index} exited (${reason}); restarting it in ${slot.wait} ms`);
@@ -148,44 +173,13 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
         );
       }, slot.wait);
     });
-    const ready = new Promise<void>((resolve, reject) => {
-      worker.once('message', () => {
-        slot.ready = true;
-        resolve();
-      });
-      worker.once('exit', (code) => reject(new Error(`channel worker ${slot.index} exited (${code}) before it was ready`)));
-    });
-    worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
     return ready;
   };
   const ready = slots.map(startWorker);
 
-  /** The slot's worker if it takes connections. */
-  const serving = (slot: Slot | undefined) => (slot?.ready && slot.process?.connected ? slot.process : undefined);
-  let turn = 0;
-  /** The next worker that takes connections, for a new session. */
-  const nextWorker = () => {
-    for (let tries = 0; tries < slots.length; tries++) {
-      const worker = serving(slots[turn++ % slots.length]);
-      if (worker) return worker;
-    }
-    return undefined;
-  };
-  const route = (socket: Socket, head: Buffer) => {
-    const named = SESSION_IN_REQUEST.exec(head.subarray(0, head.indexOf('\n')).toString('latin1'));
-    const worker = named && Number(named[1]) < slots.length ? serving(slots[Number(named[1])]) : nextWorker();
-    if (!worker) return void socket.destroy();
-    // A connection that closed on its way to the worker is dropped, not an error of the channel.
-    worker.send({ kind: 'connection', head: head.toString('base64') } satisfies ToWorker, socket, (error) => {
-      if (error) socket.destroy();
-    });
-  };
-
-  // Each connection is read up to the end of its request line, then handed over with what was read.
-  const server = createServer({ pauseOnConnect: true }, (socket) => {
-    socket.on('error', () => socket.destroy());
-    readRequestLine(socket, (head) => route(socket, head));
-  });
+  // The sticky module reads each connection's first bytes here and hands the connection to a worker.
+  const server = createServer();
+  setupMaster(server, { loadBalancingMethod: 'round-robin' });
 
   /** Ends every worker, one still starting too, and any restart still waiting. */
   const stopWorkers = () => {
@@ -193,7 +187,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     for (const slot of slots) clearTimeout(slot.restart);
     return Promise.all(
       slots.map(
-        ({ process: worker }) =>
+        ({ worker }) =>
           new Promise<void>((resolve) => {
             if (!worker) return resolve();
             const timer = setTimeout(() => worker.kill('SIGKILL'), CLOSE_GRACE_MS);
@@ -201,11 +195,16 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
               clearTimeout(timer);
               resolve();
             });
-            if (worker.connected) worker.send({ kind: 'close' } satisfies ToWorker);
+            if (worker.isConnected()) worker.send({ kind: 'close' } satisfies ToWorker);
             else worker.kill();
           }),
       ),
     );
+  };
+
+  const toOneWorker = (message: ToWorker) => {
+    const serving = slots.find((slot) => slot.ready && slot.worker?.isConnected());
+    serving?.worker!.send(message);
   };
 
   try {
@@ -223,15 +222,23 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
 
   return {
     port: (server.address() as AddressInfo).port,
-    workers: () => slots.map(({ index, process: worker, ready }) => ({ index, pid: worker?.pid, ready })),
+    workers: () => slots.map(({ index, worker, ready }) => ({ index, pid: worker?.process.pid, ready })),
+    async caughtUp() {
+      const behind = () => slots.some((slot) => slot.ready && slot.worker?.isConnected() && slot.applied < slot.sent);
+      while (behind()) await new Promise((resolve) => setTimeout(resolve, 2));
+    },
+    // One worker is enough for either: its adapter reaches the others.
+    toMember(userId, event, payload) {
+      toOneWorker({ kind: 'toMember', userId, event, payload });
+    },
     endMember(userId) {
-      const message: ToWorker = { kind: 'endMember', userId };
-      for (const slot of slots) if (slot.process?.connected) slot.process.send(message);
+      toOneWorker({ kind: 'endMember', userId });
     },
     async close() {
       feed.stop();
       // From here on no exit restarts a worker.
       const stopped = stopWorkers();
+      server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       await stopped;
     },

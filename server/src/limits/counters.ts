@@ -1,7 +1,18 @@
-// Counters by key (an address, an account) behind the limits. They live in rate-limiter-flexible's
-// in-memory store, one per process; this module is the one place that picks the store, so that service
-// nodes can share a Redis store (RateLimiterRedis over the same interface) once one is deployed.
-import { RateLimiterMemory, RateLimiterRes } from 'rate-limiter-flexible';
+// Counters by key (an address, an account) behind the limits, in rate-limiter-flexible's stores; this
+// module is the one place that picks the store. Counts over a window live in Redis when the service
+// nodes share one (`shareCounters`), so that an address meets the same limit on every node, with each
+// process's memory as the fallback while Redis is unreachable. Counts without a window (connections open
+// now) stay in each process: they are given back as connections close, and a count kept in Redis by a
+// node that died would never be.
+import type { Redis } from 'ioredis';
+import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+
+let shared: Redis | undefined;
+
+/** Counters made from now on keep their windowed counts in `redis` (none: in each process). */
+export function shareCounters(redis: Redis | undefined): void {
+  shared = redis;
+}
 
 export interface Counter {
   /** Takes `points` from the key's allowance of the window; false, taking nothing, when too few are left. */
@@ -13,7 +24,11 @@ export interface Counter {
 /** An allowance of `points` per key per `windowS` seconds; 0 seconds: never renewed, only given back. */
 export function counter(name: string, points: number, windowS: number): Counter {
   if (points === Infinity) return { take: async () => true, give: async () => {} };
-  const limiter = new RateLimiterMemory({ keyPrefix: name, points, duration: windowS });
+  const options = { keyPrefix: name, points, duration: windowS };
+  const limiter =
+    shared && windowS > 0
+      ? new RateLimiterRedis({ ...options, storeClient: shared, insuranceLimiter: new RateLimiterMemory(options) })
+      : new RateLimiterMemory(options);
   return {
     async take(key, taken = 1) {
       try {

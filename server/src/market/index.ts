@@ -1,15 +1,24 @@
 import { INDEX_INFO, STOCKS } from './catalogue';
-import { demoPosition, isBefore, livePosition, type ClockPosition } from './clock';
+import { demoPosition, isBefore, lastTick, livePosition, type ClockPosition } from './clock';
 import { createSearch } from './search';
 import { Simulator } from './simulator';
 import type { Market, MarketClockMode, MarketOptions, Mover, StockInfo, Tick } from './types';
 
 export type * from './types';
+export type { ClockPosition } from './clock';
+
+/** The simulator itself, which also tells where in its timeline it stands (a market copy cannot). */
+export interface SimulatedMarket extends Market {
+  position(): ClockPosition;
+}
 
 const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
 const DEFAULT_DEMO_TICK_MS = 1000;
 /** The live clock is read this often; a tick is due every 3 s of session time. */
 const LIVE_POLL_MS = 1000;
+
+/** Ticks of the demo clock from its first day's start to `position`, each day being its ticks 0..last. */
+const ticksBefore = (position: ClockPosition, ticksPerMinute: number) => position.day * (lastTick(ticksPerMinute) + 1) + position.tick;
 
 /**
  * A simulated A-share market: the stocks of the universe and the three indices derived from them.
@@ -23,7 +32,7 @@ const LIVE_POLL_MS = 1000;
  * Live and demo are at the clock's moment as soon as they are created; after `start()` a timer keeps them
  * there, and ticks that a held-up timer missed are taken together as one emitted tick.
  */
-export function createMarket(options: MarketOptions): Market {
+export function createMarket(options: MarketOptions): SimulatedMarket {
   const { mode, seed } = options;
   const now = options.now ?? Date.now;
   const ticksPerMinute = options.ticksPerMinute ?? DEFAULT_TICKS_PER_MINUTE[mode];
@@ -46,7 +55,8 @@ export function createMarket(options: MarketOptions): Market {
   const emit = (tick: Tick) => {
     for (const listener of [...listeners]) listener(tick);
   };
-  const origin = now();
+  // A demo market told where to start plays on from there, as if it had been running since.
+  const origin = now() - (mode === 'demo' && options.startAt ? ticksBefore(options.startAt, ticksPerMinute) * demoTickMs : 0);
   let timer: ReturnType<typeof setInterval> | undefined;
 
   const changedSince = (before: Int32Array): string[] => {
@@ -80,6 +90,7 @@ export function createMarket(options: MarketOptions): Market {
   const clockTarget = (): ClockPosition =>
     mode === 'live' ? livePosition(now(), ticksPerMinute) : demoPosition(now() - origin, ticksPerMinute, demoTickMs);
 
+  if (mode === 'manual' && options.startAt) moveTo(options.startAt, true);
   if (mode !== 'manual') moveTo(clockTarget(), true);
 
   const movers = (rows: number[], sign: 1 | -1, n: number): Mover[] =>
@@ -111,6 +122,7 @@ export function createMarket(options: MarketOptions): Market {
     },
     currentMinute: () => sim.minute,
     tradingDay: () => sim.day,
+    position: () => ({ day: sim.day, tick: sim.tick }),
     topMovers: (indexCode, n) => {
       const j = INDEX_INFO.findIndex((index) => index.code === indexCode);
       const count = Math.max(0, Math.floor(n));

@@ -104,4 +104,9 @@ export interface MarketOptions {
   ticksPerMinute?: number;
   /** Demo only: wall milliseconds per tick (default 1000). */
   demoTickMs?: number;
+  /**
+   * Manual and demo: where the market starts (a day and a tick within it, as `position()` gives them), to
+   * go on from a position another process stored; the live clock is always at the wall clock's moment.
+   */
+  startAt?: { day: number; tick: number };
 }

@@ -1,6 +1,6 @@
 // Everything in which the two engines differ lives here: column types in the schema's steps, how a
 // write transaction begins, how the schema's steps exclude each other, and how integers come back.
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import type { ConnectionConfig } from 'pg';
 import pg from 'pg';
 import type { Tx } from './db';
@@ -29,6 +29,16 @@ export const COLUMN_TYPES: Record<EngineName, ColumnTypes> = {
  */
 export async function lockSchema(engine: EngineName, tx: Tx): Promise<void> {
   if (engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(73410001)`.execute(tx);
+}
+
+/**
+ * The database's own clock in epoch milliseconds, for leases that service nodes on several machines
+ * judge alike whatever their own clocks say.
+ */
+export function databaseNow(engine: EngineName): RawBuilder<number> {
+  return engine === 'postgres'
+    ? sql<number>`(extract(epoch from clock_timestamp()) * 1000)::bigint`
+    : sql<number>`CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
 }
 
 /** PostgreSQL's answer when a serializable transaction lost to a concurrent one and may be run again. */

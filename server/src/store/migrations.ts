@@ -422,6 +422,19 @@ export const migrations: Migration[] = [
     version: 42,
     up: (tx) => seedPromotions(tx, Date.now()),
   },
+  // The market's lease: which service node holds the market (and the work it drives), until when, and
+  // where the market stood at its last tick, for the node that takes it over.
+  statements(50, (t) => [
+    `CREATE TABLE market_lease (
+        name       TEXT PRIMARY KEY,
+        holder     TEXT NOT NULL DEFAULT '',
+        term       ${t.int} NOT NULL DEFAULT 0,
+        expires_at ${t.int} NOT NULL DEFAULT 0,
+        day        ${t.int},
+        tick       ${t.int}
+      )`,
+    `INSERT INTO market_lease (name) VALUES ('market')`,
+  ]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

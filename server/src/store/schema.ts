@@ -30,6 +30,7 @@ export interface Schema {
   wheel_sectors: WheelSectorsTable;
   wheel_chances: WheelChancesTable;
   prize_wins: PrizeWinsTable;
+  market_lease: MarketLeaseTable;
 }
 
 export interface UsersTable {
@@ -401,4 +402,17 @@ export interface PrizeWinsTable {
   sector_id: number;
   item: string;
   created_at: number;
+}
+
+export interface MarketLeaseTable {
+  name: string;
+  /** The node holding it; '' when none has yet. */
+  holder: Generated<string>;
+  /** Raised at each takeover, so that a node that lost the lease cannot write as its holder. */
+  term: Generated<number>;
+  /** The database's clock, epoch milliseconds. */
+  expires_at: Generated<number>;
+  /** Where the market stood at its holder's last tick; null before any. */
+  day: number | null;
+  tick: number | null;
 }

@@ -22,9 +22,9 @@ function serverUrl(): string {
 }
 
 /** Where a test's data lives: a SQLite file in `dir`, or a new schema on the test server. */
-export async function testStoreLocation(dir: string): Promise<TestStoreLocation> {
+export async function testStoreLocation(dir: string, engine = testEngine()): Promise<TestStoreLocation> {
   const dbPath = join(dir, 'service.db');
-  if (testEngine() === 'sqlite') return { dbPath, drop: async () => {} };
+  if (engine === 'sqlite') return { dbPath, drop: async () => {} };
   const schema = `t_${randomBytes(6).toString('hex')}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: serverUrl() });

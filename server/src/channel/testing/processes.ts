@@ -3,15 +3,15 @@ import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 
 const numbered = (folder: string) => readdirSync(folder).filter((entry) => /^\d+$/.test(entry));
 
-/** Pids of this process's children whose command line contains `text` (a test's own folder, say). */
-export function childProcessesNaming(text: string): number[] {
+/** Pids of the children of `parent` (this process by default) whose command line contains `text`. */
+export function childProcessesNaming(text: string, parent = process.pid): number[] {
   return numbered('/proc')
     .filter((pid) => {
       try {
         const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
         // The parent pid is the second field after the command name, which may itself hold spaces.
-        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        return parent === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
+        const parentOf = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parentOf === parent && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(text);
       } catch {
         return false; // gone while being read
       }

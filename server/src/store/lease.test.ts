@@ -1,0 +1,55 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Store } from './db';
+import { marketLease } from './lease';
+import { openTestStore } from './testing';
+
+const dir = mkdtempSync(join(tmpdir(), 'tessavo-lease-'));
+let store: Store;
+beforeAll(async () => {
+  store = await openTestStore(dir);
+});
+afterAll(async () => {
+  await store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const TTL_MS = 300;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('one node holds the lease until it lapses or is given back; a holder that lost it changes nothing', async () => {
+  const [a, b] = [marketLease(store, 'node-a', TTL_MS), marketLease(store, 'node-b', TTL_MS)];
+  const first = await a.take();
+  expect(first).toEqual({ term: 1, position: undefined });
+  expect(await b.take()).toBeUndefined();
+  await a.store(first!.term, { day: 2, tick: 17 });
+
+  // Renewed, it outlives its first lapse; left alone, the other node takes it with the stored position.
+  await pause(TTL_MS / 2);
+  expect(await a.renew(first!.term)).toBe(true);
+  await pause(TTL_MS / 2 + 50);
+  expect(await b.take()).toBeUndefined();
+  await pause(TTL_MS);
+  const second = await b.take();
+  expect(second).toEqual({ term: 2, position: { day: 2, tick: 17 } });
+
+  // The old holder, back from a pause, can neither renew nor store nor give back the new term's lease.
+  expect(await a.renew(first!.term)).toBe(false);
+  await a.store(first!.term, { day: 9, tick: 9 });
+  await a.release(first!.term);
+  expect(await a.take()).toBeUndefined();
+
+  // Given back, it is taken at once, still with the position its last holder stored.
+  await b.store(second!.term, { day: 2, tick: 18 });
+  await b.release(second!.term);
+  expect(await a.take()).toEqual({ term: 3, position: { day: 2, tick: 18 } });
+});
+
+test('two nodes trying at the same moment: exactly one takes it', async () => {
+  const row = await store.db.selectFrom('market_lease').select('term').executeTakeFirstOrThrow();
+  await pause(TTL_MS + 50);
+  const tries = await Promise.all(Array.from({ length: 6 }, (_, k) => marketLease(store, `racer-${k}`, TTL_MS).take()));
+  expect(tries.filter(Boolean)).toEqual([{ term: row.term + 1, position: { day: 2, tick: 18 } }]);
+});

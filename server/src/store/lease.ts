@@ -1,0 +1,65 @@
+// The market's lease row: one service node holds the market at a time. A node takes the lease when it
+// has lapsed (or was given up), renews it while it runs, and stores where the market stands at each tick;
+// every write names the term it was taken in, so a node that lost the lease (paused, cut off) changes
+// nothing once another has taken it.
+import type { ClockPosition } from '../market';
+import type { Store } from './db';
+import { databaseNow } from './engine';
+
+const LEASE = 'market';
+
+export interface HeldLease {
+  term: number;
+  /** Where the last holder's market stood, if it ever ticked. */
+  position?: ClockPosition;
+}
+
+export function marketLease(store: Store, holder: string, ttlMs: number) {
+  const now = databaseNow(store.engine);
+  return {
+    /** Takes the lease if no one holds it now; undefined when another node does. */
+    async take(): Promise<HeldLease | undefined> {
+      const row = await store.db
+        .updateTable('market_lease')
+        .set((eb) => ({ holder, term: eb('term', '+', 1), expires_at: eb(now, '+', ttlMs) }))
+        .where('name', '=', LEASE)
+        .where((eb) => eb.or([eb('expires_at', '<', now), eb('holder', '=', '')]))
+        .returning(['term', 'day', 'tick'])
+        .executeTakeFirst();
+      if (!row) return undefined;
+      return { term: row.term, position: row.day === null || row.tick === null ? undefined : { day: row.day, tick: row.tick } };
+    },
+    /** Extends the lease of `term`; false when it is no longer this node's. */
+    async renew(term: number): Promise<boolean> {
+      const result = await store.db
+        .updateTable('market_lease')
+        .set((eb) => ({ expires_at: eb(now, '+', ttlMs) }))
+        .where('name', '=', LEASE)
+        .where('holder', '=', holder)
+        .where('term', '=', term)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+    async store(term: number, position: ClockPosition): Promise<void> {
+      await store.db
+        .updateTable('market_lease')
+        .set({ day: position.day, tick: position.tick })
+        .where('name', '=', LEASE)
+        .where('holder', '=', holder)
+        .where('term', '=', term)
+        .execute();
+    },
+    /** Gives the lease up, so that another node takes it at its next try rather than after it lapses. */
+    async release(term: number): Promise<void> {
+      await store.db
+        .updateTable('market_lease')
+        .set({ holder: '', expires_at: 0 })
+        .where('name', '=', LEASE)
+        .where('holder', '=', holder)
+        .where('term', '=', term)
+        .execute();
+    },
+  };
+}
+
+export type MarketLease = ReturnType<typeof marketLease>;
