@@ -226,9 +226,9 @@ describe('money in and out', () => {
     // The provider's confirmation arriving a second time changes nothing.
     const twice = await page.context().request.post(confirmAt);
     expect(await twice.text()).toContain('该充值已入帐');
-    // The button stays busy until the screen is opened again.
+    // Back in the app, the button stays busy until the screen is opened again.
+    await page.bringToFront();
     expect(await cashin.locator('.van-button--loading').count()).toBe(1);
-
     await back(cashin);
     await balanceShown(page, '500.00');
     const deposits = await recordRows(page, '充值记录', 'cashinlist', /^已入帐/);
