@@ -196,6 +196,12 @@ describe('money in and out', () => {
     await settled(page, windowOf(page, 'cashoutlist'));
     await shot(page, '07-cashout-paid', SHOTS);
     expect(await operator('list')).not.toContain('funds01');
+    // 资金明细: the amount left the balance when it was asked for; the payout is noted, moving nothing.
+    await back(windowOf(page, 'cashoutlist'));
+    const after = await recordRows(page, '资金明细', 'moneyrecord', /提现已汇出/);
+    expect(after).toHaveLength(3);
+    expect(after[0]).toMatch(/变动金额：￥0\.00.*变动后金额：￥1034\.56.*操作说明：提现已汇出/);
+    expect(after[1]).toMatch(/操作类型：出帐.*变动前金额：￥1234\.56.*变动金额：￥200\.00.*变动后金额：￥1034\.56.*操作说明：提现申请/);
     await page.context().close();
   });
 
