@@ -11,7 +11,10 @@ export interface BankInfoAnswer {
   Message: string;
 }
 
-/** `PayOfQY`: a bare object; `result` "success" with the payment page's address in `code_url`. */
+/**
+ * `PayOfQY`: a bare object; `result` "success" with the payment page's address in `code_url`: absolute
+ * under the service's PUBLIC_URL, else a path on the service ("/pay/...") that the client resolves.
+ */
 export interface PayAnswer {
   result: 'success' | 'fail';
   code_url: string;

@@ -14,6 +14,8 @@ export interface TestClock {
 
 export interface TestService extends Service {
   clock: TestClock;
+  /** The store's settings as a separate process (the operator's command) reads them. */
+  storeEnv: Record<string, string>;
   /** Posts a form to an API endpoint, as the client does. */
   post(endpoint: string, fields: Record<string, string>): Promise<Response>;
   /**
@@ -70,6 +72,7 @@ export async function startTestService(env: Record<string, string> = {}, options
   return {
     ...service,
     clock,
+    storeEnv: { DB_PATH: settings.dbPath, ...(settings.databaseUrl ? { DATABASE_URL: settings.databaseUrl } : {}) },
     post: (endpoint, fields) =>
       fetch(`${service.configUrl}/${endpoint}`, {
         method: 'POST',

@@ -25,6 +25,8 @@ export interface Api {
   post(endpoint: string, fields: Fields): Promise<string>;
   /** A GET read; `query` is appended to the address as it stands ("?userguid=..."). */
   get(endpoint: string, query?: string): Promise<string>;
+  /** An address the service gives as a path of its own ("/pay/..."), made absolute; a whole address stays. */
+  address(path: string): string;
 }
 
 export function createApi(transport: Transport, baseUrl: () => string = () => config().configurl): Api {
@@ -37,6 +39,7 @@ export function createApi(transport: Transport, baseUrl: () => string = () => co
     get(endpoint, query = '') {
       return transport.get(`${baseUrl()}/${endpoint}${query}`);
     },
+    address: (path) => new URL(path, baseUrl()).href,
   };
 }
 

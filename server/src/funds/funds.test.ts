@@ -98,8 +98,7 @@ describe('deposits', () => {
     const member = await newMember('online01');
     const answer = await call('PayOfQY', member, { orderPrice: '88.8', banktype: 'icbc' });
     expect(answer).toMatchObject({ result: 'success', msg: '' });
-    const url = new URL(answer.code_url);
-    expect(url.origin).toBe(service.httpUrl);
+    const url = new URL(answer.code_url, service.httpUrl);
     const shown = await (await fetch(url)).text();
     expect(shown).toContain('￥88.80');
     expect(shown).toContain('工商银行');
@@ -115,9 +114,33 @@ describe('deposits', () => {
     expect(await operator('confirm', id)).toEqual({ ok: false, lines: ['在线支付由支付页确认，不能人工处理'] });
   });
 
+  test('the payment page\'s address is the service\'s own, whatever Host header the request carries', async () => {
+    const member = await newMember('online03');
+    const fields = { userguid: member.userguid, useracc: member.useracc, token: member.token, orderPrice: '5', banktype: '' };
+    const { text } = await service.postFrom('127.0.0.1', 'PayOfQY', fields, { host: 'pay.attacker.example' });
+    const { code_url: address } = JSON.parse(text);
+    expect(address).toMatch(/^\/pay\/[A-Za-z0-9_-]{32}$/);
+    expect((await fetch(new URL(address, service.httpUrl))).status).toBe(200);
+  });
+
+  test('under PUBLIC_URL the payment page\'s address is absolute at that address', async () => {
+    const own = await startTestService({ PUBLIC_URL: 'https://trade.example' });
+    try {
+      const tel = '13799990001';
+      const post = async (endpoint: string, fields: Record<string, string>) => (await own.post(endpoint, fields)).json();
+      await post('smsreg', { account: 'online04', tel, checktype: '1' });
+      await post('userreg', { account: 'online04', password: 'secret1', tel, username: '李四', userqq: '', smscode: own.sms.lastCode(tel)!, imei: '', otherid: '' });
+      const member = await post('login', { account: 'online04', password: 'secret1', imei: '' });
+      const answer = await post('PayOfQY', { userguid: member.userguid, useracc: member.useracc, token: member.token, orderPrice: '5', banktype: '' });
+      expect(answer.code_url).toMatch(/^https:\/\/trade\.example\/pay\/[A-Za-z0-9_-]{32}$/);
+    } finally {
+      await own.close();
+    }
+  });
+
   test('a cancelled online payment credits nothing; an unknown page is not found', async () => {
     const member = await newMember('online02');
-    const { code_url: url } = await call('PayOfQY', member, { orderPrice: '5', banktype: '' });
+    const url = new URL((await call('PayOfQY', member, { orderPrice: '5', banktype: '' })).code_url, service.httpUrl);
     expect(await (await fetch(`${url}/cancel`, { method: 'POST' })).text()).toContain('已取消支付');
     expect(await (await fetch(`${url}/confirm`, { method: 'POST' })).text()).toContain('该充值已驳回');
     expect(await balance(member)).toBe('0.00');

@@ -64,10 +64,11 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     renewal: false,
     fields: payOnlineFields,
     refuse: (msg): PayAnswer => ({ result: 'fail', code_url: '', msg: amountWords(msg) }),
-    handler: async ({ user, fields, request }): Promise<PayAnswer> => {
+    handler: async ({ user, fields }): Promise<PayAnswer> => {
       const token = await openOnlineOrder(db, user.id, fields.orderPrice, fields.banktype, ctx.now());
-      // The page is this service's own, at the address the member reached the service by.
-      return { result: 'success', code_url: `${request.protocol}://${request.host}${PAY_PAGE_PATH}/${token}`, msg: '' };
+      // The page is this service's own: absolute under PUBLIC_URL, else a path the client resolves against
+      // the service's address, as config.json's addresses are; a Host header is never trusted for it.
+      return { result: 'success', code_url: `${settings.publicUrl ?? ''}${PAY_PAGE_PATH}/${token}`, msg: '' };
     },
   });
 

@@ -78,13 +78,16 @@ test.each(['alipay', 'wechat'] as const)('a %s receipt goes with paytype 8 and a
 });
 
 describe('online payment', () => {
-  test('no bank chosen sends an empty banktype; success opens the page outside and keeps the button busy', async () => {
-    ctx.transport.answer('PayOfQY', { result: 'success', code_url: 'http://svc/pay/abc', msg: '' });
+  test.each([
+    ['a path of the service', '/pay/abc', 'https://svc.test/pay/abc'],
+    ['a whole address', 'https://trade.example/pay/abc', 'https://trade.example/pay/abc'],
+  ])('no bank chosen sends an empty banktype; success opens %s outside and keeps the button busy', async (_case, address, outside) => {
+    ctx.transport.answer('PayOfQY', { result: 'success', code_url: address, msg: '' });
     const m = await model();
     m.state.online.money = '88';
     await m.payOnline();
     expect(ctx.transport.requests('PayOfQY')[0]!.fields).toMatchObject({ orderPrice: '88', banktype: '' });
-    expect(opened).toEqual(['http://svc/pay/abc']);
+    expect(opened).toEqual([outside]);
     expect(m.state.online.button.busy).toBe(true);
   });
 

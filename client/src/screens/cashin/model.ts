@@ -118,7 +118,7 @@ export function createCashinModel(ctx: ScreenContext) {
     }
     const answer = parseJson(text) as Partial<PayAnswer> | null;
     if (answer && typeof answer === 'object' && answer.result === 'success') {
-      ctx.device.openOutside(String(answer.code_url ?? ''));
+      ctx.device.openOutside(ctx.api.address(String(answer.code_url ?? '')));
       return;
     }
     form.button.busy = false;
