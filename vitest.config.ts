@@ -6,13 +6,17 @@ import vue from '@vitejs/plugin-vue';
 // SQLite only, which CI does not accept.
 const postgresUrl = process.env.TEST_DATABASE_URL;
 if (!postgresUrl && process.env.CI) throw new Error('CI runs the store tests on PostgreSQL too: set TEST_DATABASE_URL');
+// Several service nodes, each with its channel workers, behind HAProxy: heavy enough to upset the timings
+// that other tests check, so they run last and one file at a time.
+const nodeTests = ['server/src/nodes/**/*.test.ts', 'server/src/channel/channel-nodes.test.ts'];
 const storeTests = [
   'server/src/{accounts,http,store,ledger,contracts,trading,funds,promotions}/**/*.test.ts',
   'server/src/channel/{channel,channel-workers,workers}.test.ts',
   'server/src/service*.test.ts',
 ];
 
-// Two projects: fast tests without a browser, and browser flows against a running service.
+// Projects: fast tests without a browser (again on PostgreSQL for the store), browser flows against a
+// running service, then the tests of several nodes.
 export default defineConfig({
   plugins: [vue()],
   define: {
@@ -27,6 +31,7 @@ export default defineConfig({
           name: 'unit',
           sequence: { groupOrder: 0 },
           include: ['protocol/**/*.test.ts', 'client/src/**/*.test.ts', 'server/**/*.test.ts'],
+          exclude: nodeTests,
           environment: 'node',
         },
       },
@@ -56,6 +61,16 @@ export default defineConfig({
           hookTimeout: 120_000,
           fileParallelism: true,
           maxWorkers: 4,
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'nodes',
+          sequence: { groupOrder: 2 },
+          include: nodeTests,
+          environment: 'node',
+          fileParallelism: false,
         },
       },
     ],

@@ -100,7 +100,7 @@ describe('a member on the home page', () => {
     expect(await home.locator('.news-row').count()).toBeGreaterThanOrEqual(12);
     expect(await home.locator('.notice-text').evaluate((el) => getComputedStyle(el).animationDuration)).toBe('20s');
     for (let k = await home.locator('.ad-ok').count(); k > 0; k--) await home.locator('.ad-ok').first().tap();
-    expect(await home.locator('.ad-shade').count()).toBe(0);
+    await expect.poll(() => home.locator('.ad-shade').count()).toBe(0);
 
     // A news item opens under its own id and is approved.
     await home.getByText('三大指数集体收涨 两市成交额重回万亿元').tap();

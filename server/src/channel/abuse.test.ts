@@ -65,7 +65,8 @@ describe('connections', () => {
   });
 });
 
-test('a guest flood from one address (128-code selfstock 25 times a second per socket) leaves the API fast', async () => {
+// A timing on a shared machine: a stalled service fails every try, a passing spike on a busy one does not.
+test('a guest flood from one address (128-code selfstock 25 times a second per socket) leaves the API fast', { retry: 2, timeout: 15_000 }, async () => {
   const codes = service.market.list().slice(0, 128).map((s) => s.code);
   const request = selfstockRequest(...codes);
   const timers: NodeJS.Timeout[] = [];
@@ -90,7 +91,7 @@ test('a guest flood from one address (128-code selfstock 25 times a second per s
   } finally {
     for (const timer of timers) clearInterval(timer);
   }
-}, 15_000);
+});
 
 test('a password reset closes the member\'s open channel connections', async () => {
   const tel = '13600000001';
