@@ -180,6 +180,15 @@ describe('a member with money takes out a funding contract and ends it', () => {
     expect(await cardRecords(card)).toEqual(['扩大配资记录0.00元', '增加保证金记录0.00元', '合约提盈记录0.00元']);
     expect(await withinWidth(list, '.contract-card, .card-actions .van-button')).toEqual([]);
     await shot('4-active-contract');
+
+    // The switch's first part is an entry, not a list: the application by the day.
+    await tapText(list, '新开合约');
+    const funding = windowOf(page, 'stockfunding');
+    await expect.poll(() => funding.locator('.type-tab.active').innerText(), { timeout: 5000 }).toBe('按天操盘');
+    expect(await funding.locator('.coupon-row').count()).toBe(0);
+    await funding.locator('.van-nav-bar__left').tap();
+    await expect.poll(() => page.locator('[data-window="stockfunding"]').count()).toBe(0);
+    expect(await list.locator('[data-kind="use"]').getAttribute('class')).toContain('active');
   });
 
   test('an expansion and an added margin move money from the balance into the contract', async () => {
