@@ -43,7 +43,8 @@ const spend = (store: Store, userId: number) =>
 
 async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<void> {
   process.env.TEST_STORE = engine;
-  const service = await startTestService();
+  // Sixty sign-ins from one address are past the per-address limit, which is not what this measures.
+  const service = await startTestService({ ABUSE_LIMITS: 'off' });
   try {
     const { salt, hash } = await hashPassword('secret1');
     const user = await insertUser(service.store.db, { account: 'bench01', tel: '13912345678', name: '测试', qq: '', agency: '', salt, hash }, Date.now());
