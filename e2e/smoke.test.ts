@@ -38,6 +38,7 @@ test.each([
   expect(script).toBeDefined();
   const asset = await fetch(`${service.httpUrl}/${script}`, { headers: { 'accept-encoding': accepted } });
   expect(asset.headers.get('content-encoding') ?? undefined).toBe(sent);
-  // Whatever was sent, what arrives is the same file.
-  expect((await asset.text()).length).toBeGreaterThan(10_000);
+  // Whatever was sent, what arrives is the very file the build wrote, not an earlier stage of it.
+  const plain = await (await fetch(`${service.httpUrl}/${script}`, { headers: { 'accept-encoding': 'identity' } })).text();
+  expect(await asset.text()).toBe(plain);
 });
