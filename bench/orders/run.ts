@@ -16,7 +16,8 @@ const MEMBERS = Number(process.env.ORDERS_MEMBERS ?? 100);
 const EACH = Number(process.env.ORDERS_EACH ?? 10);
 const CODE = '000001';
 
-const service = await startTestService();
+// A hundred members' connections from one address are past the per-address cap, which is not what this measures.
+const service = await startTestService({ ABUSE_LIMITS: 'off' });
 const { store, market } = service;
 try {
   const quote = market.quote(CODE)!;

@@ -27,3 +27,8 @@ test('quotes are budgeted by codes: a large request takes as much as that many s
   now = 500;
   expect([gate.admit(60), gate.admit(50)]).toEqual(['drop', 'pass']);
 });
+
+test('a gate without limits (benchmarks) passes events that arrive in the same millisecond', () => {
+  const gate = new FloodGate({ burst: Infinity, perSecond: Infinity, cutOffAfter: Infinity, codesPerSecond: Infinity }, () => 0);
+  expect([gate.admit(0), gate.admit(128), gate.admit(0)]).toEqual(['pass', 'pass', 'pass']);
+});

@@ -36,7 +36,9 @@ class Bucket {
 
   /** Refills to `now`; whether `cost` tokens are there. */
   has(cost: number, now: number): boolean {
-    this.tokens = Math.min(this.size, this.tokens + ((now - this.last) / 1000) * this.perSecond);
+    // Nothing to add within the same millisecond; an unbounded bucket (Infinity × 0) would turn NaN.
+    const elapsed = now - this.last;
+    if (elapsed > 0) this.tokens = Math.min(this.size, this.tokens + (elapsed / 1000) * this.perSecond);
     this.last = now;
     return this.tokens >= cost;
   }
