@@ -3,6 +3,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { yuan } from '../server/src/ledger/money';
 import { creditMember } from '../server/src/ledger/testing';
+import { chinaDate } from '../server/src/market/clock';
 import { feesOf } from '../server/src/trading/fees';
 import { toast, windowOf } from './account/app-page';
 import { launchBrowser, newPhonePage } from './harness/browser';
@@ -281,7 +282,17 @@ describe('a member trading 600519 in a funding contract', () => {
     const sideOf = (deal: { dealtype: string }) => (deal.dealtype === '1' ? 'buy' : 'sell');
     expect(deals.map(sideOf).sort()).toEqual(['buy', 'sell']);
     await query.locator('[data-tab="deal"]').tap();
+    // Today in both date fields, through the date chooser: the day of the phone's calendar, as YYYY-MM-DD.
+    const today = chinaDate(service.clock.now());
+    for (const field of ['begin', 'end']) {
+      await query.locator(`[data-field="${field}"]`).tap();
+      await page.locator('.van-popup:visible .van-picker__confirm').tap();
+      await expect.poll(() => query.locator(`[data-field="${field}"]`).inputValue()).toBe(today);
+      await page.locator('.van-popup').filter({ has: page.locator('.van-date-picker, .van-picker') }).last().waitFor({ state: 'hidden' });
+    }
+    const sent = page.waitForRequest((request) => request.url().endsWith('/AgreQuery'));
     await query.locator('[data-action="search"]').tap();
+    expect(new URLSearchParams((await sent).postData() ?? '').get('begintime')).toBe(today);
     const rows = query.locator('[data-row]');
     await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(2);
     for (const [k, deal] of deals.entries()) {
@@ -289,6 +300,7 @@ describe('a member trading 600519 in a funding contract', () => {
       expect(await rows.nth(k).innerText()).toContain(`${deal.price}\n成交价格`);
       expect(await rows.nth(k).innerText()).toContain(`${deal.allprice}\n成交总价`);
     }
+    await page.locator('.busy-mask').waitFor({ state: 'hidden', timeout: 3000 });
     await shot('09-integrated-deals');
 
     await query.locator('[data-tab="delivery"]').tap();
@@ -306,6 +318,7 @@ describe('a member trading 600519 in a funding contract', () => {
       expect(note).toContain(`${yuan(fees.transfer)}\n过户费`);
       expect(note).toContain('0.00\n规费');
     }
+    await page.locator('.busy-mask').waitFor({ state: 'hidden', timeout: 3000 });
     await shot('10-integrated-delivery');
   });
 });
