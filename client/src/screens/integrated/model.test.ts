@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
-import { CHOOSE_FIRST, createIntegratedModel, NO_MORE, PULL_WAIT_MS, queryStatus } from './model';
+import { CHOOSE_FIRST, createIntegratedModel, dateText, NO_MORE, PULL_WAIT_MS, queryStatus } from './model';
 
 let ctx: FakeContext;
 beforeEach(() => {
@@ -19,6 +19,19 @@ test.each([
   [{ iscallback: 0, dealnum: 100, num: 500 }, '部分成交'],
 ])('status of %o: %s', (row, text) => {
   expect(queryStatus(row)).toBe(text);
+});
+
+test('the date chooser\'s day is the local calendar day, not the UTC one', () => {
+  const zone = process.env.TZ;
+  process.env.TZ = 'Asia/Shanghai';
+  try {
+    // 16:30 UTC on 29 February is 00:30 on 1 March in China.
+    expect(dateText(new Date(Date.UTC(2024, 1, 29, 16, 30)))).toBe('2024-03-01');
+    expect(dateText(new Date(Date.UTC(2024, 0, 1, 8, 0)))).toBe('2024-01-01');
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
 });
 
 test('a query needs a contract; it sends the dates as they stand, and an empty later page ends paging', async () => {

@@ -18,6 +18,12 @@ export const QUERY_TABS: ReadonlyArray<{ type: QueryType; label: string; dates: 
   { type: 'have', label: '持仓', dates: false },
 ];
 
+/** A day as the date fields and `AgreQuery` take it, "YYYY-MM-DD", in the phone's own time zone. */
+export function dateText(day: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
+}
+
 /** The delegation rows' status, first matching line. */
 export function queryStatus(row: { iscallback?: unknown; dealnum?: unknown; num?: unknown }): string {
   if (Number(row.iscallback) === 1) return '手动撤单';
