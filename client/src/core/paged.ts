@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue';
-import { createScreenCalls, type EnvelopeCall, type LoginGate, type Renewal, type ScreenCalls } from './calls';
+import { createScreenCalls, messageOf, type EnvelopeCall, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Fields } from './http';
 
@@ -106,17 +106,31 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
 }
 
 /**
- * The member's record lists (login log, notices, feedback, the fund records): the sign-in gate with its
- * toast, no renewal, and page 1 loaded a second after the screen is ready. `calls` serves the rows'
- * own actions.
+ * The member's record lists (login log, notices, feedback, the fund records, the prize wins): the sign-in
+ * gate with its toast, no renewal, and page 1 loaded a second after the screen is ready.
  */
 export function createRecordList<Row>(ctx: ScreenContext, endpoint: string) {
   const calls = createScreenCalls(ctx);
   const list = createPagedList<Row>(calls, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+
+  /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
+  function rowAction(action: string, fields: Fields, change: (rows: Row[]) => Row[]): Promise<void> {
+    return calls.call({
+      endpoint: action,
+      fields,
+      gate: 'none',
+      renewal: { kind: 'none' },
+      onOk(answer) {
+        list.edit(change);
+        ctx.feedback.toast(messageOf(answer));
+      },
+    });
+  }
+
   return {
-    calls,
     list,
     start: () => void ctx.scope.setTimeout(() => void list.reload(), RECORD_LIST_FIRST_LOAD_MS),
+    rowAction,
   };
 }
 export const RECORD_LIST_FIRST_LOAD_MS = 1000;

@@ -2,7 +2,7 @@
 import type { FeedbackRow } from '../../../protocol/profile';
 import { chinaDateTime } from '../market/clock';
 import type { Tx } from '../store/db';
-import { ROWS_PER_PAGE } from './loginlog';
+import { onPage, ROWS_PER_PAGE } from '../store/pages';
 
 export async function addFeedback(db: Tx, userId: number, subject: string, body: string, now: number): Promise<number> {
   const row = await db.insertInto('feedback').values({ user_id: userId, subject, body, created_at: now }).returning('id').executeTakeFirstOrThrow();
@@ -21,8 +21,7 @@ export async function feedbackPage(db: Tx, userId: number, page: number): Promis
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(ROWS_PER_PAGE)
-    .offset((page - 1) * ROWS_PER_PAGE)
+    .$call(onPage(page, ROWS_PER_PAGE))
     .execute();
   return rows.map((row) => ({
     id: row.id,

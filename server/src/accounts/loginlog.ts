@@ -2,9 +2,7 @@
 import { LOGIN_FROM_APP, LOGIN_FROM_WEB, type LoginLogRow } from '../../../protocol/profile';
 import { chinaDateTime } from '../market/clock';
 import type { Tx } from '../store/db';
-
-/** Rows on one page of the member's record lists. */
-export const ROWS_PER_PAGE = 10;
+import { onPage, ROWS_PER_PAGE } from '../store/pages';
 
 /** A sign-in that names its device (the app sends its identity) counts as the app's, any other as the web's. */
 export async function recordSignIn(db: Tx, userId: number, imei: string, ip: string, now: number): Promise<void> {
@@ -20,8 +18,7 @@ export async function loginLogPage(db: Tx, userId: number, page: number): Promis
     .select(['id', 'type', 'ip', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(ROWS_PER_PAGE)
-    .offset((page - 1) * ROWS_PER_PAGE)
+    .$call(onPage(page, ROWS_PER_PAGE))
     .execute();
   return rows.map((row) => ({ id: row.id, type: row.type, ip: row.ip, date: chinaDateTime(row.created_at) }));
 }

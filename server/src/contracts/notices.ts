@@ -3,6 +3,7 @@
 import type { NoticeRow } from '../../../protocol/profile';
 import { chinaDateTime } from '../market/clock';
 import type { Tx } from '../store/db';
+import { onPage } from '../store/pages';
 
 export async function addNotice(tx: Tx, userId: number, title: string, body: string, now: number): Promise<void> {
   await tx.insertInto('notices').values({ user_id: userId, title, body, created_at: now }).execute();
@@ -26,8 +27,7 @@ export async function noticePage(db: Tx, userId: number, page: number, size: num
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .$call(onPage(page, size))
     .execute();
   return rows.map((row) => ({ g: String(row.id), r: row.is_read ? '1' : '0', t: row.title, d: chinaDateTime(row.created_at), m: row.body }));
 }

@@ -2,6 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
 import type { ContractsTable } from '../store/schema';
+import { onPage } from '../store/pages';
 
 export type ContractRow = Selectable<ContractsTable>;
 
@@ -26,8 +27,7 @@ export function contractPage(db: Tx, userId: number, over: boolean, page: number
     .where('user_id', '=', userId)
     .where('over', '=', over ? 1 : 0)
     .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .$call(onPage(page, size))
     .execute();
 }
 

@@ -3,12 +3,12 @@
 // state moves from pending in the same write that posts the credit, and only a pending one moves.
 import { CASHIN_CREDITED, CASHIN_PENDING, CASHIN_REJECTED, ONLINE_BANKS, type CashInRow } from '../../../protocol/funds';
 import { digest, randomToken } from '../accounts/digest';
-import { ROWS_PER_PAGE } from '../accounts/loginlog';
 import { noteToMember, postToMember } from '../ledger/ledger';
 import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 import type { Store, Tx } from '../store/db';
 import type { DepositWay } from '../store/schema';
+import { onPage, ROWS_PER_PAGE } from '../store/pages';
 import { maskCardNumbers, type Decision, type Outcome } from './decisions';
 
 const WAY_LABELS: Record<DepositWay, string> = { transfer: '公司转帐', scan: '扫码支付', online: '在线支付' };
@@ -106,8 +106,7 @@ export async function cashInPage(db: Tx, userId: number, page: number): Promise<
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(ROWS_PER_PAGE)
-    .offset((page - 1) * ROWS_PER_PAGE)
+    .$call(onPage(page, ROWS_PER_PAGE))
     .execute();
   return rows.map((row) => ({
     s: row.state,

@@ -1,9 +1,9 @@
 // 资金明细: the member's balance changes as the ledger holds them, newest first.
 import type { MoneyRecordRow } from '../../../protocol/funds';
-import { ROWS_PER_PAGE } from '../accounts/loginlog';
 import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 import type { Tx } from '../store/db';
+import { onPage, ROWS_PER_PAGE } from '../store/pages';
 
 export async function moneyRecordPage(db: Tx, userId: number, page: number): Promise<MoneyRecordRow[]> {
   const rows = await db
@@ -12,8 +12,7 @@ export async function moneyRecordPage(db: Tx, userId: number, page: number): Pro
     .where('account', '=', 'member')
     .where('account_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(ROWS_PER_PAGE)
-    .offset((page - 1) * ROWS_PER_PAGE)
+    .$call(onPage(page, ROWS_PER_PAGE))
     .execute();
   return rows.map((row) => ({
     id: row.id,

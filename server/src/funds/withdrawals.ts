@@ -2,7 +2,6 @@
 // row, so that the balance is always what the member may still ask for; the operator then pays it out or
 // turns it down, which gives the amount back.
 import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
-import { ROWS_PER_PAGE } from '../accounts/loginlog';
 import { payPasswordMatches } from '../accounts/profile';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs } from '../accounts/throttle';
 import type { UserRow } from '../accounts/users';
@@ -11,6 +10,7 @@ import { yuan } from '../ledger/money';
 import { LIMITS } from '../limits/figures';
 import { chinaDateTime } from '../market/clock';
 import type { Store } from '../store/db';
+import { onPage, ROWS_PER_PAGE } from '../store/pages';
 import type { Decision, Outcome } from './decisions';
 
 export const NO_CARD = '请先绑定银行卡';
@@ -82,8 +82,7 @@ export async function cashOutPage(store: Store, userId: number, page: number): P
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(ROWS_PER_PAGE)
-    .offset((page - 1) * ROWS_PER_PAGE)
+    .$call(onPage(page, ROWS_PER_PAGE))
     .execute();
   return rows.map((row) => ({
     s: row.state,

@@ -15,7 +15,7 @@ import {
   telFields,
 } from '../../../protocol/profile.schema';
 import { deleteFeedback, feedbackPage } from '../accounts/feedback';
-import { clearLoginLog, loginLogPage, ROWS_PER_PAGE } from '../accounts/loginlog';
+import { clearLoginLog, loginLogPage } from '../accounts/loginlog';
 import { hashPassword } from '../accounts/passwords';
 import {
   BOUND_NUMBER_CODE,
@@ -31,6 +31,7 @@ import type { Limits } from '../limits/figures';
 import { findById, type UserRow } from '../accounts/users';
 import { actOnNotice, noticePage } from '../contracts/notices';
 import type { Tx } from '../store/db';
+import { ROWS_PER_PAGE } from '../store/pages';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, type RouteContext } from './member';
 

@@ -4,6 +4,7 @@ import type { CouponRow } from '../ledger/coupons';
 import { yuan } from '../ledger/money';
 import { chinaDate } from '../market/clock';
 import type { Tx } from '../store/db';
+import { onPage } from '../store/pages';
 
 /** Whole yuan without decimals ("10"), other amounts with two ("10.50"). */
 const couponYuan = (fen: number) => (fen % 100 === 0 ? String(fen / 100) : yuan(fen));
@@ -23,6 +24,6 @@ export async function couponPage(db: Tx, userId: number, group: CouponGroup, pag
   if (group === 'notuse') query = query.where('used', '=', 0).where('expires_at', '>', nowMs).orderBy('expires_at').orderBy('id');
   else if (group === 'use') query = query.where('used', '=', 1).orderBy('used_at', 'desc').orderBy('id', 'desc');
   else query = query.where('used', '=', 0).where('expires_at', '<=', nowMs).orderBy('expires_at', 'desc').orderBy('id', 'desc');
-  const rows = await query.limit(size).offset((page - 1) * size).execute();
+  const rows = await query.$call(onPage(page, size)).execute();
   return rows.map(recordOf);
 }

@@ -6,6 +6,7 @@ import { NEWS_PAGE_SIZE, RELATED_COUNT, type NewsComment, type NewsDetail, type 
 import { chinaDateTime } from '../market/clock';
 import type { Store, Tx } from '../store/db';
 import type { NewsTable, Schema } from '../store/schema';
+import { onPage } from '../store/pages';
 
 type NewsRow = Selectable<NewsTable> & { comm_num: number | string | null };
 
@@ -45,8 +46,7 @@ export async function newsPage(db: Tx, type: string, page: number): Promise<News
   const rows = await query
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(NEWS_PAGE_SIZE)
-    .offset((page - 1) * NEWS_PAGE_SIZE)
+    .$call(onPage(page, NEWS_PAGE_SIZE))
     .execute();
   return rows.map(itemOf);
 }

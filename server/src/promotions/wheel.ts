@@ -8,6 +8,7 @@ import { postToMember } from '../ledger/ledger';
 import { chinaDateTime } from '../market/clock';
 import type { Store, Tx } from '../store/db';
 import type { WheelSectorsTable } from '../store/schema';
+import { onPage } from '../store/pages';
 
 export type SectorRow = Selectable<WheelSectorsTable>;
 
@@ -117,8 +118,7 @@ export async function winsPage(db: Tx, userId: number, page: number, size: numbe
     .select(['item', 'created_at'])
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
+    .$call(onPage(page, size))
     .execute();
   return rows.map((row) => ({ item: row.item, date: chinaDateTime(row.created_at) }));
 }

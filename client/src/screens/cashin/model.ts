@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../../protocol/funds';
 import { createScreenCalls, NETWORK_FAILURE, SIGN_IN_FIRST, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
+import { parseJson, type Fields } from '../../core/http';
 import { readState, signedIn, triple } from '../../core/session';
 
 export const FIRST_LOAD_MS = 500;
@@ -42,23 +42,30 @@ export function createCashinModel(ctx: ScreenContext) {
     state.transfer.usermemo = String(readState(ctx.storage).username ?? '');
   }
 
-  /** `GetBankInfo` answers a bare object, not an envelope: an empty `ico` is its refusal. */
-  async function loadBankInfo(): Promise<void> {
-    const record = readState(ctx.storage);
-    if (!signedIn(record)) return feedback.toast(SIGN_IN_FIRST);
+  /** A call whose answer is a bare object, not an envelope, under the mask and the waiting sign; a network failure is toasted. */
+  async function postBare(endpoint: string, fields: Fields): Promise<{ arrived: false } | { arrived: true; answer: unknown }> {
     feedback.showMask();
     feedback.showWaiting();
     let text: string;
     try {
-      text = await ctx.api.post('GetBankInfo', triple(record));
+      text = await ctx.api.post(endpoint, fields);
     } catch {
       feedback.toast(NETWORK_FAILURE);
-      return;
+      return { arrived: false };
     } finally {
       feedback.closeMask();
       feedback.closeWaiting();
     }
-    const info = parseJson(text) as Partial<BankInfoAnswer> | null;
+    return { arrived: true, answer: parseJson(text) };
+  }
+
+  /** `GetBankInfo` answers a bare object, not an envelope: an empty `ico` is its refusal. */
+  async function loadBankInfo(): Promise<void> {
+    const record = readState(ctx.storage);
+    if (!signedIn(record)) return feedback.toast(SIGN_IN_FIRST);
+    const sent = await postBare('GetBankInfo', triple(record));
+    if (!sent.arrived) return;
+    const info = sent.answer as Partial<BankInfoAnswer> | null;
     if (!info || typeof info !== 'object') return;
     if (info.ico) fill(info as BankInfoAnswer);
     else feedback.toast(messageOf(info));
@@ -104,19 +111,9 @@ export function createCashinModel(ctx: ScreenContext) {
     const form = state.online;
     if (form.money === '') return feedback.toast('请输入转入金额');
     form.button.busy = true;
-    feedback.showMask();
-    feedback.showWaiting();
-    let text: string;
-    try {
-      text = await ctx.api.post('PayOfQY', { ...triple(readyRecord), orderPrice: form.money, banktype: form.banktype });
-    } catch {
-      feedback.toast(NETWORK_FAILURE);
-      return;
-    } finally {
-      feedback.closeMask();
-      feedback.closeWaiting();
-    }
-    const answer = parseJson(text) as Partial<PayAnswer> | null;
+    const sent = await postBare('PayOfQY', { ...triple(readyRecord), orderPrice: form.money, banktype: form.banktype });
+    if (!sent.arrived) return;
+    const answer = sent.answer as Partial<PayAnswer> | null;
     if (answer && typeof answer === 'object' && answer.result === 'success') {
       ctx.device.openOutside(ctx.api.address(String(answer.code_url ?? '')));
       return;
