@@ -199,15 +199,15 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
   }
 
   async function changeMoney(action: MoneyAction, guid: string): Promise<void> {
-    const spec = MONEY_ACTIONS[action];
-    const { index, value } = await feedback.prompt(spec.message, spec.title, spec.placeholder, ['确定', '取消']);
+    const rule = MONEY_ACTIONS[action];
+    const { index, value } = await feedback.prompt(rule.message, rule.title, rule.placeholder, ['确定', '取消']);
     if (index !== 0) {
-      feedback.toast(spec.cancelled);
+      feedback.toast(rule.cancelled);
       return;
     }
     const amount = leadingWhole(value);
-    if (amount === null || !spec.check(amount)) {
-      feedback.toast(spec.refused);
+    if (amount === null || !rule.check(amount)) {
+      feedback.toast(rule.refused);
       return;
     }
     if (amount > MAX_CONTRACT_MONEY_CHANGE) {
@@ -215,7 +215,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
       return;
     }
     await calls.call({
-      endpoint: spec.endpoint,
+      endpoint: rule.endpoint,
       fields: { guid, addmoney: amount },
       gate: 'none',
       renewal: { kind: 'ask-retry' },
