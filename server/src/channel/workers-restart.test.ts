@@ -76,7 +76,9 @@ describe('a killed worker is replaced in its slot', { timeout: 20_000 }, () => {
     const inbox = new Inbox(raw!);
     try {
       expect(await inbox.take('handshake')).toEqual([{ stat: 1 }]);
-      const other = await pool.acceptedPeer();
+      // A client on the other worker: turns are dealt per request, so the next connection is not always it.
+      let other = await pool.acceptedPeer();
+      for (let tries = 0; tries < 8 && workerOf(other.socket) === workerOf(raw!); tries++) other = await pool.acceptedPeer();
       const [victim, survivor] = [workerOf(raw!), workerOf(other.socket)];
       expect(victim).not.toBe(survivor);
       client.selfstock(['600519', '000001']);
