@@ -7,6 +7,8 @@ import { memberWithContract } from '../trading/testing';
 import { ORDER_ACCEPTED } from '../trading/orders';
 import { feesOf } from '../trading/fees';
 import { yuan } from '../ledger/money';
+// The client's reader of yuan texts: exact to the fen, as the screens read the same answers.
+import { fenOf } from '../../../client/src/core/money';
 
 let service: TestService;
 const { peer, acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
@@ -87,7 +89,7 @@ describe('trading endpoints', () => {
     expect(open.data[0].time).toMatch(/^\d\d:\d\d:\d\d$/);
     const held = await call('AgreGuidStock', { ...triple, agreguid: contract.guid });
     expect(held.data[0]).toMatchObject({ guid: contract.guid, children: [], deallist: [], delelist: [{ code: MOUTAI, guid: open.data[0].dguid, num: 100, t: 1 }] });
-    expect(Number(held.data[0].frozenmoney)).toBeGreaterThan(0);
+    expect(fenOf(held.data[0].frozenmoney)).toBeGreaterThan(0);
 
     for (let k = 0; k < 5 && (await call('Delegation', { ...triple, gettype: 'remove' })).data.length > 0; k++) await step();
     const filled = await call('AgreGuidStock', { ...triple, agreguid: contract.guid });
@@ -98,7 +100,7 @@ describe('trading endpoints', () => {
     const query = (gettype: string, extra: Record<string, string> = {}) =>
       call('AgreQuery', { ...triple, agreguid: contract.guid, begintime: '', endtime: '', gettype, pageindex: '1', ...extra });
     const [note] = (await query('delivery')).data;
-    const fees = feesOf('buy', Number(note.allprice.replace('.', '')));
+    const fees = feesOf('buy', fenOf(note.allprice));
     expect(note).toMatchObject({ dealtype: '1', code: MOUTAI, num: 100, gf: '0.00', yh: '0.00', of: yuan(fees.commission), gff: yuan(fees.transfer) });
     expect(note.date).toMatch(/^\d{4}-\d\d-\d\d$/);
     expect((await query('have')).data).toMatchObject([{ code: MOUTAI, num: 100 }]);
