@@ -59,6 +59,18 @@ async function settled(page: Page, win: Locator): Promise<void> {
 
 const back = (win: Locator) => win.locator('.van-nav-bar__left').first().tap();
 
+/**
+ * Closes a record list by its back arrow and waits until it has gone, so that the next tap reaches the
+ * personal centre; a tap the layer took while still moving in is given again.
+ */
+async function backOut(win: Locator): Promise<void> {
+  for (let tries = 0; tries < 3 && (await win.isVisible()); tries++) {
+    await back(win);
+    await expect.poll(() => win.isVisible(), { timeout: 1500 }).toBe(false).catch(() => undefined);
+  }
+  expect(await win.isVisible()).toBe(false);
+}
+
 /** The personal centre reloaded by its refresh icon, showing `money` as the balance. */
 async function balanceShown(page: Page, money: string): Promise<void> {
   const centre = windowOf(page, 'userinfo');
@@ -158,12 +170,12 @@ describe('money in and out', () => {
     expect(deposits).toEqual([expect.stringMatching(/^已入帐￥1234\.56\d{4}-\d\d-\d\d \d\d:\d\d(:\d\d)?\s*公司转帐 .*流水号88120/)]);
     await settled(page, windowOf(page, 'cashinlist'));
     await shot(page, '03-deposits', SHOTS);
-    await back(windowOf(page, 'cashinlist'));
+    await backOut(windowOf(page, 'cashinlist'));
     const changes = await recordRows(page, '资金明细', 'moneyrecord', /入帐/);
     expect(changes[0]).toMatch(/操作类型：入帐 序号：\d+.*变动前金额：￥0\.00.*变动金额：￥1234\.56.*变动后金额：￥1234\.56.*操作说明：公司转帐充值：已到帐/);
     await settled(page, windowOf(page, 'moneyrecord'));
     await shot(page, '04-money-record', SHOTS);
-    await back(windowOf(page, 'moneyrecord'));
+    await backOut(windowOf(page, 'moneyrecord'));
 
     // 余额提现 to the bound card; the list of withdrawals opens on top.
     await centre.locator('button.cashout').tap();
@@ -197,7 +209,7 @@ describe('money in and out', () => {
     await shot(page, '07-cashout-paid', SHOTS);
     expect(await operator('list')).not.toContain('funds01');
     // 资金明细: the amount left the balance when it was asked for; the payout is noted, moving nothing.
-    await back(windowOf(page, 'cashoutlist'));
+    await backOut(windowOf(page, 'cashoutlist'));
     const after = await recordRows(page, '资金明细', 'moneyrecord', /提现已汇出/);
     expect(after).toHaveLength(3);
     expect(after[0]).toMatch(/变动金额：￥0\.00.*变动后金额：￥1034\.56.*操作说明：提现已汇出/);
@@ -241,7 +253,7 @@ describe('money in and out', () => {
     expect(deposits).toEqual([expect.stringMatching(/^已入帐￥500\.00.*在线支付 建设银行订单D\d+/)]);
     await settled(page, windowOf(page, 'cashinlist'));
     await shot(page, '14-online-deposits', SHOTS);
-    await back(windowOf(page, 'cashinlist'));
+    await backOut(windowOf(page, 'cashinlist'));
     const changes = await recordRows(page, '资金明细', 'moneyrecord', /入帐/);
     expect(changes).toHaveLength(1);
     expect(changes[0]).toMatch(/变动金额：￥500\.00.*变动后金额：￥500\.00.*操作说明：在线支付充值/);
