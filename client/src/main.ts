@@ -5,12 +5,15 @@ import 'vant/es/toast/style/index';
 import App from './App.vue';
 import { loadConfig } from './core/config';
 import { rememberInvite } from './core/invite';
+import { forgetMemberAtSignOut } from './core/member-data';
+import { registerAppWorker } from './runtime/app-worker';
 import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { prefetchScreens, screens } from './screens/registry';
 
 rememberInvite(localTexts, location.search);
+forgetMemberAtSignOut(localTexts, globalThis.caches);
 
 // Settings come first: every request reads configurl. Without them the app still starts, and each
 // request fails like an unreachable service, with its own toast.
@@ -25,4 +28,5 @@ loadConfig()
     createApp(App).mount('#app');
     // Once the first screen is painted, the other screens' code comes in while the member looks at it.
     requestAnimationFrame(() => globalThis.setTimeout(prefetchScreens));
+    registerAppWorker();
   });

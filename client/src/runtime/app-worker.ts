@@ -1,0 +1,88 @@
+/**
+ * The app's service worker, which keeps the whole build so that the app opens without a network, and
+ * through which a new build is taken. The browser fetches a new build in the background whenever the app
+ * opens; it waits beside the running one until the member takes it (`takeNewBuild`), so that a page never
+ * runs on a mix of two builds' files.
+ */
+import type { Workbox } from 'workbox-window';
+
+/** Where the worker script is, beside index.html; its scope is the app's own folder. */
+const WORKER_URL = './sw.js';
+
+export interface WorkerContainer {
+  readonly controller: unknown;
+  getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
+  addEventListener(type: 'controllerchange', listener: () => void, options?: { once?: boolean }): void;
+}
+
+function container(): WorkerContainer | undefined {
+  return globalThis.navigator?.serviceWorker;
+}
+
+let worker: Promise<Workbox | undefined> = Promise.resolve(undefined);
+/** Set while this page takes a new build: it then opens the app afresh itself. */
+let taking = false;
+
+/**
+ * Registers the worker once the page has loaded and painted, so that it costs the first screen
+ * nothing: its script, and the build it keeps, are fetched after that. Not in development, whose
+ * files are not a build.
+ */
+export function registerAppWorker(): void {
+  const workers = container();
+  if (!workers || !import.meta.env.PROD) return;
+  const register = () => {
+    worker = import('workbox-window').then(async ({ Workbox }) => {
+      const wb = new Workbox(WORKER_URL, { scope: './' });
+      await wb.register();
+      return wb;
+    });
+    worker.catch(() => undefined);
+  };
+  if (globalThis.document.readyState === 'complete') globalThis.setTimeout(register);
+  else globalThis.addEventListener('load', () => globalThis.setTimeout(register), { once: true });
+  reloadWhenReplaced(workers, () => globalThis.location.reload());
+}
+
+/**
+ * A page already under a worker whose build is then replaced (the member took it in another page of the
+ * app) loads afresh on the new one, instead of asking a build that is gone for its screens. The first
+ * worker taking a page that had none changes nothing the page runs on.
+ */
+export function reloadWhenReplaced(workers: WorkerContainer, reload: () => void): void {
+  let controlled = Boolean(workers.controller);
+  workers.addEventListener('controllerchange', () => {
+    if (controlled && !taking) reload();
+    controlled = true;
+  });
+}
+
+function installed(registration: ServiceWorkerRegistration): Promise<void> {
+  const incoming = registration.installing;
+  if (!incoming) return Promise.resolve();
+  return new Promise((resolve) => {
+    incoming.addEventListener('statechange', () => {
+      if (incoming.state === 'installed' || incoming.state === 'redundant') resolve();
+    });
+  });
+}
+
+/**
+ * Makes the newest build the service serves the one that runs: asks for it unless it is already
+ * waiting, and lets it take over. Resolves once it has (the caller then opens the app afresh), or at
+ * once when there is no worker or no newer build.
+ */
+export async function takeNewBuild(workers: WorkerContainer | undefined = container()): Promise<void> {
+  const wb = await worker;
+  const registration = await workers?.getRegistration();
+  if (!workers || !wb || !registration) return;
+  if (!registration.waiting) {
+    await registration.update();
+    await installed(registration);
+  }
+  if (!registration.waiting) return;
+  taking = true;
+  const takenOver = new Promise<void>((resolve) => workers.addEventListener('controllerchange', () => resolve(), { once: true }));
+  wb.messageSkipWaiting();
+  await takenOver;
+}
