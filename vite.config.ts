@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
@@ -11,7 +12,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 const BRAND = '#f02b6f';
 
 // The client lives in client/; its build goes to dist/client, which the service serves at "/".
-export default defineConfig({
+export default defineConfig(({ command }) => ({
   root: 'client',
   base: './',
   plugins: [
@@ -47,6 +48,8 @@ export default defineConfig({
         ],
       },
       workbox: {
+        // The worker's quiet build, whatever NODE_ENV the build runs under (the tests build under "test").
+        mode: 'production',
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
         // A page address of the app is the app (its screens are not addresses); the service's own pages
         // and the API are never answered from the cache.
@@ -67,10 +70,16 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: 12,
+    // A build has its service worker; the development server serves sources, which nothing keeps.
+    __APP_WORKER__: command === 'build',
   },
   build: {
     outDir: '../dist/client',
     emptyOutDir: true,
     target: 'es2020',
+    rollupOptions: {
+      // The app, and the page the version check sends a member to for the new build.
+      input: { index: fileURLToPath(new URL('./client/index.html', import.meta.url)), update: fileURLToPath(new URL('./client/update.html', import.meta.url)) },
+    },
   },
-});
+}));

@@ -99,8 +99,8 @@ const envSchema = z.object({
   CHANNEL_GUEST_USER: z.string().min(1).default('guest'),
   CHANNEL_GUEST_TOKEN: z.string().min(1).default('guest'),
   LATEST_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default(PACKAGE_VERSION),
-  // The app itself: opening it after taking the update loads the build the service now serves.
-  UPDATE_URL: z.string().min(1).default('/'),
+  // The client's update page, which makes the build the service now serves the one that runs.
+  UPDATE_URL: z.string().min(1).default('/update.html'),
   CHAT_URL: z.string().default(''),
   CLIENT_DIR: z.string().min(1).default('dist/client'),
   DEMO_CREDIT: intFrom(0, 0, 100_000_000),

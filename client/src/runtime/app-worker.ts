@@ -19,10 +19,6 @@ function container(): WorkerContainer | undefined {
   return globalThis.navigator?.serviceWorker;
 }
 
-let worker: Promise<Workbox | undefined> = Promise.resolve(undefined);
-/** Set while this page takes a new build: it then opens the app afresh itself. */
-let taking = false;
-
 /**
  * Registers the worker once the page has loaded and painted, so that it costs the first screen
  * nothing: its script, and the build it keeps, are fetched after that. Not in development, whose
@@ -30,18 +26,17 @@ let taking = false;
  */
 export function registerAppWorker(): void {
   const workers = container();
-  if (!workers || !import.meta.env.PROD) return;
-  const register = () => {
-    worker = import('workbox-window').then(async ({ Workbox }) => {
-      const wb = new Workbox(WORKER_URL, { scope: './' });
-      await wb.register();
-      return wb;
-    });
-    worker.catch(() => undefined);
-  };
+  if (!workers || !__APP_WORKER__) return;
+  const register = () => void newWorker().catch(() => undefined);
   if (globalThis.document.readyState === 'complete') globalThis.setTimeout(register);
   else globalThis.addEventListener('load', () => globalThis.setTimeout(register), { once: true });
   reloadWhenReplaced(workers, () => globalThis.location.reload());
+}
+
+async function newWorker(): Promise<{ wb: Workbox; registration: ServiceWorkerRegistration | undefined }> {
+  const { Workbox } = await import('workbox-window');
+  const wb = new Workbox(WORKER_URL, { scope: './' });
+  return { wb, registration: await wb.register() };
 }
 
 /**
@@ -52,7 +47,7 @@ export function registerAppWorker(): void {
 export function reloadWhenReplaced(workers: WorkerContainer, reload: () => void): void {
   let controlled = Boolean(workers.controller);
   workers.addEventListener('controllerchange', () => {
-    if (controlled && !taking) reload();
+    if (controlled) reload();
     controlled = true;
   });
 }
@@ -69,19 +64,20 @@ function installed(registration: ServiceWorkerRegistration): Promise<void> {
 
 /**
  * Makes the newest build the service serves the one that runs: asks for it unless it is already
- * waiting, and lets it take over. Resolves once it has (the caller then opens the app afresh), or at
- * once when there is no worker or no newer build.
+ * waiting, and lets it take over. Resolves once it has, or at once when there is no worker (a browser
+ * without one, the development server) or no newer build. The update page runs it with no other page
+ * of its own open: a waiting build takes over only once the running one has no request in flight, which
+ * the app's open channel would never allow.
  */
 export async function takeNewBuild(workers: WorkerContainer | undefined = container()): Promise<void> {
-  const wb = await worker;
-  const registration = await workers?.getRegistration();
-  if (!workers || !wb || !registration) return;
+  if (!workers || !__APP_WORKER__) return;
+  const { wb, registration } = await newWorker();
+  if (!registration) return;
   if (!registration.waiting) {
     await registration.update();
     await installed(registration);
   }
   if (!registration.waiting) return;
-  taking = true;
   const takenOver = new Promise<void>((resolve) => workers.addEventListener('controllerchange', () => resolve(), { once: true }));
   wb.messageSkipWaiting();
   await takenOver;

@@ -21,25 +21,20 @@ test.each([
 });
 
 describe('update download', () => {
-  const page = { href: 'https://app.example/index.html' };
-
-  test('takes the new build, then opens its address, with the progress from nothing to all', async () => {
-    vi.stubGlobal('location', page);
-    const steps: string[] = [];
-    await downloadWgt('/', (r, t) => steps.push(`${r}/${t}`), {
-      take: async () => void steps.push('take'),
-      open: (address) => steps.push(`open ${address}`),
-    });
-    expect(steps).toEqual(['0/1', 'take', '1/1', 'open https://app.example/']);
+  test.each([
+    ['a path, against the page', '/update.html', 'https://app.example/update.html'],
+    ['a full address', 'https://cdn.example/app/update.html', 'https://cdn.example/app/update.html'],
+  ])('opens the update page at %s', async (_name, url, opened) => {
+    vi.stubGlobal('location', { href: 'https://app.example/index.html' });
+    const open = vi.fn();
+    await downloadWgt(url, () => undefined, open);
+    expect(open.mock.calls).toEqual([[opened]]);
   });
 
-  test.each([
-    ['a failed fetch of the build', '/', async () => Promise.reject(new TypeError('offline')), '更新包下载失败，请检查网络后重试'],
-    ['an address that is no web page', 'javascript:alert(1)', async () => undefined, '更新地址无效'],
-  ])('%s rejects with a clear text and opens nothing', async (_name, url, take, text) => {
-    vi.stubGlobal('location', page);
+  test.each(['javascript:alert(1)', 'data:text/html,x'])('refuses %s with a clear text and opens nothing', async (url) => {
+    vi.stubGlobal('location', { href: 'https://app.example/index.html' });
     const open = vi.fn();
-    await expect(downloadWgt(url, () => undefined, { take, open })).rejects.toThrow(text);
+    await expect(downloadWgt(url, () => undefined, open)).rejects.toThrow('更新地址无效');
     expect(open).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,4 @@
 /** The device side of the runtime: storage, identity, version, orientation, outside pages, updates. */
-import { takeNewBuild } from './app-worker';
 
 /** Local key-value storage of texts. */
 export interface TextStorage {
@@ -121,26 +120,18 @@ function buildAddress(url: string): URL | null {
 }
 
 /**
- * Installs the update at `url`, the address of the new build: the app's worker fetches that build and
- * lets it take over (`takeNewBuild`), and the app then opens afresh at `url`, on the new build's files
- * only. Without a worker (a browser without one, or its first visit) opening `url` loads the new build
- * from the service. Progress goes from nothing to all once the build is in. Rejects with a member-facing
- * text on failure, leaving the running build as it was.
+ * Installs the update at `url`: the page that applies the new build (the update page of the build, by
+ * default), which then opens the app on the new build's files only. Opening it leaves this page, and with
+ * it everything of the running build. Rejects with a member-facing text when the address is no web page,
+ * leaving the running build as it was.
  */
 export async function downloadWgt(
   url: string,
   onProgress: DownloadProgress,
-  deps: { take?: () => Promise<void>; open?: (address: string) => void } = {},
+  open: (address: string) => void = (address) => globalThis.location.assign(address),
 ): Promise<void> {
-  const { take = takeNewBuild, open = (address: string) => globalThis.location.replace(address) } = deps;
   const address = buildAddress(url);
   if (!address) throw new Error('更新地址无效');
   onProgress(0, 1);
-  try {
-    await take();
-  } catch {
-    throw new Error('更新包下载失败，请检查网络后重试');
-  }
-  onProgress(1, 1);
   open(address.href);
 }
