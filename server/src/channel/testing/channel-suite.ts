@@ -354,7 +354,7 @@ export function channelSuite(start: () => Promise<ChannelSetup>): void {
 
   describe('member events', () => {
     test('reach every connection of their member, wherever it is served, and no one else; a catch-up reads them back', async () => {
-      const other = await insertTestMember(setup.store, { account: 'member03', tel: '13900000003' }, setup.clock.now());
+      const other = await insertTestMember(setup.store, { account: 'member04', tel: '13900000004' }, setup.clock.now());
       const otherToken = await issueSession(setup.store.db, other.id, { ttlS: 600, graceS: 600 }, setup.clock.now());
       const own = await Promise.all([0, 1, 2].map(() => acceptedPeer({ user: member.account, token: member.token })));
       const stranger = await acceptedPeer({ user: other.account, token: otherToken });
