@@ -3,6 +3,7 @@
 // each serves the same rules the same way.
 import type { ChannelModule, ChannelServer } from './channel/server';
 import { contractModule } from './channel/contracts';
+import { memberEventsModule } from './channel/events';
 import { quoteModule } from './channel/quotes';
 import { tradingModule } from './channel/trading';
 import { contractRules, type ContractDeps, type ContractRules } from './contracts/contracts';
@@ -41,5 +42,10 @@ export function channelModules(
   check: (contractId: number) => Promise<void>,
 ): ((io: ChannelServer) => ChannelModule)[] {
   const { deps, rules, orders } = domains;
-  return [quoteModule(deps.market), contractModule(deps.store, rules, check), tradingModule(orders, deps.now)];
+  return [
+    quoteModule(deps.market),
+    contractModule(deps.store, rules, check),
+    tradingModule(orders, deps.now),
+    memberEventsModule(deps.store),
+  ];
 }

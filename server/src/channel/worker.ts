@@ -12,6 +12,7 @@ import type { Store } from '../store/db';
 import { channelGuards } from './guards';
 import { channelAuthenticator } from './handshake';
 import { createMirror, type MarketMirror } from '../market/mirror';
+import { startDispatcher, type Dispatcher } from '../events/dispatcher';
 import { createChannel, memberRoom, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type WorkerPlan } from './workers';
 
@@ -29,6 +30,7 @@ export function runWorker(release: () => Kept): void {
   const redis = plan.redisUrl ? [redisClient(plan.redisUrl, 'channel adapter'), redisClient(plan.redisUrl, 'channel adapter')] : [];
   let channel: DetachedChannel | undefined;
   let mirror: MarketMirror | undefined;
+  let events: Dispatcher | undefined;
   // Without the primary nothing routes to this worker or feeds its market.
   process.once('disconnect', () => process.exit(0));
 
@@ -49,6 +51,9 @@ export function runWorker(release: () => Kept): void {
     // kept-alive connection could carry the next request of another session to the wrong one.
     channel.http.prependListener('request', (_request, response) => response.setHeader('Connection', 'close'));
     setupWorker(channel.io);
+    // The events of this worker's own changes go out from here at once; the primary looks for the rest.
+    const io = channel.io;
+    events = startDispatcher({ store, push: (userId, event) => void io.to(memberRoom(userId)).emit('memberevent', event), pollMs: 0 });
     // What the primary handed over before the channel was up, in the order it came.
     for (const [message, handle] of release()) if (!isOurs(message)) process.emit('message', message, handle as never);
     send({ kind: 'ready' });
@@ -75,7 +80,8 @@ export function runWorker(release: () => Kept): void {
         channel?.endMember(message.userId);
         break;
       case 'close':
-        void (channel?.close() ?? Promise.resolve())
+        void (events?.stop() ?? Promise.resolve())
+          .then(() => channel?.close())
           .then(() => Promise.all(redis.map(closeRedis)))
           .then(() => opening)
           .then((store) => store.close())
