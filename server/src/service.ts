@@ -28,6 +28,8 @@ import { channelGuards } from './channel/guards';
 import { channelAuthenticator } from './channel/handshake';
 import { limitsOf } from './limits/figures';
 import { quoteModule } from './channel/quotes';
+import { memberEventsModule } from './channel/events';
+import { startDispatcher, type Dispatcher } from './events/dispatcher';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
 import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
@@ -62,6 +64,8 @@ export interface Service {
   channelCaughtUp(): Promise<void>;
   /** Pushes an event to a member's channel connections, on whichever process or node they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
+  /** Pushes the members' events from the outbox; `flush()` once those committed so far are out. */
+  events: Dispatcher;
   /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
   risk: RiskWatch;
   /** Order matching on the market's steps; `idle()` once a step's fills are written. */
@@ -137,13 +141,16 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
             host: settings.host,
             tls: https,
             authenticate: channelAuthenticator(store, settings, ctx.now),
-            modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
+            modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now), memberEventsModule(store)],
             ...channelGuards(settings, secure),
           },
           opened,
         );
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
+  // Members' events go out through the channel once their change has committed, whichever process made it.
+  const events = startDispatcher({ store, push: (userId, event) => channel.toMember(userId, 'memberevent', event) });
+  opened.push(() => events.stop());
 
   // Behind a trusted balancer, `request.ip` is the client's address from X-Forwarded-For.
   const trustProxy = settings.trustedProxies.length > 0 ? settings.trustedProxies : false;
@@ -239,6 +246,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     seat,
     channelCaughtUp: () => channel.caughtUp(),
     toMember: (userId, event, payload) => channel.toMember(userId, event, payload),
+    events,
     risk,
     matching,
     http,

@@ -17,6 +17,8 @@ import { tradingPositions } from '../trading/positions';
 import { contractModule } from './contracts';
 import { tradingModule } from './trading';
 import { quoteModule } from './quotes';
+import { memberEventsModule } from './events';
+import { startDispatcher, type Dispatcher } from '../events/dispatcher';
 import { createChannel, memberRoom, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type WorkerPlan } from './workers';
 
@@ -34,6 +36,7 @@ export function runWorker(release: () => Kept): void {
   const redis = plan.redisUrl ? [redisClient(plan.redisUrl, 'channel adapter'), redisClient(plan.redisUrl, 'channel adapter')] : [];
   let channel: DetachedChannel | undefined;
   let mirror: MarketMirror | undefined;
+  let events: Dispatcher | undefined;
   // Without the primary nothing routes to this worker or feeds its market.
   process.once('disconnect', () => process.exit(0));
 
@@ -46,6 +49,7 @@ export function runWorker(release: () => Kept): void {
         quoteModule(market),
         contractModule(store, contractRules({ store, market, positions: tradingPositions(market), now: Date.now })),
         tradingModule(orderRules({ store, market, now: Date.now })),
+        memberEventsModule(store),
       ],
       adapter: plan.redisUrl ? redisAdapter(redis[0], redis[1]) : clusterAdapter(),
       // Workers serve the channel without TLS only.
@@ -57,6 +61,9 @@ export function runWorker(release: () => Kept): void {
     // kept-alive connection could carry the next request of another session to the wrong one.
     channel.http.prependListener('request', (_request, response) => response.setHeader('Connection', 'close'));
     setupWorker(channel.io);
+    // The events of this worker's own changes go out from here at once; the primary looks for the rest.
+    const io = channel.io;
+    events = startDispatcher({ store, push: (userId, event) => void io.to(memberRoom(userId)).emit('memberevent', event), pollMs: 0 });
     // What the primary handed over before the channel was up, in the order it came.
     for (const [message, handle] of release()) if (!isOurs(message)) process.emit('message', message, handle as never);
     send({ kind: 'ready' });
@@ -83,7 +90,8 @@ export function runWorker(release: () => Kept): void {
         channel?.endMember(message.userId);
         break;
       case 'close':
-        void (channel?.close() ?? Promise.resolve())
+        void (events?.stop() ?? Promise.resolve())
+          .then(() => channel?.close())
           .then(() => Promise.all(redis.map(closeRedis)))
           .then(() => opening)
           .then((store) => store.close())

@@ -1,8 +1,9 @@
 // The operator's command line: the console's accounts, the pending deposits and withdrawals and the
 // decisions on them (through the finance desk's own functions, audited alike), notices to a member and the
 // staff's feedback records. Each command answers the lines it prints; card numbers never appear in them
-// whole.
+// whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
 import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
+import { inert } from '../../../protocol/text';
 import { addFeedback, replyToFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
 import { addNotice } from '../contracts/notices';
@@ -66,10 +67,12 @@ async function list(store: Store): Promise<OperatorRun> {
   const lines = [
     ...deposits.map(
       (d) =>
-        `D${d.id}\t${chinaDateTime(d.created_at)}\t${d.member}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
-        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).join(' / '),
+        `D${d.id}\t${chinaDateTime(d.created_at)}\t${inert(d.member)}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
+        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).map(inert).join(' / '),
     ),
-    ...withdrawals.map((w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${w.member}\t${w.name}\t￥${yuan(w.amount_cents)}\t${w.card}`),
+    ...withdrawals.map(
+      (w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${inert(w.member)}\t${inert(w.name)}\t￥${yuan(w.amount_cents)}\t${inert(w.card)}`,
+    ),
   ];
   return done(...(lines.length ? lines : ['nothing pending']));
 }

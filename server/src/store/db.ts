@@ -33,6 +33,32 @@ export interface Store {
   close(): Promise<void>;
 }
 
+/** What to run once each open write transaction has committed, by its `tx`. */
+const commitHooks = new WeakMap<Tx, (() => void)[]>();
+
+/**
+ * Runs `hook` once the write transaction `tx` has committed; never when it rolls back (or is run again
+ * after losing to a concurrent one, whose new run registers its own). For work outside the store that must
+ * follow a change only once it is there for everyone to read.
+ */
+export function afterCommit(tx: Tx, hook: () => void): void {
+  const hooks = commitHooks.get(tx);
+  if (hooks) hooks.push(hook);
+  else commitHooks.set(tx, [hook]);
+}
+
+function runCommitHooks(tx: Tx): void {
+  const hooks = commitHooks.get(tx);
+  commitHooks.delete(tx);
+  for (const hook of hooks ?? []) {
+    try {
+      hook();
+    } catch (error) {
+      console.error(`after a commit: ${(error as Error).message}`);
+    }
+  }
+}
+
 /** How long a write keeps retrying a serialization failure before it gives up with the last error. */
 const RETRY_FOR_MS = 15_000;
 
@@ -74,8 +100,10 @@ function openSqlite(path: string): Store {
       try {
         const result = await body(conn);
         await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+        runCommitHooks(conn);
         return result;
       } catch (error) {
+        commitHooks.delete(conn);
         await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
         throw error;
       }
@@ -110,8 +138,17 @@ function openPostgres(url: string): Store {
     async write(body) {
       const deadline = Date.now() + RETRY_FOR_MS;
       for (let attempt = 0; ; attempt++) {
+        let run: Tx | undefined;
         try {
-          return await db.transaction().setIsolationLevel('serializable').execute(body);
+          const result = await db
+            .transaction()
+            .setIsolationLevel('serializable')
+            .execute((tx) => {
+              run = tx;
+              return body(tx);
+            });
+          runCommitHooks(run!);
+          return result;
         } catch (error) {
           if (!isRetryable(error) || Date.now() > deadline) throw error;
           // Spread the losers out so that the next round has one winner, not the same pile-up.

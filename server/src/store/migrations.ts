@@ -435,6 +435,23 @@ export const migrations: Migration[] = [
       )`,
     `INSERT INTO market_lease (name) VALUES ('market')`,
   ]),
+  // Member events: the outbox they are pushed from and read back for a client catching up.
+  statements(60, (t) => [
+    `ALTER TABLE users ADD COLUMN event_seq ${t.int} NOT NULL DEFAULT 0`,
+    `CREATE TABLE member_events (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        seq           ${t.int} NOT NULL,
+        kind          TEXT NOT NULL,
+        data          TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        sent          ${t.int} NOT NULL DEFAULT 0,
+        claimed_until ${t.int} NOT NULL DEFAULT 0,
+        UNIQUE (user_id, seq)
+      )`,
+    'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
+  ]),
   // The console's operators (not members), their sessions, and the audit of every decision they take. A
   // large withdrawal keeps who marked it for payment until a second finance operator pays it.
   statements(70, (t) => [
