@@ -435,6 +435,8 @@ export const migrations: Migration[] = [
       )`,
     `INSERT INTO market_lease (name) VALUES ('market')`,
   ]),
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {
