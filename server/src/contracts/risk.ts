@@ -34,7 +34,7 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
       let cash = current.money_cents;
       while (today >= current.begin_day + paid * length) {
         const charge = Math.min(periodFee(current.config_cents, current.rate), cash);
-        cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, deps.now());
+        cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, market.moment());
         paid += 1;
       }
       await tx.updateTable('contracts').set({ periods_paid: paid }).where('id', '=', current.id).execute();
@@ -43,7 +43,7 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
 
   /** Sells everything at the best bid and ends the contract, in one write. */
   async function forceEnd(tx: Tx, contract: ContractRow, ending: 'stopped' | 'expired'): Promise<void> {
-    const now = deps.now();
+    const now = market.moment();
     await positions.sellAll(tx, contract, market, now);
     const sold = await contractById(tx, contract.id);
     if (sold) await rules.end(tx, sold, ending, now);
@@ -76,7 +76,7 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
           current.user_id,
           '合约预警',
           `您的合约${current.name}（ID号：${current.guid}）市值${yuan(now)}元，已跌至警戒线${yuan(current.warn_cents)}元，请及时追加保证金或减仓；跌至止损线${yuan(current.stop_cents)}元时将强制平仓。`,
-          deps.now(),
+          market.moment(),
         );
       }
     });

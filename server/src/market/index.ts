@@ -1,11 +1,13 @@
+import { chinaMoment, marketCalendar, marketTimeOfTick } from './calendar';
 import { INDEX_INFO, STOCKS } from './catalogue';
-import { demoPosition, isBefore, lastTick, livePosition, type ClockPosition } from './clock';
+import { demoPosition, isBefore, lastTick, LIVE_FIRST_DATE, livePosition, type ClockPosition } from './clock';
 import { createSearch } from './search';
 import { Simulator } from './simulator';
 import type { Market, MarketClockMode, MarketOptions, Mover, StockInfo, Tick } from './types';
 
 export type * from './types';
 export type { ClockPosition } from './clock';
+export type { MarketCalendar } from './calendar';
 
 /** The simulator itself, which also tells where in its timeline it stands (a market copy cannot). */
 export interface SimulatedMarket extends Market {
@@ -16,6 +18,8 @@ export interface SimulatedMarket extends Market {
 
 const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
 const DEFAULT_DEMO_TICK_MS = 1000;
+/** Day 0 of a demo or manual market unless told otherwise: the first trading date of 2026. */
+export const DEFAULT_FIRST_DATE = '2026-01-05';
 /** The live clock is read this often; a tick is due every 3 s of session time. */
 const LIVE_POLL_MS = 1000;
 
@@ -44,6 +48,7 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
   }
   if (!(demoTickMs > 0)) throw new RangeError('demoTickMs must be positive');
 
+  const calendar = marketCalendar(mode === 'live' ? LIVE_FIRST_DATE : (options.firstDate ?? DEFAULT_FIRST_DATE));
   const sim = new Simulator(seed, ticksPerMinute);
   const entries: readonly StockInfo[] = [...INDEX_INFO, ...STOCKS.map(({ code, name, kind, initials }) => ({ code, name, kind, initials }))];
   const rowOf = new Map<string, number>();
@@ -126,6 +131,8 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
     },
     currentMinute: () => sim.minute,
     tradingDay: () => sim.day,
+    calendar,
+    moment: () => (mode === 'live' ? now() : chinaMoment(calendar.dateOf(sim.day), marketTimeOfTick(sim.tick, ticksPerMinute))),
     position: () => ({ day: sim.day, tick: sim.tick }),
     demoOrigin: () => (mode === 'demo' ? origin : undefined),
     topMovers: (indexCode, n) => {

@@ -2,15 +2,20 @@
 // has lapsed (or was given up), renews it while it runs, and stores where the market stands at each tick;
 // every write names the term it was taken in, so a node that lost the lease (paused, cut off) changes
 // nothing once another has taken it.
-import type { ClockPosition } from '../market';
 import type { Store } from './db';
 import { databaseNow } from './engine';
 
 const LEASE = 'market';
 
+/** Where the market stands: its trading day and the tick within it. */
+export interface LeasePosition {
+  day: number;
+  tick: number;
+}
+
 /** Where the market stood at its last stored tick, and when a demo clock began. */
 export interface StoredPosition {
-  position?: ClockPosition;
+  position?: LeasePosition;
   demoOrigin?: number;
 }
 
@@ -30,7 +35,7 @@ export function marketPosition(store: Store) {
       const row = await store.db.selectFrom('market_lease').select(['day', 'tick', 'demo_origin']).where('name', '=', LEASE).executeTakeFirst();
       return row ? positionOf(row) : {};
     },
-    async save(position: ClockPosition, demoOrigin: number | undefined): Promise<void> {
+    async save(position: LeasePosition, demoOrigin: number | undefined): Promise<void> {
       await store.db
         .updateTable('market_lease')
         .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null })
@@ -66,7 +71,7 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-    async store(term: number, position: ClockPosition, demoOrigin?: number): Promise<void> {
+    async store(term: number, position: LeasePosition, demoOrigin?: number): Promise<void> {
       await store.db
         .updateTable('market_lease')
         .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null })

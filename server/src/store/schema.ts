@@ -31,6 +31,7 @@ export interface Schema {
   wheel_chances: WheelChancesTable;
   prize_wins: PrizeWinsTable;
   market_lease: MarketLeaseTable;
+  member_events: MemberEventsTable;
 }
 
 export interface UsersTable {
@@ -66,6 +67,8 @@ export interface UsersTable {
   invite_code: Generated<string>;
   /** The member whose referral link this one registered through. */
   referrer_id: number | null;
+  /** The sequence number of the member's latest event. */
+  event_seq: Generated<number>;
 }
 
 /** Tokens are kept only as SHA-256 digests. */
@@ -417,4 +420,24 @@ export interface MarketLeaseTable {
   tick: number | null;
   /** A demo clock's wall-clock moment of its first tick; null on the other clocks. */
   demo_origin: number | null;
+}
+
+/**
+ * The outbox of member events: written in the transaction of the change they tell of, then pushed to the
+ * member's connections by whichever node claims them first.
+ */
+export interface MemberEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1, 2, 3... per member. */
+  seq: number;
+  kind: string;
+  /** The event's data as JSON. */
+  data: string;
+  text: string;
+  created_at: number;
+  /** 1 once pushed. */
+  sent: Generated<number>;
+  /** Until when (the database's clock) the node that claimed it has it to push; 0 unclaimed. */
+  claimed_until: Generated<number>;
 }
