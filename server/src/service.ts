@@ -30,7 +30,7 @@ import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
 import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
-import { createMarket, type Market } from './market';
+import type { Market } from './market';
 import { shareCounters } from './limits/counters';
 import { closeRedis, redisClient } from './nodes/redis';
 import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
@@ -118,7 +118,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
   const seat = settings.redisUrl
     ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
-    : soleSeat(createMarket(marketOptions));
+    : await soleSeat({ store, market: marketOptions });
   opened.push(() => seat.close());
   const market = seat.market;
   const domains = composeDomains(store, market, ctx.now);

@@ -505,6 +505,8 @@ export const migrations: Migration[] = [
     'CREATE INDEX audit_by_target ON audit(target, id)',
     `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
   ]),
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

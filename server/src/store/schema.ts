@@ -423,6 +423,8 @@ export interface MarketLeaseTable {
   /** Where the market stood at its holder's last tick; null before any. */
   day: number | null;
   tick: number | null;
+  /** A demo clock's wall-clock moment of its first tick; null on the other clocks. */
+  demo_origin: number | null;
 }
 
 export type OperatorRole = 'finance' | 'risk' | 'content' | 'admin';
