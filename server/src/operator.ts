@@ -1,12 +1,12 @@
 // `npm run operator -- <command>`: the operator's side, over the store the service uses (the same
 // DB_PATH or DATABASE_URL settings).
 import { userInfo } from 'node:os';
+import { openServiceStore } from './compose';
 import { runOperator } from './funds/operator';
 import { loadSettings } from './settings';
-import { openStore } from './store/db';
 
 const settings = loadSettings();
-const store = await openStore(settings);
+const store = await openServiceStore(settings);
 try {
   const operator = process.env.OPERATOR || userInfo().username;
   const run = await runOperator(store, process.argv.slice(2), operator, Date.now());

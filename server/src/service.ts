@@ -14,20 +14,16 @@ import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
 import { profileRoutes } from './http/profile';
 import { promotionRoutes } from './http/promotions';
-import { contractModule } from './channel/contracts';
-import { tradingModule } from './channel/trading';
 import { tradingRoutes } from './http/trading';
 import { startMatching, type Matching } from './trading/matching';
-import { orderRules } from './trading/orders';
-import { tradingPositions } from './trading/positions';
-import { contractRules, type ContractDeps } from './contracts/contracts';
+import type { ContractDeps } from './contracts/contracts';
+import { channelModules, composeDomains, openServiceStore } from './compose';
+import type { Store } from './store/db';
 import { watchRisk, type RiskWatch } from './contracts/risk';
 import { channelAddress, registerHardening, TOO_MANY_REQUESTS } from './http/hardening';
 import { channelGuards } from './channel/guards';
 import { channelAuthenticator } from './channel/handshake';
 import { limitsOf } from './limits/figures';
-import { quoteModule } from './channel/quotes';
-import { memberEventsModule } from './channel/events';
 import { startDispatcher, type Dispatcher } from './events/dispatcher';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
@@ -38,7 +34,6 @@ import { shareCounters } from './limits/counters';
 import { closeRedis, redisClient } from './nodes/redis';
 import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
 import type { Settings } from './settings';
-import { openStore, type Store } from './store/db';
 
 export const API_BASE = '/api';
 
@@ -102,7 +97,7 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
 }
 
 async function assemble(settings: Settings, overrides: ServiceOverrides, opened: Opened): Promise<Service> {
-  const store = await openStore(settings);
+  const store = await openServiceStore(settings);
   opened.push(() => store.close());
   const sms = new LogSmsSender();
   const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
@@ -123,14 +118,13 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     : soleSeat(createMarket(marketOptions));
   opened.push(() => seat.close());
   const market = seat.market;
-  const deps: ContractDeps = { store, market, positions: tradingPositions(market), now: ctx.now };
-  const rules = contractRules(deps);
-  const orders = orderRules(deps);
+  const domains = composeDomains(store, market, ctx.now);
+  const { deps, rules, orders } = domains;
   const { risk, matching } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
-      ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
+      ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market, check: risk.check })
       : await startInProcessChannel(
           settings,
           {
@@ -138,7 +132,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
             host: settings.host,
             tls: https,
             authenticate: channelAuthenticator(store, settings, ctx.now),
-            modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now), memberEventsModule(store)],
+            modules: channelModules(domains, risk.check),
             ...channelGuards(settings, secure),
           },
           opened,
@@ -265,8 +259,8 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
 function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
   let run: { risk: RiskWatch; matching: Matching } | undefined;
   seat.whileHolding((held) => {
-    const heldDeps: ContractDeps = { ...deps, market: held, positions: tradingPositions(held) };
-    const current = { matching: startMatching(heldDeps), risk: watchRisk(heldDeps, contractRules(heldDeps)) };
+    const over = composeDomains(deps.store, held, deps.now);
+    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules) };
     run = current;
     return async () => {
       if (run === current) run = undefined;

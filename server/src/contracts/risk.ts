@@ -36,18 +36,18 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
       let charged = 0;
       while (today >= current.begin_day + paid * length) {
         const charge = Math.min(periodFee(current.config_cents, current.rate), cash);
-        cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, deps.now());
+        cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, market.moment());
         charged += charge;
         paid += 1;
       }
       await tx.updateTable('contracts').set({ periods_paid: paid }).where('id', '=', current.id).execute();
-      await recordMemberEvent(tx, current.user_id, 'extended', { contract: current.guid, name: current.name, interest: charged }, deps.now());
+      await recordMemberEvent(tx, current.user_id, 'extended', { contract: current.guid, name: current.name, interest: charged }, market.moment());
     });
   }
 
   /** Sells everything at the best bid and ends the contract, in one write. */
   async function forceEnd(tx: Tx, contract: ContractRow, ending: 'stopped' | 'expired'): Promise<void> {
-    const now = deps.now();
+    const now = market.moment();
     await positions.sellAll(tx, contract, market, now);
     const sold = await contractById(tx, contract.id);
     if (sold) await rules.end(tx, sold, ending, now);
@@ -80,10 +80,10 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
           current.user_id,
           '合约预警',
           `您的合约${current.name}（ID号：${current.guid}）市值${yuan(now)}元，已跌至警戒线${yuan(current.warn_cents)}元，请及时追加保证金或减仓；跌至止损线${yuan(current.stop_cents)}元时将强制平仓。`,
-          deps.now(),
+          market.moment(),
           false,
         );
-        await recordMemberEvent(tx, current.user_id, 'warning', { contract: current.guid, name: current.name, assets: now, line: current.warn_cents }, deps.now());
+        await recordMemberEvent(tx, current.user_id, 'warning', { contract: current.guid, name: current.name, assets: now, line: current.warn_cents }, market.moment());
       }
     });
   }

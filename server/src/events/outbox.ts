@@ -2,12 +2,9 @@
 // of, so that it exists exactly when the change does; the dispatcher pushes it to the member's connections
 // afterwards, and a client that was away reads what it missed back from here.
 import { MAX_CATCH_UP, type MemberEventData, type MemberEventKind, type MemberEventsIn, type MemberEventWire } from '../../../protocol/channel';
-import type { Kysely } from 'kysely';
 import { afterCommit } from '../store/commit';
-import type { Schema } from '../store/schema';
+import type { Tx } from '../store/types';
 import { eventText } from './texts';
-
-type Tx = Kysely<Schema>;
 
 /** Told once a transaction that recorded events has committed: the dispatchers of this process. */
 const listeners = new Set<() => void>();

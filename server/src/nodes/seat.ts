@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { deserialize, serialize } from 'node:v8';
-import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../channel/mirror';
+import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
 import { createMarket, type Market, type MarketOptions, type SimulatedMarket } from '../market';
 import type { Store } from '../store/db';
 import { marketLease } from '../store/lease';

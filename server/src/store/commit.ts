@@ -1,9 +1,6 @@
 // Work that follows a write transaction's commit, kept apart from the store itself so that modules that
 // register it need nothing else of the store.
-import type { Kysely } from 'kysely';
-import type { Schema } from './schema';
-
-type Tx = Kysely<Schema>;
+import type { Tx } from './types';
 
 /** What to run once each open write transaction has committed, by its `tx`. */
 const commitHooks = new WeakMap<Tx, (() => void)[]>();

@@ -2,16 +2,21 @@
 // has lapsed (or was given up), renews it while it runs, and stores where the market stands at each tick;
 // every write names the term it was taken in, so a node that lost the lease (paused, cut off) changes
 // nothing once another has taken it.
-import type { ClockPosition } from '../market';
 import type { Store } from './db';
 import { databaseNow } from './engine';
 
 const LEASE = 'market';
 
+/** Where the market stands: its trading day and the tick within it. */
+export interface LeasePosition {
+  day: number;
+  tick: number;
+}
+
 export interface HeldLease {
   term: number;
   /** Where the last holder's market stood, if it ever ticked. */
-  position?: ClockPosition;
+  position?: LeasePosition;
 }
 
 export function marketLease(store: Store, holder: string, ttlMs: number) {
@@ -40,7 +45,7 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-    async store(term: number, position: ClockPosition): Promise<void> {
+    async store(term: number, position: LeasePosition): Promise<void> {
       await store.db
         .updateTable('market_lease')
         .set({ day: position.day, tick: position.tick })

@@ -1,9 +1,7 @@
+import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { accountKey } from '../accounts/users';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
-import type { Store, Tx } from './db';
-import { newInviteCode } from '../accounts/invite';
-import { seedPromotions } from '../promotions/seed';
+import type { Store, Tx } from './types';
 
 /**
  * The schema, as numbered steps applied in order at start, each in a transaction of its own, on either
@@ -30,6 +28,28 @@ function statements(version: number, write: (t: ColumnTypes) => string[]): Migra
  * module folds new names.
  */
 const foldAsNocase = (account: string) => account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/**
+ * The key step 11 gave the names already stored: NFKC, the Cyrillic and Greek letters that look like
+ * Latin ones read as those, without case. Frozen with the step; the accounts module folds new names.
+ */
+const LOOKALIKES_OF_STEP_11: Record<string, string> = Object.fromEntries(
+  [
+    ['АаΑα', 'a'], ['ВΒ', 'b'], ['СсϹϲ', 'c'], ['ԁ', 'd'], ['ЕеΕ', 'e'], ['НһҺΗ', 'h'], ['ІіΙι', 'i'], ['Јј', 'j'],
+    ['КкΚκ', 'k'], ['Ӏӏ', 'l'], ['МΜ', 'm'], ['Ν', 'n'], ['ОоΟο', 'o'], ['РрΡρ', 'p'], ['Ԛԛ', 'q'], ['Ѕѕ', 's'],
+    ['ТΤ', 't'], ['υ', 'u'], ['ν', 'v'], ['Ԝԝ', 'w'], ['ХхΧχ', 'x'], ['УуҮүΥ', 'y'], ['Ζ', 'z'],
+  ].flatMap(([letters, latin]) => [...letters].map((letter) => [letter, latin])),
+);
+const foldAsStep11 = (account: string) =>
+  [...account.normalize('NFKC')].map((c) => LOOKALIKES_OF_STEP_11[c] ?? c).join('').toLowerCase();
+
+/** The referral code step 41 gave the members already stored: eight unmistakable characters. Frozen with the step. */
+function inviteCodeAsStep41(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let code = '';
+  for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
+  return code;
+}
 
 export const migrations: Migration[] = [
   statements(1, (t) => [
@@ -207,7 +227,7 @@ export const migrations: Migration[] = [
       for (const { id } of rows) await tx.updateTable('users').set({ account_key: `<${id}` }).where('id', '=', id).execute();
       const taken = new Set<string>();
       for (const { id, account } of rows) {
-        const key = accountKey(account);
+        const key = foldAsStep11(account);
         const kept = taken.has(key) ? `${key}<${id}` : key;
         taken.add(key);
         await tx.updateTable('users').set({ account_key: kept }).where('id', '=', id).execute();
@@ -413,15 +433,11 @@ export const migrations: Migration[] = [
     version: 41,
     async up(tx) {
       for (const { id } of await tx.selectFrom('users').select('id').where('invite_code', '=', '').execute()) {
-        await tx.updateTable('users').set({ invite_code: newInviteCode() }).where('id', '=', id).execute();
+        await tx.updateTable('users').set({ invite_code: inviteCodeAsStep41() }).where('id', '=', id).execute();
       }
     },
   },
-  {
-    // The demo's news, comments and the wheel's sectors.
-    version: 42,
-    up: (tx) => seedPromotions(tx, Date.now()),
-  },
+  // Step 42, the demo's content, is the promotions module's (`seedStep`), added where the service opens its store.
   // The market's lease: which service node holds the market (and the work it drives), until when, and
   // where the market stood at its last tick, for the node that takes it over.
   statements(50, (t) => [

@@ -7,9 +7,9 @@
 // `list()` in its order: a tick's copy of some 400 quotes and books is then a few copies of memory over
 // IPC, where as JSON it took the main process and every worker several milliseconds each.
 import { MAX_TOP } from '../../../protocol/channel';
-import type { BookLevel, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from '../market';
-import { marketCalendar } from '../market/calendar';
-import { createSearch } from '../market/search';
+import type { BookLevel, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from './types';
+import { marketCalendar } from './calendar';
+import { createSearch } from './search';
 
 /** Quote figures per row, in this order. */
 const QUOTE_FIELDS = ['price', 'preClose', 'open', 'high', 'low', 'limitUp', 'limitDown', 'volume', 'amount'] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createMarket, type Tick } from '../market';
+import { createMarket, type Tick } from '.';
 import { createMirror, feedMirrors, snapshotOf } from './mirror';
 
 describe('market copy of a channel worker', () => {
