@@ -111,14 +111,18 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
   // Ticks that come while a pass waits are one pass: it reads the state of its own moment, and interest
   // charges every period due by then.
   let waiting: Pick<Tick, 'newDay'> | null = null;
-  const unsubscribe = market.onTick((tick) => {
+  const pass = (tick: Pick<Tick, 'newDay'>) => {
     if (waiting) return void (waiting.newDay ||= tick.newDay);
     const next = (waiting = { newDay: tick.newDay });
     void queue(() => {
       waiting = null;
       return onTick(next);
     });
-  });
+  };
+  const unsubscribe = market.onTick(pass);
+  // A market resumed after a restart may stand on days that no pass has seen: their interest and ends are
+  // taken as it starts (each is charged once, whatever passes run).
+  pass({ newDay: true });
 
   return {
     idle: () => work,

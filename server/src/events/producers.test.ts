@@ -7,7 +7,7 @@ import { watchRisk, type RiskWatch } from '../contracts/risk';
 import { contractById } from '../contracts/store';
 import { fileReceipt } from '../funds/deposits';
 import { decideReceipt } from '../funds/deposits';
-import { runOperator } from '../funds/operator';
+import { runOperator } from '../operators/commands';
 import { decideWithdrawal } from '../funds/withdrawals';
 import { postToMember } from '../ledger/ledger';
 import type { Store } from '../store/db';
@@ -143,10 +143,10 @@ describe('funds and notices', () => {
     const { userId } = await memberWithContract(store, market, now);
     const id = await fileReceipt(store.db, userId, { way: 'transfer', amount: 50_000, account: '', orderNo: '123', memo: '' }, now);
     const seen = (await eventsSince(store.db, userId)).last;
-    expect((await decideReceipt(store, id, { accept, reason, by: 'op' }, now)).ok).toBe(true);
+    expect((await store.write((tx) => decideReceipt(tx, id, { accept, reason, by: 'op' }, now))).ok).toBe(true);
     expect(await told(userId, seen)).toEqual([['deposit', text]]);
     // A second decision changes nothing and tells nothing.
-    expect((await decideReceipt(store, id, { accept, reason, by: 'op' }, now)).ok).toBe(false);
+    expect((await store.write((tx) => decideReceipt(tx, id, { accept, reason, by: 'op' }, now))).ok).toBe(false);
     expect(await told(userId, seen)).toHaveLength(1);
   });
 
@@ -161,7 +161,7 @@ describe('funds and notices', () => {
       return row.id;
     });
     const seen = (await eventsSince(store.db, userId)).last;
-    expect((await decideWithdrawal(store, id, { accept, reason, by: 'op' }, now)).ok).toBe(true);
+    expect((await store.write((tx) => decideWithdrawal(tx, id, { accept, reason, by: 'op' }, now))).ok).toBe(true);
     expect(await told(userId, seen)).toEqual([['withdrawal', text]]);
   });
 
@@ -169,7 +169,7 @@ describe('funds and notices', () => {
     const { userId } = await memberWithContract(store, market, now);
     const account = (await store.db.selectFrom('users').select('account').where('id', '=', userId).executeTakeFirstOrThrow()).account;
     const seen = (await eventsSince(store.db, userId)).last;
-    expect((await runOperator(store, ['notice', account, '系统维护', '今晚', '22点'], 'op', now)).ok).toBe(true);
+    expect((await runOperator(store, ['notice', account, '系统维护', '今晚', '22点'], 'op', now, { dualControlYuan: 50_000 })).ok).toBe(true);
     expect(await told(userId, seen)).toEqual([['notice', '新消息：系统维护']]);
   });
 });
