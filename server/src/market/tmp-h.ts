@@ -1,0 +1,14 @@
+import { Simulator } from './simulator';
+import { DailyHistory } from './history';
+let t=performance.now();
+new Simulator(20261223, 1);
+console.log('sim', performance.now()-t); t=performance.now();
+new Simulator(20261223, 1);
+console.log('sim2', performance.now()-t); t=performance.now();
+const h=new DailyHistory(20261223);
+console.log('hist', performance.now()-t); t=performance.now();
+h.bars('600519', 780);
+console.log('walk', performance.now()-t); t=performance.now();
+const s=new Simulator(20261223, 1); t=performance.now();
+for (let d=0; d<780; d++) s.skipDay();
+console.log('skip only', performance.now()-t);
