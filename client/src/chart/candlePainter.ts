@@ -27,10 +27,17 @@ export function rises(bars: readonly Candle[], k: number): boolean {
 /** Rounds a CSS position to the nearest device pixel edge. */
 export const snapper = (ratio: number) => (value: number) => Math.round(value * ratio) / ratio;
 
-/** The body's width in a slot: seven tenths of it in whole device pixels, an odd number so the wick is centred; at least one. */
+/** The wick's width: one CSS pixel in whole device pixels. */
+export const wickWidth = (ratio: number): number => Math.max(1, Math.round(ratio)) / ratio;
+
+/**
+ * The body's width in a slot: seven tenths of it in whole device pixels, as wide as the wick at least,
+ * and wider than the wick by an even number of device pixels so that the wick sits exactly in its middle.
+ */
 export function bodyWidth(spacing: number, ratio: number): number {
-  let pixels = Math.max(1, Math.floor(spacing * 0.7 * ratio));
-  if (pixels > 2 && pixels % 2 === 0) pixels -= 1;
+  const wick = Math.round(wickWidth(ratio) * ratio);
+  let pixels = Math.max(wick, Math.floor(spacing * 0.7 * ratio));
+  if ((pixels - wick) % 2 === 1) pixels -= 1;
   return pixels / ratio;
 }
 
@@ -58,8 +65,7 @@ export function candlePainter(options: CandleOptions): PainterImpl<CandleData> {
       const ctx = p.ctx;
       const { spacing } = slotsOf(region, frame.count);
       const body = bodyWidth(spacing, ratio);
-      // The wick is one CSS pixel wide where the body leaves room for it, else one device pixel.
-      const wick = body >= 3 / ratio ? Math.max(pixel, snap(1)) : pixel;
+      const wick = wickWidth(ratio);
       for (const rising of [true, false]) {
         ctx.beginPath();
         for (let k = frame.start; k < frame.end; k++) {
@@ -69,7 +75,7 @@ export function candlePainter(options: CandleOptions): PainterImpl<CandleData> {
           const top = snap(y(Math.max(bar.open, bar.close)));
           const bottom = snap(y(Math.min(bar.open, bar.close)));
           ctx.rect(left, top, body, Math.max(pixel, bottom - top));
-          const wickLeft = left + snap((body - wick) / 2);
+          const wickLeft = left + (body - wick) / 2;
           const high = snap(y(bar.high));
           const low = snap(y(bar.low));
           ctx.rect(wickLeft, high, wick, Math.max(pixel, low - high));
