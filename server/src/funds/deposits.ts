@@ -49,6 +49,8 @@ export async function openOnlineOrder(db: Tx, userId: number, amount: number, ba
   return token;
 }
 
+export const wayLabel = (way: DepositWay) => WAY_LABELS[way];
+
 export const bankName = (code: string) => ONLINE_BANKS.find((bank) => bank.code === code)?.name ?? '';
 
 /** The order a payment page shows. */
@@ -82,13 +84,11 @@ async function decide(tx: Tx, id: number, decision: Decision, now: number): Prom
   return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
 }
 
-/** The operator's check of a receipt; online orders are decided by their payment page. */
-export function decideReceipt(store: Store, id: number, decision: Decision, now: number): Promise<Outcome> {
-  return store.write(async (tx) => {
-    const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
-    if (row?.way === 'online') return { ok: false, message: '在线支付由支付页确认，不能人工处理' };
-    return decide(tx, id, decision, now);
-  });
+/** The operator's check of a receipt, inside the caller's write; online orders are decided by their payment page. */
+export async function decideReceipt(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+  const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
+  if (row?.way === 'online') return { ok: false, message: '在线支付由支付页确认，不能人工处理' };
+  return decide(tx, id, decision, now);
 }
 
 /** The payment page's confirmation or cancellation: the same order confirmed twice is credited once. */
