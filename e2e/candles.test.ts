@@ -80,7 +80,7 @@ describe('the quote screen\'s candles', () => {
     expect(await candles.isVisible()).toBe(false);
 
     await quote.getByRole('tab', { name: '日K' }).tap();
-    await expect.poll(() => windowShown(candles)).toEqual({ first: expect.any(String), last: '2024-01-03', count: 60 });
+    await expect.poll(() => windowShown(candles)).toEqual({ first: expect.any(String), last: '2026-01-07', count: 60 });
     expect(await minutes.isVisible()).toBe(false);
     const drawn = await candlePixels(candles);
     expect(drawn.rise).toBeGreaterThan(500);
@@ -93,7 +93,7 @@ describe('the quote screen\'s candles', () => {
     await drag(page, { x: middle.x - 100, y: middle.y }, { x: middle.x + 100, y: middle.y }, 8);
     const panned = await windowShown(candles);
     expect(panned.count).toBe(60);
-    expect(panned.last < '2024-01-03').toBe(true);
+    expect(panned.last < '2026-01-07').toBe(true);
     await pinch(page, middle, 60, 240);
     const zoomed = await windowShown(candles);
     expect(zoomed.count).toBeLessThan(30);
@@ -113,8 +113,8 @@ describe('the quote screen\'s candles', () => {
     expect(await legend()).toBe(plain);
 
     for (const [tab, last] of [
-      ['周K', '2024-01-03'],
-      ['月K', '2024-01'],
+      ['周K', '2026-01-07'],
+      ['月K', '2026-01'],
     ] as const) {
       await quote.getByRole('tab', { name: tab }).tap();
       await expect.poll(() => windowShown(candles).then((w) => w.last)).toBe(last);

@@ -29,9 +29,10 @@ describe('StockKline', () => {
     const first = await read({ code: '600519' });
     expect(first.State).toBe(1);
     const page = first.data[0];
-    expect(page).toMatchObject({ code: '600519', period: 'day', today: 20240103, more: true });
+    // The manual market's first day is Monday 5 January 2026.
+    expect(page).toMatchObject({ code: '600519', period: 'day', today: 20260107, more: true });
     expect(page.bars).toHaveLength(300);
-    expect(page.bars.at(-1)![0]).toBe(20240102);
+    expect(page.bars.at(-1)![0]).toBe(20260106);
     expect(page.bars.at(-1)![4]).toBe(market.quote('600519')!.preClose);
 
     const all: KlineWire[] = [...page.bars];
@@ -42,15 +43,16 @@ describe('StockKline', () => {
       before = older.bars[0][0];
       more = older.more;
     }
-    expect(all).toEqual(new DailyHistory(SEED).bars('600519', 2).map((b) => [b.date, b.open, b.high, b.low, b.close, b.volume, b.amount]));
+    expect(all).toEqual(new DailyHistory(SEED, market.calendar).bars('600519', 2).map((b) => [b.date, b.open, b.high, b.low, b.close, b.volume, b.amount]));
   });
 
   it('builds weeks and months from the days', async () => {
     const week = (await read({ code: '399006', period: 'week', count: '2' })).data[0];
-    // Monday 1 and Tuesday 2 January 2024 are the week in progress so far; the Friday before ends its week.
-    expect(week.bars.map((bar) => bar[0])).toEqual([20231229, 20240102]);
+    // Monday 5 and Tuesday 6 January 2026 are the week in progress so far; 1 and 2 January were holidays,
+    // so the week before ends on Wednesday 31 December, as does December.
+    expect(week.bars.map((bar) => bar[0])).toEqual([20251231, 20260106]);
     const month = (await read({ code: '399006', period: 'month', count: '3' })).data[0];
-    expect(month.bars.map((bar) => bar[0])).toEqual([20231130, 20231229, 20240102]);
+    expect(month.bars.map((bar) => bar[0])).toEqual([20251128, 20251231, 20260106]);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { periodBars, wireOf, type KlinePage } from '../../../protocol/kline';
 import { stockKlineQuery } from '../../../protocol/kline.schema';
 import type { Market } from '../market';
-import { DailyHistory, tradingDate } from '../market/history';
+import { DailyHistory } from '../market/history';
 import { ok, refused } from './envelope';
 import { publicRoute } from './member';
 
@@ -15,7 +15,7 @@ const KLINE_PER_MINUTE = 240;
  */
 export function klineRoutes(app: FastifyInstance, seed: number, market: Market): void {
   let walked: DailyHistory | undefined;
-  const historyOf = () => (walked ??= new DailyHistory(seed));
+  const historyOf = () => (walked ??= new DailyHistory(seed, market.calendar));
   publicRoute(app, {
     name: 'StockKline',
     method: 'GET',
@@ -30,7 +30,7 @@ export function klineRoutes(app: FastifyInstance, seed: number, market: Market):
       let end = bars.length;
       if (before !== undefined) while (end > 0 && bars[end - 1].date >= before) end--;
       const start = Math.max(0, end - count);
-      const page: KlinePage = { code, period, today: tradingDate(day), bars: bars.slice(start, end).map(wireOf), more: start > 0 };
+      const page: KlinePage = { code, period, today: history.dateOf(day), bars: bars.slice(start, end).map(wireOf), more: start > 0 };
       return ok([page]);
     },
   });

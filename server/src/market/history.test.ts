@@ -2,7 +2,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { DailyBar } from '../../../protocol/kline';
 import { limitPrices } from './boards';
 import { STOCKS } from './catalogue';
-import { DAYS_BEFORE_FIRST, DailyHistory, barOfDay, tradingDate } from './history';
+import { marketCalendar } from './calendar';
+import { DAYS_BEFORE_FIRST, DailyHistory, barOfDay, tradingDates } from './history';
 import { createMarket } from './index';
 import type { DayOutline } from './simulator';
 
@@ -47,31 +48,39 @@ describe('a daily bar from its outline', () => {
 });
 
 describe('trading dates', () => {
+  // 1 January 2024 is a holiday: the market's first day is Tuesday the 2nd.
+  const dateOf = tradingDates(marketCalendar('2024-01-01'));
   it.each([
-    [0, 20240101],
-    [4, 20240105],
-    [5, 20240108],
+    [0, 20240102],
+    [4, 20240108],
     [-1, 20231229],
     [-5, 20231225],
     [-6, 20231222],
   ])('day %d is %d', (day, date) => {
-    expect(tradingDate(day)).toBe(date);
+    expect(dateOf(day)).toBe(date);
+  });
+
+  it('leaves out the holidays after the first day', () => {
+    // 9 to 16 February 2024, the Spring Festival, did not trade.
+    const dates = Array.from({ length: 40 }, (_, d) => dateOf(d));
+    expect(dates.filter((date) => date >= 20240208 && date <= 20240219)).toEqual([20240208, 20240219]);
   });
 });
 
 describe('the daily history', () => {
+  const manual = () => createMarket({ mode: 'manual', seed: SEED });
   let history: DailyHistory;
   beforeAll(() => {
-    history = new DailyHistory(SEED);
+    history = new DailyHistory(SEED, manual().calendar);
   });
 
   it("ends on the close that is the previous close of the day on the clock, for stocks and indices", () => {
-    const market = createMarket({ mode: 'manual', seed: SEED });
+    const market = manual();
     for (let day = 0; day < 3; day++) market.step(241);
     expect(market.tradingDay()).toBe(3);
     for (const code of ['600519', '300750', '002496', '600001', '399006']) {
       const bars = history.bars(code, market.tradingDay());
-      expect(bars.at(-1)!.date).toBe(tradingDate(2));
+      expect(bars.at(-1)!.date).toBe(history.dateOf(2));
       expect(bars.at(-1)!.close).toBe(market.quote(code)!.preClose);
     }
   });
@@ -80,16 +89,16 @@ describe('the daily history', () => {
     const now = Date.UTC(2026, 11, 24, 3, 0); // a Thursday at 11:00 in China
     const market = createMarket({ mode: 'live', seed: SEED, now: () => now });
     const today = market.tradingDay();
-    const bars = history.bars('000001', today);
+    const bars = new DailyHistory(SEED, market.calendar).bars('000001', today);
     expect(bars.at(-1)!.date).toBe(20261223);
     expect(bars.at(-1)!.close).toBe(market.quote('000001')!.preClose);
     expect(bars[0].date).toBeLessThan(20231224);
   });
 
   it('is the same for the same seed and another for another seed', () => {
-    const again = new DailyHistory(SEED);
+    const again = new DailyHistory(SEED, manual().calendar);
     expect(again.bars('600036', 40)).toEqual(history.bars('600036', 40));
-    expect(new DailyHistory(SEED + 1).bars('600036', 40)).not.toEqual(history.bars('600036', 40));
+    expect(new DailyHistory(SEED + 1, manual().calendar).bars('600036', 40)).not.toEqual(history.bars('600036', 40));
   });
 
   it('moves every stock within its limits from each close to the next, on the grid', () => {
@@ -113,7 +122,7 @@ describe('the daily history', () => {
     let sealedAllDay = 0;
     let closes = 0;
     let suspendedStocks = 0;
-    const dates = Array.from({ length: DAYS_BEFORE_FIRST + 60 }, (_, d) => tradingDate(d - DAYS_BEFORE_FIRST));
+    const dates = Array.from({ length: DAYS_BEFORE_FIRST + 60 }, (_, d) => history.dateOf(d - DAYS_BEFORE_FIRST));
     for (const stock of STOCKS) {
       const bars = history.bars(stock.code, 60);
       if (bars.length < dates.length) suspendedStocks++;

@@ -2,6 +2,7 @@ import { GRID, limitPrices, toGrid } from './boards';
 import { INDICES, STOCKS } from './catalogue';
 import { MARKET_SIGMA } from './profile';
 import { hash, normal, quickNormal, uniform } from './random';
+import { isTradingDate, type MarketCalendar } from './calendar';
 import { Simulator, type DayOutline } from './simulator';
 import type { DailyBar } from '../../../protocol/kline';
 
@@ -24,15 +25,24 @@ export type { DailyBar } from '../../../protocol/kline';
 export const DAYS_BEFORE_FIRST = 800;
 
 const DAY_MS = 86_400_000;
-/** The market's first day: Monday 1 January 2024. */
-const FIRST_DATE_MS = Date.UTC(2024, 0, 1);
 
-/** The date of trading day `day` (negative before the first day) as YYYYMMDD: Monday to Friday, holidays not kept. */
-export function tradingDate(day: number): number {
-  const week = Math.floor(day / 5);
-  const weekday = day - week * 5;
-  const date = new Date(FIRST_DATE_MS + (week * 7 + weekday) * DAY_MS);
-  return date.getUTCFullYear() * 10000 + (date.getUTCMonth() + 1) * 100 + date.getUTCDate();
+/** A "YYYY-MM-DD" date as the number YYYYMMDD. */
+export const dateNumber = (date: string): number => Number(date.replaceAll('-', ''));
+
+/**
+ * The trading dates of a market's days, YYYYMMDD: its calendar's from day 0 on, and before it the dates
+ * that trade going back from its first date.
+ */
+export function tradingDates(calendar: MarketCalendar): (day: number) => number {
+  const before: number[] = [];
+  let ms = Date.parse(`${calendar.firstDate}T00:00:00Z`);
+  while (before.length < DAYS_BEFORE_FIRST) {
+    ms -= DAY_MS;
+    const date = new Date(ms).toISOString().slice(0, 10);
+    if (isTradingDate(date)) before.push(dateNumber(date));
+  }
+  const after: number[] = [];
+  return (day) => (day < 0 ? before[-day - 1] : (after[day] ??= dateNumber(calendar.dateOf(day))));
 }
 
 const SALT_BAR = 0x19f0c2a7;
@@ -128,8 +138,11 @@ export class DailyHistory {
   /** Days from the first day on that `after` holds. */
   private walked = 0;
   private readonly rowOf = new Map<string, number>();
+  /** The trading date of a market day, YYYYMMDD. */
+  readonly dateOf: (day: number) => number;
 
-  constructor(seed: number) {
+  constructor(seed: number, calendar: MarketCalendar) {
+    this.dateOf = tradingDates(calendar);
     this.seedKey = hash(seed % 0x100000000, Math.floor(seed / 0x100000000));
     this.walker = new Simulator(seed, 1);
     STOCKS.forEach((stock, i) => this.rowOf.set(stock.code, i));
@@ -151,7 +164,7 @@ export class DailyHistory {
     const push = (columns: Columns, slot: number, day: number) => {
       if (columns.volume[slot] === 0) return;
       bars.push({
-        date: tradingDate(day),
+        date: this.dateOf(day),
         open: columns.open[slot],
         high: columns.high[slot],
         low: columns.low[slot],
@@ -178,7 +191,7 @@ export class DailyHistory {
     for (let day = this.walked; day < today; day++) {
       // The walker stands on the day before `day` once past the first day.
       if (day > 0) this.walker.skipDay();
-      const date = tradingDate(day);
+      const date = this.dateOf(day);
       for (let i = 0; i < S; i++) {
         const bar = barOfDay(this.walker.dayOutline(i), date, hash(this.seedKey ^ SALT_BAR, i, day));
         this.store(grown, day * R + i, bar);
@@ -203,7 +216,7 @@ export class DailyHistory {
     const levels = { open: new Int32Array(S), high: new Int32Array(S), low: new Int32Array(S) };
     for (let d = DAYS_BEFORE_FIRST - 1; d >= 0; d--) {
       const day = d - DAYS_BEFORE_FIRST;
-      const date = tradingDate(day);
+      const date = this.dateOf(day);
       const marketMove = MARKET_SIGMA * normal(hash(this.seedKey ^ SALT_BACK_MARKET, day));
       for (let i = 0; i < S; i++) {
         const stock = STOCKS[i];

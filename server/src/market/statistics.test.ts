@@ -150,7 +150,7 @@ describe('the simulated market over twenty days', () => {
 
 describe('the daily history, years of it', () => {
   it('spreads each board as the market on the clock does, and stays near the known prices', () => {
-    const history = new DailyHistory(20261223);
+    const history = new DailyHistory(20261223, createMarket({ mode: 'manual', seed: 20261223 }).calendar);
     const closes = (code: string) => history.bars(code, 0).map((bar) => bar.close);
     const returnsOf = (code: string) => {
       const c = closes(code);
