@@ -2,14 +2,14 @@
 // DB_PATH or DATABASE_URL settings).
 import { userInfo } from 'node:os';
 import { openServiceStore } from './compose';
-import { runOperator } from './funds/operator';
+import { runOperator } from './operators/commands';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const store = await openServiceStore(settings);
 try {
   const operator = process.env.OPERATOR || userInfo().username;
-  const run = await runOperator(store, process.argv.slice(2), operator, Date.now());
+  const run = await runOperator(store, process.argv.slice(2), operator, Date.now(), settings);
   for (const line of run.lines) (run.ok ? console.log : console.error)(line);
   process.exitCode = run.ok ? 0 : 1;
 } finally {

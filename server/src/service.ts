@@ -12,6 +12,7 @@ import { watchlistRoutes } from './http/watchlist';
 import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
+import { CONSOLE_BASE, consoleRoutes, type ConsoleDeps } from './http/console';
 import { profileRoutes } from './http/profile';
 import { promotionRoutes } from './http/promotions';
 import { tradingRoutes } from './http/trading';
@@ -29,7 +30,7 @@ import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
 import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
-import { createMarket, type Market } from './market';
+import type { Market } from './market';
 import { shareCounters } from './limits/counters';
 import { closeRedis, redisClient } from './nodes/redis';
 import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
@@ -45,6 +46,8 @@ export interface ServiceOverrides {
 export interface Service {
   httpUrl: string;
   configUrl: string;
+  /** The operators' console page. */
+  consoleUrl: string;
   channelUrl: string;
   store: Store;
   sms: LogSmsSender;
@@ -115,7 +118,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
   const seat = settings.redisUrl
     ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
-    : soleSeat(createMarket(marketOptions));
+    : await soleSeat({ store, market: marketOptions });
   opened.push(() => seat.close());
   const market = seat.market;
   const domains = composeDomains(store, market, ctx.now);
@@ -172,6 +175,15 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, endChannelsOf: (userId) => channel.endMember(userId) };
+  if (settings.adminPort === undefined) {
+    await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
+  } else {
+    // The console has an interface of its own: the public one does not serve it at all.
+    http.addHook('onRequest', async (request, reply) => {
+      if (request.url === CONSOLE_BASE || request.url.startsWith(`${CONSOLE_BASE}/`)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+    });
+  }
 
   // Built from the settings alone, never from the request: a shared cache may hand one answer to everyone.
   const config = {
@@ -206,6 +218,8 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   });
 
   await http.listen({ port: settings.port, host: settings.host });
+  const consoleServer = settings.adminPort === undefined ? undefined : await startConsoleServer(settings, https, consoleDeps, channel.port, opened);
+
   seat.start();
   // Ticks stop first, before the servers that carry them close.
   opened.push(() => seat.held()?.stop());
@@ -213,10 +227,12 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const httpUrl = `${secure ? 'https' : 'http'}://${localHost}:${boundPort}`;
+  const consoleUrl = `${consoleServer ?? httpUrl}${CONSOLE_BASE}/`;
 
   return {
     httpUrl,
     configUrl: `${httpUrl}${API_BASE}`,
+    consoleUrl,
     channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channel.port}`,
     store,
     sms,
@@ -230,6 +246,28 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     http,
     close: () => closeOpened(opened),
   };
+}
+
+/**
+ * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page, the build's shared
+ * files it loads, and its API, nothing else. Answers its origin.
+ */
+async function startConsoleServer(settings: Settings, https: ReturnType<typeof tlsOptions>, deps: ConsoleDeps, channelPort: number, opened: Opened): Promise<string> {
+  const admin = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
+  opened.push(() => admin.close());
+  await registerHardening(admin, { settings, secure: deps.secure, channelPort, apiBase: API_BASE });
+  admin.addHook('onRequest', async (request, reply) => {
+    if (!/^\/(admin|assets)(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+  });
+  await admin.register(async (scope) => consoleRoutes(scope, deps), { prefix: CONSOLE_BASE });
+  const clientDir = resolve(settings.clientDir);
+  if (existsSync(clientDir)) await admin.register(fastifyStatic, { root: clientDir, index: ['index.html'], preCompressed: true });
+  const host = settings.adminHost ?? settings.host;
+  await admin.listen({ port: settings.adminPort, host });
+  const address = admin.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.adminPort;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `${https ? 'https' : 'http'}://${shown}:${port}`;
 }
 
 /**

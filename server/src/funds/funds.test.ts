@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { replayLedger } from '../ledger/ledger';
-import { runOperator } from './operator';
+import { runOperator } from '../operators/commands';
 
 let service: TestService;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ async function withCardAndPayPassword(account: string): Promise<Member> {
   return member;
 }
 
-const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now());
+const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now(), { dualControlYuan: 50_000 });
 const balance = async (member: Member) => (await call('UserMoneyInfo', member, { imei: '' })).usermoney as string;
 const pending = async () => (await operator('list')).lines.join('\n');
 const idOf = async (prefix: 'D' | 'W', member: Member) => new RegExp(`(${prefix}\\d+)\\t[^\\t]+\\t${member.useracc}\\t`).exec(await pending())![1]!;

@@ -132,7 +132,7 @@ test('what may be withdrawn never exceeds deposits and realised profits less wha
             }
             case 'decide': {
               const pending = await store.db.selectFrom('withdrawals').select('id').where('user_id', '=', id).where('state', '=', 0).orderBy('id').executeTakeFirst();
-              if (pending) await decideWithdrawal(store, pending.id, { accept: o.pay, reason: '', by: 'tester' }, clock);
+              if (pending) await store.write((tx) => decideWithdrawal(tx, pending.id, { accept: o.pay, reason: '', by: 'tester' }, clock));
               break;
             }
           }

@@ -468,6 +468,45 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
   ]),
+  // The console's operators (not members), their sessions, and the audit of every decision they take. A
+  // large withdrawal keeps who marked it for payment until a second finance operator pays it.
+  statements(70, (t) => [
+    `CREATE TABLE operators (
+        id            ${t.id},
+        name          TEXT NOT NULL UNIQUE,
+        role          TEXT NOT NULL CHECK (role IN ('finance', 'risk', 'content', 'admin')),
+        pwd_salt      ${t.blob} NOT NULL,
+        pwd_hash      ${t.blob} NOT NULL,
+        totp_secret   TEXT NOT NULL,
+        last_step     ${t.int} NOT NULL DEFAULT 0,
+        failures      ${t.int} NOT NULL DEFAULT 0,
+        failed_at     ${t.int} NOT NULL DEFAULT 0,
+        disabled      ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL
+      )`,
+    `CREATE TABLE operator_sessions (
+        id            ${t.id},
+        operator_id   ${t.int} NOT NULL REFERENCES operators(id),
+        token_hash    ${t.blob} NOT NULL UNIQUE,
+        csrf          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        expires_at    ${t.int} NOT NULL
+      )`,
+    `CREATE TABLE audit (
+        id            ${t.id},
+        operator      TEXT NOT NULL,
+        action        TEXT NOT NULL,
+        target        TEXT NOT NULL,
+        before_state  TEXT NOT NULL,
+        after_state   TEXT NOT NULL,
+        reason        TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX audit_by_target ON audit(target, id)',
+    `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
+  ]),
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
   // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
   // and what of it a contract holds.
   statements(90, (t) => [

@@ -31,6 +31,9 @@ export interface Schema {
   wheel_chances: WheelChancesTable;
   prize_wins: PrizeWinsTable;
   market_lease: MarketLeaseTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit: AuditTable;
   member_events: MemberEventsTable;
 }
 
@@ -265,6 +268,8 @@ export interface WithdrawalsTable {
   decided_by: Generated<string>;
   created_at: number;
   decided_at: number | null;
+  /** Above the dual-control amount: the finance operator who marked it for payment, until a second pays it. */
+  marked_by: Generated<string>;
 }
 
 export type OrderSide = 'buy' | 'sell';
@@ -424,6 +429,51 @@ export interface MarketLeaseTable {
   /** Where the market stood at its holder's last tick; null before any. */
   day: number | null;
   tick: number | null;
+  /** A demo clock's wall-clock moment of its first tick; null on the other clocks. */
+  demo_origin: number | null;
+}
+
+export type OperatorRole = 'finance' | 'risk' | 'content' | 'admin';
+
+/** The console's staff accounts: scrypt passwords like the members', and a one-time-code secret each. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  pwd_salt: Buffer;
+  pwd_hash: Buffer;
+  /** Base32 secret of the time-based codes. */
+  totp_secret: string;
+  /** The last code's time step accepted, so that a code is good for one sign-in. */
+  last_step: Generated<number>;
+  /** Failed sign-ins in a row, and when the last was. */
+  failures: Generated<number>;
+  failed_at: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+/** The console's sessions: the cookie's token kept as its digest, and the token forms must echo. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: Buffer;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One row per operator decision: who, when, what it acted on, the state before and after (JSON), why. */
+export interface AuditTable {
+  id: Generated<number>;
+  operator: string;
+  action: string;
+  /** What was acted on: "D12", "W7", "U3" (a member), "N5" (news), "O2" (an operator). */
+  target: string;
+  before_state: string;
+  after_state: string;
+  reason: string;
+  created_at: number;
 }
 
 /**
