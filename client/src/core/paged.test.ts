@@ -11,24 +11,24 @@ beforeEach(() => {
 });
 
 function list() {
-  return createPagedList<{ id: number }>(createScreenCalls(ctx), {
-    endpoint: 'LoginLog',
+  return createPagedList(createScreenCalls(ctx), {
+    endpoint: 'AgreList',
     fields: () => ({ reqtype: 'all' }),
     gate: 'toast-and-sign-in',
     renewal: { kind: 'none' },
   });
 }
 
-const page = (...ids: number[]) => ({ State: 1, data: ids.map((id) => ({ id })) });
+const page = (...ids: number[]) => ({ State: 1, data: ids.map((id) => ({ guid: String(id) })) });
 
 test('pages are sent from 1 with pageindex, the first replaces, pull-ups append', async () => {
-  ctx.transport.answer('LoginLog', page(1, 2), page(3), page(4, 5));
+  ctx.transport.answer('AgreList', page(1, 2), page(3), page(4, 5));
   const l = list();
   await l.reload();
   await l.more();
-  expect(l.rows.map((r) => r.id)).toEqual([1, 2, 3]);
+  expect(l.rows.map((r) => r.guid)).toEqual(['1', '2', '3']);
   await l.reload();
-  expect(l.rows.map((r) => r.id)).toEqual([4, 5]);
+  expect(l.rows.map((r) => r.guid)).toEqual(['4', '5']);
   expect(ctx.transport.sent.map((r) => [r.fields.pageindex, r.fields.reqtype])).toEqual([
     ['1', 'all'],
     ['2', 'all'],
@@ -37,7 +37,7 @@ test('pages are sent from 1 with pageindex, the first replaces, pull-ups append'
 });
 
 test('an empty first page shows the empty picture; the next pull-up sends nothing and shows no-more', async () => {
-  ctx.transport.answer('LoginLog', page());
+  ctx.transport.answer('AgreList', page());
   const l = list();
   await l.reload();
   expect([l.empty, l.rows.length, l.pageindex]).toEqual([true, 0, LAST_PAGE]);
@@ -48,7 +48,7 @@ test('an empty first page shows the empty picture; the next pull-up sends nothin
 });
 
 test('an empty later page keeps the rows and ends the paging', async () => {
-  ctx.transport.answer('LoginLog', page(1), page());
+  ctx.transport.answer('AgreList', page(1), page());
   const l = list();
   await l.reload();
   await l.more();
@@ -60,18 +60,18 @@ test('an empty later page keeps the rows and ends the paging', async () => {
 });
 
 test('a refusal toasts Message and leaves the list as it was; reloading starts over at page 1', async () => {
-  ctx.transport.answer('LoginLog', page(1), { State: 0, Message: '查询失败' }, page());
+  ctx.transport.answer('AgreList', page(1), { State: 0, Message: '查询失败' }, page());
   const l = list();
   await l.reload();
   await l.more();
-  expect(l.rows.map((r) => r.id)).toEqual([1]);
+  expect(l.rows.map((r) => r.guid)).toEqual(['1']);
   expect(ctx.feedback.toasts).toEqual(['查询失败']);
   await l.reload();
   expect(ctx.transport.sent.at(-1)!.fields.pageindex).toBe('1');
 });
 
 test('the pull-up control is busy until its page has arrived', async () => {
-  ctx.transport.answer('LoginLog', page(1), page(2));
+  ctx.transport.answer('AgreList', page(1), page(2));
   const l = list();
   await l.reload();
   ctx.transport.hold = true;

@@ -1,15 +1,15 @@
 import { reactive, shallowRef } from 'vue';
-import { createScreenCalls, messageOf, type EnvelopeCall, type LoginGate, type Renewal, type ScreenCalls } from './calls';
+import type { FormOf, ListName, PostName, Posts, RowOf } from '../../../protocol/endpoints';
+import { createScreenCalls, messageOf, rowsOf, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
-import type { Fields } from './http';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
 export const LAST_PAGE = 1000;
 
-export interface PagedListOptions {
-  endpoint: string;
+export interface PagedListOptions<K extends ListName> {
+  endpoint: K;
   /** The list's own fields, read afresh for every page; `pageindex` is added. */
-  fields?: () => Fields;
+  fields?: () => FormOf<Posts[K]>;
   gate: LoginGate;
   renewal: Renewal;
   waiting?: boolean;
@@ -34,15 +34,16 @@ export interface PagedList<Row> {
   edit(change: (rows: Row[]) => Row[]): void;
 }
 
-export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptions): PagedList<Row> {
+export function createPagedList<K extends ListName>(calls: ScreenCalls, options: PagedListOptions<K>): PagedList<RowOf<Posts[K]>> {
+  type Row = RowOf<Posts[K]>;
   // Rows are replaced whole, never changed in place, so they need no deep reactivity.
   const rows = shallowRef<Row[]>([]);
   const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
 
   function load(replace: boolean): Promise<void> {
-    const request: EnvelopeCall = {
+    return calls.call<K>({
       endpoint: options.endpoint,
-      fields: { ...options.fields?.(), pageindex: state.pageindex },
+      fields: { ...options.fields?.(), pageindex: state.pageindex } as FormOf<Posts[K]>,
       gate: options.gate,
       renewal: options.renewal,
       waiting: options.waiting,
@@ -50,7 +51,7 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
       failure: options.failure,
       stop: () => state.pageindex >= LAST_PAGE,
       onOk(answer) {
-        const page = (Array.isArray(answer.data) ? answer.data : []) as Row[];
+        const page = rowsOf<K>(answer);
         if (page.length === 0) {
           if (state.pageindex === 1) {
             rows.value = [];
@@ -62,8 +63,7 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
         state.empty = false;
         rows.value = replace ? page : [...rows.value, ...page];
       },
-    };
-    return calls.call(request);
+    });
   }
 
   return {
@@ -109,13 +109,14 @@ export function createPagedList<Row>(calls: ScreenCalls, options: PagedListOptio
  * The member's record lists (login log, notices, feedback, the fund records, the prize wins): the sign-in
  * gate with its toast, no renewal, and page 1 loaded a second after the screen is ready.
  */
-export function createRecordList<Row>(ctx: ScreenContext, endpoint: string) {
+export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoint: K) {
+  type Row = RowOf<Posts[K]>;
   const calls = createScreenCalls(ctx);
-  const list = createPagedList<Row>(calls, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+  const list = createPagedList<K>(calls, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
-  function rowAction(action: string, fields: Fields, change: (rows: Row[]) => Row[]): Promise<void> {
-    return calls.call({
+  function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
+    return calls.call<A>({
       endpoint: action,
       fields,
       gate: 'none',

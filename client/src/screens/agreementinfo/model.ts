@@ -1,5 +1,5 @@
 import { reactive, shallowRef } from 'vue';
-import type { ContractDeal, ContractRecord, ContractWithDeals } from '../../../../protocol/contracts';
+import type { ContractDeal, ContractRecord } from '../../../../protocol/contracts';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { LAST_PAGE } from '../../core/paged';
@@ -39,7 +39,7 @@ export function createAgreementinfoModel(ctx: ScreenContext) {
       renewal: { kind: 'store-only' },
       onOk(answer) {
         answered = true;
-        const contract = (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractWithDeals | undefined;
+        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
         if (page === 1 && contract) state.header = contract;
         const rows = Array.isArray(contract?.children) ? contract.children : [];
         if (rows.length === 0) state.pageindex = DEALS_ENDED;

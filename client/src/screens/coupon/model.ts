@@ -26,7 +26,7 @@ export function createCouponModel(ctx: ScreenContext) {
   const { scope, nav, feedback } = ctx;
   const calls = createScreenCalls(ctx);
   const state = reactive({ group: 'notuse' as CouponGroup });
-  const list = createPagedList<CouponRecord>(calls, {
+  const list = createPagedList(calls, {
     endpoint: 'Coupon',
     fields: () => ({ coupontype: state.group }),
     gate: 'toast-and-sign-in',

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { ContractChoice, QueryRow, QueryType } from '../../../../protocol/trading';
-import { createScreenCalls } from '../../core/calls';
+import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 
 export const PULL_WAIT_MS = 1000;
@@ -59,7 +59,7 @@ export function createIntegratedModel(ctx: ScreenContext) {
       gate: 'toast',
       renewal: { kind: 'reload-once' },
       onOk(answer) {
-        state.contracts = Array.isArray(answer.data) ? (answer.data as ContractChoice[]) : [];
+        state.contracts = rowsOf<'AgreAllList'>(answer);
       },
     });
   }
@@ -92,7 +92,7 @@ export function createIntegratedModel(ctx: ScreenContext) {
       gate: 'none',
       renewal: { kind: 'reload-once' },
       onOk(answer) {
-        const rows = Array.isArray(answer.data) ? (answer.data as QueryRow[]) : [];
+        const rows = rowsOf<'AgreQuery'>(answer);
         if (asked === 1) {
           state.rows = rows;
           state.empty = rows.length === 0;

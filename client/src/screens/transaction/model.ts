@@ -65,7 +65,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     replaced: 0,
   });
   let endToastShown = false;
-  const list = createPagedList<ContractRecord>(calls, {
+  const list = createPagedList(calls, {
     endpoint: 'AgreList',
     fields: () => ({ reqtype: state.kind }),
     gate: { clear: () => void (state.signedOut = true) },
