@@ -10,6 +10,7 @@ import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
 import { addNotice } from './notices';
+import { recordMemberEvent } from '../events/outbox';
 import { valueOf, type Positions } from './positions';
 import {
   FREE_MEMBER_SHARE,
@@ -72,7 +73,9 @@ export function contractRules(deps: ContractDeps) {
     const terms = termsOf(margin, form.mutiple);
     const fee = periodFee(terms.config, rate) * PERIODS_AT_APPLICATION[form.ratetype];
     const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
+    // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
+    const stamp = market.moment();
     return store.write(async (tx): Promise<Outcome<string>> => {
       const repeat = await tx
         .selectFrom('contracts')
@@ -127,12 +130,12 @@ export function contractRules(deps: ContractDeps) {
         .executeTakeFirstOrThrow();
       if (couponId !== undefined) {
         if (!(await spendCoupon(tx, couponId, contract.id, now))) return refuse('优惠券已使用');
-        await postToMember(tx, userId, { kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid }, now);
+        await postToMember(tx, userId, { kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid }, stamp);
       }
-      await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, now);
-      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, now);
-      await postToContract(tx, contract, { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid }, now);
-      await postToContract(tx, contract, { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid }, now);
+      await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, stamp);
+      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, stamp);
+      await postToContract(tx, contract, { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid }, stamp);
+      await postToContract(tx, contract, { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid }, stamp);
       return done('合约申请成功！', guid);
     });
   }
@@ -151,7 +154,7 @@ export function contractRules(deps: ContractDeps) {
    */
   async function expand(userId: number, guid: string, amount: number): Promise<Outcome> {
     const added = fenOfYuan(amount);
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
@@ -186,7 +189,7 @@ export function contractRules(deps: ContractDeps) {
   /** Added margin: `amount` from the balance into the contract's cash; the lines stay. */
   async function topUp(userId: number, guid: string, amount: number): Promise<Outcome> {
     const added = fenOfYuan(amount);
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
@@ -205,7 +208,7 @@ export function contractRules(deps: ContractDeps) {
    * ended), "nothing" when there is nothing to move.
    */
   async function withdraw(userId: number, guid: string): Promise<'withdrawn' | 'not allowed' | 'nothing'> {
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx) => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string' || contract.type === 'free') return 'not allowed';
@@ -221,7 +224,7 @@ export function contractRules(deps: ContractDeps) {
 
   /** Settlement by the member: only a contract without open orders or shares. */
   async function settle(userId: number, guid: string): Promise<Outcome> {
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
@@ -254,9 +257,13 @@ export function contractRules(deps: ContractDeps) {
     await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid }, now);
     await tx.updateTable('contracts').set({ over: 1, result_cents: result, ended_at: now }).where('id', '=', contract.id).execute();
     if (ending === 'stopped') {
-      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
-    } else if (ending === 'expired') {
-      await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
+      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      await recordMemberEvent(tx, contract.user_id, 'forced', { contract: guid, name: contract.name }, now);
+    } else {
+      if (ending === 'expired') {
+        await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      }
+      await recordMemberEvent(tx, contract.user_id, 'ended', { contract: guid, name: contract.name, interest: 0 }, now);
     }
   }
 

@@ -1,6 +1,7 @@
 // Money asked out to the member's bound card. The amount leaves the balance at once (held) with its ledger
 // row, so that the balance is always what the member may still ask for; the operator then pays it out or
 // turns it down, which gives the amount back.
+import { recordMemberEvent } from '../events/outbox';
 import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
 import { payPasswordMatches } from '../accounts/profile';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs } from '../accounts/throttle';
@@ -9,7 +10,7 @@ import { noteToMember, postToMember } from '../ledger/ledger';
 import { yuan } from '../ledger/money';
 import { LIMITS } from '../limits/figures';
 import { chinaDateTime } from '../market/clock';
-import type { Store } from '../store/db';
+import type { Store, Tx } from '../store/db';
 import { onPage, ROWS_PER_PAGE } from '../store/pages';
 import type { Decision, Outcome } from './decisions';
 
@@ -58,22 +59,24 @@ export async function requestWithdrawal(
   });
 }
 
-/** The operator pays a pending withdrawal out, or turns it down and gives the held amount back. */
-export function decideWithdrawal(store: Store, id: number, decision: Decision, now: number): Promise<Outcome> {
-  return store.write(async (tx) => {
-    const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) return { ok: false, message: `没有提现 W${id}` };
-    if (row.state !== CASHOUT_PENDING) return { ok: false, message: row.state === CASHOUT_PAID ? '该提现已汇出' : '该提现已驳回' };
-    const state = decision.accept ? CASHOUT_PAID : CASHOUT_REJECTED;
-    await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
-    const reason = decision.reason ? `：${decision.reason}` : '';
-    if (decision.accept) {
-      await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, now);
-    } else {
-      await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
-    }
-    return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
-  });
+/**
+ * The operator pays a pending withdrawal out, or turns it down and gives the held amount back, inside the
+ * caller's write.
+ */
+export async function decideWithdrawal(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+  const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return { ok: false, message: `没有提现 W${id}` };
+  if (row.state !== CASHOUT_PENDING) return { ok: false, message: row.state === CASHOUT_PAID ? '该提现已汇出' : '该提现已驳回' };
+  const state = decision.accept ? CASHOUT_PAID : CASHOUT_REJECTED;
+  await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
+  const reason = decision.reason ? `：${decision.reason}` : '';
+  if (decision.accept) {
+    await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, now);
+  } else {
+    await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
+  }
+  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_cents, paid: decision.accept, reason: decision.reason }, now);
+  return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
 }
 
 export async function cashOutPage(store: Store, userId: number, page: number): Promise<CashOutRow[]> {

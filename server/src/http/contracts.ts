@@ -38,7 +38,7 @@ export function contractRoutes(
   const { deps, rules, risk } = contracts;
   const recordOf = async (row: ContractRow) => {
     const { value, holdings } = await valueOf(store.db, deps.positions, deps.market, row);
-    return { record: contractRecord(row, value), holdings };
+    return { record: contractRecord(row, value, deps.market.calendar), holdings };
   };
 
   publicRoute(app, {

@@ -78,7 +78,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
       if (!row) return refused(NO_SUCH_CONTRACT);
       const { value, holdings } = await valueOf(store.db, deps.positions, market, row);
       const contract: ContractHoldings = {
-        ...contractRecord(row, value),
+        ...contractRecord(row, value, market.calendar),
         children: holdings,
         delelist: await openOrders(store.db, row.id),
         deallist: await dayDeals(store.db, row.id, market.tradingDay()),

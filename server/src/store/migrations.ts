@@ -1,9 +1,7 @@
+import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { accountKey } from '../accounts/users';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
-import type { Store, Tx } from './db';
-import { newInviteCode } from '../accounts/invite';
-import { seedPromotions } from '../promotions/seed';
+import type { Store, Tx } from './types';
 
 /**
  * The schema, as numbered steps applied in order at start, each in a transaction of its own, on either
@@ -30,6 +28,28 @@ function statements(version: number, write: (t: ColumnTypes) => string[]): Migra
  * module folds new names.
  */
 const foldAsNocase = (account: string) => account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/**
+ * The key step 11 gave the names already stored: NFKC, the Cyrillic and Greek letters that look like
+ * Latin ones read as those, without case. Frozen with the step; the accounts module folds new names.
+ */
+const LOOKALIKES_OF_STEP_11: Record<string, string> = Object.fromEntries(
+  [
+    ['АаΑα', 'a'], ['ВΒ', 'b'], ['СсϹϲ', 'c'], ['ԁ', 'd'], ['ЕеΕ', 'e'], ['НһҺΗ', 'h'], ['ІіΙι', 'i'], ['Јј', 'j'],
+    ['КкΚκ', 'k'], ['Ӏӏ', 'l'], ['МΜ', 'm'], ['Ν', 'n'], ['ОоΟο', 'o'], ['РрΡρ', 'p'], ['Ԛԛ', 'q'], ['Ѕѕ', 's'],
+    ['ТΤ', 't'], ['υ', 'u'], ['ν', 'v'], ['Ԝԝ', 'w'], ['ХхΧχ', 'x'], ['УуҮүΥ', 'y'], ['Ζ', 'z'],
+  ].flatMap(([letters, latin]) => [...letters].map((letter) => [letter, latin])),
+);
+const foldAsStep11 = (account: string) =>
+  [...account.normalize('NFKC')].map((c) => LOOKALIKES_OF_STEP_11[c] ?? c).join('').toLowerCase();
+
+/** The referral code step 41 gave the members already stored: eight unmistakable characters. Frozen with the step. */
+function inviteCodeAsStep41(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let code = '';
+  for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
+  return code;
+}
 
 export const migrations: Migration[] = [
   statements(1, (t) => [
@@ -207,7 +227,7 @@ export const migrations: Migration[] = [
       for (const { id } of rows) await tx.updateTable('users').set({ account_key: `<${id}` }).where('id', '=', id).execute();
       const taken = new Set<string>();
       for (const { id, account } of rows) {
-        const key = accountKey(account);
+        const key = foldAsStep11(account);
         const kept = taken.has(key) ? `${key}<${id}` : key;
         taken.add(key);
         await tx.updateTable('users').set({ account_key: kept }).where('id', '=', id).execute();
@@ -413,15 +433,11 @@ export const migrations: Migration[] = [
     version: 41,
     async up(tx) {
       for (const { id } of await tx.selectFrom('users').select('id').where('invite_code', '=', '').execute()) {
-        await tx.updateTable('users').set({ invite_code: newInviteCode() }).where('id', '=', id).execute();
+        await tx.updateTable('users').set({ invite_code: inviteCodeAsStep41() }).where('id', '=', id).execute();
       }
     },
   },
-  {
-    // The demo's news, comments and the wheel's sectors.
-    version: 42,
-    up: (tx) => seedPromotions(tx, Date.now()),
-  },
+  // Step 42, the demo's content, is the promotions module's (`seedStep`), added where the service opens its store.
   // The market's lease: which service node holds the market (and the work it drives), until when, and
   // where the market stood at its last tick, for the node that takes it over.
   statements(50, (t) => [
@@ -435,6 +451,62 @@ export const migrations: Migration[] = [
       )`,
     `INSERT INTO market_lease (name) VALUES ('market')`,
   ]),
+  // Member events: the outbox they are pushed from and read back for a client catching up.
+  statements(60, (t) => [
+    `ALTER TABLE users ADD COLUMN event_seq ${t.int} NOT NULL DEFAULT 0`,
+    `CREATE TABLE member_events (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        seq           ${t.int} NOT NULL,
+        kind          TEXT NOT NULL,
+        data          TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        sent          ${t.int} NOT NULL DEFAULT 0,
+        claimed_until ${t.int} NOT NULL DEFAULT 0,
+        UNIQUE (user_id, seq)
+      )`,
+    'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
+  ]),
+  // The console's operators (not members), their sessions, and the audit of every decision they take. A
+  // large withdrawal keeps who marked it for payment until a second finance operator pays it.
+  statements(70, (t) => [
+    `CREATE TABLE operators (
+        id            ${t.id},
+        name          TEXT NOT NULL UNIQUE,
+        role          TEXT NOT NULL CHECK (role IN ('finance', 'risk', 'content', 'admin')),
+        pwd_salt      ${t.blob} NOT NULL,
+        pwd_hash      ${t.blob} NOT NULL,
+        totp_secret   TEXT NOT NULL,
+        last_step     ${t.int} NOT NULL DEFAULT 0,
+        failures      ${t.int} NOT NULL DEFAULT 0,
+        failed_at     ${t.int} NOT NULL DEFAULT 0,
+        disabled      ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL
+      )`,
+    `CREATE TABLE operator_sessions (
+        id            ${t.id},
+        operator_id   ${t.int} NOT NULL REFERENCES operators(id),
+        token_hash    ${t.blob} NOT NULL UNIQUE,
+        csrf          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        expires_at    ${t.int} NOT NULL
+      )`,
+    `CREATE TABLE audit (
+        id            ${t.id},
+        operator      TEXT NOT NULL,
+        action        TEXT NOT NULL,
+        target        TEXT NOT NULL,
+        before_state  TEXT NOT NULL,
+        after_state   TEXT NOT NULL,
+        reason        TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX audit_by_target ON audit(target, id)',
+    `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
+  ]),
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

@@ -4,10 +4,10 @@
 // its markup is shown sanitized by the client like every other item's.
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { NEWS_TYPES } from '../../../protocol/promotions';
-import { loadSettings } from '../settings';
-import { openStore } from '../store/db';
-import { addNews } from './news';
+import { NEWS_TYPES } from '../../protocol/promotions';
+import { openServiceStore } from './compose';
+import { addNews } from './promotions/news';
+import { loadSettings } from './settings';
 
 const item = z.object({
   type: z.enum(NEWS_TYPES),
@@ -31,7 +31,7 @@ if (!parsed.success) {
   console.error(`资讯文件有误：${parsed.error.issues.map((i) => `${i.path.join('.') || '文件'} ${i.message}`).join('；')}`);
   process.exit(2);
 }
-const store = await openStore(loadSettings(process.env));
+const store = await openServiceStore(loadSettings(process.env));
 try {
   const guid = await store.write((tx) => addNews(tx, parsed.data, Date.now()));
   console.log(`已发布：${guid}`);

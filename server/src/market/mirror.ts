@@ -7,8 +7,9 @@
 // `list()` in its order: a tick's copy of some 400 quotes and books is then a few copies of memory over
 // IPC, where as JSON it took the main process and every worker several milliseconds each.
 import { MAX_TOP } from '../../../protocol/channel';
-import type { BookLevel, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from '../market';
-import { createSearch } from '../market/search';
+import type { BookLevel, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from './types';
+import { marketCalendar } from './calendar';
+import { createSearch } from './search';
 
 /** Quote figures per row, in this order. */
 const QUOTE_FIELDS = ['price', 'preClose', 'open', 'high', 'low', 'limitUp', 'limitDown', 'volume', 'amount'] as const;
@@ -26,11 +27,14 @@ interface MarketState {
   movers: [string, { rising: Mover[]; falling: Mover[] }][];
   minute: number;
   day: number;
+  /** The market's moment, as `Market.moment()` gives it on the demo and manual clocks. */
+  moment: number;
 }
 
 export interface MarketSnapshot extends MarketState {
   mode: Market['mode'];
   ticksPerMinute: number;
+  firstDate: string;
   entries: StockInfo[];
 }
 
@@ -62,12 +66,13 @@ function stateOf(market: Market, from: number): MarketState {
     movers: entries.filter((entry) => entry.kind === 'index').map((index) => [index.code, market.topMovers(index.code, MAX_TOP)]),
     minute: market.currentMinute(),
     day: market.tradingDay(),
+    moment: market.moment(),
   };
 }
 
 /** The whole market as it is now, for a copy to start from. */
 export function snapshotOf(market: Market): MarketSnapshot {
-  return { ...stateOf(market, 0), mode: market.mode, ticksPerMinute: market.ticksPerMinute, entries: [...market.list()] };
+  return { ...stateOf(market, 0), mode: market.mode, ticksPerMinute: market.ticksPerMinute, firstDate: market.calendar.firstDate, entries: [...market.list()] };
 }
 
 /** The main process's side: the snapshot for a starting worker, and one update per tick. */
@@ -97,6 +102,7 @@ export function createMirror(snapshot: MarketSnapshot): MarketMirror {
   const movers = new Map<string, { rising: Mover[]; falling: Mover[] }>();
   const listeners = new Set<(tick: Tick) => void>();
   let state: MarketState = snapshot;
+  const calendar = marketCalendar(snapshot.firstDate);
 
   const take = (next: MarketState, newDay: boolean) => {
     state = next;
@@ -148,6 +154,9 @@ export function createMirror(snapshot: MarketSnapshot): MarketMirror {
     },
     currentMinute: () => state.minute,
     tradingDay: () => state.day,
+    calendar,
+    // The live clock's records carry the wall clock, which this process reads as well as the main one.
+    moment: () => (snapshot.mode === 'live' ? Date.now() : state.moment),
     topMovers: (indexCode, n) => {
       const list = movers.get(indexCode);
       const count = Math.max(0, Math.floor(n));

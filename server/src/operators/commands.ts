@@ -1,16 +1,21 @@
-// The operator's side: the pending deposits and withdrawals, the decisions on them, notices to a member
-// and the staff's feedback records. Each command answers the lines it prints; card numbers never appear
-// in them whole.
+// The operator's command line: the console's accounts, the pending deposits and withdrawals and the
+// decisions on them (through the finance desk's own functions, audited alike), notices to a member and the
+// staff's feedback records. Each command answers the lines it prints; card numbers never appear in them
+// whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
 import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
+import { inert } from '../../../protocol/text';
 import { addFeedback, replyToFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
 import { addNotice } from '../contracts/notices';
 import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 import type { Store } from '../store/db';
-import { maskCardNumbers } from './decisions';
-import { decideReceipt } from './deposits';
-import { decideWithdrawal } from './withdrawals';
+import { maskCardNumbers } from '../funds/decisions';
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import { addOperator, setOperatorDisabled } from './accounts';
+import { decideFinance } from './finance';
+import { isRole, ROLES } from './roles';
 
 export const OPERATOR_USAGE = [
   'usage: npm run operator -- <command>',
@@ -21,7 +26,14 @@ export const OPERATOR_USAGE = [
   '  notice <account> <title> <text>    send a member a notice',
   '  feedback <account> <subject> <text>  record a member\'s feedback',
   '  reply <feedback id> <text>         reply to a feedback record',
+  `  add-operator <name> --role ${ROLES.join('|')}   a console account; prints its password and one-time-code QR once`,
+  '  disable-operator <name> [reason]   end a console account and its sessions',
 ];
+
+export interface OperatorOptions {
+  /** Whole yuan above which a withdrawal needs a second operator to pay it. */
+  dualControlYuan: number;
+}
 
 export interface OperatorRun {
   ok: boolean;
@@ -55,16 +67,18 @@ async function list(store: Store): Promise<OperatorRun> {
   const lines = [
     ...deposits.map(
       (d) =>
-        `D${d.id}\t${chinaDateTime(d.created_at)}\t${d.member}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
-        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).join(' / '),
+        `D${d.id}\t${chinaDateTime(d.created_at)}\t${inert(d.member)}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
+        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).map(inert).join(' / '),
     ),
-    ...withdrawals.map((w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${w.member}\t${w.name}\t￥${yuan(w.amount_cents)}\t${w.card}`),
+    ...withdrawals.map(
+      (w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${inert(w.member)}\t${inert(w.name)}\t￥${yuan(w.amount_cents)}\t${inert(w.card)}`,
+    ),
   ];
   return done(...(lines.length ? lines : ['nothing pending']));
 }
 
 /** Runs one operator command given as its words; `operator` names who runs it. */
-export async function runOperator(store: Store, args: readonly string[], operator: string, now: number): Promise<OperatorRun> {
+export async function runOperator(store: Store, args: readonly string[], operator: string, now: number, options: OperatorOptions): Promise<OperatorRun> {
   const [command, first, ...rest] = args;
   const text = rest.join(' ').trim();
   switch (command) {
@@ -78,9 +92,28 @@ export async function runOperator(store: Store, args: readonly string[], operato
       if (command === 'confirm' && target.kind !== 'D') return fail('confirm is for deposits (D…); pay a withdrawal with pay');
       if (command === 'pay' && target.kind !== 'W') return fail('pay is for withdrawals (W…); credit a deposit with confirm');
       if (command === 'reject' && !text) return fail('reject: give the reason the member will see');
-      const decision = { accept: command !== 'reject', reason: text, by: operator };
-      const outcome =
-        target.kind === 'D' ? await decideReceipt(store, target.id, decision, now) : await decideWithdrawal(store, target.id, decision, now);
+      const outcome = await decideFinance(store, operator, { target: `${target.kind}${target.id}`, action: command, reason: text }, options.dualControlYuan, now);
+      return { ok: outcome.ok, lines: [outcome.message] };
+    }
+    case 'add-operator': {
+      const roleAt = args.indexOf('--role');
+      const role = roleAt > 0 ? (args[roleAt + 1] ?? '') : '';
+      if (!first || first.startsWith('--') || !isRole(role)) return fail(`add-operator: give a name and --role ${ROLES.join('|')}`);
+      const password = randomBytes(12).toString('base64url');
+      const added = await addOperator(store, operator, { name: first, role, password }, now);
+      if (!added.ok) return fail(added.message);
+      const qr = await QRCode.toString(added.uri, { type: 'terminal', small: true });
+      return done(
+        `operator ${first} (${role}) added`,
+        `password: ${password}`,
+        'scan this code with an authenticator app now; it is not shown again:',
+        qr,
+        added.uri,
+      );
+    }
+    case 'disable-operator': {
+      if (!first) return fail('disable-operator: give the name');
+      const outcome = await setOperatorDisabled(store, operator, first, true, text, now);
       return { ok: outcome.ok, lines: [outcome.message] };
     }
     case 'notice':
@@ -90,7 +123,7 @@ export async function runOperator(store: Store, args: readonly string[], operato
       if (!member) return fail(`${command}: no member ${first ?? ''}`.trim());
       if (!title || body.length === 0) return fail(`${command}: give a title and a text`);
       if (command === 'notice') {
-        await addNotice(store.db, member.id, title, body.join(' '), now);
+        await store.write((tx) => addNotice(tx, member.id, title, body.join(' '), now));
         return done(`notice sent to ${member.account}`);
       }
       const id = await addFeedback(store.db, member.id, title, body.join(' '), now);

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createMarket, type Tick } from '../market';
+import { createMarket, type Tick } from '.';
 import { createMirror, feedMirrors, snapshotOf } from './mirror';
 
 describe('market copy of a channel worker', () => {
@@ -15,6 +15,9 @@ describe('market copy of a channel worker', () => {
   test.each([0, 3, 8, 100])('answers quotes, books and the minutes from %i on as the market does', (from) => {
     expect(market.currentMinute()).toBeGreaterThan(3);
     expect(mirror.currentMinute()).toBe(market.currentMinute());
+    // Records written in a worker carry the market's date and time as the main process's do.
+    expect(mirror.moment()).toBe(market.moment());
+    expect(mirror.calendar.dateOf(40)).toBe(market.calendar.dateOf(40));
     for (const code of codes) {
       expect(mirror.quote(code)).toEqual(market.quote(code));
       expect(mirror.book(code)).toEqual(market.book(code));
