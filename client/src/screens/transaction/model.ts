@@ -119,8 +119,9 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
   function start(): void {
     lastPull = Date.now();
     connect(readState(ctx.storage));
-    // The cards' money and state follow the member's fills, lines and settlements.
-    reloadOnAccountChange(scope, ['contracts'], () => void reload());
+    // The cards' money and state follow the member's fills, lines and settlements, in place: the list
+    // keeps its end and its scroll, as nobody asked for it.
+    reloadOnAccountChange(scope, ['contracts'], () => void list.reload());
   }
 
   function ready(): void {
