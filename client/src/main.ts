@@ -2,13 +2,13 @@ import { createApp } from 'vue';
 // Templates bring the kit's component styles with them; the toast is shown as a function (runtime/feedback.ts),
 // so its style comes in here, before the app's own rules.
 import 'vant/es/toast/style/index';
-import App from './App.vue';
+import App from './shell/App.vue';
 import { loadConfig } from './core/config';
 import { rememberInvite } from './core/invite';
 import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
 import { bindHistory, setKnownScreens } from './runtime/windows';
-import { prefetchScreens, screens } from './screens/registry';
+import { prefetchScreens, screens } from './shell/registry';
 
 rememberInvite(localTexts, location.search);
 

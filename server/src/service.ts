@@ -9,6 +9,7 @@ import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
+import { klineRoutes } from './http/kline';
 import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
@@ -30,7 +31,7 @@ import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
 import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
-import { createMarket, type Market } from './market';
+import type { Market } from './market';
 import { shareCounters } from './limits/counters';
 import { closeRedis, redisClient } from './nodes/redis';
 import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
@@ -118,7 +119,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
   const seat = settings.redisUrl
     ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
-    : soleSeat(createMarket(marketOptions));
+    : await soleSeat({ store, market: marketOptions });
   opened.push(() => seat.close());
   const market = seat.market;
   const domains = composeDomains(store, market, ctx.now);
@@ -166,6 +167,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
+      klineRoutes(api, settings.marketSeed, market);
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);

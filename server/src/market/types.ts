@@ -114,10 +114,16 @@ export interface MarketOptions {
   /** Demo only: wall milliseconds per tick (default 1000). */
   demoTickMs?: number;
   /**
-   * Manual and demo: where the market starts (a day and a tick within it, as `position()` gives them), to
-   * go on from a position another process stored; the live clock is always at the wall clock's moment.
+   * Where the market starts at the earliest (a day and a tick within it, as `position()` gives them), to go
+   * on from a position another process stored: the manual clock starts there, the others at their clock's
+   * moment unless that is earlier, so that a market resumed never stands before where it stood.
    */
   startAt?: { day: number; tick: number };
+  /**
+   * Demo only: the wall-clock moment of the demo's first tick, as `demoOrigin()` gave it, so that a market
+   * resumed plays on as if it had run all along. Without it a demo plays on from `startAt` as of now.
+   */
+  demoOriginMs?: number;
   /** Demo and manual: the trading date of day 0 (the first trading date on or after it). */
   firstDate?: string;
 }

@@ -95,9 +95,12 @@ export function startMatching(deps: MatchingDeps): Matching {
     }
   }
 
-  let work: Promise<void> = Promise.resolve();
+  const failed = (error: Error) => console.error(`order matching failed: ${error.message}`);
+  // A market resumed after a restart may stand on a later day than the orders were placed on, with no new
+  // day's tick to come before it trades: orders of earlier days end first.
+  let work: Promise<void> = endEarlierDays(market.tradingDay()).catch(failed);
   const unsubscribe = market.onTick((tick) => {
-    work = work.then(() => match(tick)).catch((error: Error) => console.error(`order matching failed: ${error.message}`));
+    work = work.then(() => match(tick)).catch(failed);
   });
 
   return {
