@@ -9,6 +9,7 @@ import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
+import { klineRoutes } from './http/kline';
 import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
@@ -166,6 +167,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
+      klineRoutes(api, settings.marketSeed, market);
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);

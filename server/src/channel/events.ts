@@ -14,7 +14,7 @@ export function memberEventsModule(store: Store): () => ChannelModule {
         handle(peer, { since }) {
           const identity = peer.data.identity;
           if (identity?.kind !== 'member') return void peer.emit('memberevents', { events: [], last: 0 });
-          eventsSince(store, identity.userId, since)
+          eventsSince(store.db, identity.userId, since)
             .then((answer) => peer.emit('memberevents', answer))
             .catch((error: Error) => console.error(`channel event memberevents failed: ${error.message}`));
         },

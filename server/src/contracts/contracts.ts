@@ -10,6 +10,7 @@ import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
 import { addNotice } from './notices';
+import { recordMemberEvent } from '../events/outbox';
 import { valueOf, type Positions } from './positions';
 import {
   FREE_MEMBER_SHARE,
@@ -256,9 +257,13 @@ export function contractRules(deps: ContractDeps) {
     await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid }, now);
     await tx.updateTable('contracts').set({ over: 1, result_cents: result, ended_at: now }).where('id', '=', contract.id).execute();
     if (ending === 'stopped') {
-      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
-    } else if (ending === 'expired') {
-      await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
+      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      await recordMemberEvent(tx, contract.user_id, 'forced', { contract: guid, name: contract.name }, now);
+    } else {
+      if (ending === 'expired') {
+        await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      }
+      await recordMemberEvent(tx, contract.user_id, 'ended', { contract: guid, name: contract.name, interest: 0 }, now);
     }
   }
 

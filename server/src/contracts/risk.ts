@@ -7,6 +7,7 @@ import type { Tick } from '../market';
 import type { Tx } from '../store/db';
 import type { ContractDeps, ContractRules } from './contracts';
 import { addNotice } from './notices';
+import { recordMemberEvent } from '../events/outbox';
 import { valueOf } from './positions';
 import { FREE_DAYS, PERIOD_DAYS, periodFee } from './rules';
 import { activeContracts, contractById, type ContractRow } from './store';
@@ -32,12 +33,15 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
       if (!current || current.over || current.type === 'free') return;
       let { periods_paid: paid } = current;
       let cash = current.money_cents;
+      let charged = 0;
       while (today >= current.begin_day + paid * length) {
         const charge = Math.min(periodFee(current.config_cents, current.rate), cash);
         cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, market.moment());
+        charged += charge;
         paid += 1;
       }
       await tx.updateTable('contracts').set({ periods_paid: paid }).where('id', '=', current.id).execute();
+      await recordMemberEvent(tx, current.user_id, 'extended', { contract: current.guid, name: current.name, interest: charged }, market.moment());
     });
   }
 
@@ -77,7 +81,9 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
           '合约预警',
           `您的合约${current.name}（ID号：${current.guid}）市值${yuan(now)}元，已跌至警戒线${yuan(current.warn_cents)}元，请及时追加保证金或减仓；跌至止损线${yuan(current.stop_cents)}元时将强制平仓。`,
           market.moment(),
+          false,
         );
+        await recordMemberEvent(tx, current.user_id, 'warning', { contract: current.guid, name: current.name, assets: now, line: current.warn_cents }, market.moment());
       }
     });
   }

@@ -46,7 +46,7 @@ describe('the outbox', () => {
       }),
     ).rejects.toThrow('the change failed');
     for (const userId of [a, b]) {
-      const { events, last } = await eventsSince(store, userId, 0);
+      const { events, last } = await eventsSince(store.db, userId, 0);
       expect(last).toBe(6);
       expect(events.map((e) => e.seq)).toEqual([1, 2, 3, 4, 5, 6]);
       expect(events.every((e) => e.kind === 'notice' && e.text.startsWith('新消息：t'))).toBe(true);
@@ -60,7 +60,7 @@ describe('the outbox', () => {
     { since: 6, seqs: [] },
     { since: 99, seqs: [] },
   ])('a catch-up since $since answers $seqs and the latest number', async ({ since, seqs }) => {
-    const answer = await eventsSince(store, members[0], since);
+    const answer = await eventsSince(store.db, members[0], since);
     expect(answer.last).toBe(6);
     expect(answer.events.map((e) => e.seq)).toEqual(seqs);
   });

@@ -2,8 +2,8 @@
 // of, so that it exists exactly when the change does; the dispatcher pushes it to the member's connections
 // afterwards, and a client that was away reads what it missed back from here.
 import { MAX_CATCH_UP, type MemberEventData, type MemberEventKind, type MemberEventsIn, type MemberEventWire } from '../../../protocol/channel';
-import { afterCommit, type Tx } from '../store/db';
-import type { Store } from '../store/db';
+import { afterCommit } from '../store/commit';
+import type { Tx } from '../store/types';
 import { eventText } from './texts';
 
 /** Told once a transaction that recorded events has committed: the dispatchers of this process. */
@@ -58,11 +58,11 @@ export const wireOf = (row: EventRow): MemberEventWire => ({
  * The member's events after sequence number `since`, oldest first and at most `MAX_CATCH_UP`, with the
  * member's latest number; without `since`, only that number.
  */
-export async function eventsSince(store: Store, userId: number, since?: number): Promise<MemberEventsIn> {
-  const user = await store.db.selectFrom('users').select('event_seq').where('id', '=', userId).executeTakeFirst();
+export async function eventsSince(db: Tx, userId: number, since?: number): Promise<MemberEventsIn> {
+  const user = await db.selectFrom('users').select('event_seq').where('id', '=', userId).executeTakeFirst();
   const last = user?.event_seq ?? 0;
   if (since === undefined || since >= last) return { events: [], last };
-  const rows = await store.db
+  const rows = await db
     .selectFrom('member_events')
     .select(['id', 'user_id', 'seq', 'kind', 'data', 'text', 'created_at'])
     .where('user_id', '=', userId)

@@ -1,6 +1,7 @@
 // Money paid in. A receipt (a bank transfer, a scan payment) waits, pending, for the operator's check; an
 // online payment is an order that the payment page confirms or cancels. A deposit is credited once: its
 // state moves from pending in the same write that posts the credit, and only a pending one moves.
+import { recordMemberEvent } from '../events/outbox';
 import { CASHIN_CREDITED, CASHIN_PENDING, CASHIN_REJECTED, ONLINE_BANKS, type CashInRow } from '../../../protocol/funds';
 import { digest, randomToken } from '../accounts/digest';
 import { noteToMember, postToMember } from '../ledger/ledger';
@@ -81,6 +82,7 @@ async function decide(tx: Tx, id: number, decision: Decision, now: number): Prom
   } else {
     await noteToMember(tx, row.user_id, { kind: 'deposit-rejected', reason: `${label}充值未通过${reason}`, ref: `D${id}` }, now);
   }
+  await recordMemberEvent(tx, row.user_id, 'deposit', { amount: row.amount_cents, credited: decision.accept, reason: decision.reason }, now);
   return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
 }
 

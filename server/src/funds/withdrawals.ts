@@ -1,6 +1,7 @@
 // Money asked out to the member's bound card. The amount leaves the balance at once (held) with its ledger
 // row, so that the balance is always what the member may still ask for; the operator then pays it out or
 // turns it down, which gives the amount back.
+import { recordMemberEvent } from '../events/outbox';
 import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
 import { payPasswordMatches } from '../accounts/profile';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs } from '../accounts/throttle';
@@ -74,6 +75,7 @@ export async function decideWithdrawal(tx: Tx, id: number, decision: Decision, n
   } else {
     await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
   }
+  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_cents, paid: decision.accept, reason: decision.reason }, now);
   return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
 }
 

@@ -123,7 +123,7 @@ export async function runOperator(store: Store, args: readonly string[], operato
       if (!member) return fail(`${command}: no member ${first ?? ''}`.trim());
       if (!title || body.length === 0) return fail(`${command}: give a title and a text`);
       if (command === 'notice') {
-        await addNotice(store.db, member.id, title, body.join(' '), now);
+        await store.write((tx) => addNotice(tx, member.id, title, body.join(' '), now));
         return done(`notice sent to ${member.account}`);
       }
       const id = await addFeedback(store.db, member.id, title, body.join(' '), now);

@@ -8,6 +8,7 @@ import { isRetryable, PG_TYPES } from './engine';
 import { migrate, migrations as allMigrations, type Migration } from './migrations';
 import type { Schema } from './schema';
 import type { Store, Tx } from './types';
+import { dropCommitHooks, runCommitHooks } from './commit';
 
 export type { EngineName, Store, Tx } from './types';
 
@@ -15,32 +16,6 @@ export type { EngineName, Store, Tx } from './types';
 export interface StoreLocation {
   dbPath: string;
   databaseUrl?: string;
-}
-
-/** What to run once each open write transaction has committed, by its `tx`. */
-const commitHooks = new WeakMap<Tx, (() => void)[]>();
-
-/**
- * Runs `hook` once the write transaction `tx` has committed; never when it rolls back (or is run again
- * after losing to a concurrent one, whose new run registers its own). For work outside the store that must
- * follow a change only once it is there for everyone to read.
- */
-export function afterCommit(tx: Tx, hook: () => void): void {
-  const hooks = commitHooks.get(tx);
-  if (hooks) hooks.push(hook);
-  else commitHooks.set(tx, [hook]);
-}
-
-function runCommitHooks(tx: Tx): void {
-  const hooks = commitHooks.get(tx);
-  commitHooks.delete(tx);
-  for (const hook of hooks ?? []) {
-    try {
-      hook();
-    } catch (error) {
-      console.error(`after a commit: ${(error as Error).message}`);
-    }
-  }
 }
 
 /** How long a write keeps retrying a serialization failure before it gives up with the last error. */
@@ -87,7 +62,7 @@ function openSqlite(path: string): Store {
         runCommitHooks(conn);
         return result;
       } catch (error) {
-        commitHooks.delete(conn);
+        dropCommitHooks(conn);
         await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
         throw error;
       }

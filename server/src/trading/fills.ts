@@ -2,6 +2,7 @@
 // (each a ledger row), and the release of what an order held back when it ends unfilled.
 import type { Selectable } from 'kysely';
 import { postToContract } from '../ledger/ledger';
+import { recordMemberEvent } from '../events/outbox';
 import type { Tx } from '../store/db';
 import type { OrdersTable } from '../store/schema';
 import { contractById } from '../contracts/store';
@@ -49,7 +50,18 @@ export async function releaseOrder(tx: Tx, order: OrderRow, cancelled: boolean, 
     .set({ over: 1, cancelled: cancelled ? 1 : 0, frozen_cents: 0, ended_at: now })
     .where('id', '=', order.id)
     .execute();
+  const contract = await contractById(tx, order.contract_id);
+  await recordMemberEvent(
+    tx,
+    order.user_id,
+    'cancel',
+    { ...orderFacts(order, contract?.guid ?? ''), num: order.num - order.dealt, expired: !cancelled },
+    now,
+  );
 }
+
+/** What an order's events tell of it. */
+const orderFacts = (order: OrderRow, contractGuid: string) => ({ order: order.guid, contract: contractGuid, side: order.side, code: order.code, name: order.name });
 
 export interface Fill {
   num: number;
@@ -148,5 +160,6 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
       created_at: now,
     })
     .execute();
+  await recordMemberEvent(tx, order.user_id, 'fill', { ...orderFacts(order, contract.guid), num: fill.num, price: fill.price, done: dealt === order.num }, now);
   return true;
 }
