@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { POSTS } from '../../../protocol/endpoints';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   LOGIN_DISABLED,
@@ -8,13 +9,10 @@ import {
   SETPWD_BAD_INPUT,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
-  SIGN_OUT,
   SIGNED_OUT,
   type MoneyInfoAnswer,
   type RegisteredAccount,
 } from '../../../protocol/accounts';
-import { loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from '../../../protocol/accounts.schema';
-import { tripleFields } from '../../../protocol/member';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSession, endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
@@ -69,9 +67,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   };
   const TOO_MANY_SMS = refused('获取验证码过于频繁，请一小时后再试');
 
-  publicRoute(app, {
-    name: 'login',
-    fields: loginFields,
+  publicRoute(app, POSTS.login, {
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
     perAddressPerMinute: limits.signInsPerAddressPerMinute,
     handler: async ({ fields, address }) => {
@@ -97,9 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'smsreg',
-    fields: smsFields,
+  publicRoute(app, POSTS.smsreg, {
     refuse: refused,
     handler: async ({ fields, address }) => {
       if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
@@ -108,9 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'smsforgetpassword',
-    fields: smsFields,
+  publicRoute(app, POSTS.smsforgetpassword, {
     refuse: refused,
     handler: async ({ fields, address }) => {
       if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
@@ -120,9 +112,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'userreg',
-    fields: regFields,
+  publicRoute(app, POSTS.userreg, {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
@@ -153,9 +143,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'setpwd',
-    fields: setpwdFields,
+  publicRoute(app, POSTS.setpwd, {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
@@ -179,9 +167,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
 
   // Sign-out: the token's session ends on the service, whether it is live, expired or already ended, with
   // the channel connections opened with it; the answer is the same for a token that names nothing.
-  publicRoute(app, {
-    name: SIGN_OUT,
-    fields: tripleFields,
+  publicRoute(app, POSTS.UserLogout, {
     refuse: () => ok([], SIGNED_OUT),
     handler: async ({ fields }) => {
       const ended = await endSession(store, fields);
@@ -190,10 +176,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserMoneyInfo',
-    renewal: false,
-    fields: moneyInfoFields,
+  memberRoute(app, ctx, POSTS.UserMoneyInfo, {
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
     handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(db, user.id, ctx.now())), stat: 1 }),
   });
