@@ -16,6 +16,8 @@ import type { Envelope } from './envelope';
 import { tripleFields } from './member';
 import type { BankInfoAnswer, CashInRow, CashOutRow, MoneyRecordRow, PayAnswer } from './funds';
 import { cashInFields, cashOutFields, payOnlineFields } from './funds.schema';
+import type { KlinePage } from './kline';
+import { stockKlineQuery } from './kline.schema';
 import type { FeedbackRow, LoginLogRow, NoticeRow, Profile } from './profile';
 import {
   bankFields,
@@ -147,6 +149,7 @@ export const GETS = {
   news: publicEndpoint<NewsItem[] | NewsDetail | Record<string, never>>()('news', newsQuery, 'GET'),
   comm: publicEndpoint<NewsComment[]>()('comm', commQuery, 'GET'),
   Prize: publicEndpoint<WheelAnswer>()('Prize', wheelQuery, 'GET'),
+  StockKline: publicEndpoint<Envelope<KlinePage>>()('StockKline', stockKlineQuery, 'GET'),
 } as const;
 
 export type Posts = typeof POSTS;

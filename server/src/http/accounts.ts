@@ -136,7 +136,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
         await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
         await grantChance(tx, user.id, WELCOME_CHANCES);
         const credit = fenOfYuan(ctx.settings.demoCredit);
-        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
+        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
