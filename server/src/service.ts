@@ -251,15 +251,15 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
 }
 
 /**
- * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page, the build's shared
- * files it loads, and its API, nothing else. Answers its origin.
+ * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page and files under
+ * /admin/, and its API, nothing else. Answers its origin.
  */
 async function startConsoleServer(settings: Settings, https: ReturnType<typeof tlsOptions>, deps: ConsoleDeps, channelPort: number, opened: Opened): Promise<string> {
   const admin = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
   opened.push(() => admin.close());
   await registerHardening(admin, { settings, secure: deps.secure, channelPort, apiBase: API_BASE });
   admin.addHook('onRequest', async (request, reply) => {
-    if (!/^\/(admin|assets)(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+    if (!/^\/admin(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
   });
   await admin.register(async (scope) => consoleRoutes(scope, deps), { prefix: CONSOLE_BASE });
   const clientDir = resolve(settings.clientDir);
