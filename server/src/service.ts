@@ -163,7 +163,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   await http.register(
     async (api) => {
       checkFormsWithZod(api);
-      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number) => channel.endMember(userId) };
+      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number, chain?: number) => channel.endMember(userId, chain) };
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
@@ -286,7 +286,7 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
     caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
-    endMember: (userId: number) => channel.endMember(userId),
+    endMember: (userId: number, chain?: number) => channel.endMember(userId, chain),
   };
 }
 

@@ -115,7 +115,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
   }
 
   function signOut(): void {
-    app.setState(null);
+    app.signOut();
     ctx.nav.open('userlogin');
   }
 
