@@ -505,8 +505,6 @@ export const migrations: Migration[] = [
     'CREATE INDEX audit_by_target ON audit(target, id)',
     `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
   ]),
-  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
-  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
   // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
   // and what of it a contract holds.
   statements(90, (t) => [
@@ -539,6 +537,11 @@ export const migrations: Migration[] = [
       }
     },
   },
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
+  // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the
+  // chain of renewals it belongs to (the first session's id), which a sign-out ends as a whole.
+  statements(101, (t) => [`ALTER TABLE sessions ADD COLUMN renew_key ${t.blob}`, `ALTER TABLE sessions ADD COLUMN chain_id ${t.int}`]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {
