@@ -16,6 +16,12 @@ export interface SessionRecord {
   bankinfo: string;
   /** The member's referral code, which the referral link names. */
   invitecode: string;
+  /**
+   * Yuan, two decimals: the part of `usermoney` that is 体验金, and what may be withdrawn (the rest).
+   * A service that does not keep 体验金 apart leaves both out.
+   */
+  userdemomoney?: string;
+  userdrawmoney?: string;
 }
 
 /** The personal centre's refresh: the record plus `stat`; `stat` 0 alone means the session is over. */

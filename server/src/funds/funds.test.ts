@@ -159,7 +159,7 @@ describe('withdrawals', () => {
     expect(await call('CashOutSubmit', member, { money: '120', cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
     expect(await balance(member)).toBe('180.00');
     // Money already asked for cannot be asked for again.
-    expect(await call('CashOutSubmit', member, { money: '180.01', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过帐户余额' });
+    expect(await call('CashOutSubmit', member, { money: '180.01', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过可提现金额：可提现180.00元' });
     const [row] = (await call('CashOutList', member, { pageindex: '1' })).data;
     expect(row).toMatchObject({ s: 0, m: '120.00', i: '招商银行 ************6789' });
 
@@ -174,6 +174,32 @@ describe('withdrawals', () => {
       ['i', '300.00', '扫码支付充值'],
     ]);
     for (const replay of await replayLedger(service.store.db)) expect(replay.brokenAt).toBeUndefined();
+  });
+
+  test('体验金 pays for trying but is never withdrawn; the member is told what may be', async () => {
+    const shared = service;
+    service = await startTestService({ DEMO_CREDIT: '100000' });
+    try {
+      const member = await withCardAndPayPassword('trial01');
+      await call('CashInSubmit', member, { paytype: '8', money: '8000', ordernumber: '4242' });
+      await operator('confirm', await idOf('D', member));
+      const info = async () => call('UserMoneyInfo', member, { imei: '' });
+      expect(await info()).toMatchObject({ usermoney: '108000.00', userdemomoney: '100000.00', userdrawmoney: '8000.00' });
+
+      expect(await call('CashOutSubmit', member, { money: '20000', cashpwd: 'paypass1' })).toMatchObject({
+        State: 0,
+        Message: '提现金额超过可提现金额：可提现8000.00元（余额中100000.00元为体验金，不可提现）',
+      });
+      expect(await call('CashOutSubmit', member, { money: '8000', cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
+      expect(await info()).toMatchObject({ usermoney: '100000.00', userdemomoney: '100000.00', userdrawmoney: '0.00' });
+      // Turned down, the member's own money comes back as the member's own.
+      await operator('reject', await idOf('W', member), '测试');
+      expect(await info()).toMatchObject({ usermoney: '108000.00', userdrawmoney: '8000.00' });
+      for (const replay of await replayLedger(service.store.db)) expect(replay.brokenAt).toBeUndefined();
+    } finally {
+      await service.close();
+      service = shared;
+    }
   });
 
   test('a withdrawal turned down gives the held amount back', async () => {
@@ -198,7 +224,7 @@ describe('withdrawals', () => {
     const started = Date.now();
     expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'wrong' })).toMatchObject({ Message: '提款密码错误' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
-    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过帐户余额' });
+    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过可提现金额：可提现0.00元' });
     expect((await call('CashOutList', member, { pageindex: '1' })).data).toEqual([]);
   });
 

@@ -1,12 +1,12 @@
-// Money asked out to the member's bound card. The amount leaves the balance at once (held) with its ledger
-// row, so that the balance is always what the member may still ask for; the operator then pays it out or
-// turns it down, which gives the amount back.
+// Money asked out to the member's bound card: at most the member's own money, never 体验金. The amount
+// leaves the balance at once (held) with its ledger row, so that what remains is what the member may still
+// ask for; the operator then pays it out or turns it down, which gives the amount back.
 import { recordMemberEvent } from '../events/outbox';
 import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
 import { payPasswordMatches } from '../accounts/profile';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs } from '../accounts/throttle';
 import type { UserRow } from '../accounts/users';
-import { noteToMember, postToMember } from '../ledger/ledger';
+import { noteToMember, postToMember, withdrawableOf } from '../ledger/ledger';
 import { yuan } from '../ledger/money';
 import { LIMITS } from '../limits/figures';
 import { chinaDateTime } from '../market/clock';
@@ -17,7 +17,9 @@ import type { Decision, Outcome } from './decisions';
 export const NO_CARD = '请先绑定银行卡';
 export const NO_PAY_PASSWORD = '请先设置提款密码';
 export const WRONG_PAY_PASSWORD = '提款密码错误';
-export const ABOVE_BALANCE = '提现金额超过帐户余额';
+/** The refusal of more than may be withdrawn, which says how much may, and how much of the balance is 体验金. */
+export const aboveWithdrawable = (withdrawable: number, demo: number): string =>
+  `提现金额超过可提现金额：可提现${yuan(withdrawable)}元` + (demo > 0 ? `（余额中${yuan(demo)}元为体验金，不可提现）` : '');
 export const PAY_PASSWORD_LOCKED = '提款密码错误次数过多，请15分钟后再试';
 
 /**
@@ -47,16 +49,18 @@ export async function requestWithdrawal(
   }
   return store.write(async (tx) => {
     await clearSignInFailures(tx, key);
-    const { money_cents: balance, bankinfo } = await tx.selectFrom('users').select(['money_cents', 'bankinfo']).where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (request.amount > balance) return { ok: false, message: ABOVE_BALANCE };
-    const { id } = await tx
-      .insertInto('withdrawals')
-      .values({ user_id: user.id, amount_cents: request.amount, card: bankinfo, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await postToMember(tx, user.id, { kind: 'cashout', amount: -request.amount, reason: '提现申请', ref: `W${id}` }, now);
-    return { ok: true, message: '提现申请已提交，请等待处理' };
+    return holdWithdrawal(tx, user.id, request.amount, now);
   });
+}
+
+/** Records a withdrawal of `amount` fen to the bound card and holds it from the balance's own money. */
+export async function holdWithdrawal(tx: Tx, userId: number, amount: number, now: number): Promise<Outcome> {
+  const { bankinfo } = await tx.selectFrom('users').select('bankinfo').where('id', '=', userId).executeTakeFirstOrThrow();
+  const { demo, withdrawable } = await withdrawableOf(tx, userId);
+  if (amount > withdrawable) return { ok: false, message: aboveWithdrawable(withdrawable, demo) };
+  const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount_cents: amount, card: bankinfo, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  await postToMember(tx, userId, { kind: 'cashout', amount: -amount, reason: '提现申请', ref: `W${id}`, demo: 0 }, now);
+  return { ok: true, message: '提现申请已提交，请等待处理' };
 }
 
 /**

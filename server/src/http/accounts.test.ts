@@ -46,10 +46,10 @@ describe('registration and sign-in', () => {
       const record = await signIn(name, password);
       expect(Object.keys(record).sort()).toEqual(
         ['bankinfo', 'invitecode', 'messagenum', 'rednum', 'token', 'useracc', 'userguid', 'userico', 'userjf', 'usermoney',
-          'username', 'userredmoney', 'usertel'].sort(),
+          'username', 'userredmoney', 'usertel', 'userdemomoney', 'userdrawmoney'].sort(),
       );
       // The badges count for real: the welcome coupon is usable, no notice is waiting.
-      expect(record).toMatchObject({ useracc: account, usertel: tel, usermoney: '0.00', userredmoney: '0.00', rednum: '1', messagenum: '0' });
+      expect(record).toMatchObject({ useracc: account, usertel: tel, usermoney: '0.00', userdemomoney: '0.00', userdrawmoney: '0.00', userredmoney: '0.00', rednum: '1', messagenum: '0' });
       expect(record.token.length).toBeGreaterThan(20);
     }
   });

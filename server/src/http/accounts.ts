@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { POSTS } from '../../../protocol/endpoints';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   LOGIN_DISABLED,
@@ -11,7 +12,6 @@ import {
   type MoneyInfoAnswer,
   type RegisteredAccount,
 } from '../../../protocol/accounts';
-import { loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from '../../../protocol/accounts.schema';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
 import { endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
@@ -63,9 +63,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   };
   const TOO_MANY_SMS = refused('获取验证码过于频繁，请一小时后再试');
 
-  publicRoute(app, {
-    name: 'login',
-    fields: loginFields,
+  publicRoute(app, POSTS.login, {
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
     perAddressPerMinute: limits.signInsPerAddressPerMinute,
     handler: async ({ fields, address }) => {
@@ -91,9 +89,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'smsreg',
-    fields: smsFields,
+  publicRoute(app, POSTS.smsreg, {
     refuse: refused,
     handler: async ({ fields, address }) => {
       if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
@@ -102,9 +98,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'smsforgetpassword',
-    fields: smsFields,
+  publicRoute(app, POSTS.smsforgetpassword, {
     refuse: refused,
     handler: async ({ fields, address }) => {
       if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
@@ -114,9 +108,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'userreg',
-    fields: regFields,
+  publicRoute(app, POSTS.userreg, {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
@@ -140,16 +132,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
         await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
         await grantChance(tx, user.id, WELCOME_CHANCES);
         const credit = fenOfYuan(ctx.settings.demoCredit);
-        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
+        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
     },
   });
 
-  publicRoute(app, {
-    name: 'setpwd',
-    fields: setpwdFields,
+  publicRoute(app, POSTS.setpwd, {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
@@ -171,10 +161,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserMoneyInfo',
-    renewal: false,
-    fields: moneyInfoFields,
+  memberRoute(app, ctx, POSTS.UserMoneyInfo, {
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
     handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(db, user.id, ctx.now())), stat: 1 }),
   });

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { GETS } from '../../../protocol/endpoints';
 import { periodBars, wireOf, type KlinePage } from '../../../protocol/kline';
-import { stockKlineQuery } from '../../../protocol/kline.schema';
 import type { Market } from '../market';
 import { DailyHistory } from '../market/history';
 import { ok, refused } from './envelope';
@@ -16,10 +16,7 @@ const KLINE_PER_MINUTE = 240;
 export function klineRoutes(app: FastifyInstance, seed: number, market: Market): void {
   let walked: DailyHistory | undefined;
   const historyOf = () => (walked ??= new DailyHistory(seed, market.calendar));
-  publicRoute(app, {
-    name: 'StockKline',
-    method: 'GET',
-    fields: stockKlineQuery,
+  publicRoute(app, GETS.StockKline, {
     refuse: refused,
     perAddressPerMinute: KLINE_PER_MINUTE,
     handler: ({ fields: { code, period, before, count } }) => {

@@ -526,6 +526,38 @@ export const migrations: Migration[] = [
   ]),
   // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
   statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
+  // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
+  // and what of it a contract holds.
+  statements(90, (t) => [
+    `ALTER TABLE users ADD COLUMN demo_cents ${t.int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE ledger ADD COLUMN demo_cents ${t.int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE contracts ADD COLUMN demo_cents ${t.int} NOT NULL DEFAULT 0`,
+  ]),
+  {
+    // Members credited 体验金 before it was kept apart: as much of their balance as they were credited is
+    // marked as 体验金, by a row that moves nothing, so that it is not withdrawn.
+    version: 91,
+    async up(tx) {
+      const credited = await tx
+        .selectFrom('ledger')
+        .innerJoin('users', 'users.id', 'ledger.account_id')
+        .select((e) => ['users.id', 'users.money_cents', e.fn.sum<number>('ledger.amount_cents').as('credited')])
+        .where('ledger.account', '=', 'member')
+        .where('ledger.kind', '=', 'credit')
+        .where('ledger.reason', '=', '体验金')
+        .groupBy(['users.id', 'users.money_cents'])
+        .execute();
+      for (const row of credited) {
+        const demo = Math.min(Number(row.credited), row.money_cents);
+        if (demo <= 0) continue;
+        await tx.updateTable('users').set({ demo_cents: demo }).where('id', '=', row.id).execute();
+        await tx
+          .insertInto('ledger')
+          .values({ account: 'member', account_id: row.id, user_id: row.id, kind: 'credit', amount_cents: 0, balance_cents: row.money_cents, reason: '体验金不可提现', ref: '', demo_cents: demo, created_at: Date.now() })
+          .execute();
+      }
+    },
+  },
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

@@ -52,6 +52,8 @@ export interface UsersTable {
   pwd_hash: Buffer;
   disabled: Generated<number>;
   money_cents: Generated<number>;
+  /** The part of `money_cents` that is 体验金: it pays margins and fees, and is never withdrawn. */
+  demo_cents: Generated<number>;
   red_cents: Generated<number>;
   points: Generated<number>;
   ico: Generated<string>;
@@ -149,6 +151,8 @@ export interface ContractsTable {
   expanded_cents: Generated<number>;
   added_cents: Generated<number>;
   withdrawn_cents: Generated<number>;
+  /** 体验金 the member put in (margin, expansion, added margin): settlement gives it back before any own money. */
+  demo_cents: Generated<number>;
   /** Trading day of the market clock on which the contract began. */
   begin_day: number;
   /** Fee periods paid so far, the ones charged at application included. */
@@ -181,6 +185,8 @@ export interface LedgerTable {
   reason: string;
   /** What the change belongs to: a contract's or a coupon's guid. */
   ref: string;
+  /** Member rows: the part of the amount that is 体验金. */
+  demo_cents: Generated<number>;
   created_at: number;
 }
 

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { createAccountClient } from '../../core/account';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { demoMoneyNote } from '../../core/money';
 import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
@@ -50,6 +51,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
     greeting: '你好！',
     points: '',
     money: '现金资产：0.00元',
+    demoNote: '',
     coupon: '利息券：0.00元',
     picture: DEFAULT_HEAD,
     badges: { rednum: '', messagenum: '' },
@@ -65,6 +67,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
     state.greeting = '你好！' + record.username + '【' + String(record.useracc ?? '') + '】';
     state.points = '会员积分：' + String(record.userjf ?? '') + '分';
     state.money = '帐户余额：' + String(record.usermoney ?? '') + '元';
+    state.demoNote = demoMoneyNote(record);
     state.coupon = '利息券：' + String(record.userredmoney ?? '') + '元';
     const picture = headPicture(record.userico);
     if (picture) state.picture = picture;
