@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { alertAddFields, alertDelFields, alertListFields, alertSwitchFields } from '../../../protocol/alerts.schema';
+import { POSTS } from '../../../protocol/endpoints';
 import { addAlert, deleteAlert, listAlerts, switchAlert } from '../alerts/alerts';
 import type { Market } from '../market';
 import { ok, refused } from './envelope';
@@ -9,18 +9,12 @@ import { memberRoute, type RouteContext } from './member';
 export function alertRoutes(app: FastifyInstance, ctx: RouteContext, market: Market): void {
   const { store } = ctx;
 
-  memberRoute(app, ctx, {
-    name: 'AlertList',
-    renewal: true,
-    fields: alertListFields,
+  memberRoute(app, ctx, POSTS.AlertList, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await listAlerts(store.db, user.id, fields.code)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'AlertAdd',
-    renewal: false,
-    fields: alertAddFields,
+  memberRoute(app, ctx, POSTS.AlertAdd, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const outcome = await addAlert(store, market, user.id, fields.code, fields.kind, fields.value, ctx.now());
@@ -28,10 +22,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, market: Mar
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AlertSwitch',
-    renewal: false,
-    fields: alertSwitchFields,
+  memberRoute(app, ctx, POSTS.AlertSwitch, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const outcome = await switchAlert(store, user.id, fields.id, fields.on === '1');
@@ -39,10 +30,7 @@ export function alertRoutes(app: FastifyInstance, ctx: RouteContext, market: Mar
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AlertDel',
-    renewal: false,
-    fields: alertDelFields,
+  memberRoute(app, ctx, POSTS.AlertDel, {
     refuse: refused,
     handler: async ({ user, fields }) => ((await deleteAlert(store, user.id, fields.id)) ? ok([], '提醒已删除') : refused('提醒不存在')),
   });
