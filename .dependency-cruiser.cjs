@@ -32,6 +32,10 @@ module.exports = {
     upward('ui-beside-screens', 'Shared view pieces are used by screens and the shell, never the other way.', `^${C}/ui/`, `^${C}/(screens|shell)/`),
     upward('screens-below-shell', 'Screens are registered by the shell; they do not import it.', `^${C}/screens/`, `^${C}/shell/`),
 
+    // The operators' console is an app of its own beside the members' one.
+    upward('console-apart', 'The console shares no code with the members\' app.', `^${C}/console/`, `^${C}/(?!console/)`),
+    upward('members-app-without-console', 'The members\' app never loads the console.', `^${C}/(?!console/)`, `^${C}/console/`),
+
     // Service: http, channel → domains → store; market at the bottom.
     upward('market-bottom', 'The market simulator depends on nothing of the service.', `^${S}/market/`, `^${S}/(?!market/)`),
     upward('store-below-domains', 'The store layer knows no domain, route or channel.', `^${S}/store/`, `^${S}/(?!store/)`),

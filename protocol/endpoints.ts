@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { MoneyInfoAnswer, RegisteredAccount, SessionRecord } from './accounts';
+import { SIGN_OUT, type MoneyInfoAnswer, type RegisteredAccount, type SessionRecord } from './accounts';
 import { appUpFields, loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from './accounts.schema';
 import type { AgreGuidActListAnswer, AgreGuidInfoAnswer, AgreListAnswer, RateApplyAnswer, RateTable } from './contracts';
 import {
@@ -13,6 +13,7 @@ import {
   remainingMoneyFields,
 } from './contracts.schema';
 import type { Envelope } from './envelope';
+import { tripleFields } from './member';
 import type { BankInfoAnswer, CashInRow, CashOutRow, MoneyRecordRow, PayAnswer } from './funds';
 import { cashInFields, cashOutFields, payOnlineFields } from './funds.schema';
 import type { AlertEntry } from './alerts';
@@ -91,6 +92,7 @@ export const POSTS = {
   setpwd: publicEndpoint<BareAnswer>()('setpwd', setpwdFields),
   AppUp: publicEndpoint<Envelope<{ downurl: string; version: string }>>()('AppUp', appUpFields),
   news: publicEndpoint<Outcome & { GoodNum?: string }>()('news', newsApprovalFields),
+  UserLogout: publicEndpoint<Outcome>()(SIGN_OUT, tripleFields),
 
   UserMoneyInfo: memberEndpoint<MoneyInfoAnswer>()('UserMoneyInfo', moneyInfoFields, false),
 

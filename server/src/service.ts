@@ -167,7 +167,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   await http.register(
     async (api) => {
       checkFormsWithZod(api);
-      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number) => channel.endMember(userId) };
+      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number, chain?: number) => channel.endMember(userId, chain) };
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
@@ -257,15 +257,15 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
 }
 
 /**
- * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page, the build's shared
- * files it loads, and its API, nothing else. Answers its origin.
+ * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page and files under
+ * /admin/, and its API, nothing else. Answers its origin.
  */
 async function startConsoleServer(settings: Settings, https: ReturnType<typeof tlsOptions>, deps: ConsoleDeps, channelPort: number, opened: Opened): Promise<string> {
   const admin = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
   opened.push(() => admin.close());
   await registerHardening(admin, { settings, secure: deps.secure, channelPort, apiBase: API_BASE });
   admin.addHook('onRequest', async (request, reply) => {
-    if (!/^\/(admin|assets)(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+    if (!/^\/admin(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
   });
   await admin.register(async (scope) => consoleRoutes(scope, deps), { prefix: CONSOLE_BASE });
   const clientDir = resolve(settings.clientDir);
@@ -292,7 +292,7 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
     caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
-    endMember: (userId: number) => channel.endMember(userId),
+    endMember: (userId: number, chain?: number) => channel.endMember(userId, chain),
   };
 }
 

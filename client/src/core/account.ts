@@ -5,6 +5,7 @@ import {
   SETPWD_BAD_CODE,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
+  SIGN_OUT,
 } from '../../../protocol/accounts';
 import type { Envelope } from '../../../protocol/envelope';
 import type { ScreenContext } from './context';
@@ -14,6 +15,7 @@ import {
   USERS_KEY,
   readSettings,
   readState,
+  triple,
   writeSettings,
   writeState,
   type LoginSettings,
@@ -117,6 +119,16 @@ export function createAccountClient(ctx: ScreenContext) {
     writeState(storage, record ?? {});
   }
 
+  /**
+   * Signs out: the record is emptied at once, and the session it held is ended on the service too, so
+   * that its token no longer works anywhere; that call's answer (or its failure) changes nothing here.
+   */
+  function signOut(): void {
+    const record = getState();
+    setState(null);
+    if (record.userguid && record.token) ctx.api.post(SIGN_OUT, triple(record)).catch(() => {});
+  }
+
   /** Stores the sign-in answer (its text or its object) as the session record. */
   function createState(answer: string | StoredSession): void {
     setState(typeof answer === 'string' ? (JSON.parse(answer) as StoredSession) : answer);
@@ -205,7 +217,7 @@ export function createAccountClient(ctx: ScreenContext) {
     return envelopeCall(checktype === '2' ? 'smsforgetpassword' : 'smsreg', { account, tel, checktype }, '发送失败，网络异常！');
   }
 
-  return { getState, setState, createState, getSettings, setSettings, login, reg, setpwd, smssend };
+  return { getState, setState, signOut, createState, getSettings, setSettings, login, reg, setpwd, smssend };
 }
 
 export type AccountClient = ReturnType<typeof createAccountClient>;

@@ -524,8 +524,6 @@ export const migrations: Migration[] = [
     'CREATE INDEX price_alerts_by_member ON price_alerts(user_id, code)',
     'CREATE INDEX price_alerts_armed ON price_alerts(id) WHERE enabled = 1',
   ]),
-  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
-  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
   // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
   // and what of it a contract holds.
   statements(90, (t) => [
@@ -558,6 +556,11 @@ export const migrations: Migration[] = [
       }
     },
   },
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
+  // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the
+  // chain of renewals it belongs to (the first session's id), which a sign-out ends as a whole.
+  statements(101, (t) => [`ALTER TABLE sessions ADD COLUMN renew_key ${t.blob}`, `ALTER TABLE sessions ADD COLUMN chain_id ${t.int}`]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

@@ -89,6 +89,10 @@ export interface SessionsTable {
   used: Generated<number>;
   dead: Generated<number>;
   imei: Generated<string>;
+  /** Key of the successor's token; null on sessions made before renewals were keyed. */
+  renew_key: Buffer | null;
+  /** The first session of its chain of renewals; null on that first one itself. */
+  chain_id: number | null;
 }
 
 export interface SmsCodesTable {

@@ -8,6 +8,7 @@ import { ChannelDownError, handshakeOf, type Channel } from '../../channel/conne
 import { mergeMessage, type SeriesKind } from '../../channel/merge';
 import { isIndexCode } from '../../channel/units';
 import { createChartRecord } from '../../chart/record';
+import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls, NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
@@ -295,6 +296,11 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
   channel.on('subscribe', (message) => onSeries(message, 'increment'));
   channel.on('buystock', (answer) => onOrderAnswer(answer, 'buy'));
   channel.on('sellstock', (answer) => onOrderAnswer(answer, 'sell'));
+  // A fill or a cancel elsewhere: the tab shown loads again (the money and shares, or the orders).
+  reloadOnAccountChange(scope, ['orders', 'holdings', 'contracts'], () => {
+    if (state.tab === 'buy' || state.tab === 'sell') void loadContracts();
+    else void loadOrders(state.tab);
+  });
   scope.onDispose(() => {
     if (snapshots > 0) return;
     feedback.closeMask();
