@@ -16,6 +16,8 @@ import type { Envelope } from './envelope';
 import { tripleFields } from './member';
 import type { BankInfoAnswer, CashInRow, CashOutRow, MoneyRecordRow, PayAnswer } from './funds';
 import { cashInFields, cashOutFields, payOnlineFields } from './funds.schema';
+import type { AlertEntry } from './alerts';
+import { alertAddFields, alertDelFields, alertListFields, alertSwitchFields } from './alerts.schema';
 import type { KlinePage } from './kline';
 import { stockKlineQuery } from './kline.schema';
 import type { FeedbackRow, LoginLogRow, NoticeRow, Profile } from './profile';
@@ -141,6 +143,11 @@ export const POSTS = {
 
   SelfStock: memberEndpoint<Envelope<WatchlistEntry>>()('SelfStock', noFields, true),
   SelfStockAct: memberEndpoint<Outcome>()('SelfStockAct', selfStockActFields, false),
+
+  AlertList: memberEndpoint<Envelope<AlertEntry>>()('AlertList', alertListFields, true),
+  AlertAdd: memberEndpoint<Envelope<AlertEntry>>()('AlertAdd', alertAddFields, false),
+  AlertSwitch: memberEndpoint<Envelope<AlertEntry>>()('AlertSwitch', alertSwitchFields, false),
+  AlertDel: memberEndpoint<Outcome>()('AlertDel', alertDelFields, false),
 } as const;
 
 /** The reads, by name: their fields come in the query string. */
