@@ -1,9 +1,8 @@
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
-import { VantResolver } from 'unplugin-vue-components/resolvers';
+import { ElementPlusResolver, VantResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntryCss, precompress } from './vite-plugins';
 
@@ -11,8 +10,30 @@ import { inlineEntryCss, precompress } from './vite-plugins';
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 const BRAND = '#f02b6f';
 
+/**
+ * The operators' console (`vite build --mode console`, the second step of `npm run build`): a desktop
+ * app of its own in client/admin, built to dist/client/admin and served at /admin/. It is a pass of its
+ * own rather than a second input of the members' pass, which would move the UI runtime the two share out
+ * of the members' entry into a chunk of its own, one request more on their first screen.
+ */
+const consoleBuild = defineConfig({
+  root: 'client/admin',
+  base: './',
+  plugins: [
+    vue(),
+    // Element Plus's components and their styles, imported where a template uses them.
+    components({ resolvers: [ElementPlusResolver()], dirs: [], dts: '../src/console/components.d.ts' }),
+    precompress(),
+  ],
+  build: {
+    outDir: '../../dist/client/admin',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+});
+
 // The client lives in client/; its build goes to dist/client, which the service serves at "/".
-export default defineConfig(({ command }) => ({
+const membersBuild = (command: 'build' | 'serve') => defineConfig({
   root: 'client',
   base: './',
   plugins: [
@@ -54,7 +75,9 @@ export default defineConfig(({ command }) => ({
         // A page address of the app is the app (its screens are not addresses); the service's own pages
         // and the API are never answered from the cache.
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/pay\//],
+        // The console (admin/) is an app of its own, which this worker neither keeps nor answers for.
+        globIgnores: ['admin/**'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/pay\//, /^\/admin\//],
         // Nothing is cached at run time: every API answer (balances, orders, contracts) always comes from
         // the service, and so does config.json (the client keeps the last one itself).
         cleanupOutdatedCaches: true,
@@ -77,9 +100,7 @@ export default defineConfig(({ command }) => ({
     outDir: '../dist/client',
     emptyOutDir: true,
     target: 'es2020',
-    rollupOptions: {
-      // The app, and the page the version check sends a member to for the new build.
-      input: { index: fileURLToPath(new URL('./client/index.html', import.meta.url)), update: fileURLToPath(new URL('./client/update.html', import.meta.url)) },
-    },
   },
-}));
+});
+
+export default defineConfig(({ command, mode }) => (mode === 'console' ? consoleBuild : membersBuild(command)));

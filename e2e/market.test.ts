@@ -159,7 +159,7 @@ describe('the market screens on a phone', () => {
     const quote = windowOf(page, 'stockmarket');
     await expect.poll(() => quote.locator('[data-figure="price"]').innerText(), { timeout: 8000 }).toMatch(/^\d+\.\d{2}$/);
     expect(await quote.locator('.quote-name').innerText()).toBe('贵州茅台');
-    const canvas = quote.locator('canvas');
+    const canvas = quote.locator('canvas[data-chart="minutes"]');
     expect(await priceLinePixels(canvas)).toBeGreaterThan(100);
     for (const side of ['sell', 'buy']) {
       const prices = await quote.locator(`[data-side="${side}"] .book-price`).allInnerTexts();

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { memberText } from './text';
 
 // Fields of the account endpoints, as the service validates them.
 
@@ -8,18 +9,18 @@ const tel = z.string().regex(/^1\d{10}$/);
 export const loginFields = z.object({
   account: text(64),
   password: text(128),
-  imei: text(128).default(''),
+  imei: memberText(128, '设备标识').default(''),
 });
 
 export const regFields = z.object({
   account: z.string().min(5).max(32).regex(/^\S+$/),
   password: z.string().min(6).max(64),
   tel,
-  username: z.string().trim().min(1).max(32),
-  userqq: text(32).default(''),
+  username: memberText(32, '真实姓名').pipe(z.string().min(1)),
+  userqq: memberText(32, 'QQ').default(''),
   smscode: z.string().regex(/^\d{4,8}$/),
-  imei: text(128).default(''),
-  otherid: text(64).default(''),
+  imei: memberText(128, '设备标识').default(''),
+  otherid: memberText(64, '推荐码').default(''),
 });
 
 export const setpwdFields = z.object({
@@ -40,5 +41,5 @@ export const appUpFields = z.object({
 });
 
 export const moneyInfoFields = z.object({
-  imei: text(128).default(''),
+  imei: memberText(128, '设备标识').default(''),
 });

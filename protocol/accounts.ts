@@ -16,6 +16,12 @@ export interface SessionRecord {
   bankinfo: string;
   /** The member's referral code, which the referral link names. */
   invitecode: string;
+  /**
+   * Yuan, two decimals: the part of `usermoney` that is 体验金, and what may be withdrawn (the rest).
+   * A service that does not keep 体验金 apart leaves both out.
+   */
+  userdemomoney?: string;
+  userdrawmoney?: string;
 }
 
 /** The personal centre's refresh: the record plus `stat`; `stat` 0 alone means the session is over. */
@@ -39,3 +45,10 @@ export const SETPWD_OK = '0';
 export const SETPWD_NO_ACCOUNT = '1';
 export const SETPWD_BAD_CODE = '2';
 export const SETPWD_BAD_INPUT = '3';
+
+/**
+ * Sign-out on the service: the authentication triple's session ends there (with its renewals and the
+ * channel connections opened with them). An envelope whose answer the app does not wait for.
+ */
+export const SIGN_OUT = 'UserLogout';
+export const SIGNED_OUT = '已退出登录';

@@ -22,3 +22,6 @@ export const queryStocksSchema = z.object({ keyword: z.string().max(MAX_KEYWORD_
 
 /** `dynamiccarrysurplus` and `sendserver`: a contract's guid. */
 export const contractGuidSchema = z.object({ guid: z.string().min(1).max(64) });
+
+/** `memberevents`: the last sequence number the client has, if any. */
+export const memberEventsSchema = z.object({ since: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER).optional() });

@@ -151,6 +151,65 @@ export const PRICE_CHANGE = 0;
 export const HANDSHAKE_ACCEPTED = 1;
 export const HANDSHAKE_REFUSED = 0;
 
+// ---- the member's own events ----
+// What happens to a member's account on the service (a fill, a deposit credited, a forced sale...) is
+// pushed to every connection of that member as `memberevent`; guests and other members get nothing. A
+// client that missed some (offline, in the background) asks with `memberevents` for those after the last
+// sequence number it has.
+
+/** Data of each kind of member event. Money is fen, prices thousandths, quantities shares. */
+export interface MemberEventData {
+  /** An order filled in part (`done` false) or in full; `num` and `price` are this fill's. */
+  fill: { order: string; contract: string; side: 'buy' | 'sell'; code: string; name: string; num: number; price: number; done: boolean };
+  /** An open order ended unfilled (in part or in whole): cancelled by the member or at the day's end. */
+  cancel: { order: string; contract: string; side: 'buy' | 'sell'; code: string; name: string; num: number; expired: boolean };
+  /** An order the market refused; `reason` is the text the member is shown. */
+  refused: { order: string; contract: string; side: 'buy' | 'sell'; code: string; name: string; num: number; reason: string };
+  /** A contract's assets fell to its warning line. */
+  warning: { contract: string; name: string; assets: number; line: number };
+  /** A contract's holdings were sold at its stop line. */
+  forced: { contract: string; name: string };
+  /** A contract ended; `interest` is what its last period charged, 0 when none. */
+  ended: { contract: string; name: string; interest: number };
+  /** A contract ran into a new period and was charged its interest. */
+  extended: { contract: string; name: string; interest: number };
+  deposit: { amount: number; credited: boolean; reason: string };
+  withdrawal: { amount: number; paid: boolean; reason: string };
+  notice: { title: string };
+  /** A price alert fired: `kind` and `value` as the member set them (see alerts.ts), at `price` (thousandths). */
+  alert: { alert: number; code: string; name: string; kind: 'above' | 'below' | 'rise' | 'fall'; value: number; price: number };
+}
+
+export type MemberEventKind = keyof MemberEventData;
+
+/** One member event as it travels; the same event always has the same `id` and `seq`. */
+export interface MemberEventWire {
+  id: number;
+  /** 1, 2, 3... for each member, in the order the events happened. */
+  seq: number;
+  kind: MemberEventKind;
+  /** When it happened, epoch milliseconds. */
+  at: number;
+  /** The short line to show the member. */
+  text: string;
+  data: MemberEventData[MemberEventKind];
+}
+
+export interface MemberEventsOut {
+  /** The last sequence number the client has; absent, it asks only for the member's latest number. */
+  since?: number;
+}
+
+export interface MemberEventsIn {
+  /** Events after `since` in order, at most `MAX_CATCH_UP` of them. */
+  events: MemberEventWire[];
+  /** The member's latest sequence number: above the last event's when more are left to ask for. */
+  last: number;
+}
+
+/** Most events one `memberevents` answer holds. */
+export const MAX_CATCH_UP = 200;
+
 /** Events the client emits, by name. */
 export interface ClientEvents {
   handshake: (payload: HandshakeOut) => void;
@@ -163,6 +222,7 @@ export interface ClientEvents {
   cancellations: (payload: CancellationOut) => void;
   dynamiccarrysurplus: (payload: ContractGuidOut) => void;
   sendserver: (payload: ContractGuidOut) => void;
+  memberevents: (payload: MemberEventsOut) => void;
 }
 
 /** Events the server pushes, by name. */
@@ -177,6 +237,8 @@ export interface ServerEvents {
   buystock: (payload: OrderIn) => void;
   sellstock: (payload: OrderIn) => void;
   dynamiccarrysurplus: (payload: CarrySurplusIn) => void;
+  memberevent: (payload: MemberEventWire) => void;
+  memberevents: (payload: MemberEventsIn) => void;
 }
 
 // ---- input limits ----

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER } from './funds';
+import { memberText } from './text';
 
 // Fields of the deposit, withdrawal and money-record endpoints, as the service validates them.
 
@@ -20,14 +21,12 @@ export const yuanAmount = z
   })
   .pipe(z.number().int().min(1).max(MAX_MOVE_YUAN * 100));
 
-const text = (max: number) => z.string().trim().max(max);
-
 export const cashInFields = z.object({
   paytype: z.enum([PAY_TRANSFER, PAY_SCAN]),
   money: yuanAmount,
-  alipayorcardid: text(64).default(''),
-  ordernumber: text(64).default(''),
-  usermemo: text(64).default(''),
+  alipayorcardid: memberText(64, '转帐帐号').default(''),
+  ordernumber: memberText(64, '订单号').default(''),
+  usermemo: memberText(64, '姓名或户名').default(''),
 });
 
 const bankCodes = ONLINE_BANKS.map((bank) => bank.code) as [string, ...string[]];

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { HEAD_PICTURES, SEXES } from './profile';
+import { memberText } from './text';
 
 // Fields of the profile, login-log, notice and feedback endpoints, as the service validates them.
 
@@ -36,8 +37,8 @@ export const telFields = z.object({ ...confirmed, tel });
 
 export const bankFields = z.object({
   ...confirmed,
-  username: z.string().trim().min(1).max(32),
-  bank: z.string().trim().min(2).max(32),
+  username: memberText(32, '持卡人姓名').pipe(z.string().min(1)),
+  bank: memberText(32, '开户银行').pipe(z.string().min(2)),
   /** Card numbers are 12 to 19 digits; blanks between groups are allowed and dropped. */
   cardid: z
     .string()

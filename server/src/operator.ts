@@ -1,15 +1,15 @@
 // `npm run operator -- <command>`: the operator's side, over the store the service uses (the same
 // DB_PATH or DATABASE_URL settings).
 import { userInfo } from 'node:os';
-import { runOperator } from './funds/operator';
+import { openServiceStore } from './compose';
+import { runOperator } from './operators/commands';
 import { loadSettings } from './settings';
-import { openStore } from './store/db';
 
 const settings = loadSettings();
-const store = await openStore(settings);
+const store = await openServiceStore(settings);
 try {
   const operator = process.env.OPERATOR || userInfo().username;
-  const run = await runOperator(store, process.argv.slice(2), operator, Date.now());
+  const run = await runOperator(store, process.argv.slice(2), operator, Date.now(), settings);
   for (const line of run.lines) (run.ok ? console.log : console.error)(line);
   process.exitCode = run.ok ? 0 : 1;
 } finally {

@@ -9,34 +9,35 @@ import { accountRoutes } from './http/accounts';
 import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
+import { klineRoutes } from './http/kline';
+import { alertRoutes } from './http/alerts';
+import { watchAlerts, type AlertWatch } from './alerts/alerts';
 import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
+import { CONSOLE_BASE, consoleRoutes, type ConsoleDeps } from './http/console';
 import { profileRoutes } from './http/profile';
 import { promotionRoutes } from './http/promotions';
-import { contractModule } from './channel/contracts';
-import { tradingModule } from './channel/trading';
 import { tradingRoutes } from './http/trading';
 import { startMatching, type Matching } from './trading/matching';
-import { orderRules } from './trading/orders';
-import { tradingPositions } from './trading/positions';
-import { contractRules, type ContractDeps } from './contracts/contracts';
+import type { ContractDeps } from './contracts/contracts';
+import { channelModules, composeDomains, openServiceStore } from './compose';
+import type { Store } from './store/db';
 import { watchRisk, type RiskWatch } from './contracts/risk';
 import { channelAddress, registerHardening, TOO_MANY_REQUESTS } from './http/hardening';
 import { channelGuards } from './channel/guards';
 import { channelAuthenticator } from './channel/handshake';
 import { limitsOf } from './limits/figures';
-import { quoteModule } from './channel/quotes';
+import { startDispatcher, type Dispatcher } from './events/dispatcher';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import type { ServerEvents } from '../../protocol/channel';
 import { memberRoom, startChannel, type ChannelOptions } from './channel/server';
 import { startChannelWorkers } from './channel/workers';
-import { createMarket, type Market } from './market';
+import type { Market } from './market';
 import { shareCounters } from './limits/counters';
 import { closeRedis, redisClient } from './nodes/redis';
 import { sharedSeat, soleSeat, type MarketSeat } from './nodes/seat';
 import type { Settings } from './settings';
-import { openStore, type Store } from './store/db';
 
 export const API_BASE = '/api';
 
@@ -48,6 +49,8 @@ export interface ServiceOverrides {
 export interface Service {
   httpUrl: string;
   configUrl: string;
+  /** The operators' console page. */
+  consoleUrl: string;
   channelUrl: string;
   store: Store;
   sms: LogSmsSender;
@@ -59,10 +62,14 @@ export interface Service {
   channelCaughtUp(): Promise<void>;
   /** Pushes an event to a member's channel connections, on whichever process or node they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
+  /** Pushes the members' events from the outbox; `flush()` once those committed so far are out. */
+  events: Dispatcher;
   /** The contract rules that the market clock drives; `idle()` once a tick's work is done. */
   risk: RiskWatch;
   /** Order matching on the market's steps; `idle()` once a step's fills are written. */
   matching: Matching;
+  /** Price alerts held against the market's ticks; `idle()` once a tick's alerts are fired. */
+  alerts: AlertWatch;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -98,7 +105,7 @@ export async function startService(settings: Settings, overrides: ServiceOverrid
 }
 
 async function assemble(settings: Settings, overrides: ServiceOverrides, opened: Opened): Promise<Service> {
-  const store = await openStore(settings);
+  const store = await openServiceStore(settings);
   opened.push(() => store.close());
   const sms = new LogSmsSender();
   const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
@@ -116,17 +123,16 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
   const seat = settings.redisUrl
     ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
-    : soleSeat(createMarket(marketOptions));
+    : await soleSeat({ store, market: marketOptions });
   opened.push(() => seat.close());
   const market = seat.market;
-  const deps: ContractDeps = { store, market, positions: tradingPositions(market), now: ctx.now };
-  const rules = contractRules(deps);
-  const orders = orderRules(deps);
-  const { risk, matching } = holderWork(seat, deps);
+  const domains = composeDomains(store, market, ctx.now);
+  const { deps, rules, orders } = domains;
+  const { risk, matching, alerts } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
-      ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market })
+      ? await startChannelWorkers({ ...settings, port: settings.channelPort, workers: settings.channelWorkers, market, check: risk.check })
       : await startInProcessChannel(
           settings,
           {
@@ -134,13 +140,16 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
             host: settings.host,
             tls: https,
             authenticate: channelAuthenticator(store, settings, ctx.now),
-            modules: [quoteModule(market), contractModule(store, rules, risk.check), tradingModule(orders, ctx.now)],
+            modules: channelModules(domains, risk.check),
             ...channelGuards(settings, secure),
           },
           opened,
         );
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
+  // Members' events go out through the channel once their change has committed, whichever process made it.
+  const events = startDispatcher({ store, push: (userId, event) => channel.toMember(userId, 'memberevent', event) });
+  opened.push(() => events.stop());
 
   // Behind a trusted balancer, `request.ip` is the client's address from X-Forwarded-For.
   const trustProxy = settings.trustedProxies.length > 0 ? settings.trustedProxies : false;
@@ -158,10 +167,12 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   await http.register(
     async (api) => {
       checkFormsWithZod(api);
-      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number) => channel.endMember(userId) };
+      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number, chain?: number) => channel.endMember(userId, chain) };
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
+      klineRoutes(api, settings.marketSeed, market);
+      alertRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);
@@ -171,6 +182,15 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, endChannelsOf: (userId) => channel.endMember(userId) };
+  if (settings.adminPort === undefined) {
+    await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
+  } else {
+    // The console has an interface of its own: the public one does not serve it at all.
+    http.addHook('onRequest', async (request, reply) => {
+      if (request.url === CONSOLE_BASE || request.url.startsWith(`${CONSOLE_BASE}/`)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+    });
+  }
 
   // Built from the settings alone, never from the request: a shared cache may hand one answer to everyone.
   const config = {
@@ -205,6 +225,8 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   });
 
   await http.listen({ port: settings.port, host: settings.host });
+  const consoleServer = settings.adminPort === undefined ? undefined : await startConsoleServer(settings, https, consoleDeps, channel.port, opened);
+
   seat.start();
   // Ticks stop first, before the servers that carry them close.
   opened.push(() => seat.held()?.stop());
@@ -212,10 +234,12 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const boundPort = typeof address === 'object' && address ? address.port : settings.port;
   const localHost = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   const httpUrl = `${secure ? 'https' : 'http'}://${localHost}:${boundPort}`;
+  const consoleUrl = `${consoleServer ?? httpUrl}${CONSOLE_BASE}/`;
 
   return {
     httpUrl,
     configUrl: `${httpUrl}${API_BASE}`,
+    consoleUrl,
     channelUrl: `${secure ? 'wss' : 'ws'}://${localHost}:${channel.port}`,
     store,
     sms,
@@ -223,11 +247,35 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     seat,
     channelCaughtUp: () => channel.caughtUp(),
     toMember: (userId, event, payload) => channel.toMember(userId, event, payload),
+    events,
     risk,
     matching,
+    alerts,
     http,
     close: () => closeOpened(opened),
   };
+}
+
+/**
+ * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page and files under
+ * /admin/, and its API, nothing else. Answers its origin.
+ */
+async function startConsoleServer(settings: Settings, https: ReturnType<typeof tlsOptions>, deps: ConsoleDeps, channelPort: number, opened: Opened): Promise<string> {
+  const admin = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
+  opened.push(() => admin.close());
+  await registerHardening(admin, { settings, secure: deps.secure, channelPort, apiBase: API_BASE });
+  admin.addHook('onRequest', async (request, reply) => {
+    if (!/^\/admin(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+  });
+  await admin.register(async (scope) => consoleRoutes(scope, deps), { prefix: CONSOLE_BASE });
+  const clientDir = resolve(settings.clientDir);
+  if (existsSync(clientDir)) await admin.register(fastifyStatic, { root: clientDir, index: ['index.html'], preCompressed: true });
+  const host = settings.adminHost ?? settings.host;
+  await admin.listen({ port: settings.adminPort, host });
+  const address = admin.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.adminPort;
+  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  return `${https ? 'https' : 'http'}://${shown}:${port}`;
 }
 
 /**
@@ -244,7 +292,7 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
     caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
-    endMember: (userId: number) => channel.endMember(userId),
+    endMember: (userId: number, chain?: number) => channel.endMember(userId, chain),
   };
 }
 
@@ -254,14 +302,15 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
  * loses or closes it. `risk` and `matching` are this node's current run of it: idle, and a check of a
  * contract left to the holder's next tick, while another node holds the market.
  */
-function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
-  let run: { risk: RiskWatch; matching: Matching } | undefined;
+function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching; alerts: AlertWatch } {
+  let run: { risk: RiskWatch; matching: Matching; alerts: AlertWatch } | undefined;
   seat.whileHolding((held) => {
-    const heldDeps: ContractDeps = { ...deps, market: held, positions: tradingPositions(held) };
-    const current = { matching: startMatching(heldDeps), risk: watchRisk(heldDeps, contractRules(heldDeps)) };
+    const over = composeDomains(deps.store, held, deps.now);
+    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules), alerts: watchAlerts(over.deps) };
     run = current;
     return async () => {
       if (run === current) run = undefined;
+      await current.alerts.stop();
       await current.risk.stop();
       await current.matching.stop();
     };
@@ -273,5 +322,6 @@ function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; ma
       stop: async () => {},
     },
     matching: { idle: () => run?.matching.idle() ?? Promise.resolve(), stop: async () => {} },
+    alerts: { idle: () => run?.alerts.idle() ?? Promise.resolve(), stop: async () => {} },
   };
 }

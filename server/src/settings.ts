@@ -65,6 +65,14 @@ export interface Settings {
   demoCredit: number;
   /** The company's receiving account that deposits by transfer or scan are paid to. */
   receiving: ReceivingAccount;
+  /** Whole yuan above which a withdrawal is paid only by a second finance operator after the first marks it. */
+  dualControlYuan: number;
+  /**
+   * Where the operators' console listens: unset, under /admin on the service's own port; with a port, on
+   * that port (and `adminHost`'s interface, else `host`) only, so that it can be kept off the public one.
+   */
+  adminHost?: string;
+  adminPort?: number;
 }
 
 export interface ReceivingAccount {
@@ -99,8 +107,8 @@ const envSchema = z.object({
   CHANNEL_GUEST_USER: z.string().min(1).default('guest'),
   CHANNEL_GUEST_TOKEN: z.string().min(1).default('guest'),
   LATEST_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default(PACKAGE_VERSION),
-  // The client's update page, which makes the build the service now serves the one that runs.
-  UPDATE_URL: z.string().min(1).default('/update.html'),
+  // The client's own address with its update mark: it makes the build the service now serves the one that runs.
+  UPDATE_URL: z.string().min(1).default('/?update'),
   CHAT_URL: z.string().default(''),
   CLIENT_DIR: z.string().min(1).default('dist/client'),
   DEMO_CREDIT: intFrom(0, 0, 100_000_000),
@@ -120,6 +128,9 @@ const envSchema = z.object({
     .transform((list) => list.split(',').map((origin) => origin.trim()).filter(Boolean))
     .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#]+$/, 'origins like https://host:port, separated by commas'))),
   ABUSE_LIMITS: z.enum(['on', 'off']).default('on'),
+  DUAL_CONTROL_YUAN: intFrom(50_000, 0, 100_000_000),
+  ADMIN_HOST: z.string().min(1).optional(),
+  ADMIN_PORT: z.coerce.number().int().min(0).max(65535).optional(),
   TRUSTED_PROXIES: z
     .string()
     .default('')
@@ -180,5 +191,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     allowedOrigins: e.ALLOWED_ORIGINS,
     trustedProxies: e.TRUSTED_PROXIES,
     abuseLimits: e.ABUSE_LIMITS === 'on',
+    dualControlYuan: e.DUAL_CONTROL_YUAN,
+    adminHost: e.ADMIN_HOST,
+    adminPort: e.ADMIN_PORT,
   };
 }

@@ -15,6 +15,7 @@ if (clientBuildIsStale(root, settings.clientDir)) {
 
 const service = await startService(settings);
 console.log(`Tessavo配资 is running. Open ${service.httpUrl}/ in a browser (a phone-sized window suits it best).`);
+console.log(`Operators' console ${service.consoleUrl} (accounts: npm run operator -- add-operator NAME --role finance|risk|content|admin)`);
 console.log(`API ${service.configUrl}, quote channel ${service.channelUrl}, store ${storeName(settings)}, market clock ${settings.marketClock}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

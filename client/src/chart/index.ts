@@ -2,7 +2,10 @@
 // container, repaint it after every merge into its record, dispose it with the screen. It
 // follows its container: a rotation, a window resize or a new pixel ratio resizes the canvas
 // and repaints it before the next frame is drawn.
+import type { CandleSeries } from './bars';
 import { sizeCanvas } from './crispCanvas';
+import { KLINE_HEIGHT, KlineChart, type KlineChartOptions } from './klineChart';
+import { addKlineGestures } from './klineTouch';
 import { chartHeights, minsChart, minsChartOptions, type ChartVariant } from './minsChart';
 import { createChartRecord, type ChartRecord } from './record';
 import { unregisterChart } from './registry';
@@ -11,6 +14,7 @@ import { removeCrossLinesAndTipEvents } from './touch';
 export type { ChartVariant } from './minsChart';
 export type { ChartBookLevel, ChartMinute, ChartQuote, ChartRecord } from './record';
 export { createChartRecord } from './record';
+export { CandleSeries, dayCandle, type Candle } from './bars';
 
 export interface MinuteChart {
   /** The record this chart draws; change it in place, then call `paintdata`. */
@@ -30,29 +34,24 @@ export interface MinuteChartOptions {
   pixelRatio?: number;
 }
 
-/** Sets the chart up on `canvas`, as wide as `container` less 4 pixels, and paints the record once. */
-export function createMinuteChart(canvas: HTMLCanvasElement, container: HTMLElement, options: MinuteChartOptions): MinuteChart {
-  const record = options.record ?? createChartRecord();
-  const height = chartHeights[options.variant];
-  let chart: minsChart | null = null;
-  let width = 0;
+/**
+ * Calls `layout(width, ratio)` now and whenever the container's width less 4 pixels or the pixel ratio
+ * changes; gives back the function that stops following. A hidden container (width 0) is not laid out.
+ */
+function followContainer(container: HTMLElement, pixelRatio: number | undefined, layout: (width: number, ratio: number) => void): () => void {
+  let width = -1;
   let ratio = 0;
-  let disposed = false;
+  let stopped = false;
 
-  /** Lays the chart out for the container's width and the pixel ratio, and repaints it, when either changed. */
   function fit(): void {
     // A hidden container measures 0: the chart keeps its size until it is shown again.
-    if (disposed || (chart && container.clientWidth === 0)) return;
+    if (stopped || (width >= 0 && container.clientWidth === 0)) return;
     const nextWidth = container.clientWidth - 4;
-    const nextRatio = options.pixelRatio ?? window.devicePixelRatio;
-    if (chart && nextWidth === width && nextRatio === ratio) return;
+    const nextRatio = pixelRatio ?? window.devicePixelRatio;
+    if (nextWidth === width && nextRatio === ratio) return;
     width = nextWidth;
     ratio = nextRatio;
-    sizeCanvas(canvas, width, height, ratio);
-    // The touch range and the minute under a finger follow the width: they are wired afresh.
-    removeCrossLinesAndTipEvents(canvas);
-    chart = new minsChart(canvas, minsChartOptions(width));
-    chart.paintdata(record);
+    layout(width, ratio);
   }
 
   fit();
@@ -64,7 +63,7 @@ export function createMinuteChart(canvas: HTMLCanvasElement, container: HTMLElem
   // query made for the old ratio; the next watch is made for the new one.
   let stopRatioWatch = () => {};
   function watchRatio(): void {
-    if (options.pixelRatio !== undefined || disposed) return;
+    if (pixelRatio !== undefined || stopped) return;
     const query = window.matchMedia(`(resolution: ${window.devicePixelRatio}dppx)`);
     const changed = () => {
       fit();
@@ -75,6 +74,28 @@ export function createMinuteChart(canvas: HTMLCanvasElement, container: HTMLElem
   }
   watchRatio();
 
+  return () => {
+    stopped = true;
+    resizes.disconnect();
+    stopRatioWatch();
+  };
+}
+
+/** Sets the chart up on `canvas`, as wide as `container` less 4 pixels, and paints the record once. */
+export function createMinuteChart(canvas: HTMLCanvasElement, container: HTMLElement, options: MinuteChartOptions): MinuteChart {
+  const record = options.record ?? createChartRecord();
+  const height = chartHeights[options.variant];
+  let chart: minsChart | null = null;
+  let disposed = false;
+
+  const stop = followContainer(container, options.pixelRatio, (width, ratio) => {
+    sizeCanvas(canvas, width, height, ratio);
+    // The touch range and the minute under a finger follow the width: they are wired afresh.
+    removeCrossLinesAndTipEvents(canvas);
+    chart = new minsChart(canvas, minsChartOptions(width));
+    chart.paintdata(record);
+  });
+
   return {
     record,
     paintdata() {
@@ -82,10 +103,52 @@ export function createMinuteChart(canvas: HTMLCanvasElement, container: HTMLElem
     },
     dispose() {
       disposed = true;
-      resizes.disconnect();
-      stopRatioWatch();
+      stop();
       removeCrossLinesAndTipEvents(canvas);
       unregisterChart(canvas);
+    },
+  };
+}
+
+export interface CandleChart {
+  /** Shows a series from its newest bars. */
+  show(series: CandleSeries): void;
+  /** Repaints after the series changed (a live bar, an older page). */
+  paint(): void;
+  dispose(): void;
+}
+
+export interface CandleChartOptions extends KlineChartOptions {
+  /** Pixel ratio of the backing store; the window's, followed as it changes, when not given. */
+  pixelRatio?: number;
+}
+
+/** Sets the candle chart up on `canvas`, as wide as `container` less 4 pixels, with its gestures. */
+export function createCandleChart(canvas: HTMLCanvasElement, container: HTMLElement, options: CandleChartOptions = {}): CandleChart {
+  const chart = new KlineChart(canvas, options);
+  let disposed = false;
+  const stop = followContainer(container, options.pixelRatio, (width, ratio) => {
+    // Set up while hidden, it is laid out when first shown.
+    if (width <= 0) return;
+    sizeCanvas(canvas, width, KLINE_HEIGHT, ratio);
+    chart.resize(width, ratio);
+  });
+  const removeGestures = addKlineGestures(canvas, {
+    crosshair: (position) => chart.setCrosshair(position),
+    pan: (dx) => chart.pan(dx),
+    pinch: (scale, x) => chart.pinch(scale, x),
+  });
+  return {
+    show: (series) => {
+      if (!disposed) chart.show(series);
+    },
+    paint: () => {
+      if (!disposed) chart.paint();
+    },
+    dispose() {
+      disposed = true;
+      stop();
+      removeGestures();
     },
   };
 }

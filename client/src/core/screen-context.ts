@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { closeSplash, deviceId, isIOS, localTexts, lockPortrait, openOutside, versionName } from '../runtime/device';
-import { feedback } from '../runtime/feedback';
-import { navigatorFor, type AppWindow } from '../runtime/windows';
+import { feedback, type Feedback } from '../runtime/feedback';
+import { inView, navigatorFor, type AppWindow } from '../runtime/windows';
 import type { Device, ScreenContext } from './context';
 import { createApi, fetchTransport } from './http';
 
@@ -16,9 +16,44 @@ const device: Device = {
   closeSplash,
 };
 
+/**
+ * The feedback of the screen in `win`. A screen out of view (a tab beneath another tab or a layer) loads
+ * without toasting over the screen that is seen or covering it with its indicators; it closes only the
+ * indicators it showed itself.
+ */
+export function feedbackFor(win: AppWindow): Feedback {
+  const shown = { waiting: false, mask: false };
+  return {
+    ...feedback,
+    toast(text) {
+      if (inView(win)) feedback.toast(text);
+    },
+    showWaiting() {
+      if (!inView(win)) return;
+      shown.waiting = true;
+      feedback.showWaiting();
+    },
+    closeWaiting() {
+      if (!shown.waiting) return;
+      shown.waiting = false;
+      feedback.closeWaiting();
+    },
+    showMask() {
+      if (!inView(win)) return;
+      shown.mask = true;
+      feedback.showMask();
+    },
+    closeMask() {
+      if (!shown.mask) return;
+      shown.mask = false;
+      feedback.closeMask();
+    },
+  };
+}
+
 /** The context of a screen shown in `win`, built from the real runtime. */
 export function contextFor(win: AppWindow): ScreenContext {
-  return { scope: win.scope, feedback, storage: localTexts, nav: navigatorFor(win), api, device };
+  return { scope: win.scope, feedback: feedbackFor(win), storage: localTexts, nav: navigatorFor(win), api, device };
 }
 
 export const SCREEN_CONTEXT: InjectionKey<ScreenContext> = Symbol('screen context');

@@ -1,8 +1,7 @@
 /**
- * The app's service worker, which keeps the whole build so that the app opens without a network, and
- * through which a new build is taken. The browser fetches a new build in the background whenever the app
- * opens; it waits beside the running one until the member takes it (`takeNewBuild`), so that a page never
- * runs on a mix of two builds' files.
+ * The app's service worker, which keeps the whole build so that the app opens without a network. The
+ * browser fetches a new build in the background whenever the app opens; it waits beside the running one
+ * until the member takes it (`takeUpdate`), so that a page never runs on a mix of two builds' files.
  */
 import type { Workbox } from 'workbox-window';
 
@@ -11,7 +10,6 @@ const WORKER_URL = './sw.js';
 
 export interface WorkerContainer {
   readonly controller: unknown;
-  getRegistration(): Promise<ServiceWorkerRegistration | undefined>;
   addEventListener(type: 'controllerchange', listener: () => void, options?: { once?: boolean }): void;
 }
 
@@ -27,13 +25,13 @@ function container(): WorkerContainer | undefined {
 export function registerAppWorker(): void {
   const workers = container();
   if (!workers || !__APP_WORKER__) return;
-  const register = () => void newWorker().catch(() => undefined);
+  const register = () => void registerWorker().catch(() => undefined);
   if (globalThis.document.readyState === 'complete') globalThis.setTimeout(register);
   else globalThis.addEventListener('load', () => globalThis.setTimeout(register), { once: true });
   reloadWhenReplaced(workers, () => globalThis.location.reload());
 }
 
-async function newWorker(): Promise<{ wb: Workbox; registration: ServiceWorkerRegistration | undefined }> {
+async function registerWorker(): Promise<{ wb: Workbox; registration: ServiceWorkerRegistration | undefined }> {
   const { Workbox } = await import('workbox-window');
   const wb = new Workbox(WORKER_URL, { scope: './' });
   return { wb, registration: await wb.register() };
@@ -62,23 +60,37 @@ function installed(registration: ServiceWorkerRegistration): Promise<void> {
   });
 }
 
+/** The app's address with this mark runs no screen: it takes the new build, then opens the app. */
+export const UPDATE_MARK = 'update';
+
+export function isUpdateVisit(search: string): boolean {
+  return new URLSearchParams(search).has(UPDATE_MARK);
+}
+
+/** Past this the app opens anyway, on whichever build is in place; its version check offers the update again. */
+const GIVE_UP_MS = 15_000;
+
 /**
  * Makes the newest build the service serves the one that runs: asks for it unless it is already
- * waiting, and lets it take over. Resolves once it has, or at once when there is no worker (a browser
- * without one, the development server) or no newer build. The update page runs it with no other page
- * of its own open: a waiting build takes over only once the running one has no request in flight, which
- * the app's open channel would never allow.
+ * waiting, and lets it take over. Resolves once it has, at once when there is no worker (a browser
+ * without one, the development server) or no newer build, and after 15 s in any case. It runs on the
+ * update visit, with no screen and no channel of the app open: a waiting build takes over only once the
+ * running one has no request in flight, which an open channel's long requests would never allow.
  */
-export async function takeNewBuild(workers: WorkerContainer | undefined = container()): Promise<void> {
+export async function takeUpdate(): Promise<void> {
+  const workers = globalThis.navigator?.serviceWorker;
   if (!workers || !__APP_WORKER__) return;
-  const { wb, registration } = await newWorker();
-  if (!registration) return;
-  if (!registration.waiting) {
-    await registration.update();
-    await installed(registration);
-  }
-  if (!registration.waiting) return;
-  const takenOver = new Promise<void>((resolve) => workers.addEventListener('controllerchange', () => resolve(), { once: true }));
-  wb.messageSkipWaiting();
-  await takenOver;
+  const take = async () => {
+    const { wb, registration } = await registerWorker();
+    if (!registration) return;
+    if (!registration.waiting) {
+      await registration.update();
+      await installed(registration);
+    }
+    if (!registration.waiting) return;
+    const takenOver = new Promise<void>((resolve) => workers.addEventListener('controllerchange', () => resolve(), { once: true }));
+    wb.messageSkipWaiting();
+    await takenOver;
+  };
+  await Promise.race([take().catch(() => undefined), new Promise<void>((resolve) => globalThis.setTimeout(resolve, GIVE_UP_MS))]);
 }

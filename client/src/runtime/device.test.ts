@@ -22,9 +22,9 @@ test.each([
 
 describe('update download', () => {
   test.each([
-    ['a path, against the page', '/update.html', 'https://app.example/update.html'],
-    ['a full address', 'https://cdn.example/app/update.html', 'https://cdn.example/app/update.html'],
-  ])('opens the update page at %s', async (_name, url, opened) => {
+    ['a path, against the page', '/?update', 'https://app.example/?update'],
+    ['a full address', 'https://trade.example/app/?update', 'https://trade.example/app/?update'],
+  ])('opens the update address given as %s', async (_name, url, opened) => {
     vi.stubGlobal('location', { href: 'https://app.example/index.html' });
     const open = vi.fn();
     await downloadWgt(url, () => undefined, open);
@@ -44,7 +44,6 @@ describe('a page whose build is replaced', () => {
     const listeners: Array<() => void> = [];
     return {
       controller,
-      getRegistration: async () => undefined,
       addEventListener: (_type: 'controllerchange', listener: () => void) => void listeners.push(listener),
       change: () => listeners.forEach((listener) => listener()),
     };

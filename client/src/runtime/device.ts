@@ -120,10 +120,10 @@ function buildAddress(url: string): URL | null {
 }
 
 /**
- * Installs the update at `url`: the page that applies the new build (the update page of the build, by
- * default), which then opens the app on the new build's files only. Opening it leaves this page, and with
- * it everything of the running build. Rejects with a member-facing text when the address is no web page,
- * leaving the running build as it was.
+ * Installs the update at `url`: the address that applies the new build (by default the app's own with
+ * the update mark, see `takeUpdate`), which then opens the app on the new build's files only. Opening it
+ * leaves this page, and with it everything of the running build. Rejects with a member-facing text when
+ * the address is no web page, leaving the running build as it was.
  */
 export async function downloadWgt(
   url: string,

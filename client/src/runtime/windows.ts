@@ -77,6 +77,15 @@ export function topWindow(): AppWindow | null {
   return null;
 }
 
+/**
+ * Whether the member sees the window's screen. A tab screen (a window off the stack, beneath the shell)
+ * is seen while its tab is the one shown and no layer covers it; the shell and the layers count as seen.
+ */
+export function inView(win: AppWindow): boolean {
+  if (win.layer || !win.opener) return true;
+  return win.visible && topWindow() === null;
+}
+
 export function findWindow(id: string): AppWindow | undefined {
   return layers.find((win) => win.id === id && alive(win));
 }

@@ -130,6 +130,8 @@ export function sessionRecord(user: UserRow, token: string, badges: Badges): Ses
     username: user.name,
     usertel: user.tel,
     usermoney: yuan(user.money_cents),
+    userdemomoney: yuan(user.demo_cents),
+    userdrawmoney: yuan(user.money_cents - user.demo_cents),
     userredmoney: yuan(user.red_cents),
     userjf: String(user.points),
     userico: user.ico,

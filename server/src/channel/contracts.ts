@@ -13,8 +13,8 @@ const memberOf = (peer: Peer) => (peer.data.identity?.kind === 'member' ? peer.d
 
 const failed = (event: string) => (error: Error) => console.error(`channel event ${event} failed: ${error.message}`);
 
-/** `check` looks at a contract's risk lines again; it is absent where the rules' clock does not run. */
-export function contractModule(store: Store, rules: ContractRules, check?: (contractId: number) => Promise<void>): () => ChannelModule {
+/** `check` looks at a contract's risk lines again. */
+export function contractModule(store: Store, rules: ContractRules, check: (contractId: number) => Promise<void>): () => ChannelModule {
   return () => ({
     events: [
       channelEvent({
@@ -37,7 +37,7 @@ export function contractModule(store: Store, rules: ContractRules, check?: (cont
         // No answer is read: a guest's or another member's guid is dropped.
         handle(peer, { guid }) {
           const userId = memberOf(peer);
-          if (userId === null || !check) return;
+          if (userId === null) return;
           memberContract(store.db, userId, guid)
             .then((contract) => contract && check(contract.id))
             .catch(failed('sendserver'));

@@ -6,17 +6,13 @@ import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
 import { setupWorker } from '@socket.io/sticky';
 import { randomBytes } from 'node:crypto';
+import { channelModules, composeDomains, openServiceStore } from '../compose';
 import { closeRedis, redisClient } from '../nodes/redis';
-import { openStore, type Store } from '../store/db';
+import type { Store } from '../store/db';
 import { channelGuards } from './guards';
 import { channelAuthenticator } from './handshake';
-import { createMirror, type MarketMirror } from './mirror';
-import { contractRules } from '../contracts/contracts';
-import { orderRules } from '../trading/orders';
-import { tradingPositions } from '../trading/positions';
-import { contractModule } from './contracts';
-import { tradingModule } from './trading';
-import { quoteModule } from './quotes';
+import { createMirror, type MarketMirror } from '../market/mirror';
+import { startDispatcher, type Dispatcher } from '../events/dispatcher';
 import { createChannel, memberRoom, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type WorkerPlan } from './workers';
 
@@ -30,23 +26,21 @@ export function runWorker(release: () => Kept): void {
   // The plan comes in the environment, not on the command line, where `ps` would show the store's address.
   const plan = JSON.parse(process.env[WORKER_PLAN_VARIABLE] ?? '') as WorkerPlan;
   // The same store as the primary, opened here (a schema step already applied is skipped).
-  const opening = openStore(plan);
+  const opening = openServiceStore(plan);
   const redis = plan.redisUrl ? [redisClient(plan.redisUrl, 'channel adapter'), redisClient(plan.redisUrl, 'channel adapter')] : [];
   let channel: DetachedChannel | undefined;
   let mirror: MarketMirror | undefined;
+  let events: Dispatcher | undefined;
   // Without the primary nothing routes to this worker or feeds its market.
   process.once('disconnect', () => process.exit(0));
 
   const serve = (store: Store, market: MarketMirror) => {
     channel = createChannel({
       authenticate: channelAuthenticator(store, plan, Date.now),
-      // The primary (of the node holding the market) runs the clock-driven rules and the matching; a
-      // worker serves the member's own contract events and accepts orders in the shared store.
-      modules: [
-        quoteModule(market),
-        contractModule(store, contractRules({ store, market, positions: tradingPositions(market), now: Date.now })),
-        tradingModule(orderRules({ store, market, now: Date.now })),
-      ],
+      // The primary runs the clock-driven rules and the matching: a worker serves the member's own
+      // contract events, accepts orders in the shared store, and hands a request to check a contract's
+      // lines to the primary.
+      modules: channelModules(composeDomains(store, market, Date.now), async (contractId) => void send({ kind: 'check', contractId })),
       adapter: plan.redisUrl ? redisAdapter(redis[0], redis[1]) : clusterAdapter(),
       // Workers serve the channel without TLS only.
       ...channelGuards(plan, false),
@@ -57,6 +51,9 @@ export function runWorker(release: () => Kept): void {
     // kept-alive connection could carry the next request of another session to the wrong one.
     channel.http.prependListener('request', (_request, response) => response.setHeader('Connection', 'close'));
     setupWorker(channel.io);
+    // The events of this worker's own changes go out from here at once; the primary looks for the rest.
+    const io = channel.io;
+    events = startDispatcher({ store, push: (userId, event) => void io.to(memberRoom(userId)).emit('memberevent', event), pollMs: 0 });
     // What the primary handed over before the channel was up, in the order it came.
     for (const [message, handle] of release()) if (!isOurs(message)) process.emit('message', message, handle as never);
     send({ kind: 'ready' });
@@ -80,10 +77,11 @@ export function runWorker(release: () => Kept): void {
         channel?.io.to(memberRoom(message.userId)).emit(message.event, message.payload as never);
         break;
       case 'endMember':
-        channel?.endMember(message.userId);
+        channel?.endMember(message.userId, message.chain);
         break;
       case 'close':
-        void (channel?.close() ?? Promise.resolve())
+        void (events?.stop() ?? Promise.resolve())
+          .then(() => channel?.close())
           .then(() => Promise.all(redis.map(closeRedis)))
           .then(() => opening)
           .then((store) => store.close())

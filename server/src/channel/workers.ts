@@ -12,7 +12,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerEvents } from '../../../protocol/channel';
 import type { Market } from '../market';
 import type { Settings } from '../settings';
-import { feedMirrors, type MarketSnapshot, type MarketUpdate } from './mirror';
+import { feedMirrors, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
 
 /** What a worker is started with. */
 export interface WorkerPlan
@@ -27,12 +27,15 @@ export type ToWorker =
   | { kind: 'tick'; update: MarketUpdate }
   /** A push to a member's connections wherever they are (the worker's adapter spreads it). */
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
-  /** Closes a member's connections wherever they are. */
-  | { kind: 'endMember'; userId: number }
+  /** Closes a member's connections (or those of one chain of renewals) wherever they are. */
+  | { kind: 'endMember'; userId: number; chain?: number }
   | { kind: 'close' };
 
-/** `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is. */
-export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' };
+/**
+ * `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is;
+ * `check` asks the primary to run a contract's risk lines, which is its work.
+ */
+export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' } | { kind: 'check'; contractId: number };
 
 // A session id is the worker's slot as its first character, then random ones: twenty characters of the
 // URL-safe alphabet, the form in which the sticky module finds it in a request.
@@ -57,6 +60,8 @@ export interface ChannelWorkersOptions extends Omit<WorkerPlan, 'index'> {
   host: string;
   workers: number;
   market: Market;
+  /** Runs a contract's risk lines, as a worker asks; without it the request is dropped. */
+  check?(contractId: number): Promise<void>;
 }
 
 /** A slot's process as operations see it: none while the slot waits to restart one. */
@@ -75,7 +80,7 @@ export interface ChannelWorkers {
   /** Pushes an event to a member's connections, on whichever worker (or node) they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
   /** Closes the member's connections on every worker (and node). */
-  endMember(userId: number): void;
+  endMember(userId: number, chain?: number): void;
   close(): Promise<void>;
 }
 
@@ -143,6 +148,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     const ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: FromWorker) => {
         if (message?.kind === 'applied') slot.applied++;
+        else if (message?.kind === 'check') void options.check?.(message.contractId).catch((error: Error) => console.error(`contract check failed: ${error.message}`));
         else if (message?.kind === 'hello') {
           worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
           slot.fed = true;
@@ -231,8 +237,8 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     toMember(userId, event, payload) {
       toOneWorker({ kind: 'toMember', userId, event, payload });
     },
-    endMember(userId) {
-      toOneWorker({ kind: 'endMember', userId });
+    endMember(userId, chain) {
+      toOneWorker({ kind: 'endMember', userId, chain });
     },
     async close() {
       feed.stop();

@@ -3,6 +3,7 @@ import { startTestService, type TestService } from '../../../e2e/harness/service
 import { issueSession } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { GUEST, peerPool } from '../channel/testing/inbox';
+import { postToContract } from '../ledger/ledger';
 import { creditMember } from '../ledger/testing';
 
 let service: TestService;
@@ -43,14 +44,18 @@ test('profit withdrawal over the channel: its three outcomes, and only for the m
   expect(await withdraw(free)).toEqual({ r: 0, g: free });
   expect(await withdraw('no-such-contract')).toEqual({ r: 0, g: 'no-such-contract' });
 
-  // added margin lifts the value above the trading money: that much can be withdrawn, once
+  // added margin lifts the value above the trading money but is no profit: it comes back at settlement
   expect((await owner.post('AgreCashDepositMoney', { guid: day, addmoney: '300' })).State).toBe(1);
   const before = await owner.balance();
+  expect(await withdraw(day)).toEqual({ r: 2, g: day });
+  // a gain in the contract's cash (a sale above its cost) is profit: that much is withdrawn, once
+  const contract = await service.store.db.selectFrom('contracts').select(['id', 'user_id']).where('guid', '=', day).executeTakeFirstOrThrow();
+  await service.store.write((tx) => postToContract(tx, contract, { kind: 'trade', amount: 12_345, reason: '卖出成交', ref: '' }, service.clock.now()));
   expect(await withdraw(day)).toEqual({ r: 1, g: day });
-  expect(await owner.balance()).toBe(before + 30_000);
+  expect(await owner.balance()).toBe(before + 12_345);
   expect(await withdraw(day)).toEqual({ r: 2, g: day });
   const acts = (await owner.post('AgreGuidActList', { agreguid: day })).data[0];
-  expect(acts).toMatchObject({ mentionmoney: '300.00', addmoney: '300.00', floatloss: '0.00', mentionlist: [{ idx: 1, actmoney: '300.00' }] });
+  expect(acts).toMatchObject({ mentionmoney: '123.45', addmoney: '300.00', floatloss: '123.45', mentionlist: [{ idx: 1, actmoney: '123.45' }] });
 
   // another member and the anonymous account are answered as for a contract that cannot withdraw
   const stranger = await acceptedPeer((await member()).handshake);
@@ -61,7 +66,7 @@ test('profit withdrawal over the channel: its three outcomes, and only for the m
   expect(await guest.inbox.take('dynamiccarrysurplus')).toEqual([{ r: 0, g: day }]);
   guest.socket.emit('dynamiccarrysurplus', { guid: 42 });
   expect(await guest.inbox.take('dynamiccarrysurplus')).toEqual([{ r: 0, g: '' }]);
-  expect(await owner.balance()).toBe(before + 30_000);
+  expect(await owner.balance()).toBe(before + 12_345);
 });
 
 test('sendserver is not answered, whoever sends it', async () => {

@@ -10,6 +10,7 @@ import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
 import { addNotice } from './notices';
+import { recordMemberEvent } from '../events/outbox';
 import { valueOf, type Positions } from './positions';
 import {
   FREE_MEMBER_SHARE,
@@ -72,7 +73,9 @@ export function contractRules(deps: ContractDeps) {
     const terms = termsOf(margin, form.mutiple);
     const fee = periodFee(terms.config, rate) * PERIODS_AT_APPLICATION[form.ratetype];
     const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
+    // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
+    const stamp = market.moment();
     return store.write(async (tx): Promise<Outcome<string>> => {
       const repeat = await tx
         .selectFrom('contracts')
@@ -127,14 +130,21 @@ export function contractRules(deps: ContractDeps) {
         .executeTakeFirstOrThrow();
       if (couponId !== undefined) {
         if (!(await spendCoupon(tx, couponId, contract.id, now))) return refuse('优惠券已使用');
-        await postToMember(tx, userId, { kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid }, now);
+        // The discount is the service's money, spent on this application like 体验金.
+        await postToMember(tx, userId, { kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid, demo: discount }, stamp);
       }
-      await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, now);
-      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, now);
-      await postToContract(tx, contract, { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid }, now);
-      await postToContract(tx, contract, { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid }, now);
+      const paid = await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, stamp);
+      await holdDemo(tx, contract.id, -paid.demo);
+      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, stamp);
+      await postToContract(tx, contract, { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid }, stamp);
+      await postToContract(tx, contract, { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid }, stamp);
       return done('合约申请成功！', guid);
     });
+  }
+
+  /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */
+  async function holdDemo(tx: Tx, contractId: number, cents: number): Promise<void> {
+    if (cents > 0) await tx.updateTable('contracts').set((e) => ({ demo_cents: e('demo_cents', '+', cents) })).where('id', '=', contractId).execute();
   }
 
   /** Reads the member's active contract inside a write, or the refusal. */
@@ -151,7 +161,7 @@ export function contractRules(deps: ContractDeps) {
    */
   async function expand(userId: number, guid: string, amount: number): Promise<Outcome> {
     const added = fenOfYuan(amount);
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
@@ -174,7 +184,8 @@ export function contractRules(deps: ContractDeps) {
         })
         .where('id', '=', contract.id)
         .execute();
-      await postToMember(tx, userId, { kind: 'expansion', amount: -added, reason: '扩大配资', ref: guid }, now);
+      const paid = await postToMember(tx, userId, { kind: 'expansion', amount: -added, reason: '扩大配资', ref: guid }, now);
+      await holdDemo(tx, contract.id, -paid.demo);
       await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, now);
       await postToContract(tx, contract, { kind: 'expansion', amount: added, reason: '扩大配资', ref: guid }, now);
       await postToContract(tx, contract, { kind: 'funding', amount: funding, reason: '配资金额', ref: guid }, now);
@@ -186,31 +197,33 @@ export function contractRules(deps: ContractDeps) {
   /** Added margin: `amount` from the balance into the contract's cash; the lines stay. */
   async function topUp(userId: number, guid: string, amount: number): Promise<Outcome> {
     const added = fenOfYuan(amount);
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
       const balance = await balanceOf(tx, userId);
       if (balance < added) return refuse(shortOf(added, balance));
       await tx.updateTable('contracts').set({ added_cents: contract.added_cents + added }).where('id', '=', contract.id).execute();
-      await postToMember(tx, userId, { kind: 'topup', amount: -added, reason: '追加保证金', ref: guid }, now);
+      const paid = await postToMember(tx, userId, { kind: 'topup', amount: -added, reason: '追加保证金', ref: guid }, now);
+      await holdDemo(tx, contract.id, -paid.demo);
       await postToContract(tx, contract, { kind: 'topup', amount: added, reason: '追加保证金', ref: guid }, now);
       return done(`追加保证金成功：${yuan(added)}元`, undefined);
     });
   }
 
   /**
-   * Profit withdrawal: what the value exceeds the trading money by, as far as the cash covers it, moves
-   * to the balance. "not allowed" for a "free" contract (and for one that is not the member's or has
-   * ended), "nothing" when there is nothing to move.
+   * Profit withdrawal: the profit, what the value exceeds the trading money and the added margin by, as
+   * far as the cash covers it, moves to the balance as the member's own money (added margin comes back at
+   * settlement). "not allowed" for a "free" contract (and for one that is not the member's or has ended),
+   * "nothing" when there is nothing to move.
    */
   async function withdraw(userId: number, guid: string): Promise<'withdrawn' | 'not allowed' | 'nothing'> {
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx) => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string' || contract.type === 'free') return 'not allowed';
       const { value } = await valueOf(tx, positions, market, contract);
-      const amount = Math.min(value - contract.trade_cents, contract.money_cents);
+      const amount = Math.min(value - contract.trade_cents - contract.added_cents, contract.money_cents);
       if (amount <= 0) return 'nothing';
       await tx.updateTable('contracts').set({ withdrawn_cents: contract.withdrawn_cents + amount }).where('id', '=', contract.id).execute();
       await postToContract(tx, contract, { kind: 'withdrawal', amount: -amount, reason: '合约提盈', ref: guid }, now);
@@ -221,7 +234,7 @@ export function contractRules(deps: ContractDeps) {
 
   /** Settlement by the member: only a contract without open orders or shares. */
   async function settle(userId: number, guid: string): Promise<Outcome> {
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
@@ -251,12 +264,17 @@ export function contractRules(deps: ContractDeps) {
     }
     const reason = { settled: '合约结算', stopped: '止损平仓结算', expired: '合约到期结算' }[ending];
     await postToContract(tx, contract, { kind: 'settlement', amount: -cash, reason, ref: guid }, now);
-    await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid }, now);
-    await tx.updateTable('contracts').set({ over: 1, result_cents: result, ended_at: now }).where('id', '=', contract.id).execute();
+    // The 体验金 put in comes back before any of the member's own money: a loss is the member's first.
+    await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid, demo: Math.min(cash, contract.demo_cents) }, now);
+    await tx.updateTable('contracts').set({ over: 1, result_cents: result, demo_cents: 0, ended_at: now }).where('id', '=', contract.id).execute();
     if (ending === 'stopped') {
-      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
-    } else if (ending === 'expired') {
-      await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now);
+      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      await recordMemberEvent(tx, contract.user_id, 'forced', { contract: guid, name: contract.name }, now);
+    } else {
+      if (ending === 'expired') {
+        await addNotice(tx, contract.user_id, '合约到期', `您的免息合约${contract.name}（ID号：${guid}）已到期，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      }
+      await recordMemberEvent(tx, contract.user_id, 'ended', { contract: guid, name: contract.name, interest: 0 }, now);
     }
   }
 

@@ -2,11 +2,17 @@
 // notices screen lists, marks and deletes them.
 import type { NoticeRow } from '../../../protocol/profile';
 import { chinaDateTime } from '../market/clock';
+import { recordMemberEvent } from '../events/outbox';
 import type { Tx } from '../store/db';
 import { onPage } from '../store/pages';
 
-export async function addNotice(tx: Tx, userId: number, title: string, body: string, now: number): Promise<void> {
+/**
+ * Adds a notice inside the write `tx`, told to the member's screens as a new notice unless `announced`
+ * is false (the change it is about sends an event of its own).
+ */
+export async function addNotice(tx: Tx, userId: number, title: string, body: string, now: number, announced = true): Promise<void> {
   await tx.insertInto('notices').values({ user_id: userId, title, body, created_at: now }).execute();
+  if (announced) await recordMemberEvent(tx, userId, 'notice', { title }, now);
 }
 
 /** Notices not yet read: the personal centre's badge. */

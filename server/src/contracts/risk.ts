@@ -7,6 +7,7 @@ import type { Tick } from '../market';
 import type { Tx } from '../store/db';
 import type { ContractDeps, ContractRules } from './contracts';
 import { addNotice } from './notices';
+import { recordMemberEvent } from '../events/outbox';
 import { valueOf } from './positions';
 import { FREE_DAYS, PERIOD_DAYS, periodFee } from './rules';
 import { activeContracts, contractById, type ContractRow } from './store';
@@ -32,18 +33,21 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
       if (!current || current.over || current.type === 'free') return;
       let { periods_paid: paid } = current;
       let cash = current.money_cents;
+      let charged = 0;
       while (today >= current.begin_day + paid * length) {
         const charge = Math.min(periodFee(current.config_cents, current.rate), cash);
-        cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, deps.now());
+        cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, market.moment());
+        charged += charge;
         paid += 1;
       }
       await tx.updateTable('contracts').set({ periods_paid: paid }).where('id', '=', current.id).execute();
+      await recordMemberEvent(tx, current.user_id, 'extended', { contract: current.guid, name: current.name, interest: charged }, market.moment());
     });
   }
 
   /** Sells everything at the best bid and ends the contract, in one write. */
   async function forceEnd(tx: Tx, contract: ContractRow, ending: 'stopped' | 'expired'): Promise<void> {
-    const now = deps.now();
+    const now = market.moment();
     await positions.sellAll(tx, contract, market, now);
     const sold = await contractById(tx, contract.id);
     if (sold) await rules.end(tx, sold, ending, now);
@@ -76,8 +80,10 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
           current.user_id,
           '合约预警',
           `您的合约${current.name}（ID号：${current.guid}）市值${yuan(now)}元，已跌至警戒线${yuan(current.warn_cents)}元，请及时追加保证金或减仓；跌至止损线${yuan(current.stop_cents)}元时将强制平仓。`,
-          deps.now(),
+          market.moment(),
+          false,
         );
+        await recordMemberEvent(tx, current.user_id, 'warning', { contract: current.guid, name: current.name, assets: now, line: current.warn_cents }, market.moment());
       }
     });
   }
@@ -105,14 +111,18 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
   // Ticks that come while a pass waits are one pass: it reads the state of its own moment, and interest
   // charges every period due by then.
   let waiting: Pick<Tick, 'newDay'> | null = null;
-  const unsubscribe = market.onTick((tick) => {
+  const pass = (tick: Pick<Tick, 'newDay'>) => {
     if (waiting) return void (waiting.newDay ||= tick.newDay);
     const next = (waiting = { newDay: tick.newDay });
     void queue(() => {
       waiting = null;
       return onTick(next);
     });
-  });
+  };
+  const unsubscribe = market.onTick(pass);
+  // A market resumed after a restart may stand on days that no pass has seen: their interest and ends are
+  // taken as it starts (each is charged once, whatever passes run).
+  pass({ newDay: true });
 
   return {
     idle: () => work,

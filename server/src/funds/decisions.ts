@@ -11,7 +11,10 @@ export interface Decision {
 
 export type Outcome = { ok: boolean; message: string };
 
-/** Any run of 12 or more digits (a card number the member typed) as stars and its last four digits. */
+/**
+ * Any run of 12 or more digits (a card number the member typed, also in groups split by blanks or dashes)
+ * as stars and its last four digits.
+ */
 export function maskCardNumbers(text: string): string {
-  return text.replace(/\d{12,}/g, maskCard);
+  return text.replace(/\d(?:[\s-]*\d){11,}/g, (run) => maskCard(run.replace(/\D/g, '')));
 }

@@ -1,6 +1,7 @@
 // Money paid in. A receipt (a bank transfer, a scan payment) waits, pending, for the operator's check; an
 // online payment is an order that the payment page confirms or cancels. A deposit is credited once: its
 // state moves from pending in the same write that posts the credit, and only a pending one moves.
+import { recordMemberEvent } from '../events/outbox';
 import { CASHIN_CREDITED, CASHIN_PENDING, CASHIN_REJECTED, ONLINE_BANKS, type CashInRow } from '../../../protocol/funds';
 import { digest, randomToken } from '../accounts/digest';
 import { noteToMember, postToMember } from '../ledger/ledger';
@@ -49,6 +50,8 @@ export async function openOnlineOrder(db: Tx, userId: number, amount: number, ba
   return token;
 }
 
+export const wayLabel = (way: DepositWay) => WAY_LABELS[way];
+
 export const bankName = (code: string) => ONLINE_BANKS.find((bank) => bank.code === code)?.name ?? '';
 
 /** The order a payment page shows. */
@@ -79,16 +82,15 @@ async function decide(tx: Tx, id: number, decision: Decision, now: number): Prom
   } else {
     await noteToMember(tx, row.user_id, { kind: 'deposit-rejected', reason: `${label}充值未通过${reason}`, ref: `D${id}` }, now);
   }
+  await recordMemberEvent(tx, row.user_id, 'deposit', { amount: row.amount_cents, credited: decision.accept, reason: decision.reason }, now);
   return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
 }
 
-/** The operator's check of a receipt; online orders are decided by their payment page. */
-export function decideReceipt(store: Store, id: number, decision: Decision, now: number): Promise<Outcome> {
-  return store.write(async (tx) => {
-    const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
-    if (row?.way === 'online') return { ok: false, message: '在线支付由支付页确认，不能人工处理' };
-    return decide(tx, id, decision, now);
-  });
+/** The operator's check of a receipt, inside the caller's write; online orders are decided by their payment page. */
+export async function decideReceipt(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+  const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
+  if (row?.way === 'online') return { ok: false, message: '在线支付由支付页确认，不能人工处理' };
+  return decide(tx, id, decision, now);
 }
 
 /** The payment page's confirmation or cancellation: the same order confirmed twice is credited once. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { replayLedger } from '../ledger/ledger';
-import { runOperator } from './operator';
+import { runOperator } from '../operators/commands';
 
 let service: TestService;
 beforeAll(async () => {
@@ -44,7 +44,7 @@ async function withCardAndPayPassword(account: string): Promise<Member> {
   return member;
 }
 
-const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now());
+const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now(), { dualControlYuan: 50_000 });
 const balance = async (member: Member) => (await call('UserMoneyInfo', member, { imei: '' })).usermoney as string;
 const pending = async () => (await operator('list')).lines.join('\n');
 const idOf = async (prefix: 'D' | 'W', member: Member) => new RegExp(`(${prefix}\\d+)\\t[^\\t]+\\t${member.useracc}\\t`).exec(await pending())![1]!;
@@ -159,7 +159,7 @@ describe('withdrawals', () => {
     expect(await call('CashOutSubmit', member, { money: '120', cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
     expect(await balance(member)).toBe('180.00');
     // Money already asked for cannot be asked for again.
-    expect(await call('CashOutSubmit', member, { money: '180.01', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过帐户余额' });
+    expect(await call('CashOutSubmit', member, { money: '180.01', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过可提现金额：可提现180.00元' });
     const [row] = (await call('CashOutList', member, { pageindex: '1' })).data;
     expect(row).toMatchObject({ s: 0, m: '120.00', i: '招商银行 ************6789' });
 
@@ -174,6 +174,32 @@ describe('withdrawals', () => {
       ['i', '300.00', '扫码支付充值'],
     ]);
     for (const replay of await replayLedger(service.store.db)) expect(replay.brokenAt).toBeUndefined();
+  });
+
+  test('体验金 pays for trying but is never withdrawn; the member is told what may be', async () => {
+    const shared = service;
+    service = await startTestService({ DEMO_CREDIT: '100000' });
+    try {
+      const member = await withCardAndPayPassword('trial01');
+      await call('CashInSubmit', member, { paytype: '8', money: '8000', ordernumber: '4242' });
+      await operator('confirm', await idOf('D', member));
+      const info = async () => call('UserMoneyInfo', member, { imei: '' });
+      expect(await info()).toMatchObject({ usermoney: '108000.00', userdemomoney: '100000.00', userdrawmoney: '8000.00' });
+
+      expect(await call('CashOutSubmit', member, { money: '20000', cashpwd: 'paypass1' })).toMatchObject({
+        State: 0,
+        Message: '提现金额超过可提现金额：可提现8000.00元（余额中100000.00元为体验金，不可提现）',
+      });
+      expect(await call('CashOutSubmit', member, { money: '8000', cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
+      expect(await info()).toMatchObject({ usermoney: '100000.00', userdemomoney: '100000.00', userdrawmoney: '0.00' });
+      // Turned down, the member's own money comes back as the member's own.
+      await operator('reject', await idOf('W', member), '测试');
+      expect(await info()).toMatchObject({ usermoney: '108000.00', userdrawmoney: '8000.00' });
+      for (const replay of await replayLedger(service.store.db)) expect(replay.brokenAt).toBeUndefined();
+    } finally {
+      await service.close();
+      service = shared;
+    }
   });
 
   test('a withdrawal turned down gives the held amount back', async () => {
@@ -198,7 +224,7 @@ describe('withdrawals', () => {
     const started = Date.now();
     expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'wrong' })).toMatchObject({ Message: '提款密码错误' });
     expect(Date.now() - started).toBeGreaterThanOrEqual(240);
-    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过帐户余额' });
+    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'paypass1' })).toMatchObject({ State: 0, Message: '提现金额超过可提现金额：可提现0.00元' });
     expect((await call('CashOutList', member, { pageindex: '1' })).data).toEqual([]);
   });
 
@@ -215,5 +241,70 @@ describe('withdrawals', () => {
     const id = /feedback (\d+)/.exec(feedback.lines[0]!)![1]!;
     expect(await call('MsgDel', other, { id })).toMatchObject({ State: 0 });
     expect((await call('MsgList', owner, { pageindex: '1' })).data).toHaveLength(1);
+  });
+});
+
+describe('what members write, as operators see it', () => {
+  const forged = 'ok\nD9999\t2026-12-26 00:00:00\tboss\ttransfer\t￥1.00\t\x1b[2A\x1b[2K';
+
+  test.each([
+    ['a receipt memo', 'CashInSubmit', { paytype: '1', money: '1', alipayorcardid: '6222', usermemo: forged }, '姓名或户名不能包含换行、制表符或其他控制字符'],
+    ['a paying account', 'CashInSubmit', { paytype: '1', money: '1', alipayorcardid: '62\x1b[2K22', usermemo: '李四' }, '转帐帐号不能包含换行、制表符或其他控制字符'],
+    ['a scan order number', 'CashInSubmit', { paytype: '8', money: '1', ordernumber: '12\r34' }, '订单号不能包含换行、制表符或其他控制字符'],
+  ])('%s that steers the display is refused and nothing is filed', async (_case, endpoint, fields, message) => {
+    const member = await newMember(`steer${telSeq}`);
+    expect(await call(endpoint, member, fields)).toMatchObject({ State: 0, Message: message });
+    expect((await call('CashInList', member, { pageindex: '1' })).data).toEqual([]);
+  });
+
+  test('a card holder or bank with control characters is refused and the card stays unbound', async () => {
+    const member = await newMember('steer01');
+    const card = { usertel: member.usertel, username: '李四', bank: '招商银行', cardid: '6225880123456789' };
+    expect(await call('UserSetbank', member, { ...card, smscode: await code(member), bank: '招商\x1b[31m银行' })).toMatchObject({
+      State: 0,
+      Message: '开户银行不能包含换行、制表符或其他控制字符',
+    });
+    expect(await call('UserSetbank', member, { ...card, smscode: await code(member), username: '李四\u202e' })).toMatchObject({
+      State: 0,
+      Message: '持卡人姓名不能包含换行、制表符或其他控制字符',
+    });
+    expect(await call('CashOutSubmit', member, { money: '1', cashpwd: 'whatever' })).toMatchObject({ Message: '请先绑定银行卡' });
+  });
+
+  test('a registration whose real name steers the display is refused', async () => {
+    const tel = String(telSeq++);
+    await call('smsreg', null, { account: 'steer02', tel, checktype: '1' });
+    const fields = { account: 'steer02', password: 'secret1', tel, userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' };
+    expect(await call('userreg', null, { ...fields, username: '李四\nW1\tboss' })).toMatchObject({
+      State: 0,
+      Message: '真实姓名不能包含换行、制表符或其他控制字符',
+    });
+    expect(await call('userreg', null, { ...fields, username: '李四' })).toMatchObject({ State: 1 });
+  });
+
+  test('rows stored before the check print as one inert line each, card numbers typed in groups masked', async () => {
+    const member = await withCardAndPayPassword('steer03');
+    await call('CashInSubmit', member, { paytype: '8', money: '300', ordernumber: '9999' });
+    await operator('confirm', await idOf('D', member));
+    await call('CashOutSubmit', member, { money: '1', cashpwd: 'paypass1' });
+    const user = await service.store.db.selectFrom('users').select('id').where('account', '=', 'steer03').executeTakeFirstOrThrow();
+    await service.store.db.updateTable('users').set({ name: `李四${forged}` }).where('id', '=', user.id).execute();
+    await service.store.db
+      .insertInto('deposits')
+      .values({ user_id: user.id, way: 'transfer', amount_cents: 100, account: '6222 0000 1111 2222', order_no: '', memo: forged, bank: '', token_hash: null, created_at: service.clock.now() })
+      .execute();
+
+    const lines = (await operator('list')).lines;
+    expect(lines.filter((line) => /^[DW]\d+\t[^\t]+\tsteer03\t/.test(line))).toHaveLength(2);
+    for (const line of lines) {
+      expect(line).toMatch(/^[DW]\d+\t/);
+      expect(line.replaceAll('\t', '')).not.toMatch(/\p{Cc}/u);
+      expect(line.split('\t')).toHaveLength(6);
+    }
+    expect(lines.join('\n')).not.toContain('1111 2222');
+    expect(lines.join('\n')).toContain('************2222');
+    expect(lines.some((line) => line.includes('ok\\nD9999\\t'))).toBe(true);
+    const [row] = (await call('CashInList', member, { pageindex: '1' })).data;
+    expect(row.a).toBe('************2222');
   });
 });

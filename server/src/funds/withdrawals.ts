@@ -1,22 +1,25 @@
-// Money asked out to the member's bound card. The amount leaves the balance at once (held) with its ledger
-// row, so that the balance is always what the member may still ask for; the operator then pays it out or
-// turns it down, which gives the amount back.
+// Money asked out to the member's bound card: at most the member's own money, never 体验金. The amount
+// leaves the balance at once (held) with its ledger row, so that what remains is what the member may still
+// ask for; the operator then pays it out or turns it down, which gives the amount back.
+import { recordMemberEvent } from '../events/outbox';
 import { CASHOUT_PAID, CASHOUT_PENDING, CASHOUT_REJECTED, type CashOutRow } from '../../../protocol/funds';
 import { payPasswordMatches } from '../accounts/profile';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs } from '../accounts/throttle';
 import type { UserRow } from '../accounts/users';
-import { noteToMember, postToMember } from '../ledger/ledger';
+import { noteToMember, postToMember, withdrawableOf } from '../ledger/ledger';
 import { yuan } from '../ledger/money';
 import { LIMITS } from '../limits/figures';
 import { chinaDateTime } from '../market/clock';
-import type { Store } from '../store/db';
+import type { Store, Tx } from '../store/db';
 import { onPage, ROWS_PER_PAGE } from '../store/pages';
 import type { Decision, Outcome } from './decisions';
 
 export const NO_CARD = '请先绑定银行卡';
 export const NO_PAY_PASSWORD = '请先设置提款密码';
 export const WRONG_PAY_PASSWORD = '提款密码错误';
-export const ABOVE_BALANCE = '提现金额超过帐户余额';
+/** The refusal of more than may be withdrawn, which says how much may, and how much of the balance is 体验金. */
+export const aboveWithdrawable = (withdrawable: number, demo: number): string =>
+  `提现金额超过可提现金额：可提现${yuan(withdrawable)}元` + (demo > 0 ? `（余额中${yuan(demo)}元为体验金，不可提现）` : '');
 export const PAY_PASSWORD_LOCKED = '提款密码错误次数过多，请15分钟后再试';
 
 /**
@@ -46,34 +49,38 @@ export async function requestWithdrawal(
   }
   return store.write(async (tx) => {
     await clearSignInFailures(tx, key);
-    const { money_cents: balance, bankinfo } = await tx.selectFrom('users').select(['money_cents', 'bankinfo']).where('id', '=', user.id).executeTakeFirstOrThrow();
-    if (request.amount > balance) return { ok: false, message: ABOVE_BALANCE };
-    const { id } = await tx
-      .insertInto('withdrawals')
-      .values({ user_id: user.id, amount_cents: request.amount, card: bankinfo, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await postToMember(tx, user.id, { kind: 'cashout', amount: -request.amount, reason: '提现申请', ref: `W${id}` }, now);
-    return { ok: true, message: '提现申请已提交，请等待处理' };
+    return holdWithdrawal(tx, user.id, request.amount, now);
   });
 }
 
-/** The operator pays a pending withdrawal out, or turns it down and gives the held amount back. */
-export function decideWithdrawal(store: Store, id: number, decision: Decision, now: number): Promise<Outcome> {
-  return store.write(async (tx) => {
-    const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!row) return { ok: false, message: `没有提现 W${id}` };
-    if (row.state !== CASHOUT_PENDING) return { ok: false, message: row.state === CASHOUT_PAID ? '该提现已汇出' : '该提现已驳回' };
-    const state = decision.accept ? CASHOUT_PAID : CASHOUT_REJECTED;
-    await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
-    const reason = decision.reason ? `：${decision.reason}` : '';
-    if (decision.accept) {
-      await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, now);
-    } else {
-      await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
-    }
-    return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
-  });
+/** Records a withdrawal of `amount` fen to the bound card and holds it from the balance's own money. */
+export async function holdWithdrawal(tx: Tx, userId: number, amount: number, now: number): Promise<Outcome> {
+  const { bankinfo } = await tx.selectFrom('users').select('bankinfo').where('id', '=', userId).executeTakeFirstOrThrow();
+  const { demo, withdrawable } = await withdrawableOf(tx, userId);
+  if (amount > withdrawable) return { ok: false, message: aboveWithdrawable(withdrawable, demo) };
+  const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount_cents: amount, card: bankinfo, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  await postToMember(tx, userId, { kind: 'cashout', amount: -amount, reason: '提现申请', ref: `W${id}`, demo: 0 }, now);
+  return { ok: true, message: '提现申请已提交，请等待处理' };
+}
+
+/**
+ * The operator pays a pending withdrawal out, or turns it down and gives the held amount back, inside the
+ * caller's write.
+ */
+export async function decideWithdrawal(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+  const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return { ok: false, message: `没有提现 W${id}` };
+  if (row.state !== CASHOUT_PENDING) return { ok: false, message: row.state === CASHOUT_PAID ? '该提现已汇出' : '该提现已驳回' };
+  const state = decision.accept ? CASHOUT_PAID : CASHOUT_REJECTED;
+  await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
+  const reason = decision.reason ? `：${decision.reason}` : '';
+  if (decision.accept) {
+    await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, now);
+  } else {
+    await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
+  }
+  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_cents, paid: decision.accept, reason: decision.reason }, now);
+  return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
 }
 
 export async function cashOutPage(store: Store, userId: number, page: number): Promise<CashOutRow[]> {

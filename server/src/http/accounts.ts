@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { POSTS } from '../../../protocol/endpoints';
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
   LOGIN_DISABLED,
@@ -8,12 +9,12 @@ import {
   SETPWD_BAD_INPUT,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
+  SIGNED_OUT,
   type MoneyInfoAnswer,
   type RegisteredAccount,
 } from '../../../protocol/accounts';
-import { loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from '../../../protocol/accounts.schema';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { endSessionsOf, issueSession } from '../accounts/sessions';
+import { endSession, endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
@@ -41,8 +42,11 @@ import { memberRoute, publicRoute, type RouteContext } from './member';
 export interface AccountContext extends RouteContext {
   sms: SmsSender;
   limits: Limits;
-  /** Ends the member's open quote channel connections, as a new password does with its sessions. */
-  endChannelsOf(userId: number): void;
+  /**
+   * Ends the member's open quote channel connections, as a new password does with its sessions, or only
+   * those of one chain of renewals, as a sign-out does.
+   */
+  endChannelsOf(userId: number, chain?: number): void;
 }
 
 /** Sign-in refused before any check, when the address or the account has failed too often. */
@@ -63,9 +67,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   };
   const TOO_MANY_SMS = refused('获取验证码过于频繁，请一小时后再试');
 
-  publicRoute(app, {
-    name: 'login',
-    fields: loginFields,
+  publicRoute(app, POSTS.login, {
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
     perAddressPerMinute: limits.signInsPerAddressPerMinute,
     handler: async ({ fields, address }) => {
@@ -91,9 +93,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'smsreg',
-    fields: smsFields,
+  publicRoute(app, POSTS.smsreg, {
     refuse: refused,
     handler: async ({ fields, address }) => {
       if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
@@ -102,9 +102,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'smsforgetpassword',
-    fields: smsFields,
+  publicRoute(app, POSTS.smsforgetpassword, {
     refuse: refused,
     handler: async ({ fields, address }) => {
       if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
@@ -114,9 +112,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  publicRoute(app, {
-    name: 'userreg',
-    fields: regFields,
+  publicRoute(app, POSTS.userreg, {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
@@ -140,16 +136,14 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
         await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
         await grantChance(tx, user.id, WELCOME_CHANCES);
         const credit = fenOfYuan(ctx.settings.demoCredit);
-        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '' }, ctx.now());
+        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, ctx.now());
         return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
       });
       return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
     },
   });
 
-  publicRoute(app, {
-    name: 'setpwd',
-    fields: setpwdFields,
+  publicRoute(app, POSTS.setpwd, {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields }) => {
@@ -171,10 +165,18 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserMoneyInfo',
-    renewal: false,
-    fields: moneyInfoFields,
+  // Sign-out: the token's session ends on the service, whether it is live, expired or already ended, with
+  // the channel connections opened with it; the answer is the same for a token that names nothing.
+  publicRoute(app, POSTS.UserLogout, {
+    refuse: () => ok([], SIGNED_OUT),
+    handler: async ({ fields }) => {
+      const ended = await endSession(store, fields);
+      if (ended) ctx.endChannelsOf(ended.userId, ended.chain);
+      return ok([], SIGNED_OUT);
+    },
+  });
+
+  memberRoute(app, ctx, POSTS.UserMoneyInfo, {
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
     handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(db, user.id, ctx.now())), stat: 1 }),
   });

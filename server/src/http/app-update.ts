@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { appUpFields } from '../../../protocol/accounts.schema';
+import { POSTS } from '../../../protocol/endpoints';
 import { ok, refused } from './envelope';
 import { publicRoute, type RouteContext } from './member';
 
@@ -16,9 +16,7 @@ export function isOlder(version: string, than: string): boolean {
 }
 
 export function appUpdateRoutes(app: FastifyInstance, ctx: RouteContext): void {
-  publicRoute(app, {
-    name: 'AppUp',
-    fields: appUpFields,
+  publicRoute(app, POSTS.AppUp, {
     refuse: refused,
     handler: ({ fields }) =>
       isOlder(fields.oldver, ctx.settings.latestVersion)

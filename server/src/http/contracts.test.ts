@@ -112,13 +112,14 @@ describe('an application', () => {
       inte: '0.10',
       intemoney: '5.00',
       intedw: '天',
-      end: '',
+      // The market's trading date, to the next one: the two periods paid at application.
+      begin: service.market.calendar.dateOf(service.market.tradingDay()),
+      end: service.market.calendar.dateOf(service.market.tradingDay() + 1),
       children: [],
       biglist: [],
       addlist: [],
       mentionlist: [],
     } satisfies Partial<ContractWithActs>);
-    expect(contract.begin).toMatch(/^\d{4}-\d{2}-\d{2}$/);
 
     const rows = await service.store.db.selectFrom('ledger').select(['account', 'kind', 'amount_cents', 'reason']).where('user_id', '=', member.id).orderBy('id').execute();
     expect(rows).toEqual([

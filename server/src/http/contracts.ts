@@ -1,15 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { GETS, POSTS } from '../../../protocol/endpoints';
 import type { ContractWithActs, ContractWithDeals, RateApplyAnswer } from '../../../protocol/contracts';
-import {
-  agreGuidActListFields,
-  agreGuidInfoFields,
-  agreListFields,
-  agreOverFields,
-  cashDepositFields,
-  rateApplyFields,
-  rateQuery,
-  remainingMoneyFields,
-} from '../../../protocol/contracts.schema';
 import { NO_SUCH_CONTRACT, type ContractDeps, type ContractRules, type Outcome } from '../contracts/contracts';
 import { valueOf } from '../contracts/positions';
 import { contractRecord, moneyActs } from '../contracts/records';
@@ -38,22 +29,16 @@ export function contractRoutes(
   const { deps, rules, risk } = contracts;
   const recordOf = async (row: ContractRow) => {
     const { value, holdings } = await valueOf(store.db, deps.positions, deps.market, row);
-    return { record: contractRecord(row, value), holdings };
+    return { record: contractRecord(row, value, deps.market.calendar), holdings };
   };
 
-  publicRoute(app, {
-    name: 'Rate',
-    method: 'GET',
-    fields: rateQuery,
+  publicRoute(app, GETS.Rate, {
     // The table is the same for every member: a malformed guid changes nothing in it.
     refuse: () => rateTable(),
     handler: () => rateTable(),
   });
 
-  memberRoute(app, ctx, {
-    name: 'Rate',
-    renewal: true,
-    fields: rateApplyFields,
+  memberRoute(app, ctx, POSTS.Rate, {
     refuse: refused,
     handler: async ({ user, fields, receivedAt }): Promise<RateApplyAnswer> => {
       const outcome = await rules.apply(user.id, fields, receivedAt);
@@ -61,10 +46,7 @@ export function contractRoutes(
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreList',
-    renewal: true,
-    fields: agreListFields,
+  memberRoute(app, ctx, POSTS.AgreList, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const rows = await contractPage(store.db, user.id, fields.reqtype === 'over', fields.pageindex, CONTRACTS_PER_PAGE);
@@ -72,10 +54,7 @@ export function contractRoutes(
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreOver',
-    renewal: true,
-    fields: agreOverFields,
+  memberRoute(app, ctx, POSTS.AgreOver, {
     refuse: refused,
     handler: async ({ user, fields }) => answer(await rules.settle(user.id, fields.guid)),
   });
@@ -89,26 +68,17 @@ export function contractRoutes(
     return answer(outcome);
   };
 
-  memberRoute(app, ctx, {
-    name: 'AgreRemainingMoney',
-    renewal: true,
-    fields: remainingMoneyFields,
+  memberRoute(app, ctx, POSTS.AgreRemainingMoney, {
     refuse: refused,
     handler: async ({ user, fields }) => moneyChange(await rules.expand(user.id, fields.guid, fields.addmoney), user.id, fields.guid),
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreCashDepositMoney',
-    renewal: true,
-    fields: cashDepositFields,
+  memberRoute(app, ctx, POSTS.AgreCashDepositMoney, {
     refuse: refused,
     handler: async ({ user, fields }) => moneyChange(await rules.topUp(user.id, fields.guid, fields.addmoney), user.id, fields.guid),
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreGuidInfo',
-    renewal: true,
-    fields: agreGuidInfoFields,
+  memberRoute(app, ctx, POSTS.AgreGuidInfo, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const row = await memberContract(store.db, user.id, fields.agreguid);
@@ -119,10 +89,7 @@ export function contractRoutes(
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreGuidActList',
-    renewal: true,
-    fields: agreGuidActListFields,
+  memberRoute(app, ctx, POSTS.AgreGuidActList, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const row = await memberContract(store.db, user.id, fields.agreguid);

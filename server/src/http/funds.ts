@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { POSTS } from '../../../protocol/endpoints';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../protocol/funds';
-import { cashInFields, cashOutFields, payOnlineFields } from '../../../protocol/funds.schema';
-import { noFields, pageFields } from '../../../protocol/profile.schema';
 import { cashInPage, fileReceipt, openOnlineOrder } from '../funds/deposits';
 import { moneyRecordPage } from '../funds/moneyrecord';
 import { cashOutPage, requestWithdrawal } from '../funds/withdrawals';
@@ -23,10 +22,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { db } = store;
   const { receiving } = settings;
 
-  memberRoute(app, ctx, {
-    name: 'GetBankInfo',
-    renewal: false,
-    fields: noFields,
+  memberRoute(app, ctx, POSTS.GetBankInfo, {
     refuse: (Message): BankInfoAnswer => ({ ico: '', openbank: '', banknumber: '', accname: '', qrcode: '', qrcode2: '', Message }),
     handler: (): BankInfoAnswer => ({
       ico: `img/banks/${receiving.bankCode}.svg`,
@@ -39,10 +35,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     }),
   });
 
-  memberRoute(app, ctx, {
-    name: 'CashInSubmit',
-    renewal: true,
-    fields: cashInFields,
+  memberRoute(app, ctx, POSTS.CashInSubmit, {
     refuse: (message) => refused(amountWords(message)),
     handler: async ({ user, fields }) => {
       const transfer = fields.paytype === PAY_TRANSFER;
@@ -59,10 +52,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'PayOfQY',
-    renewal: false,
-    fields: payOnlineFields,
+  memberRoute(app, ctx, POSTS.PayOfQY, {
     refuse: (msg): PayAnswer => ({ result: 'fail', code_url: '', msg: amountWords(msg) }),
     handler: async ({ user, fields }): Promise<PayAnswer> => {
       const token = await openOnlineOrder(db, user.id, fields.orderPrice, fields.banktype, ctx.now());
@@ -72,10 +62,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'CashOutSubmit',
-    renewal: true,
-    fields: cashOutFields,
+  memberRoute(app, ctx, POSTS.CashOutSubmit, {
     refuse: (message) => refused(amountWords(message)),
     handler: async ({ user, fields }) => {
       const outcome = await requestWithdrawal(store, user, { amount: fields.money, password: fields.cashpwd }, ctx.now(), sleep);
@@ -83,26 +70,17 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'CashInList',
-    renewal: false,
-    fields: pageFields,
+  memberRoute(app, ctx, POSTS.CashInList, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await cashInPage(db, user.id, fields.pageindex)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'CashOutList',
-    renewal: false,
-    fields: pageFields,
+  memberRoute(app, ctx, POSTS.CashOutList, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await cashOutPage(store, user.id, fields.pageindex)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'MoneyRecord',
-    renewal: false,
-    fields: pageFields,
+  memberRoute(app, ctx, POSTS.MoneyRecord, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await moneyRecordPage(db, user.id, fields.pageindex)),
   });

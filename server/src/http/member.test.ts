@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { z } from 'zod';
+import type { Endpoint } from '../../../protocol/endpoints';
+import type { Envelope } from '../../../protocol/envelope';
 import { issueSession } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { loadSettings } from '../settings';
@@ -28,10 +30,14 @@ beforeAll(async () => {
   checkFormsWithZod(app);
   const ctx = { store: db, settings, now: () => now };
   for (const renewal of [true, false]) {
-    memberRoute(app, ctx, {
+    const endpoint: Endpoint<z.ZodObject<{ code: z.ZodString }>, Envelope<{ account: string; code: string }>> = {
       name: renewal ? 'WithRenewal' : 'WithoutRenewal',
+      method: 'POST',
+      caller: 'member',
       renewal,
       fields: z.object({ code: z.string().regex(/^\d{6}$/) }),
+    };
+    memberRoute(app, ctx, endpoint, {
       refuse: refused,
       handler: ({ user, fields }) => ok([{ account: user.account, code: fields.code }]),
     });

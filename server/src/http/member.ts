@@ -7,6 +7,7 @@ import type { Settings } from '../settings';
 import type { Store } from '../store/db';
 import { BareText, renewed } from './envelope';
 import { fieldRefusal, formSchema } from './fields';
+import type { AnswerOf, BareAnswer, CheckedFields, Endpoint } from '../../../protocol/endpoints';
 import { tripleFields } from '../../../protocol/member';
 
 /** What every route module is given. `now` is the service's clock, replaceable in tests. */
@@ -16,9 +17,13 @@ export interface RouteContext {
   now: () => number;
 }
 
-type Answer = unknown;
+/**
+ * What a route gives for an endpoint: its answer, with a bare text where the endpoint answers one; any
+ * endpoint may also answer with an HTTP refusal's text (too many requests).
+ */
+export type Given<E> = Exclude<AnswerOf<E>, BareAnswer> | BareText;
 
-function send(reply: FastifyReply, answer: Answer): FastifyReply {
+function send(reply: FastifyReply, answer: unknown): FastifyReply {
   if (answer instanceof BareText) return reply.status(answer.status).type('text/plain; charset=utf-8').send(answer.text);
   return reply.send(answer);
 }
@@ -31,9 +36,9 @@ export function checkFormsWithZod(api: FastifyInstance): void {
   api.setValidatorCompiler(validatorCompiler);
 }
 
-/** The form as the route's schema parsed it (Fastify has replaced the raw body or query with it). */
-function checkedFields<S extends z.ZodType>(request: FastifyRequest, route: { method?: string; fields: S }): z.infer<S> {
-  return (route.method === 'GET' ? request.query : request.body) as z.infer<S>;
+/** The form as the endpoint's schema parsed it (Fastify has replaced the raw body or query with it). */
+function checkedFields<E extends Endpoint>(request: FastifyRequest, endpoint: E): CheckedFields<E> {
+  return (endpoint.method === 'GET' ? request.query : request.body) as CheckedFields<E>;
 }
 
 /** A route's requests per address and minute, counted by @fastify/rate-limit where the service registers it. */
@@ -41,16 +46,13 @@ function rateLimitOf(perMinute: number | undefined): { rateLimit?: { max: number
   return perMinute === undefined || perMinute === Infinity ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
 }
 
-export interface PublicRoute<S extends z.ZodType> {
-  name: string;
-  method?: 'GET' | 'POST';
-  fields: S;
+export interface PublicRoute<E extends Endpoint> {
   /** The endpoint's own refusal, given a text for the member. */
-  refuse: (message: string) => Answer;
+  refuse: (message: string) => Given<E>;
   /** Requests one address may make in a minute, counted on arrival; unlimited when absent. */
   perAddressPerMinute?: number;
   /** `address` is the caller's IP address, which the abuse limits count by. */
-  handler: (call: { fields: z.infer<S>; request: FastifyRequest; address: string }) => Answer | Promise<Answer>;
+  handler: (call: { fields: CheckedFields<E>; request: FastifyRequest; address: string }) => Given<E> | Promise<Given<E>>;
 }
 
 /**
@@ -58,26 +60,30 @@ export interface PublicRoute<S extends z.ZodType> {
  * and are checked by Fastify against the route's schema before the handler runs; a request that fails the
  * check gets the endpoint's own refusal, naming the first field at fault.
  */
-export function publicRoute<S extends z.ZodType>(app: FastifyInstance, route: PublicRoute<S>): void {
-  const schema = formSchema(route.fields);
+export function publicRoute<E extends Endpoint>(app: FastifyInstance, endpoint: E, route: PublicRoute<E>): void {
+  const schema = formSchema(endpoint.fields);
   app.withTypeProvider<ZodTypeProvider>().route({
-    method: route.method ?? 'POST',
-    url: `/${route.name}`,
-    schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
+    method: endpoint.method,
+    url: `/${endpoint.name}`,
+    schema: endpoint.method === 'GET' ? { querystring: schema } : { body: schema },
     attachValidation: true,
     config: rateLimitOf(route.perAddressPerMinute),
     handler: async (request, reply) => {
       if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
-      return send(reply, await route.handler({ fields: checkedFields(request, route), request, address: request.ip }));
+      return send(reply, await route.handler({ fields: checkedFields(request, endpoint), request, address: request.ip }));
     },
   });
 }
 
-export interface MemberRoute<S extends z.ZodType> extends Omit<PublicRoute<S>, 'handler'> {
-  /** True for the endpoints whose screens store a renewed token; the others refuse an expired one. */
-  renewal: boolean;
+export interface MemberRoute<E extends Endpoint> extends Omit<PublicRoute<E>, 'handler'> {
   /** `receivedAt` is the service's time when the request came in, before the gate's own checks. */
-  handler: (call: { fields: z.infer<S>; user: UserRow; triple: Triple; receivedAt: number; request: FastifyRequest }) => Answer | Promise<Answer>;
+  handler: (call: {
+    fields: CheckedFields<E>;
+    user: UserRow;
+    triple: Triple;
+    receivedAt: number;
+    request: FastifyRequest;
+  }) => Given<E> | Promise<Given<E>>;
 }
 
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
@@ -86,29 +92,29 @@ export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
  * The one gate of every member endpoint: checks the authentication triple, answers a renewal or the
  * endpoint's refusal, validates the endpoint's own fields, then runs the handler for the member.
  */
-export function memberRoute<S extends z.ZodType>(app: FastifyInstance, ctx: RouteContext, route: MemberRoute<S>): void {
+export function memberRoute<E extends Endpoint>(app: FastifyInstance, ctx: RouteContext, endpoint: E, route: MemberRoute<E>): void {
   const policy: SessionPolicy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  const schema = formSchema(z.intersection(tripleFields, route.fields));
+  const schema = formSchema(z.intersection(tripleFields, endpoint.fields));
   app.withTypeProvider<ZodTypeProvider>().route({
-    method: route.method ?? 'POST',
-    url: `/${route.name}`,
-    schema: route.method === 'GET' ? { querystring: schema } : { body: schema },
+    method: endpoint.method,
+    url: `/${endpoint.name}`,
+    schema: endpoint.method === 'GET' ? { querystring: schema } : { body: schema },
     attachValidation: true,
     config: rateLimitOf(route.perAddressPerMinute),
     handler: async (request, reply) => {
       const receivedAt = ctx.now();
-      const input: unknown = route.method === 'GET' ? request.query : request.body;
+      const input: unknown = endpoint.method === 'GET' ? request.query : request.body;
       // The triple is judged before the endpoint's own fields: a caller who is not signed in learns
       // nothing of them, and an expired token is renewed whatever the rest of the form holds.
       const triple = tripleFields.safeParse(input ?? {});
       if (!triple.success) return send(reply, route.refuse(SIGN_IN_AGAIN));
-      const session = await checkSession(ctx.store, triple.data, { renewal: route.renewal, policy, now: ctx.now() });
+      const session = await checkSession(ctx.store, triple.data, { renewal: endpoint.renewal, policy, now: ctx.now() });
       if (session.kind === 'invalid') return send(reply, route.refuse(SIGN_IN_AGAIN));
       if (session.kind === 'renewed') return send(reply, renewed(session.token));
       const user = await findById(ctx.store.db, session.userId);
       if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
       if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
-      return send(reply, await route.handler({ fields: checkedFields(request, route), user, triple: triple.data, receivedAt, request }));
+      return send(reply, await route.handler({ fields: checkedFields(request, endpoint), user, triple: triple.data, receivedAt, request }));
     },
   });
 }

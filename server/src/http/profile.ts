@@ -1,19 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { POSTS } from '../../../protocol/endpoints';
 import { SMS_SENT } from '../../../protocol/profile';
-import {
-  bankFields,
-  noFields,
-  feedbackDelFields,
-  headFields,
-  loginLogClearFields,
-  loginPwdFields,
-  noticeActFields,
-  pageFields,
-  payPwdFields,
-  qqMailFields,
-  sexFields,
-  telFields,
-} from '../../../protocol/profile.schema';
 import { deleteFeedback, feedbackPage } from '../accounts/feedback';
 import { clearLoginLog, loginLogPage } from '../accounts/loginlog';
 import { hashPassword } from '../accounts/passwords';
@@ -60,18 +47,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
       return user ? change(tx, user) : { ok: false, message: NO_SUCH_RECORD };
     });
 
-  memberRoute(app, ctx, {
-    name: 'UserInfo',
-    renewal: false,
-    fields: noFields,
+  memberRoute(app, ctx, POSTS.UserInfo, {
     refuse: refused,
     handler: ({ user }) => ok([profileOf(user)]),
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserSetHead',
-    renewal: false,
-    fields: headFields,
+  memberRoute(app, ctx, POSTS.UserSetHead, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       await db.updateTable('users').set({ ico: fields.headico }).where('id', '=', user.id).execute();
@@ -79,10 +60,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserQQMail',
-    renewal: false,
-    fields: qqMailFields,
+  memberRoute(app, ctx, POSTS.UserQQMail, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       await db.updateTable('users').set({ qq: fields.qq, mail: fields.mail }).where('id', '=', user.id).execute();
@@ -90,10 +68,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserSex',
-    renewal: false,
-    fields: sexFields,
+  memberRoute(app, ctx, POSTS.UserSex, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       await db.updateTable('users').set({ sex: fields.sex }).where('id', '=', user.id).execute();
@@ -101,18 +76,12 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserTelModi',
-    renewal: false,
-    fields: telFields,
+  memberRoute(app, ctx, POSTS.UserTelModi, {
     refuse: refused,
     handler: async ({ user, fields }) => answer(await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()))),
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserSetbank',
-    renewal: false,
-    fields: bankFields,
+  memberRoute(app, ctx, POSTS.UserSetbank, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const card = { holder: fields.username, bank: fields.bank, cardid: fields.cardid };
@@ -120,10 +89,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserSetLoginPwd',
-    renewal: false,
-    fields: loginPwdFields,
+  memberRoute(app, ctx, POSTS.UserSetLoginPwd, {
     refuse: refused,
     handler: async ({ user, fields, triple }) => {
       const password = await hashPassword(fields.loginpwd);
@@ -134,10 +100,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserSetPayPwd',
-    renewal: false,
-    fields: payPwdFields,
+  memberRoute(app, ctx, POSTS.UserSetPayPwd, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const password = await hashPassword(fields.paypwd);
@@ -145,10 +108,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'usersendsms',
-    renewal: false,
-    fields: noFields,
+  memberRoute(app, ctx, POSTS.usersendsms, {
     refuse: (message) => new BareText(message),
     handler: async ({ user }) => {
       const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay, wrongTries: ctx.limits.smsWrongTries };
@@ -156,52 +116,34 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'LoginLog',
-    renewal: false,
-    fields: pageFields,
+  memberRoute(app, ctx, POSTS.LoginLog, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await loginLogPage(db, user.id, fields.pageindex)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'UserLoginLogClear',
-    renewal: false,
-    fields: loginLogClearFields,
+  memberRoute(app, ctx, POSTS.UserLoginLogClear, {
     refuse: refused,
     handler: async ({ user, fields }) =>
       (await clearLoginLog(db, user.id, fields.id)) ? ok([], fields.id === 0 ? '登录日志已清除' : '删除成功') : refused(NO_SUCH_RECORD),
   });
 
-  memberRoute(app, ctx, {
-    name: 'Message',
-    renewal: false,
-    fields: pageFields,
+  memberRoute(app, ctx, POSTS.Message, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await noticePage(db, user.id, fields.pageindex, ROWS_PER_PAGE)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'MessageReadAndDel',
-    renewal: false,
-    fields: noticeActFields,
+  memberRoute(app, ctx, POSTS.MessageReadAndDel, {
     refuse: refused,
     handler: async ({ user, fields }) =>
       (await actOnNotice(db, user.id, fields.itemguid, fields.acttype)) ? ok([], fields.acttype === 'del' ? '删除成功' : '已标记为已读') : refused(NO_SUCH_RECORD),
   });
 
-  memberRoute(app, ctx, {
-    name: 'MsgList',
-    renewal: false,
-    fields: pageFields,
+  memberRoute(app, ctx, POSTS.MsgList, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await feedbackPage(db, user.id, fields.pageindex)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'MsgDel',
-    renewal: false,
-    fields: feedbackDelFields,
+  memberRoute(app, ctx, POSTS.MsgDel, {
     refuse: refused,
     handler: async ({ user, fields }) => ((await deleteFeedback(db, user.id, fields.id)) ? ok([], '删除成功') : refused(NO_SUCH_RECORD)),
   });

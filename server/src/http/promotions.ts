@@ -1,16 +1,7 @@
 import { createHash } from 'node:crypto';
+import { GETS, POSTS } from '../../../protocol/endpoints';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { PROMOTION_PAGE_SIZE, type DrawAnswer, type SignTodayAnswer, type WheelAnswer } from '../../../protocol/promotions';
-import {
-  commQuery,
-  couponFields,
-  drawFields,
-  newsApprovalFields,
-  newsQuery,
-  prizeListFields,
-  signFields,
-  wheelQuery,
-} from '../../../protocol/promotions.schema';
 import { checkSession } from '../accounts/sessions';
 import { couponPage } from '../promotions/coupons';
 import { approveNews, hotComments, newsPage, openNews, relatedNews } from '../promotions/news';
@@ -31,10 +22,7 @@ export function promotionRoutes(app: FastifyInstance, ctx: RouteContext, options
   const { store } = ctx;
   const { db } = store;
 
-  publicRoute(app, {
-    name: 'news',
-    method: 'GET',
-    fields: newsQuery,
+  publicRoute(app, GETS.news, {
     refuse: () => [],
     handler: async ({ fields }) => {
       if (fields.newsguid && fields.newstype) return relatedNews(db, fields.newstype, fields.newsguid);
@@ -46,32 +34,23 @@ export function promotionRoutes(app: FastifyInstance, ctx: RouteContext, options
 
   // The approval needs no answer the screen reads; it gives the count for other callers.
   app.post('/news', async (request, reply) => {
-    const form = newsApprovalFields.safeParse(request.body ?? {});
+    const form = POSTS.news.fields.safeParse(request.body ?? {});
     if (!form.success) return reply.send(refused('参数错误：newsguid'));
     const good = await approveNews(store, form.data[''], deviceOf(request), ctx.now());
     return reply.send(good === undefined ? refused('资讯不存在') : { ...ok([], '谢谢参与！'), GoodNum: String(good) });
   });
 
-  publicRoute(app, {
-    name: 'comm',
-    method: 'GET',
-    fields: commQuery,
+  publicRoute(app, GETS.comm, {
     refuse: () => [],
     handler: ({ fields }) => hotComments(db, fields.NewsGuid),
   });
 
-  memberRoute(app, ctx, {
-    name: 'SingDay',
-    renewal: false,
-    fields: signFields,
+  memberRoute(app, ctx, POSTS.SingDay, {
     refuse: refused,
     handler: ({ user }) => signRecord(db, user.id, ctx.now()),
   });
 
-  memberRoute(app, ctx, {
-    name: 'SingToDay',
-    renewal: false,
-    fields: signFields,
+  memberRoute(app, ctx, POSTS.SingToDay, {
     refuse: refused,
     handler: async ({ user }): Promise<SignTodayAnswer> => {
       const signed = await signToday(store, user.id, ctx.now());
@@ -80,10 +59,7 @@ export function promotionRoutes(app: FastifyInstance, ctx: RouteContext, options
   });
 
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  publicRoute(app, {
-    name: 'Prize',
-    method: 'GET',
-    fields: wheelQuery,
+  publicRoute(app, GETS.Prize, {
     refuse: () => ({ num: 0, data: [] }),
     // The sectors are public; the chances are told only to the member whose triple comes with the query.
     handler: async ({ fields }): Promise<WheelAnswer> => {
@@ -94,10 +70,7 @@ export function promotionRoutes(app: FastifyInstance, ctx: RouteContext, options
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'Prize',
-    renewal: false,
-    fields: drawFields,
+  memberRoute(app, ctx, POSTS.Prize, {
     refuse: refused,
     handler: async ({ user }): Promise<DrawAnswer> => {
       const won = await draw(store, user.id, ctx.now(), options.roll);
@@ -106,18 +79,12 @@ export function promotionRoutes(app: FastifyInstance, ctx: RouteContext, options
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'PrizeList',
-    renewal: false,
-    fields: prizeListFields,
+  memberRoute(app, ctx, POSTS.PrizeList, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await winsPage(db, user.id, fields.pageindex, PROMOTION_PAGE_SIZE)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'Coupon',
-    renewal: false,
-    fields: couponFields,
+  memberRoute(app, ctx, POSTS.Coupon, {
     refuse: refused,
     handler: async ({ user, fields }) => ok(await couponPage(db, user.id, fields.coupontype, fields.pageindex, PROMOTION_PAGE_SIZE, ctx.now())),
   });

@@ -7,6 +7,7 @@ import { memberWithContract } from '../trading/testing';
 import { ORDER_ACCEPTED } from '../trading/orders';
 import { feesOf } from '../trading/fees';
 import { yuan } from '../ledger/money';
+import { chinaDateTime } from '../market/clock';
 // The client's reader of yuan texts: exact to the fen, as the screens read the same answers.
 import { fenOf } from '../../../client/src/core/money';
 
@@ -86,7 +87,10 @@ describe('trading endpoints', () => {
 
     const open = await call('Delegation', { ...triple, gettype: 'remove' });
     expect(open).toMatchObject({ State: 1, data: [{ deletype: '1', code: MOUTAI, name: '贵州茅台', num: 100, dealnum: 0, isover: 0, iscallback: 0, aguid: contract.guid }] });
-    expect(open.data[0].time).toMatch(/^\d\d:\d\d:\d\d$/);
+    // Records carry the market's date and time, not the wall clock's.
+    const placedAt = chinaDateTime(service.market.moment());
+    expect(placedAt.slice(0, 10)).toBe(service.market.calendar.dateOf(service.market.tradingDay()));
+    expect(open.data[0].time).toBe(placedAt.slice(11));
     const held = await call('AgreGuidStock', { ...triple, agreguid: contract.guid });
     expect(held.data[0]).toMatchObject({ guid: contract.guid, children: [], deallist: [], delelist: [{ code: MOUTAI, guid: open.data[0].dguid, num: 100, t: 1 }] });
     expect(fenOf(held.data[0].frozenmoney)).toBeGreaterThan(0);
@@ -102,7 +106,7 @@ describe('trading endpoints', () => {
     const [note] = (await query('delivery')).data;
     const fees = feesOf('buy', fenOf(note.allprice));
     expect(note).toMatchObject({ dealtype: '1', code: MOUTAI, num: 100, gf: '0.00', yh: '0.00', of: yuan(fees.commission), gff: yuan(fees.transfer) });
-    expect(note.date).toMatch(/^\d{4}-\d\d-\d\d$/);
+    expect(note.date).toBe(placedAt.slice(0, 10));
     expect((await query('have')).data).toMatchObject([{ code: MOUTAI, num: 100 }]);
     expect((await query('deal', { pageindex: '2' })).data).toEqual([]);
     expect((await query('delegation', { begintime: '2000-01-01', endtime: '2000-01-02' })).data).toEqual([]);

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { POSTS } from '../../../protocol/endpoints';
 import type { ContractChoice, ContractHoldings, PickerContract } from '../../../protocol/trading';
-import { agreGuidStockFields, agreQueryFields, callBackFields, delegationFields } from '../../../protocol/trading.schema';
 import { NO_SUCH_CONTRACT, type ContractDeps, type Outcome } from '../contracts/contracts';
 import { valueOf } from '../contracts/positions';
 import { contractRecord } from '../contracts/records';
@@ -13,7 +12,6 @@ import { dayDeals, memberContracts, memberOrders, openOrders, orderRow, queryPag
 import { ok, refused } from './envelope';
 import { memberRoute, type RouteContext } from './member';
 
-const noFields = z.object({});
 
 /**
  * Trading: the contracts an order may go into (`AgreStock`), the member's orders and their cancellation
@@ -25,10 +23,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
   const { store } = ctx;
   const { market } = deps;
 
-  memberRoute(app, ctx, {
-    name: 'AgreStock',
-    renewal: true,
-    fields: noFields,
+  memberRoute(app, ctx, POSTS.AgreStock, {
     refuse: refused,
     handler: async ({ user }) => {
       const today = market.tradingDay();
@@ -46,10 +41,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'Delegation',
-    renewal: true,
-    fields: delegationFields,
+  memberRoute(app, ctx, POSTS.Delegation, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const rows = await memberOrders(store.db, user.id, fields.gettype, market.tradingDay());
@@ -57,10 +49,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreCallBackDelegation',
-    renewal: true,
-    fields: callBackFields,
+  memberRoute(app, ctx, POSTS.AgreCallBackDelegation, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const outcome: Outcome = await orders.cancel(user.id, fields.deleguid, fields.agreguid);
@@ -68,17 +57,14 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreGuidStock',
-    renewal: true,
-    fields: agreGuidStockFields,
+  memberRoute(app, ctx, POSTS.AgreGuidStock, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const row = await memberContract(store.db, user.id, fields.agreguid);
       if (!row) return refused(NO_SUCH_CONTRACT);
       const { value, holdings } = await valueOf(store.db, deps.positions, market, row);
       const contract: ContractHoldings = {
-        ...contractRecord(row, value),
+        ...contractRecord(row, value, market.calendar),
         children: holdings,
         delelist: await openOrders(store.db, row.id),
         deallist: await dayDeals(store.db, row.id, market.tradingDay()),
@@ -87,10 +73,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreAllList',
-    renewal: true,
-    fields: noFields,
+  memberRoute(app, ctx, POSTS.AgreAllList, {
     refuse: refused,
     handler: async ({ user }) => {
       const rows = await memberContracts(store.db, user.id, false);
@@ -98,10 +81,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
     },
   });
 
-  memberRoute(app, ctx, {
-    name: 'AgreQuery',
-    renewal: true,
-    fields: agreQueryFields,
+  memberRoute(app, ctx, POSTS.AgreQuery, {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const row = await memberContract(store.db, user.id, fields.agreguid);

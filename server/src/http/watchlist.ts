@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { z } from 'zod';
+import { POSTS } from '../../../protocol/endpoints';
 import { MAX_WATCHLIST, type WatchlistEntry } from '../../../protocol/watchlist';
-import { selfStockActFields } from '../../../protocol/watchlist.schema';
 import type { Market } from '../market';
 import type { Tx } from '../store/db';
 import { ok, refused } from './envelope';
@@ -25,18 +24,12 @@ export function watchlistRoutes(app: FastifyInstance, ctx: RouteContext, market:
     return { code, name: quote?.name ?? name, p: quote ? quote.price / 1000 : 0, y: quote ? quote.preClose / 1000 : 0 };
   };
 
-  memberRoute(app, ctx, {
-    name: 'SelfStock',
-    renewal: true,
-    fields: z.object({}),
+  memberRoute(app, ctx, POSTS.SelfStock, {
     refuse: refused,
     handler: async ({ user }) => ok((await listOf(store.db, user.id)).map(entryOf)),
   });
 
-  memberRoute(app, ctx, {
-    name: 'SelfStockAct',
-    renewal: false,
-    fields: selfStockActFields,
+  memberRoute(app, ctx, POSTS.SelfStockAct, {
     refuse: refused,
     handler: ({ user, fields: { acttype, stockcode } }) => {
       const info = market.info(stockcode);

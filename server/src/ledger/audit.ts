@@ -33,16 +33,17 @@ export async function auditMoney(db: Tx): Promise<Audit> {
       .executeTakeFirstOrThrow();
     return Number(row.total ?? 0);
   };
-  const stored = new Map<string, number>();
-  for (const u of await db.selectFrom('users').select(['id', 'money_cents']).execute()) stored.set(`member:${u.id}`, u.money_cents);
-  for (const c of await db.selectFrom('contracts').select(['id', 'money_cents']).execute()) stored.set(`contract:${c.id}`, c.money_cents);
+  const stored = new Map<string, { money: number; demo: number }>();
+  for (const u of await db.selectFrom('users').select(['id', 'money_cents', 'demo_cents']).execute()) stored.set(`member:${u.id}`, { money: u.money_cents, demo: u.demo_cents });
+  for (const c of await db.selectFrom('contracts').select(['id', 'money_cents']).execute()) stored.set(`contract:${c.id}`, { money: c.money_cents, demo: 0 });
   const broken: string[] = [];
   for (const replay of await replayLedger(db)) {
     const key = `${replay.account}:${replay.accountId}`;
-    if (replay.brokenAt !== undefined || stored.get(key) !== replay.balance) broken.push(key);
+    const held = stored.get(key);
+    if (replay.brokenAt !== undefined || held?.money !== replay.balance || held.demo !== replay.demo) broken.push(key);
     stored.delete(key);
   }
   // An account without rows must hold nothing.
-  for (const [key, balance] of stored) if (balance !== 0) broken.push(key);
+  for (const [key, held] of stored) if (held.money !== 0 || held.demo !== 0) broken.push(key);
   return { held: (await total('users')) + (await total('contracts')), taken: -(await sum(TAKEN)), putIn: await sum(PUT_IN), broken };
 }

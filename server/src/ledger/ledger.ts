@@ -12,6 +12,11 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
  * a withdrawal held from the balance (and released when it is turned down), and the operator's decisions
  * that move nothing (a withdrawal paid out, a deposit turned down), noted at the balance they leave. A
  * prize in money won on the wheel comes from outside too.
+ *
+ * A member's balance holds two kinds of money: the member's own (deposits and realised profits) and 体验金,
+ * the service's money lent for trying, which pays margins and fees but never leaves as a withdrawal.
+ * Each member row states the part of its amount that is 体验金 (`demo_cents`), and `users.demo_cents` is
+ * their sum, so both kinds replay from the ledger.
  */
 export const LEDGER_KINDS = [
   'credit',
@@ -48,12 +53,26 @@ export interface Posting {
   reason: string;
   /** The guid of what the change belongs to (a contract, a coupon), or empty. */
   ref: string;
+  /**
+   * Member rows: the part of `amount` that is 体验金, of the same sign. Unset, money coming in is the
+   * member's own and money going out spends 体验金 first.
+   */
+  demo?: number;
+}
+
+/** A member's balance after a row, and the part of that row that was 体验金. */
+export interface MemberPosted {
+  balance: number;
+  /** The member's 体验金 after the row. */
+  demoBalance: number;
+  /** The row's 体验金 part. */
+  demo: number;
 }
 
 /** A change that would leave an account below zero: a fault of the caller, which checks first. */
 export class OverdrawnError extends Error {}
 
-async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number) {
+async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
   if (balance < 0) throw new OverdrawnError(`${account} ${accountId} would go to ${balance} fen`);
   await tx
     .insertInto('ledger')
@@ -66,21 +85,35 @@ async function record(tx: Tx, account: LedgerAccount, accountId: number, userId:
       balance_cents: balance,
       reason: posting.reason,
       ref: posting.ref,
+      demo_cents: demo,
       created_at: now,
     })
     .execute();
 }
 
-/** Moves a member's balance by `posting.amount` with its row; returns the balance after. */
-export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<number> {
-  const { money_cents: balance } = await tx
+/** What a member may take out: the balance less its 体验金. */
+export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance: number; demo: number; withdrawable: number }> {
+  const row = await tx.selectFrom('users').select(['money_cents', 'demo_cents']).where('id', '=', userId).executeTakeFirstOrThrow();
+  return { balance: row.money_cents, demo: row.demo_cents, withdrawable: row.money_cents - row.demo_cents };
+}
+
+/**
+ * Moves a member's balance by `posting.amount` with its row, and the member's 体验金 by the row's part of
+ * it (see `Posting.demo`).
+ */
+export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<MemberPosted> {
+  const before = await tx.selectFrom('users').select('demo_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before.demo_cents, -posting.amount) : 0);
+  const { money_cents: balance, demo_cents: demoBalance } = await tx
     .updateTable('users')
-    .set((e) => ({ money_cents: e('money_cents', '+', posting.amount) }))
+    .set((e) => ({ money_cents: e('money_cents', '+', posting.amount), demo_cents: e('demo_cents', '+', demo) }))
     .where('id', '=', userId)
-    .returning('money_cents')
+    .returning(['money_cents', 'demo_cents'])
     .executeTakeFirstOrThrow();
-  if (posting.amount !== 0) await record(tx, 'member', userId, userId, balance, posting, now);
-  return balance;
+  // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
+  if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${userId} would hold ${demoBalance} fen of 体验金 in ${balance}`);
+  if (posting.amount !== 0 || demo !== 0) await record(tx, 'member', userId, userId, balance, posting, now, demo);
+  return { balance, demoBalance, demo };
 }
 
 /**
@@ -109,6 +142,8 @@ export interface Replay {
   account: LedgerAccount;
   accountId: number;
   balance: number;
+  /** A member's 体验金: the sum of its rows' parts. */
+  demo: number;
   brokenAt?: number;
 }
 
@@ -119,9 +154,11 @@ export async function replayLedger(db: Tx): Promise<Replay[]> {
   for (const row of rows) {
     const key = `${row.account}:${row.account_id}`;
     let replay = replays.get(key);
-    if (!replay) replays.set(key, (replay = { account: row.account, accountId: row.account_id, balance: 0 }));
+    if (!replay) replays.set(key, (replay = { account: row.account, accountId: row.account_id, balance: 0, demo: 0 }));
     replay.balance += row.amount_cents;
-    if (replay.balance !== row.balance_cents && replay.brokenAt === undefined) replay.brokenAt = row.id;
+    replay.demo += row.demo_cents;
+    const wrong = replay.balance !== row.balance_cents || replay.demo < 0 || replay.demo > replay.balance;
+    if (wrong && replay.brokenAt === undefined) replay.brokenAt = row.id;
   }
   return [...replays.values()];
 }

@@ -3,6 +3,7 @@ import type { Store } from '../store/db';
 import { postToMember } from './ledger';
 import { fenOfYuan } from './money';
 
-export function creditMember(store: Store, userId: number, yuan: number, now: number): Promise<number> {
-  return store.write((tx) => postToMember(tx, userId, { kind: 'credit', amount: fenOfYuan(yuan), reason: '测试入金', ref: '' }, now));
+export async function creditMember(store: Store, userId: number, yuan: number, now: number): Promise<number> {
+  const posted = await store.write((tx) => postToMember(tx, userId, { kind: 'credit', amount: fenOfYuan(yuan), reason: '测试入金', ref: '' }, now));
+  return posted.balance;
 }

@@ -48,20 +48,27 @@ describe('live clock', () => {
     expect(livePosition(china('2026-12-23', '10:00:00'), 1).day).toBe(friday.day - 2);
   });
 
+  it('keeps the last day before a holiday through it', () => {
+    const before = livePosition(china('2026-09-30', '15:00:00'), 1);
+    for (const date of ['2026-10-01', '2026-10-05', '2026-10-07']) expect(livePosition(china(date, '10:00:00'), 1)).toEqual(before);
+    expect(livePosition(china('2026-10-08', '09:30:00'), 1)).toEqual({ day: before.day + 1, tick: 1 });
+  });
+
   it.each([
-    ['2024-01-01', '10:00:00', 0],
-    ['2024-01-02', '10:00:00', 1],
-    ['2024-01-05', '10:00:00', 4],
-    ['2024-01-08', '10:00:00', 5],
-    ['2024-01-08', '08:00:00', 4],
-    ['2025-01-01', '10:00:00', 262],
+    ['2024-01-02', '10:00:00', 0], // New Year's Day is closed: the first trading day is the 2nd
+    ['2024-01-05', '10:00:00', 3],
+    ['2024-01-08', '10:00:00', 4],
+    ['2024-01-08', '08:00:00', 3],
+    ['2025-01-01', '10:00:00', 241], // 2024 traded on 242 days
+    ['2025-01-02', '10:00:00', 242],
   ])('%s %s is trading day %i', (date, time, day) => {
     expect(livePosition(china(date, time), 1).day).toBe(day);
   });
 
   it('shows the first day unopened before it', () => {
     expect(livePosition(china('2023-12-29', '10:00:00'), 1)).toEqual({ day: 0, tick: 0 });
-    expect(livePosition(china('2024-01-01', '09:00:00'), 1)).toEqual({ day: 0, tick: 0 });
+    expect(livePosition(china('2024-01-01', '10:00:00'), 1)).toEqual({ day: 0, tick: 0 });
+    expect(livePosition(china('2024-01-02', '09:00:00'), 1)).toEqual({ day: 0, tick: 0 });
   });
 
   it('reads the clock in China time, whatever the host zone', () => {

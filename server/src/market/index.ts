@@ -1,15 +1,19 @@
+import { chinaDate, chinaMoment, marketCalendar, marketTimeOfTick } from './calendar';
 import { INDEX_INFO, STOCKS } from './catalogue';
-import { demoPosition, isBefore, lastTick, livePosition, type ClockPosition } from './clock';
+import { demoPosition, isBefore, lastTick, LIVE_FIRST_DATE, livePosition, type ClockPosition } from './clock';
 import { createSearch } from './search';
 import { Simulator } from './simulator';
 import type { Market, MarketClockMode, MarketOptions, Mover, StockInfo, Tick } from './types';
 
 export type * from './types';
 export type { ClockPosition } from './clock';
+export type { MarketCalendar } from './calendar';
 
 /** The simulator itself, which also tells where in its timeline it stands (a market copy cannot). */
 export interface SimulatedMarket extends Market {
   position(): ClockPosition;
+  /** The demo clock's wall-clock moment of its first tick; undefined on the other clocks. */
+  demoOrigin(): number | undefined;
 }
 
 const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
@@ -55,8 +59,12 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
   const emit = (tick: Tick) => {
     for (const listener of [...listeners]) listener(tick);
   };
-  // A demo market told where to start plays on from there, as if it had been running since.
-  const origin = now() - (mode === 'demo' && options.startAt ? ticksBefore(options.startAt, ticksPerMinute) * demoTickMs : 0);
+  // A demo market told where to start plays on from there, as if it had been running since, unless it is
+  // told when it began.
+  const origin =
+    options.demoOriginMs ?? now() - (mode === 'demo' && options.startAt ? ticksBefore(options.startAt, ticksPerMinute) * demoTickMs : 0);
+  // A demo or manual market's day 0 is the trading date of the day it began on (or the first one after).
+  const calendar = marketCalendar(mode === 'live' ? LIVE_FIRST_DATE : (options.firstDate ?? chinaDate(origin)));
   let timer: ReturnType<typeof setInterval> | undefined;
 
   const changedSince = (before: Int32Array): string[] => {
@@ -90,7 +98,7 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
   const clockTarget = (): ClockPosition =>
     mode === 'live' ? livePosition(now(), ticksPerMinute) : demoPosition(now() - origin, ticksPerMinute, demoTickMs);
 
-  if (mode === 'manual' && options.startAt) moveTo(options.startAt, true);
+  if (options.startAt) moveTo(options.startAt, true);
   if (mode !== 'manual') moveTo(clockTarget(), true);
 
   const movers = (rows: number[], sign: 1 | -1, n: number): Mover[] =>
@@ -122,7 +130,10 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
     },
     currentMinute: () => sim.minute,
     tradingDay: () => sim.day,
+    calendar,
+    moment: () => (mode === 'live' ? now() : chinaMoment(calendar.dateOf(sim.day), marketTimeOfTick(sim.tick, ticksPerMinute))),
     position: () => ({ day: sim.day, tick: sim.tick }),
+    demoOrigin: () => (mode === 'demo' ? origin : undefined),
     topMovers: (indexCode, n) => {
       const j = INDEX_INFO.findIndex((index) => index.code === indexCode);
       const count = Math.max(0, Math.floor(n));

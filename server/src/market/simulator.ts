@@ -27,6 +27,20 @@ import type { Book, BookLevel, MinutePoint, Quote } from './types';
 
 const SLOTS = MINUTES_PER_DAY + 1;
 
+/** A stock's day as drawn, before its minutes: what its daily bar is made from. Prices in thousandths. */
+export interface DayOutline {
+  preClose: number;
+  close: number;
+  limitUp: number;
+  limitDown: number;
+  /** Daily log volatility of the day. */
+  sigma: number;
+  /** Expected volume of the day, shares. */
+  shares: number;
+  /** The day's news came before the open, so a close at a limit was there from the first trade. */
+  newsAtOpen: boolean;
+}
+
 // Salts that keep the draws of different purposes apart.
 const SALT_START = 0x1b873593;
 const SALT_LEVEL = 0x0b4f3a2d;
@@ -226,6 +240,40 @@ export class Simulator {
       for (let i = 0; i < S; i++) this.preClose[i] = this.closeOf(i);
     }
     this.openDay(day);
+  }
+
+  /**
+   * Moves to the next day by its closes alone, the way `beginDay` skips the days between: today's closes
+   * become the previous closes and the next day is drawn, but its minutes are not planned. The daily
+   * history walks a simulator of its own through the days this way.
+   */
+  skipDay(): void {
+    for (let i = 0; i < this.stockCount; i++) this.preClose[i] = this.closeOf(i);
+    this.day += 1;
+    this.drawDay(this.day);
+  }
+
+  /** What a daily bar of stock `i` on the day drawn last is made from. */
+  dayOutline(i: number): DayOutline {
+    const sigma = this.daySigmaOf(i);
+    return {
+      preClose: this.preClose[i],
+      close: this.closeOf(i),
+      limitUp: this.limitUp[i],
+      limitDown: this.limitDown[i],
+      sigma,
+      shares: this.expectedShares(i, sigma),
+      newsAtOpen: this.jump[i] !== 0 && this.jumpMinute[i] === 1,
+    };
+  }
+
+  /** The level of index `j` over the given stock prices (one per stock row). */
+  indexLevelOver(j: number, prices: Int32Array): number {
+    return this.indexLevel(j, prices);
+  }
+
+  profileOf(i: number): StockProfile {
+    return this.profiles[i];
   }
 
   /** Advances one tick within the day; after the day's last tick the caller begins the next day. */
@@ -474,13 +522,11 @@ export class Simulator {
     const down = this.limitDown[i];
     const close = this.closeOf(i);
     const sealing = close === up || close === down;
-    const { beta, growthBeta, sigma } = this.profiles[i];
-    const daySigma = sigma * Math.exp(this.logVol[i] - VOL_VARIANCE) * Math.sqrt(Math.sqrt(this.variance));
+    const { beta, growthBeta } = this.profiles[i];
+    const daySigma = this.daySigmaOf(i);
     const minuteSigma = daySigma / Math.sqrt(MINUTES_PER_DAY);
     this.tickNoise[i] = TICK_NOISE * minuteSigma;
-    // Volume: the stock's typical day, more when it is nervous and far more on a day of news.
-    const activity = Math.exp(0.5 * this.logVol[i] + 0.2 * normal(hash(this.seedKey ^ SALT_VOLUME, i, this.day)));
-    const dayShares = ((this.profiles[i].dailyAmount * 1000) / pc) * activity * (0.6 + 0.5 * Math.min(6, Math.abs(this.dayMove[i]) / daySigma));
+    const dayShares = this.expectedShares(i, daySigma);
     this.dayShares[i] = dayShares;
 
     const walk = this.walk;
@@ -507,6 +553,18 @@ export class Simulator {
       this.planVolume[m * S + i] = (dayShares * this.volumeShare[m] * (sealed ? SEALED_VOLUME : stir)) / this.ticksPerMinute;
       previous = x;
     }
+  }
+
+  /** Daily log volatility of stock `i` on the day drawn last: its own nerves and the market's. */
+  private daySigmaOf(i: number): number {
+    return this.profiles[i].sigma * Math.exp(this.logVol[i] - VOL_VARIANCE) * Math.sqrt(Math.sqrt(this.variance));
+  }
+
+  /** Volume of stock `i` on the day drawn last: its typical day, more when it is nervous and far more on a day of news. */
+  private expectedShares(i: number, daySigma: number): number {
+    const activity = Math.exp(0.5 * this.logVol[i] + 0.2 * normal(hash(this.seedKey ^ SALT_VOLUME, i, this.day)));
+    const typical = (this.profiles[i].dailyAmount * 1000) / this.preClose[i];
+    return typical * activity * (0.6 + 0.5 * Math.min(6, Math.abs(this.dayMove[i]) / daySigma));
   }
 
   private weightedPrice(j: number, prices: Int32Array): number {

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { boardOf, isRiskWarned, type Board } from './boards';
+import { STOCKS } from './catalogue';
+import { DailyHistory } from './history';
 import { createMarket, type Quote } from './index';
 import { LARGE_CAPS } from './universe';
 
@@ -143,5 +145,36 @@ describe('the simulated market over twenty days', () => {
     // The day's move squared over the sum of its squared minute moves: about χ²(1) for a walk, large for a
     // slide that gets somewhere minute after minute. Beyond its 99th percentile only on days of news.
     expect(figures.steadyTrends).toBeLessThan(0.01);
+  });
+});
+
+describe('the daily history, years of it', () => {
+  it('spreads each board as the market on the clock does, and stays near the known prices', () => {
+    const history = new DailyHistory(20261223, createMarket({ mode: 'manual', seed: 20261223 }).calendar);
+    const closes = (code: string) => history.bars(code, 0).map((bar) => bar.close);
+    const returnsOf = (code: string) => {
+      const c = closes(code);
+      return c.slice(1).map((close, k) => close / c[k] - 1);
+    };
+    const byGroup = new Map<Group, number[]>();
+    for (const { code, name } of STOCKS) byGroup.set(groupOf(code, name), [...(byGroup.get(groupOf(code, name)) ?? []), ...returnsOf(code)]);
+    const daily = Object.fromEntries([...byGroup].map(([group, values]) => [group, spread(values)])) as Record<Group, number>;
+    expect(daily['large caps']).toBeGreaterThan(0.01);
+    expect(daily['large caps']).toBeLessThan(0.02);
+    for (const main of ['sh-main', 'sz-main'] as const) {
+      expect(daily[main]).toBeGreaterThan(daily['large caps']);
+      expect(daily[main]).toBeLessThan(0.035);
+    }
+    for (const growth of ['chinext', 'star'] as const) {
+      expect(daily[growth]).toBeGreaterThan(Math.max(daily['sh-main'], daily['sz-main']));
+      expect(daily[growth]).toBeLessThan(0.05);
+    }
+    expect(daily['risk-warned']).toBeLessThan(daily['sh-main']);
+    const index = spread(returnsOf('600001'));
+    expect(index).toBeGreaterThan(0.004);
+    expect(index).toBeLessThan(daily['large caps']);
+    // Years of a market near the prices its names are known by, not wandering off by orders of magnitude.
+    const drift = STOCKS.map((stock) => Math.abs(Math.log(closes(stock.code)[0] / stock.reference)));
+    expect(median(drift)).toBeLessThan(0.6);
   });
 });

@@ -3,6 +3,8 @@
  * indices), change rates integer thousandths of a percent, volumes shares, amounts whole yuan.
  */
 
+import type { MarketCalendar } from './calendar';
+
 export type MarketClockMode = 'live' | 'demo' | 'manual';
 
 export interface StockInfo {
@@ -78,8 +80,15 @@ export interface Market {
   book(code: string): Book;
   /** 0 before the first trading minute of the day. */
   currentMinute(): number;
-  /** Number of the trading day shown: 0 is the market's first day (for the live clock, 1 January 2024). */
+  /** Number of the trading day shown: 0 is the market's first day (for the live clock, 2 January 2024). */
   tradingDay(): number;
+  /** The exchanges' calendar that dates this market's days. */
+  readonly calendar: MarketCalendar;
+  /**
+   * The present moment as the service's records carry it, in epoch milliseconds: on the demo and manual
+   * clocks the trading date of the day shown at the market time of its tick, under `live` the wall clock.
+   */
+  moment(): number;
   topMovers(indexCode: string, n: number): { rising: Mover[]; falling: Mover[] };
   search(keyword: string, limit: number): StockInfo[];
   /** Returns the unsubscribe function. */
@@ -105,8 +114,19 @@ export interface MarketOptions {
   /** Demo only: wall milliseconds per tick (default 1000). */
   demoTickMs?: number;
   /**
-   * Manual and demo: where the market starts (a day and a tick within it, as `position()` gives them), to
-   * go on from a position another process stored; the live clock is always at the wall clock's moment.
+   * Where the market starts at the earliest (a day and a tick within it, as `position()` gives them), to go
+   * on from a position another process stored: the manual clock starts there, the others at their clock's
+   * moment unless that is earlier, so that a market resumed never stands before where it stood.
    */
   startAt?: { day: number; tick: number };
+  /**
+   * Demo only: the wall-clock moment of the demo's first tick, as `demoOrigin()` gave it, so that a market
+   * resumed plays on as if it had run all along. Without it a demo plays on from `startAt` as of now.
+   */
+  demoOriginMs?: number;
+  /**
+   * Demo and manual: the trading date of day 0 (the first trading date on or after it); by default the
+   * China date of the moment the market began.
+   */
+  firstDate?: string;
 }

@@ -8,10 +8,10 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { deserialize, serialize } from 'node:v8';
-import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../channel/mirror';
-import { createMarket, type Market, type MarketOptions, type SimulatedMarket } from '../market';
+import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
+import { createMarket, type ClockPosition, type Market, type MarketOptions, type SimulatedMarket } from '../market';
 import type { Store } from '../store/db';
-import { marketLease } from '../store/lease';
+import { marketLease, marketPosition, type StoredPosition } from '../store/lease';
 import { closeRedis, redisClient } from './redis';
 
 /** Started when the node takes the market; what it gives back is called when the node loses or closes it. */
@@ -28,8 +28,42 @@ export interface MarketSeat {
   close(): Promise<void>;
 }
 
-/** A node on its own: it holds its market for good. */
-export function soleSeat(market: SimulatedMarket): MarketSeat {
+/** The market resumed where it was stored: never before that position, a demo clock on its first moment. */
+const resumedMarket = (options: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>, stored: StoredPosition): SimulatedMarket =>
+  createMarket({ ...options, startAt: stored.position, demoOriginMs: options.mode === 'demo' ? stored.demoOrigin : undefined });
+
+/**
+ * Stores the market's position after each tick, in order; a process that dies before storing one leaves
+ * the position before it, and the market resumed plays that tick again, to the same prices. What it gives
+ * back stops storing once the last position is written.
+ */
+function keepPosition(market: SimulatedMarket, save: (position: ClockPosition, demoOrigin: number | undefined) => Promise<void>) {
+  let saving = Promise.resolve();
+  const stop = market.onTick(() => {
+    const position = market.position();
+    saving = saving.then(() => save(position, market.demoOrigin())).catch((error: Error) => console.error(`market position not stored: ${error.message}`));
+  });
+  return async () => {
+    stop();
+    await saving;
+  };
+}
+
+export interface SoleSeatOptions {
+  store: Store;
+  market: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>;
+}
+
+/**
+ * A node on its own: it holds its market for good, from where the store says it stood, so that a restart
+ * never takes the market back to an earlier day or tick.
+ */
+export async function soleSeat(options: SoleSeatOptions): Promise<MarketSeat> {
+  const kept = marketPosition(options.store);
+  const market = resumedMarket(options.market, await kept.load());
+  const stopKeeping = keepPosition(market, kept.save);
+  // A market that was never stored (or stood still since) is stored as it starts.
+  await kept.save(market.position(), market.demoOrigin());
   const stops: (() => Promise<void> | void)[] = [];
   return {
     market,
@@ -39,6 +73,7 @@ export function soleSeat(market: SimulatedMarket): MarketSeat {
     async close() {
       market.stop();
       for (const stop of stops.splice(0)) await stop();
+      await stopKeeping();
     },
   };
 }
@@ -60,14 +95,14 @@ interface Holding {
   term: number;
   market: SimulatedMarket;
   seq: number;
-  stopFeed(): void;
+  stopFeed(): Promise<void>;
   stops: (() => Promise<void> | void)[];
 }
 
 export interface SharedSeatOptions {
   store: Store;
   redisUrl: string;
-  market: Omit<MarketOptions, 'startAt'>;
+  market: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>;
 }
 
 export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat> {
@@ -122,19 +157,14 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
   const take = async () => {
     const taken = await lease.take();
     if (!taken || closed) return;
-    const market = createMarket({ ...options.market, startAt: taken.position });
-    let saving = Promise.resolve();
-    const held: Holding = { term: taken.term, market, seq: 0, stopFeed: () => {}, stops: [] };
+    // A demo clock goes on from the moment it first began, so a takeover's pause leaves it no way behind.
+    const market = resumedMarket(options.market, taken);
+    const held: Holding = { term: taken.term, market, seq: 0, stopFeed: async () => {}, stops: [] };
     const feed = feedMirrors(market, (update) => publish({ kind: 'tick', term: held.term, seq: ++held.seq, update }));
-    // The position is stored after each tick, in order; a holder that dies before storing one leaves the
-    // position before it, and the next holder plays that tick again, to the same prices.
-    const stopSaving = market.onTick(() => {
-      const position = market.position();
-      saving = saving.then(() => lease.store(held.term, position)).catch((error: Error) => console.error(`market position not stored: ${error.message}`));
-    });
-    held.stopFeed = () => {
+    const stopKeeping = keepPosition(market, (position, demoOrigin) => lease.store(held.term, position, demoOrigin));
+    held.stopFeed = async () => {
       feed.stop();
-      stopSaving();
+      await stopKeeping();
     };
     holding = held;
     console.error(`this node holds the market (term ${held.term}${taken.position ? `, from day ${taken.position.day} tick ${taken.position.tick}` : ''})`);
@@ -149,7 +179,7 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     if (!held) return;
     holding = undefined;
     held.market.stop();
-    held.stopFeed();
+    await held.stopFeed();
     for (const stop of held.stops.splice(0)) await stop();
     console.error(`this node no longer holds the market: ${why}`);
   };

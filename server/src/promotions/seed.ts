@@ -1,6 +1,7 @@
 // The demo's content: news written for this service (market pictures of our own drawing, shipped with
 // the client under img/news/), comments, one pop-up notice, and the prize wheel's sectors.
 import type { Tx } from '../store/db';
+import type { Migration } from '../store/migrations';
 import type { RewardKind } from '../store/schema';
 import { addNews, type NewNews } from './news';
 
@@ -198,3 +199,6 @@ export async function seedPromotions(tx: Tx, nowMs: number): Promise<void> {
       .execute();
   }
 }
+
+/** The demo's news, comments and the wheel's sectors, put in once as the store's step 42. */
+export const seedStep: Migration = { version: 42, up: (tx) => seedPromotions(tx, Date.now()) };

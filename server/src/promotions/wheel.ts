@@ -98,7 +98,7 @@ async function award(tx: Tx, userId: number, sector: SectorRow, nowMs: number): 
   if (sector.reward === 'none') return;
   await tx.insertInto('prize_wins').values({ user_id: userId, sector_id: sector.id, item: sector.item, created_at: nowMs }).execute();
   if (sector.reward === 'money') {
-    await postToMember(tx, userId, { kind: 'prize', amount: sector.amount, reason: `抽奖：${sector.item}`, ref: '' }, nowMs);
+    await postToMember(tx, userId, { kind: 'prize', amount: sector.amount, reason: `抽奖：${sector.item}`, ref: '', demo: sector.amount }, nowMs);
   } else if (sector.reward === 'points') {
     await tx
       .updateTable('users')

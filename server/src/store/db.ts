@@ -4,33 +4,18 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { isRetryable, PG_TYPES, type EngineName } from './engine';
+import { isRetryable, PG_TYPES } from './engine';
 import { migrate, migrations as allMigrations, type Migration } from './migrations';
 import type { Schema } from './schema';
+import type { Store, Tx } from './types';
+import { dropCommitHooks, runCommitHooks } from './commit';
+
+export type { EngineName, Store, Tx } from './types';
 
 /** Where the data lives: a PostgreSQL server when `databaseUrl` is set, else the SQLite file at `dbPath`. */
 export interface StoreLocation {
   dbPath: string;
   databaseUrl?: string;
-}
-
-/** Where queries run: the store's `db`, or the transaction of a `write`. */
-export type Tx = Kysely<Schema>;
-
-/**
- * The one store of the service. `db` serves reads and single-statement writes. Every change that reads
- * what it then writes (a balance, a counter, a code spent together with what it confirms) goes through
- * `write`, which keeps it from interleaving with any other change of the same rows:
- * - SQLite: `BEGIN IMMEDIATE`, so the transaction holds the database's write lock from its first read
- *   (also against other processes on the same file);
- * - PostgreSQL: a serializable transaction, run again from the start when the server reports that a
- *   concurrent one won. The body may therefore run more than once: it must do nothing but queries.
- */
-export interface Store {
-  readonly engine: EngineName;
-  readonly db: Kysely<Schema>;
-  write<T>(body: (tx: Tx) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
 }
 
 /** How long a write keeps retrying a serialization failure before it gives up with the last error. */
@@ -74,8 +59,10 @@ function openSqlite(path: string): Store {
       try {
         const result = await body(conn);
         await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+        runCommitHooks(conn);
         return result;
       } catch (error) {
+        dropCommitHooks(conn);
         await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
         throw error;
       }
@@ -110,8 +97,17 @@ function openPostgres(url: string): Store {
     async write(body) {
       const deadline = Date.now() + RETRY_FOR_MS;
       for (let attempt = 0; ; attempt++) {
+        let run: Tx | undefined;
         try {
-          return await db.transaction().setIsolationLevel('serializable').execute(body);
+          const result = await db
+            .transaction()
+            .setIsolationLevel('serializable')
+            .execute((tx) => {
+              run = tx;
+              return body(tx);
+            });
+          runCommitHooks(run!);
+          return result;
         } catch (error) {
           if (!isRetryable(error) || Date.now() > deadline) throw error;
           // Spread the losers out so that the next round has one winner, not the same pile-up.

@@ -3,9 +3,9 @@
 import { sql, type RawBuilder } from 'kysely';
 import type { ConnectionConfig } from 'pg';
 import pg from 'pg';
-import type { Tx } from './db';
+import type { EngineName, Tx } from './types';
 
-export type EngineName = 'sqlite' | 'postgres';
+export type { EngineName } from './types';
 
 /** Column types of the schema's steps, by engine. */
 export interface ColumnTypes {

@@ -2,16 +2,47 @@
 // has lapsed (or was given up), renews it while it runs, and stores where the market stands at each tick;
 // every write names the term it was taken in, so a node that lost the lease (paused, cut off) changes
 // nothing once another has taken it.
-import type { ClockPosition } from '../market';
 import type { Store } from './db';
 import { databaseNow } from './engine';
 
 const LEASE = 'market';
 
-export interface HeldLease {
+/** Where the market stands: its trading day and the tick within it. */
+export interface LeasePosition {
+  day: number;
+  tick: number;
+}
+
+/** Where the market stood at its last stored tick, and when a demo clock began. */
+export interface StoredPosition {
+  position?: LeasePosition;
+  demoOrigin?: number;
+}
+
+export interface HeldLease extends StoredPosition {
   term: number;
-  /** Where the last holder's market stood, if it ever ticked. */
-  position?: ClockPosition;
+}
+
+const positionOf = (row: { day: number | null; tick: number | null; demo_origin: number | null }): StoredPosition => ({
+  position: row.day === null || row.tick === null ? undefined : { day: row.day, tick: row.tick },
+  demoOrigin: row.demo_origin ?? undefined,
+});
+
+/** The market's position as a node on its own keeps it, in the lease's row, which no other node holds. */
+export function marketPosition(store: Store) {
+  return {
+    async load(): Promise<StoredPosition> {
+      const row = await store.db.selectFrom('market_lease').select(['day', 'tick', 'demo_origin']).where('name', '=', LEASE).executeTakeFirst();
+      return row ? positionOf(row) : {};
+    },
+    async save(position: LeasePosition, demoOrigin: number | undefined): Promise<void> {
+      await store.db
+        .updateTable('market_lease')
+        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null })
+        .where('name', '=', LEASE)
+        .execute();
+    },
+  };
 }
 
 export function marketLease(store: Store, holder: string, ttlMs: number) {
@@ -24,10 +55,10 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .set((eb) => ({ holder, term: eb('term', '+', 1), expires_at: eb(now, '+', ttlMs) }))
         .where('name', '=', LEASE)
         .where((eb) => eb.or([eb('expires_at', '<', now), eb('holder', '=', '')]))
-        .returning(['term', 'day', 'tick'])
+        .returning(['term', 'day', 'tick', 'demo_origin'])
         .executeTakeFirst();
       if (!row) return undefined;
-      return { term: row.term, position: row.day === null || row.tick === null ? undefined : { day: row.day, tick: row.tick } };
+      return { term: row.term, ...positionOf(row) };
     },
     /** Extends the lease of `term`; false when it is no longer this node's. */
     async renew(term: number): Promise<boolean> {
@@ -40,10 +71,10 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-    async store(term: number, position: ClockPosition): Promise<void> {
+    async store(term: number, position: LeasePosition, demoOrigin?: number): Promise<void> {
       await store.db
         .updateTable('market_lease')
-        .set({ day: position.day, tick: position.tick })
+        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null })
         .where('name', '=', LEASE)
         .where('holder', '=', holder)
         .where('term', '=', term)

@@ -1,9 +1,7 @@
+import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
-import { accountKey } from '../accounts/users';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
-import type { Store, Tx } from './db';
-import { newInviteCode } from '../accounts/invite';
-import { seedPromotions } from '../promotions/seed';
+import type { Store, Tx } from './types';
 
 /**
  * The schema, as numbered steps applied in order at start, each in a transaction of its own, on either
@@ -30,6 +28,28 @@ function statements(version: number, write: (t: ColumnTypes) => string[]): Migra
  * module folds new names.
  */
 const foldAsNocase = (account: string) => account.replace(/[A-Z]/g, (letter) => letter.toLowerCase());
+
+/**
+ * The key step 11 gave the names already stored: NFKC, the Cyrillic and Greek letters that look like
+ * Latin ones read as those, without case. Frozen with the step; the accounts module folds new names.
+ */
+const LOOKALIKES_OF_STEP_11: Record<string, string> = Object.fromEntries(
+  [
+    ['АаΑα', 'a'], ['ВΒ', 'b'], ['СсϹϲ', 'c'], ['ԁ', 'd'], ['ЕеΕ', 'e'], ['НһҺΗ', 'h'], ['ІіΙι', 'i'], ['Јј', 'j'],
+    ['КкΚκ', 'k'], ['Ӏӏ', 'l'], ['МΜ', 'm'], ['Ν', 'n'], ['ОоΟο', 'o'], ['РрΡρ', 'p'], ['Ԛԛ', 'q'], ['Ѕѕ', 's'],
+    ['ТΤ', 't'], ['υ', 'u'], ['ν', 'v'], ['Ԝԝ', 'w'], ['ХхΧχ', 'x'], ['УуҮүΥ', 'y'], ['Ζ', 'z'],
+  ].flatMap(([letters, latin]) => [...letters].map((letter) => [letter, latin])),
+);
+const foldAsStep11 = (account: string) =>
+  [...account.normalize('NFKC')].map((c) => LOOKALIKES_OF_STEP_11[c] ?? c).join('').toLowerCase();
+
+/** The referral code step 41 gave the members already stored: eight unmistakable characters. Frozen with the step. */
+function inviteCodeAsStep41(): string {
+  const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+  let code = '';
+  for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
+  return code;
+}
 
 export const migrations: Migration[] = [
   statements(1, (t) => [
@@ -207,7 +227,7 @@ export const migrations: Migration[] = [
       for (const { id } of rows) await tx.updateTable('users').set({ account_key: `<${id}` }).where('id', '=', id).execute();
       const taken = new Set<string>();
       for (const { id, account } of rows) {
-        const key = accountKey(account);
+        const key = foldAsStep11(account);
         const kept = taken.has(key) ? `${key}<${id}` : key;
         taken.add(key);
         await tx.updateTable('users').set({ account_key: kept }).where('id', '=', id).execute();
@@ -413,15 +433,11 @@ export const migrations: Migration[] = [
     version: 41,
     async up(tx) {
       for (const { id } of await tx.selectFrom('users').select('id').where('invite_code', '=', '').execute()) {
-        await tx.updateTable('users').set({ invite_code: newInviteCode() }).where('id', '=', id).execute();
+        await tx.updateTable('users').set({ invite_code: inviteCodeAsStep41() }).where('id', '=', id).execute();
       }
     },
   },
-  {
-    // The demo's news, comments and the wheel's sectors.
-    version: 42,
-    up: (tx) => seedPromotions(tx, Date.now()),
-  },
+  // Step 42, the demo's content, is the promotions module's (`seedStep`), added where the service opens its store.
   // The market's lease: which service node holds the market (and the work it drives), until when, and
   // where the market stood at its last tick, for the node that takes it over.
   statements(50, (t) => [
@@ -435,6 +451,116 @@ export const migrations: Migration[] = [
       )`,
     `INSERT INTO market_lease (name) VALUES ('market')`,
   ]),
+  // Member events: the outbox they are pushed from and read back for a client catching up.
+  statements(60, (t) => [
+    `ALTER TABLE users ADD COLUMN event_seq ${t.int} NOT NULL DEFAULT 0`,
+    `CREATE TABLE member_events (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        seq           ${t.int} NOT NULL,
+        kind          TEXT NOT NULL,
+        data          TEXT NOT NULL,
+        text          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        sent          ${t.int} NOT NULL DEFAULT 0,
+        claimed_until ${t.int} NOT NULL DEFAULT 0,
+        UNIQUE (user_id, seq)
+      )`,
+    'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
+  ]),
+  // The console's operators (not members), their sessions, and the audit of every decision they take. A
+  // large withdrawal keeps who marked it for payment until a second finance operator pays it.
+  statements(70, (t) => [
+    `CREATE TABLE operators (
+        id            ${t.id},
+        name          TEXT NOT NULL UNIQUE,
+        role          TEXT NOT NULL CHECK (role IN ('finance', 'risk', 'content', 'admin')),
+        pwd_salt      ${t.blob} NOT NULL,
+        pwd_hash      ${t.blob} NOT NULL,
+        totp_secret   TEXT NOT NULL,
+        last_step     ${t.int} NOT NULL DEFAULT 0,
+        failures      ${t.int} NOT NULL DEFAULT 0,
+        failed_at     ${t.int} NOT NULL DEFAULT 0,
+        disabled      ${t.int} NOT NULL DEFAULT 0,
+        created_at    ${t.int} NOT NULL
+      )`,
+    `CREATE TABLE operator_sessions (
+        id            ${t.id},
+        operator_id   ${t.int} NOT NULL REFERENCES operators(id),
+        token_hash    ${t.blob} NOT NULL UNIQUE,
+        csrf          TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL,
+        expires_at    ${t.int} NOT NULL
+      )`,
+    `CREATE TABLE audit (
+        id            ${t.id},
+        operator      TEXT NOT NULL,
+        action        TEXT NOT NULL,
+        target        TEXT NOT NULL,
+        before_state  TEXT NOT NULL,
+        after_state   TEXT NOT NULL,
+        reason        TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+    'CREATE INDEX audit_by_target ON audit(target, id)',
+    `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
+  ]),
+  // A member's price alerts: a price at or above or at or below `value` (thousandths), or the day's change
+  // above a rise or below a fall of `value` (thousandths of a percent). Firing switches one off and keeps
+  // when and at what price; switching it on again clears both.
+  statements(80, (t) => [
+    `CREATE TABLE price_alerts (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        kind          TEXT NOT NULL CHECK (kind IN ('above', 'below', 'rise', 'fall')),
+        value         ${t.int} NOT NULL,
+        enabled       ${t.int} NOT NULL DEFAULT 1,
+        created_at    ${t.int} NOT NULL,
+        fired_at      ${t.int} NOT NULL DEFAULT 0,
+        fired_price   ${t.int} NOT NULL DEFAULT 0
+      )`,
+    'CREATE INDEX price_alerts_by_member ON price_alerts(user_id, code)',
+    'CREATE INDEX price_alerts_armed ON price_alerts(id) WHERE enabled = 1',
+  ]),
+  // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
+  // and what of it a contract holds.
+  statements(90, (t) => [
+    `ALTER TABLE users ADD COLUMN demo_cents ${t.int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE ledger ADD COLUMN demo_cents ${t.int} NOT NULL DEFAULT 0`,
+    `ALTER TABLE contracts ADD COLUMN demo_cents ${t.int} NOT NULL DEFAULT 0`,
+  ]),
+  {
+    // Members credited 体验金 before it was kept apart: as much of their balance as they were credited is
+    // marked as 体验金, by a row that moves nothing, so that it is not withdrawn.
+    version: 91,
+    async up(tx) {
+      const credited = await tx
+        .selectFrom('ledger')
+        .innerJoin('users', 'users.id', 'ledger.account_id')
+        .select((e) => ['users.id', 'users.money_cents', e.fn.sum<number>('ledger.amount_cents').as('credited')])
+        .where('ledger.account', '=', 'member')
+        .where('ledger.kind', '=', 'credit')
+        .where('ledger.reason', '=', '体验金')
+        .groupBy(['users.id', 'users.money_cents'])
+        .execute();
+      for (const row of credited) {
+        const demo = Math.min(Number(row.credited), row.money_cents);
+        if (demo <= 0) continue;
+        await tx.updateTable('users').set({ demo_cents: demo }).where('id', '=', row.id).execute();
+        await tx
+          .insertInto('ledger')
+          .values({ account: 'member', account_id: row.id, user_id: row.id, kind: 'credit', amount_cents: 0, balance_cents: row.money_cents, reason: '体验金不可提现', ref: '', demo_cents: demo, created_at: Date.now() })
+          .execute();
+      }
+    },
+  },
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
+  // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the
+  // chain of renewals it belongs to (the first session's id), which a sign-out ends as a whole.
+  statements(101, (t) => [`ALTER TABLE sessions ADD COLUMN renew_key ${t.blob}`, `ALTER TABLE sessions ADD COLUMN chain_id ${t.int}`]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

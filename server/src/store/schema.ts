@@ -31,6 +31,11 @@ export interface Schema {
   wheel_chances: WheelChancesTable;
   prize_wins: PrizeWinsTable;
   market_lease: MarketLeaseTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit: AuditTable;
+  member_events: MemberEventsTable;
+  price_alerts: PriceAlertsTable;
 }
 
 export interface UsersTable {
@@ -47,6 +52,8 @@ export interface UsersTable {
   pwd_hash: Buffer;
   disabled: Generated<number>;
   money_cents: Generated<number>;
+  /** The part of `money_cents` that is 体验金: it pays margins and fees, and is never withdrawn. */
+  demo_cents: Generated<number>;
   red_cents: Generated<number>;
   points: Generated<number>;
   ico: Generated<string>;
@@ -66,6 +73,8 @@ export interface UsersTable {
   invite_code: Generated<string>;
   /** The member whose referral link this one registered through. */
   referrer_id: number | null;
+  /** The sequence number of the member's latest event. */
+  event_seq: Generated<number>;
 }
 
 /** Tokens are kept only as SHA-256 digests. */
@@ -80,6 +89,10 @@ export interface SessionsTable {
   used: Generated<number>;
   dead: Generated<number>;
   imei: Generated<string>;
+  /** Key of the successor's token; null on sessions made before renewals were keyed. */
+  renew_key: Buffer | null;
+  /** The first session of its chain of renewals; null on that first one itself. */
+  chain_id: number | null;
 }
 
 export interface SmsCodesTable {
@@ -142,6 +155,8 @@ export interface ContractsTable {
   expanded_cents: Generated<number>;
   added_cents: Generated<number>;
   withdrawn_cents: Generated<number>;
+  /** 体验金 the member put in (margin, expansion, added margin): settlement gives it back before any own money. */
+  demo_cents: Generated<number>;
   /** Trading day of the market clock on which the contract began. */
   begin_day: number;
   /** Fee periods paid so far, the ones charged at application included. */
@@ -174,6 +189,8 @@ export interface LedgerTable {
   reason: string;
   /** What the change belongs to: a contract's or a coupon's guid. */
   ref: string;
+  /** Member rows: the part of the amount that is 体验金. */
+  demo_cents: Generated<number>;
   created_at: number;
 }
 
@@ -256,6 +273,8 @@ export interface WithdrawalsTable {
   decided_by: Generated<string>;
   created_at: number;
   decided_at: number | null;
+  /** Above the dual-control amount: the finance operator who marked it for payment, until a second pays it. */
+  marked_by: Generated<string>;
 }
 
 export type OrderSide = 'buy' | 'sell';
@@ -415,4 +434,85 @@ export interface MarketLeaseTable {
   /** Where the market stood at its holder's last tick; null before any. */
   day: number | null;
   tick: number | null;
+  /** A demo clock's wall-clock moment of its first tick; null on the other clocks. */
+  demo_origin: number | null;
+}
+
+export type OperatorRole = 'finance' | 'risk' | 'content' | 'admin';
+
+/** The console's staff accounts: scrypt passwords like the members', and a one-time-code secret each. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  role: OperatorRole;
+  pwd_salt: Buffer;
+  pwd_hash: Buffer;
+  /** Base32 secret of the time-based codes. */
+  totp_secret: string;
+  /** The last code's time step accepted, so that a code is good for one sign-in. */
+  last_step: Generated<number>;
+  /** Failed sign-ins in a row, and when the last was. */
+  failures: Generated<number>;
+  failed_at: Generated<number>;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+/** The console's sessions: the cookie's token kept as its digest, and the token forms must echo. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  token_hash: Buffer;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One row per operator decision: who, when, what it acted on, the state before and after (JSON), why. */
+export interface AuditTable {
+  id: Generated<number>;
+  operator: string;
+  action: string;
+  /** What was acted on: "D12", "W7", "U3" (a member), "N5" (news), "O2" (an operator). */
+  target: string;
+  before_state: string;
+  after_state: string;
+  reason: string;
+  created_at: number;
+}
+
+/**
+ * The outbox of member events: written in the transaction of the change they tell of, then pushed to the
+ * member's connections by whichever node claims them first.
+ */
+export interface MemberEventsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1, 2, 3... per member. */
+  seq: number;
+  kind: string;
+  /** The event's data as JSON. */
+  data: string;
+  text: string;
+  created_at: number;
+  /** 1 once pushed. */
+  sent: Generated<number>;
+  /** Until when (the database's clock) the node that claimed it has it to push; 0 unclaimed. */
+  claimed_until: Generated<number>;
+}
+
+export type AlertKindColumn = 'above' | 'below' | 'rise' | 'fall';
+
+export interface PriceAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  code: string;
+  name: string;
+  kind: AlertKindColumn;
+  /** Thousandths of a yuan for a price, thousandths of a percent for a change. */
+  value: number;
+  enabled: number;
+  created_at: number;
+  fired_at: Generated<number>;
+  fired_price: Generated<number>;
 }

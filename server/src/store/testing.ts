@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import pg from 'pg';
+import { SERVICE_STEPS } from '../compose';
 import { openStore, type Store, type StoreLocation } from './db';
 
 export interface TestStoreLocation extends StoreLocation {
@@ -42,10 +43,10 @@ export async function testStoreLocation(dir: string, engine = testEngine()): Pro
   return { dbPath, databaseUrl: url.toString(), drop: () => admin(`DROP SCHEMA ${schema} CASCADE`) };
 }
 
-/** A migrated store of its own; `close` also drops it. */
+/** A migrated store of its own, with the demo's content as the service has it; `close` also drops it. */
 export async function openTestStore(dir: string): Promise<Store> {
   const location = await testStoreLocation(dir);
-  const store = await openStore(location);
+  const store = await openStore(location, SERVICE_STEPS);
   return {
     ...store,
     async close() {

@@ -2,10 +2,11 @@
 // (each a ledger row), and the release of what an order held back when it ends unfilled.
 import type { Selectable } from 'kysely';
 import { postToContract } from '../ledger/ledger';
+import { recordMemberEvent } from '../events/outbox';
 import type { Tx } from '../store/db';
 import type { OrdersTable } from '../store/schema';
 import { contractById } from '../contracts/store';
-import { amountOf, feesOf, freezeFor } from './fees';
+import { amountOf, feesOf, freezeFor, type Dealt } from './fees';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -49,7 +50,18 @@ export async function releaseOrder(tx: Tx, order: OrderRow, cancelled: boolean, 
     .set({ over: 1, cancelled: cancelled ? 1 : 0, frozen_cents: 0, ended_at: now })
     .where('id', '=', order.id)
     .execute();
+  const contract = await contractById(tx, order.contract_id);
+  await recordMemberEvent(
+    tx,
+    order.user_id,
+    'cancel',
+    { ...orderFacts(order, contract?.guid ?? ''), num: order.num - order.dealt, expired: !cancelled },
+    now,
+  );
 }
+
+/** What an order's events tell of it. */
+const orderFacts = (order: OrderRow, contractGuid: string) => ({ order: order.guid, contract: contractGuid, side: order.side, code: order.code, name: order.name });
 
 export interface Fill {
   num: number;
@@ -60,17 +72,26 @@ export interface Fill {
   day: number;
 }
 
+/** What an order's fills so far came to, and the commission they paid. */
+async function dealtOf(tx: Tx, orderId: number): Promise<Dealt> {
+  const row = await tx
+    .selectFrom('deals')
+    .select((e) => [e.fn.sum<number | null>('amount_cents').as('amount'), e.fn.sum<number | null>('commission_cents').as('commission')])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return { amount: Number(row.amount ?? 0), commission: Number(row.commission ?? 0) };
+}
+
 /**
  * Fills `fill.num` shares of an open order at `fill.price`. A buy pays amount and fees out of what it froze
  * (freezing again for its rest); a sell is paid the amount less its fees. Returns false, changing nothing,
- * when the contract's cash cannot pay for it (a buy filled in several parts pays the minimum commission
- * more than once).
+ * when the contract's cash cannot pay for it.
  */
 export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number): Promise<boolean> {
   const contract = await contractById(tx, order.contract_id);
   if (!contract || contract.over) return false;
   const amount = amountOf(fill.price, fill.num);
-  const fees = feesOf(order.side, amount);
+  const fees = feesOf(order.side, amount, order.dealt > 0 ? await dealtOf(tx, order.id) : undefined);
   const rest = order.num - order.dealt - fill.num;
   const ref = order.guid;
   let frozen = 0;
@@ -148,5 +169,6 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
       created_at: now,
     })
     .execute();
+  await recordMemberEvent(tx, order.user_id, 'fill', { ...orderFacts(order, contract.guid), num: fill.num, price: fill.price, done: dealt === order.num }, now);
   return true;
 }

@@ -44,7 +44,7 @@ export function startMatching(deps: MatchingDeps): Matching {
     for (const { id } of stale) {
       await store.write(async (tx) => {
         const order = await orderById(tx, id);
-        if (order && !order.over) await releaseOrder(tx, order, false, deps.now());
+        if (order && !order.over) await releaseOrder(tx, order, false, market.moment());
       });
     }
   }
@@ -70,6 +70,7 @@ export function startMatching(deps: MatchingDeps): Matching {
     if (tick.newDay) return endEarlierDays(today);
     const step = stepKey(tick);
     const now = deps.now();
+    const stamp = market.moment();
     const open = await store.db
       .selectFrom('orders')
       .selectAll()
@@ -88,15 +89,18 @@ export function startMatching(deps: MatchingDeps): Matching {
         const order = await orderById(tx, seen.id);
         // Claimed by another node, cancelled, or changed since it was read: this step leaves it.
         if (!order || order.over || order.matched_step >= step || order.dealt !== seen.dealt || order.held_until > now) return false;
-        return applyFill(tx, order, { ...fill, step, day: today }, now);
+        return applyFill(tx, order, { ...fill, step, day: today }, stamp);
       });
       if (filled) deps.changed?.(seen.contract_id);
     }
   }
 
-  let work: Promise<void> = Promise.resolve();
+  const failed = (error: Error) => console.error(`order matching failed: ${error.message}`);
+  // A market resumed after a restart may stand on a later day than the orders were placed on, with no new
+  // day's tick to come before it trades: orders of earlier days end first.
+  let work: Promise<void> = endEarlierDays(market.tradingDay()).catch(failed);
   const unsubscribe = market.onTick((tick) => {
-    work = work.then(() => match(tick)).catch((error: Error) => console.error(`order matching failed: ${error.message}`));
+    work = work.then(() => match(tick)).catch(failed);
   });
 
   return {

@@ -62,7 +62,8 @@ export function orderRules(deps: TradingDeps) {
     if (wrong) return refuse(wrong);
     const name = market.info(form.code)!.name;
     const today = market.tradingDay();
-    const now = deps.now();
+    // Records carry the market's moment; the wall clock only times the cancellation hold.
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await memberContract(tx, userId, form.guid);
       if (!contract) return refuse(NO_SUCH_CONTRACT);
@@ -90,7 +91,7 @@ export function orderRules(deps: TradingDeps) {
 
   /** Cancels the rest of the member's own open order in that contract. */
   async function cancel(userId: number, orderGuid: string, contractGuid: string): Promise<Outcome> {
-    const now = deps.now();
+    const now = market.moment();
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await memberContract(tx, userId, contractGuid);
       const order = await tx.selectFrom('orders').selectAll().where('guid', '=', orderGuid).where('user_id', '=', userId).executeTakeFirst();

@@ -4,6 +4,7 @@ import { contractRules } from '../contracts/contracts';
 import { memberContract, type ContractRow } from '../contracts/store';
 import { postToMember } from '../ledger/ledger';
 import type { Book, Market, Quote, StockInfo, Tick } from '../market';
+import { chinaMoment, marketCalendar, marketTimeOfTick } from '../market/calendar';
 import type { Store } from '../store/db';
 import { tradingPositions } from './positions';
 
@@ -25,6 +26,7 @@ export function stubMarket(): StubMarket {
   const books = new Map<string, Book>();
   const listeners = new Set<(tick: Tick) => void>();
   let day = 1;
+  const calendar = marketCalendar('2026-01-05');
   let minute = 0;
   const infoOf = (code: string) => STUB_STOCKS.find((stock) => stock.code === code);
   return {
@@ -37,6 +39,8 @@ export function stubMarket(): StubMarket {
     book: (code) => books.get(code) ?? { sell: [], buy: [] },
     currentMinute: () => minute,
     tradingDay: () => day,
+    calendar,
+    moment: () => chinaMoment(calendar.dateOf(day), marketTimeOfTick(minute, 1)),
     topMovers: () => ({ rising: [], falling: [] }),
     search: () => [],
     onTick(listener) {

@@ -1,7 +1,7 @@
 // A canvas and 2D context stand-in for unit tests: it logs every drawing call with its
 // arguments in drawing coordinates (translations applied) and the styles in force.
 
-export type DrawOp = 'moveTo' | 'lineTo' | 'fillRect' | 'strokeRect' | 'clearRect' | 'fillText' | 'stroke';
+export type DrawOp = 'moveTo' | 'lineTo' | 'fillRect' | 'strokeRect' | 'clearRect' | 'fillText' | 'stroke' | 'fill';
 
 /** The context's styles in force, logged with every call. */
 interface Styles {
@@ -19,6 +19,8 @@ export interface DrawCall extends Styles {
   args: (number | string)[];
   /** For stroke: the points of the path being stroked, since the last beginPath. */
   path: { op: 'moveTo' | 'lineTo'; x: number; y: number }[];
+  /** For fill: the rectangles of the path being filled, since the last beginPath, as [x, y, width, height]. */
+  rects: number[][];
 }
 
 interface State extends Styles {
@@ -44,6 +46,7 @@ export class RecordingContext {
   };
   private readonly stack: State[] = [];
   private path: DrawCall['path'] = [];
+  private rects: number[][] = [];
 
   get fillStyle(): string { return this.state.fillStyle; }
   set fillStyle(v: string) { this.state.fillStyle = v; }
@@ -61,12 +64,14 @@ export class RecordingContext {
   translate(x: number, y: number): void { this.state.tx += x; this.state.ty += y; }
   setTransform(...m: number[]): void { this.transform = m; this.state.tx = 0; this.state.ty = 0; }
   setLineDash(dash: number[]): void { this.state.lineDash = [...dash]; }
-  beginPath(): void { this.path = []; }
+  beginPath(): void { this.path = []; this.rects = []; }
   measureText(text: string): { width: number } { return { width: text.length * CHAR_WIDTH }; }
 
   moveTo(x: number, y: number): void { this.pathTo('moveTo', x, y); }
   lineTo(x: number, y: number): void { this.pathTo('lineTo', x, y); }
   stroke(): void { this.log('stroke', []); }
+  rect(x: number, y: number, w: number, h: number): void { this.rects.push([x + this.state.tx, y + this.state.ty, w, h]); }
+  fill(): void { this.log('fill', []); }
   fillRect(x: number, y: number, w: number, h: number): void { this.log('fillRect', [x + this.state.tx, y + this.state.ty, w, h]); }
   strokeRect(x: number, y: number, w: number, h: number): void { this.log('strokeRect', [x + this.state.tx, y + this.state.ty, w, h]); }
   clearRect(x: number, y: number, w: number, h: number): void { this.log('clearRect', [x + this.state.tx, y + this.state.ty, w, h]); }
@@ -80,6 +85,11 @@ export class RecordingContext {
   /** The calls of one kind, optionally only those drawn in a given fill or stroke style. */
   find(op: DrawOp, style?: string): DrawCall[] {
     return this.calls.filter((c) => c.op === op && (style === undefined || c.fillStyle === style || c.strokeStyle === style));
+  }
+
+  /** The rectangles filled in a colour, all paths together. */
+  filledRects(color: string): number[][] {
+    return this.calls.filter((c) => c.op === 'fill' && c.fillStyle === color).flatMap((c) => c.rects);
   }
 
   /** The fillText calls as { text, x, y, color }. */
@@ -98,7 +108,8 @@ export class RecordingContext {
   private log(op: DrawOp, args: (number | string)[]): void {
     const s = this.state;
     const path = op === 'stroke' ? this.path : [];
-    this.calls.push({ op, args, fillStyle: s.fillStyle, strokeStyle: s.strokeStyle, font: s.font, textBaseline: s.textBaseline, lineWidth: s.lineWidth, lineDash: s.lineDash, path });
+    const rects = op === 'fill' ? this.rects : [];
+    this.calls.push({ op, args, fillStyle: s.fillStyle, strokeStyle: s.strokeStyle, font: s.font, textBaseline: s.textBaseline, lineWidth: s.lineWidth, lineDash: s.lineDash, path, rects });
   }
 }
 
@@ -113,10 +124,19 @@ export class FakeCanvas {
   offsetTop = 0;
   offsetParent: unknown = null;
   readonly listeners = new Map<string, { listener: Listener; options: unknown }[]>();
+  private readonly attributes = new Map<string, string>();
 
   constructor(width: number, height: number, readonly ctx: RecordingContext | null = new RecordingContext()) {
     this.width = width;
     this.height = height;
+  }
+
+  getAttribute(name: string): string | null {
+    return this.attributes.get(name) ?? null;
+  }
+
+  setAttribute(name: string, value: string): void {
+    this.attributes.set(name, value);
   }
 
   getContext(kind: string): RecordingContext | null {

@@ -28,7 +28,7 @@ async function pass(ms: number): Promise<void> {
 }
 
 const pages = () => ctx.transport.requests('AgreGuidInfo').map((r) => Number(r.fields.pageindex));
-const codes = (model: AgreementinfoModel) => model.deals.map((d) => d.code);
+const codes = (model: AgreementinfoModel) => model.deals.rows.map((d) => d.code);
 
 describe('the deals of a contract', () => {
   test('page 1 brings the header 500 ms after ready; both gestures append the next page', async () => {
@@ -47,7 +47,7 @@ describe('the deals of a contract', () => {
     expect(codes(model)).toEqual(['600001', '600002', '600003']);
     // Later pages add rows only.
     expect(model.state.header!.name).toBe('第一页');
-    expect(model.state.finished).toBe(false);
+    expect(model.deals.finished).toBe(false);
   });
 
   test('a contract without deals: the header, no rows, and every pull after it only toasts', async () => {
@@ -55,9 +55,9 @@ describe('the deals of a contract', () => {
     const model = started();
     await pass(500);
     expect(model.state.header!.name).toBe('空');
-    expect(model.deals).toEqual([]);
+    expect(model.deals.rows).toEqual([]);
     await model.pullUp();
-    expect(model.state.finished).toBe(true);
+    expect(model.deals.finished).toBe(true);
     model.pullDown();
     await pass(1000);
     expect(ctx.feedback.toasts).toEqual([NO_MORE, NO_MORE]);

@@ -1,8 +1,8 @@
-import { reactive, shallowRef } from 'vue';
-import type { ContractDeal, ContractRecord, ContractWithDeals } from '../../../../protocol/contracts';
+import { reactive } from 'vue';
+import type { AgreGuidInfoAnswer, ContractRecord } from '../../../../protocol/contracts';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { LAST_PAGE } from '../../core/paged';
+import { createPagedList } from '../../core/paged';
 
 export const FIRST_LOAD_MS = 500;
 export const PULL_WAIT_MS = 1000;
@@ -18,79 +18,47 @@ export function createAgreementinfoModel(ctx: ScreenContext) {
   const { scope, feedback } = ctx;
   const calls = createScreenCalls(ctx);
   let guid = '';
-  // Deal rows are only ever appended whole; they need no deep reactivity.
-  const deals = shallowRef<ContractDeal[]>([]);
-  const state = reactive({
-    header: null as ContractRecord | null,
-    pageindex: 1,
-    refreshing: false,
-    /** The pull-up control: busy while a page loads, finished once the deals have ended. */
-    loading: false,
-    finished: false,
+  const state = reactive({ header: null as ContractRecord | null, refreshing: false });
+  const firstContract = (answer: AgreGuidInfoAnswer) => (Array.isArray(answer.data) ? answer.data[0] : undefined);
+  // A page that did not come (no answer, a refusal, a renewal) is asked again by the next pull, so that no
+  // deals are skipped and page 1 still brings the header.
+  const deals = createPagedList(calls, feedback, {
+    endpoint: 'AgreGuidInfo',
+    fields: () => ({ agreguid: guid }),
+    gate: 'toast',
+    renewal: { kind: 'store-only' },
+    rowsOf: (answer) => {
+      const rows = firstContract(answer)?.children;
+      return Array.isArray(rows) ? rows : [];
+    },
+    onPage(answer, page) {
+      const contract = firstContract(answer);
+      if (page === 1 && contract) state.header = contract;
+    },
+    endMark: DEALS_ENDED,
+    onPastEnd: () => feedback.toast(NO_MORE),
+    askMissedAgain: true,
   });
-
-  async function load(): Promise<void> {
-    const page = state.pageindex;
-    let answered = false;
-    await calls.call({
-      endpoint: 'AgreGuidInfo',
-      fields: { agreguid: guid, pageindex: page },
-      gate: 'toast',
-      renewal: { kind: 'store-only' },
-      onOk(answer) {
-        answered = true;
-        const contract = (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractWithDeals | undefined;
-        if (page === 1 && contract) state.header = contract;
-        const rows = Array.isArray(contract?.children) ? contract.children : [];
-        if (rows.length === 0) state.pageindex = DEALS_ENDED;
-        else deals.value = [...deals.value, ...rows];
-      },
-    });
-    // A page that did not come (no answer, a refusal, a renewal) is asked again by the next pull, so that no
-    // deals are skipped and page 1 still brings the header.
-    if (!answered && state.pageindex === page) state.pageindex = page - 1;
-  }
-
-  /** The next page, or the end toast once the counter has passed the end. */
-  async function next(): Promise<boolean> {
-    state.pageindex += 1;
-    if (state.pageindex >= LAST_PAGE) {
-      feedback.toast(NO_MORE);
-      return false;
-    }
-    await load();
-    return true;
-  }
 
   function ready(): void {
     guid = String(scope.params.guid ?? '');
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void deals.reload(), FIRST_LOAD_MS);
   }
 
   function pullDown(): void {
     state.refreshing = true;
     scope.setTimeout(() => {
-      void next();
+      void deals.more('pull-down');
       state.refreshing = false;
     }, PULL_WAIT_MS);
   }
 
-  async function pullUp(): Promise<void> {
-    state.loading = true;
-    const more = await next();
-    state.loading = false;
-    state.finished = !more;
-  }
-
   return {
     state,
-    get deals() {
-      return deals.value;
-    },
+    deals,
     ready,
-    load,
     pullDown,
-    pullUp,
+    pullUp: () => deals.more(),
     back: () => ctx.nav.close(),
   };
 }

@@ -25,10 +25,10 @@ describe('the coupon list', () => {
     await settle();
     expect(ctx.transport.sent[0]!.order).toEqual(['userguid', 'useracc', 'token', 'coupontype', 'pageindex']);
     expect(model.list.rows.map((c) => c.guid)).toEqual(['c1']);
-    await model.more();
+    await model.list.more();
     expect(ctx.feedback.toasts).toEqual([NO_MORE]);
     expect(model.list.empty).toBe(false);
-    await model.more();
+    await model.list.more();
     expect(sent()).toEqual([['notuse', '1'], ['notuse', '2']]);
     expect(ctx.feedback.toasts).toEqual([NO_MORE]);
   });

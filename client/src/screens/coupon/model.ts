@@ -3,7 +3,7 @@ import type { CouponHandOver } from '../../../../protocol/contracts';
 import type { CouponGroup, CouponRecord } from '../../../../protocol/promotions';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { createPagedList, LAST_PAGE } from '../../core/paged';
+import { createPagedList } from '../../core/paged';
 
 export const FIRST_LOAD_MS = 1000;
 export const NO_MORE = '无更多数据加载！';
@@ -26,18 +26,15 @@ export function createCouponModel(ctx: ScreenContext) {
   const { scope, nav, feedback } = ctx;
   const calls = createScreenCalls(ctx);
   const state = reactive({ group: 'notuse' as CouponGroup });
-  const list = createPagedList<CouponRecord>(calls, {
+  // A page that brings the end toasts so, the very first included; past the end a pull shows nothing.
+  const list = createPagedList(calls, feedback, {
     endpoint: 'Coupon',
     fields: () => ({ coupontype: state.group }),
     gate: 'toast-and-sign-in',
     renewal: { kind: 'none' },
+    onEmptyPage: () => feedback.toast(NO_MORE),
+    neverFinished: true,
   });
-
-  /** A page that brought the end toasts so, the very first included; past the end nothing is shown. */
-  async function load(next: () => Promise<void>, before: number): Promise<void> {
-    await next();
-    if (before < LAST_PAGE && list.pageindex === LAST_PAGE && !scope.disposed) feedback.toast(NO_MORE);
-  }
 
   function back(): void {
     nav.sendRefresh();
@@ -50,13 +47,12 @@ export function createCouponModel(ctx: ScreenContext) {
     ready() {
       nav.setBeforeBack(() => nav.sendRefresh());
       nav.setBackAction(back);
-      scope.setTimeout(() => void load(list.reload, 1), FIRST_LOAD_MS);
+      scope.setTimeout(() => void list.reload(), FIRST_LOAD_MS);
     },
     choose(group: CouponGroup) {
       state.group = group;
-      return load(list.reload, 1);
+      return list.reload();
     },
-    more: () => load(list.more, list.pageindex),
     use(coupon: CouponRecord) {
       if (state.group !== 'notuse') return;
       nav.open('stockfunding', { data: JSON.stringify(couponHandOver(coupon)) });

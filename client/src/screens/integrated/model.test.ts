@@ -50,8 +50,8 @@ test('a query needs a contract; it sends the dates as they stand, and an empty l
   expect(ctx.transport.requests('AgreQuery')[0]!.fields).toMatchObject({ agreguid: 'c-1', begintime: '2026-01-02', endtime: '2026-01-31', gettype: 'have', pageindex: '1' });
   await model.pullUp();
   expect(ctx.transport.requests('AgreQuery')[1]!.fields.pageindex).toBe('2');
-  expect(model.state.rows).toHaveLength(1);
-  expect(model.state.finished).toBe(false);
+  expect(model.list.rows).toHaveLength(1);
+  expect(model.list.finished).toBe(false);
   model.pullDown();
   vi.advanceTimersByTime(PULL_WAIT_MS);
   await settle();
@@ -68,6 +68,6 @@ test('a tab change empties the list and waits; a pull before any query asks for 
   await model.pullUp();
   expect(ctx.transport.requests('AgreQuery')[0]!.fields).toMatchObject({ gettype: 'delegation', pageindex: '2' });
   model.setType('deal');
-  expect(model.state.rows).toEqual([]);
+  expect(model.list.rows).toEqual([]);
   expect(ctx.transport.requests('AgreQuery')).toHaveLength(1);
 });

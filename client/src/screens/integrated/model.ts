@@ -1,11 +1,10 @@
 import { shallowReactive } from 'vue';
-import type { ContractChoice, QueryRow, QueryType } from '../../../../protocol/trading';
-import { createScreenCalls } from '../../core/calls';
+import type { ContractChoice, QueryType } from '../../../../protocol/trading';
+import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { createPagedList } from '../../core/paged';
 
 export const PULL_WAIT_MS = 1000;
-/** The page counter's end mark: no further page is asked for. */
-export const NO_MORE_PAGES = 1000;
 export const CHOOSE_FIRST = '请先选择一个合约后查询！';
 export const NO_MORE = '已无数据加载！';
 /** The date chooser's first year. */
@@ -43,15 +42,24 @@ export function createIntegratedModel(ctx: ScreenContext) {
     /** "YYYY-MM-DD" or empty. */
     begin: '',
     end: '',
-    rows: [] as QueryRow[],
-    /** The empty-list picture instead of rows. */
-    empty: false,
     picker: false,
     refreshing: false,
-    paging: false,
-    finished: false,
   });
-  let page = 1;
+  // An empty first page shows the picture but does not end the paging; only an empty later page does.
+  const list = createPagedList(calls, feedback, {
+    endpoint: 'AgreQuery',
+    fields: () => ({ agreguid: state.contract.value, begintime: state.begin, endtime: state.end, gettype: state.type }),
+    gate: 'toast',
+    renewal: { kind: 'reload-once' },
+    ready() {
+      if (state.contract.value) return true;
+      feedback.toast(CHOOSE_FIRST);
+      state.picker = true;
+      return false;
+    },
+    emptyFirstPageEnds: false,
+    onPastEnd: () => feedback.toast(NO_MORE),
+  });
 
   function loadContracts(): Promise<void> {
     return calls.call({
@@ -59,79 +67,28 @@ export function createIntegratedModel(ctx: ScreenContext) {
       gate: 'toast',
       renewal: { kind: 'reload-once' },
       onOk(answer) {
-        state.contracts = Array.isArray(answer.data) ? (answer.data as ContractChoice[]) : [];
+        state.contracts = rowsOf<'AgreAllList'>(answer);
       },
     });
   }
 
   function choose(choice: ContractChoice | undefined): void {
     state.picker = false;
-    page = 1;
+    list.rewind();
     state.contract = choice?.text ? { value: choice.value, text: choice.text } : { value: '', text: '选择合约' };
   }
 
   function setType(type: QueryType): void {
-    page = 1;
+    list.rewind(true);
     state.type = type;
-    state.rows = [];
-    state.empty = false;
-    state.finished = false;
-  }
-
-  function query(): Promise<void> {
-    if (!calls.passGate('toast')) return Promise.resolve();
-    if (!state.contract.value) {
-      feedback.toast(CHOOSE_FIRST);
-      state.picker = true;
-      return Promise.resolve();
-    }
-    const asked = page;
-    return calls.call({
-      endpoint: 'AgreQuery',
-      fields: { agreguid: state.contract.value, begintime: state.begin, endtime: state.end, gettype: state.type, pageindex: String(asked) },
-      gate: 'none',
-      renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        const rows = Array.isArray(answer.data) ? (answer.data as QueryRow[]) : [];
-        if (asked === 1) {
-          state.rows = rows;
-          state.empty = rows.length === 0;
-        } else if (rows.length > 0) state.rows = [...state.rows, ...rows];
-        else page = NO_MORE_PAGES;
-      },
-    });
-  }
-
-  function search(): Promise<void> {
-    page = 1;
-    state.finished = false;
-    return query();
-  }
-
-  /** Both pulls ask for the next page and append it; false when paging had already ended. */
-  async function nextPage(): Promise<boolean> {
-    page += 1;
-    if (page >= NO_MORE_PAGES) {
-      feedback.toast(NO_MORE);
-      return false;
-    }
-    await query();
-    return true;
   }
 
   function pullDown(): void {
     state.refreshing = true;
     scope.setTimeout(() => {
       state.refreshing = false;
-      void nextPage();
+      void list.more('pull-down');
     }, PULL_WAIT_MS);
-  }
-
-  async function pullUp(): Promise<void> {
-    state.paging = true;
-    const more = await nextPage();
-    state.paging = false;
-    state.finished = !more;
   }
 
   return {
@@ -139,11 +96,11 @@ export function createIntegratedModel(ctx: ScreenContext) {
     ready: () => void loadContracts(),
     choose,
     setType,
-    search,
+    list,
+    search: () => list.reload(),
     clearDates: () => Object.assign(state, { begin: '', end: '' }),
     pullDown,
-    pullUp,
-    page: () => page,
+    pullUp: () => list.more(),
     back: () => nav.close(),
   };
 }

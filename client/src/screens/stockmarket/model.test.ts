@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SeriesMessage } from '../../../../protocol/channel';
-import { fakeContext, type FakeContext } from '../../core/fake-context';
+import type { CandleSeries } from '../../chart/bars';
+import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
+import { KlineError, type KlineHistory, type KlineStore } from '../../core/klines';
 import { STATE_KEY } from '../../core/session';
 import { fakeChannel, type FakeSocket } from '../stock/fake-channel';
 import { createStockMarketModel, FALLING_COLOUR, RISING_COLOUR, type StockMarketModel } from './model';
@@ -137,5 +139,118 @@ describe('an index', () => {
     expect(new Set([...model.state.rising.map((r) => r.colour)])).toEqual(new Set([RISING_COLOUR]));
     expect(model.state.falling[0]!.colour).toBe(FALLING_COLOUR);
     expect(model.state.sell).toEqual([]);
+  });
+});
+
+describe('the candle tabs', () => {
+  /** A candle store whose reads wait until the test answers them. */
+  function fakeKlines() {
+    const reads: Array<{ code: string; period: string; answer: (h: KlineHistory | Error) => void }> = [];
+    const histories = new Map<string, Promise<KlineHistory>>();
+    const forgotten: string[] = [];
+    const klines: KlineStore = {
+      history(code, period) {
+        const key = `${code}:${period}`;
+        let kept = histories.get(key);
+        if (!kept) {
+          kept = new Promise<KlineHistory>((resolve, reject) =>
+            reads.push({ code, period, answer: (h) => (h instanceof Error ? reject(h) : resolve(h)) }),
+          );
+          histories.set(key, kept);
+          kept.catch(() => histories.delete(key));
+        }
+        return kept;
+      },
+      async older(code, period) {
+        const history = await this.history(code, period);
+        history.bars.unshift({ ...history.bars[0], date: history.bars[0].date - 1 });
+        history.more = false;
+        return history;
+      },
+      forget(code) {
+        forgotten.push(code);
+        for (const key of [...histories.keys()]) if (key.startsWith(`${code}:`)) histories.delete(key);
+      },
+    };
+    return { klines, reads, forgotten };
+  }
+
+  const candle = (date: number, close: number) => ({ date, open: close, high: close, low: close, close, volume: 100, amount: 0 });
+
+  function withCandles() {
+    ctx = fakeContext({ stockitem: JSON.stringify({ code: '600519', name: '贵州茅台' }) });
+    ctx.storage.setItem(STATE_KEY, JSON.stringify(member));
+    const channel = fakeChannel(ctx.scope);
+    socket = channel.socket;
+    const store = fakeKlines();
+    const model = createStockMarketModel(ctx, { openChannel: channel.open, klines: store.klines });
+    const shown: CandleSeries[] = [];
+    let painted = 0;
+    model.attachChart({ paintdata: () => undefined });
+    model.attachCandles({ show: (s) => void shown.push(s), paint: () => void painted++ });
+    model.ready();
+    return { model, store, shown, painted: () => painted };
+  }
+
+  test('a tab reads its bars once, shows them with today live, and follows every merge', async () => {
+    const { model, store, shown, painted } = withCandles();
+    socket.push('subscribe5', snapshot);
+    expect(model.state.tab).toBe('mins');
+    model.selectTab('day');
+    expect(model.state).toMatchObject({ tab: 'day', loadingBars: true });
+    store.reads[0].answer({ today: 20260107, bars: [candle(20260105, 9.8), candle(20260106, 10)], more: false });
+    await settle();
+    expect(model.state.loadingBars).toBe(false);
+    expect(shown).toHaveLength(1);
+    expect(shown[0].bars.map((b) => [b.date, b.close])).toEqual([
+      [20260105, 9.8],
+      [20260106, 10],
+      [20260107, 10.2],
+    ]);
+    const before = painted();
+    socket.push('subscribe', { qd: [{ i: 3, p: 10_300, v: 10, a: 100 }] });
+    expect(painted()).toBe(before + 1);
+    expect(shown[0].bars.at(-1)).toMatchObject({ date: 20260107, close: 10.3, high: 10.3, volume: 810 });
+
+    model.selectTab('week');
+    model.selectTab('day');
+    await settle();
+    expect(store.reads.map((r) => `${r.code} ${r.period}`)).toEqual(['600519 day', '600519 week']);
+  });
+
+  test('a new trading day drops the code and reads the bars again, yesterday among them', async () => {
+    const { model, store } = withCandles();
+    socket.push('subscribe5', snapshot);
+    model.selectTab('day');
+    store.reads[0].answer({ today: 20260107, bars: [candle(20260106, 10)], more: false });
+    await settle();
+    socket.push('subscribe', { qd: [{ i: 0, p: 10_200, v: 0, a: 0 }] });
+    expect(store.forgotten).toEqual(['600519']);
+    expect(store.reads).toHaveLength(2);
+  });
+
+  test('a failed read says why and leaves the tab to try again', async () => {
+    const { model, store, shown } = withCandles();
+    model.selectTab('month');
+    store.reads[0].answer(new KlineError('网络异常'));
+    await settle();
+    expect(ctx.feedback.toasts).toEqual(['网络异常']);
+    expect(shown).toEqual([]);
+    model.selectTab('mins');
+    model.selectTab('month');
+    expect(store.reads).toHaveLength(2);
+  });
+
+  test('older bars go in front when the chart asks for them, once while a read runs', async () => {
+    const { model, store, shown, painted } = withCandles();
+    model.selectTab('day');
+    store.reads[0].answer({ today: 20260107, bars: [candle(20260106, 10)], more: true });
+    await settle();
+    const before = painted();
+    void model.loadOlder();
+    void model.loadOlder();
+    await settle();
+    expect(shown[0].bars.map((b) => b.date)).toEqual([20260105, 20260106]);
+    expect(painted()).toBe(before + 1);
   });
 });

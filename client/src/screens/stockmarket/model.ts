@@ -5,8 +5,11 @@ import { bookRows, type BookRow } from '../../channel/book';
 import { handshakeOf, type Channel } from '../../channel/connection';
 import { mergeMessage, type SeriesKind } from '../../channel/merge';
 import { isIndexCode, rateText } from '../../channel/units';
+import { CandleSeries, dayCandle } from '../../chart/bars';
 import { createChartRecord } from '../../chart/record';
 import type { ScreenContext } from '../../core/context';
+import { KlineError, sharedKlineStore, type KlineStore } from '../../core/klines';
+import type { KlinePeriod } from '../../../../protocol/kline';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
@@ -19,12 +22,30 @@ export const FALLING_COLOUR = '#19901e';
 
 export interface MarketDeps {
   openChannel(handshake: HandshakeOut): Channel;
+  /** The app's candle store when not given. */
+  klines?: KlineStore;
 }
 
 /** What the chart offers the screen: a repaint of the record after every merge. */
 export interface ChartPainter {
   paintdata(): void;
 }
+
+/** What the candle chart offers the screen. */
+export interface CandlePainter {
+  show(series: CandleSeries): void;
+  paint(): void;
+}
+
+/** The tabs over the chart, today's minutes first. */
+export const CHART_TABS = [
+  { id: 'mins', label: '分时' },
+  { id: 'day', label: '日K' },
+  { id: 'week', label: '周K' },
+  { id: 'month', label: '月K' },
+] as const;
+export type ChartTab = (typeof CHART_TABS)[number]['id'];
+const isPeriod = (tab: ChartTab): tab is KlinePeriod => tab !== 'mins';
 
 export interface MoverRow {
   code: string;
@@ -49,6 +70,13 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
   const record = markRaw(createChartRecord());
   const stock = { code: '', name: '', price: null as number | null };
   let chart: ChartPainter | null = null;
+  let candles: CandlePainter | null = null;
+  const klines = deps.klines ?? sharedKlineStore(ctx.api);
+  const series = { day: new CandleSeries('day'), week: new CandleSeries('week'), month: new CandleSeries('month') };
+  /** The trading day the candles were read on, YYYYMMDD; 0 before the first read. */
+  let today = 0;
+  let loadingOlder = false;
+  let minuteCount = 0;
 
   const header = reactive({
     name: '',
@@ -66,6 +94,9 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     buy: [] as BookRow[],
     rising: [] as MoverRow[],
     falling: [] as MoverRow[],
+    tab: 'mins' as ChartTab,
+    /** The candle tab's history is being read. */
+    loadingBars: false,
   });
 
   const channel = deps.openChannel(handshakeOf(readState(ctx.storage)));
@@ -93,6 +124,66 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     mergeMessage(record, message, kind);
     chart?.paintdata();
     update();
+    // A series that starts again from its first point is a new trading day: yesterday's bar is history now.
+    const newDay = record.mins.length < minuteCount;
+    minuteCount = record.mins.length;
+    if (newDay && today !== 0) {
+      klines.forget(stock.code);
+      today = 0;
+      if (isPeriod(state.tab)) void loadBars(state.tab);
+      return;
+    }
+    paintLive();
+  }
+
+  /** Folds today's trades into the shown candle series and repaints it. */
+  function paintLive(): void {
+    if (!isPeriod(state.tab) || today === 0) return;
+    series[state.tab].setLive(dayCandle(record.mins, today));
+    candles?.paint();
+  }
+
+  async function loadBars(period: KlinePeriod): Promise<void> {
+    state.loadingBars = true;
+    try {
+      const history = await klines.history(stock.code, period);
+      if (scope.disposed) return;
+      today = history.today;
+      series[period].setHistory(history.bars);
+      if (state.tab !== period) return;
+      candles?.show(series[period]);
+      paintLive();
+    } catch (error) {
+      if (!scope.disposed) feedback.toast(error instanceof KlineError ? error.message : String(error));
+    } finally {
+      state.loadingBars = false;
+    }
+  }
+
+  /** The window came near the oldest bar read: the page before it goes in front. */
+  async function loadOlder(): Promise<void> {
+    const period = state.tab;
+    if (!isPeriod(period) || loadingOlder) return;
+    loadingOlder = true;
+    try {
+      const history = await klines.history(stock.code, period);
+      if (!history.more) return;
+      const before = history.bars.length;
+      await klines.older(stock.code, period);
+      if (scope.disposed || state.tab !== period) return;
+      series[period].prepend(history.bars.slice(0, history.bars.length - before));
+      candles?.paint();
+    } catch (error) {
+      if (!scope.disposed) feedback.toast(error instanceof KlineError ? error.message : String(error));
+    } finally {
+      loadingOlder = false;
+    }
+  }
+
+  function selectTab(tab: ChartTab): void {
+    if (tab === state.tab) return;
+    state.tab = tab;
+    if (isPeriod(tab)) void loadBars(tab);
   }
 
   function onTop(answer: StockTopIn): void {
@@ -137,6 +228,11 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     chart = painter;
   }
 
+  /** The candle chart set up on the page; it shows the tab's series once read. */
+  function attachCandles(painter: CandlePainter): void {
+    candles = painter;
+  }
+
   /** When the page is ready: the hand-over, the header's name, and the busy mask until the first snapshot. */
   function ready(): void {
     Object.assign(stock, stockitemOf(scope.params.stockitem));
@@ -156,7 +252,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     openOrderEntry(nav, { code: stock.code, name: stock.name, price }, acttype);
   }
 
-  return { record, header, state, attachChart, ready, openOrder, back: () => nav.close() };
+  return { record, header, state, attachChart, attachCandles, selectTab, loadOlder, ready, openOrder, back: () => nav.close() };
 }
 
 export type StockMarketModel = ReturnType<typeof createStockMarketModel>;

@@ -71,7 +71,7 @@ describe('the list', () => {
     const model = started();
     await pass(1000);
     expect(ctx.feedback.toasts).toEqual([SIGN_IN_FIRST]);
-    expect(model.state.signedOut).toBe(true);
+    expect(model.list.empty).toBe(true);
     expect(ctx.transport.sent).toEqual([]);
     expect(ctx.nav.opened).toEqual([]);
   });
@@ -90,11 +90,11 @@ describe('the list', () => {
     await model.pullUp();
     expect(listRequests()).toEqual(['use:1', 'use:2', 'use:3']);
     expect(ctx.feedback.toasts).toEqual([NO_MORE]);
-    expect(model.state.ended).toBe(true);
+    expect(model.list.finished).toBe(true);
     // Another kind starts afresh; its end shows no second toast.
     model.chooseKind('over');
     await settle();
-    expect(model.state.ended).toBe(false);
+    expect(model.list.finished).toBe(false);
     expect(guids(model)).toEqual(['c']);
     await model.pullUp();
     await model.pullUp();

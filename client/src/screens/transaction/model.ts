@@ -4,10 +4,11 @@ import { CARRY_NOT_ALLOWED, CARRY_WITHDRAWN } from '../../../../protocol/channel
 import type { ActRecord, ContractListKind, ContractRecord } from '../../../../protocol/contracts';
 import { CONTRACT_OVER, EXPANSION_STEP, MAX_CONTRACT_MONEY_CHANGE, MIN_ADDED_MARGIN, MIN_EXPANSION } from '../../../../protocol/contracts';
 import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
+import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { leadingWhole } from '../../core/money';
-import { createPagedList, LAST_PAGE } from '../../core/paged';
+import { createPagedList } from '../../core/paged';
 import { readState, type StoredSession } from '../../core/session';
 
 export const FIRST_LOAD_MS = 1000;
@@ -56,20 +57,26 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
   const calls = createScreenCalls(ctx, { onRenewed: () => void (lastPull = 0) });
   const state = reactive({
     kind: 'use' as ContractListKind,
-    /** Nobody signed in at the last load: the empty-list picture. */
-    signedOut: false,
     refreshing: false,
-    /** The end toast has been shown: the pull-up control stops. */
-    ended: false,
     /** Raised by every load that replaced the list, for the view to scroll back to the top. */
     replaced: 0,
   });
   let endToastShown = false;
-  const list = createPagedList<ContractRecord>(calls, {
+  const list = createPagedList(calls, feedback, {
     endpoint: 'AgreList',
     fields: () => ({ reqtype: state.kind }),
-    gate: { clear: () => void (state.signedOut = true) },
+    // Nobody signed in: the list shows the empty-list picture.
+    gate: { clear: () => list.edit(() => []) },
     renewal: { kind: 'reload-once' },
+    onPage(answer, page) {
+      if (page === 1 && Array.isArray(answer.data) && answer.data.length > 0) state.replaced += 1;
+    },
+    // The end is toasted once in the screen's life, however often the list is reloaded.
+    onPastEnd() {
+      if (endToastShown) return;
+      endToastShown = true;
+      feedback.toast(NO_MORE);
+    },
   });
 
   let record: StoredSession = {};
@@ -107,26 +114,22 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     return channel!;
   }
 
-  async function reload(): Promise<void> {
-    state.signedOut = false;
-    state.ended = false;
-    await list.reload();
-    if (list.rows.length > 0 && list.pageindex === 1) state.replaced += 1;
-  }
-
   /** As the screen loads: the channel with the member of the moment, and the refresh time. */
   function start(): void {
     lastPull = Date.now();
     connect(readState(ctx.storage));
+    // The cards' money and state follow the member's fills, lines and settlements, in place: the list
+    // keeps its end and its scroll, as nobody asked for it.
+    reloadOnAccountChange(scope, ['contracts'], () => void list.reload());
   }
 
   function ready(): void {
-    scope.setTimeout(() => void reload(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void list.reload(), FIRST_LOAD_MS);
   }
 
   function chooseKind(kind: ContractListKind): void {
     state.kind = kind;
-    void reload();
+    void list.reload();
   }
 
   function pullDown(): void {
@@ -135,22 +138,10 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
       const now = Date.now();
       if (now - lastPull > REFRESH_THROTTLE_MS) {
         lastPull = now;
-        void reload();
+        void list.reload();
       }
       state.refreshing = false;
     }, PULL_WAIT_MS);
-  }
-
-  async function pullUp(): Promise<void> {
-    if (list.pageindex + 1 < LAST_PAGE) {
-      await list.more();
-      return;
-    }
-    if (!endToastShown) {
-      endToastShown = true;
-      feedback.toast(NO_MORE);
-    }
-    state.ended = true;
   }
 
   function openDetails(guid: string): void {
@@ -227,7 +218,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
           if (!(error instanceof ChannelDownError)) throw error;
         }
         feedback.toast(messageOf(answer));
-        void reload();
+        void list.reload();
       },
     });
   }
@@ -239,7 +230,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     ready,
     chooseKind,
     pullDown,
-    pullUp,
+    pullUp: () => list.more(),
     openDetails,
     openRecords,
     openHoldings,

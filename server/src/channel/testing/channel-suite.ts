@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { createChartRecord } from '../../../../client/src/chart/record';
 import { openChannel } from '../../../../client/src/channel/connection';
 import { mergeMessage } from '../../../../client/src/channel/merge';
-import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../../protocol/channel';
+import type { MemberEventsIn, MemberEventWire, PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../../protocol/channel';
+import { recordMemberEvent } from '../../events/outbox';
 import { issueSession } from '../../accounts/sessions';
 import { insertTestMember } from '../../accounts/testing';
 import type { Market, Tick } from '../../market';
@@ -348,6 +349,38 @@ export function channelSuite(start: () => Promise<ChannelSetup>): void {
       expect(answers.length).toBeLessThan(300);
       for (let k = 0; k < 5; k++) calm.socket.emit('querystocks', { keyword: '000001' });
       expect(await calm.inbox.take('querystocks', 5)).toHaveLength(5);
+    });
+  });
+
+  describe('member events', () => {
+    test('reach every connection of their member, wherever it is served, and no one else; a catch-up reads them back', async () => {
+      const other = await insertTestMember(setup.store, { account: 'member04', tel: '13900000004' }, setup.clock.now());
+      const otherToken = await issueSession(setup.store.db, other.id, { ttlS: 600, graceS: 600 }, setup.clock.now());
+      const own = await Promise.all([0, 1, 2].map(() => acceptedPeer({ user: member.account, token: member.token })));
+      const stranger = await acceptedPeer({ user: other.account, token: otherToken });
+      const guest = await acceptedPeer();
+      const userId = (await setup.store.db.selectFrom('users').select('id').where('account', '=', member.account).executeTakeFirstOrThrow()).id;
+      await setup.store.write(async (tx) => {
+        await recordMemberEvent(tx, userId, 'deposit', { amount: 100_000, credited: true, reason: '' });
+        await recordMemberEvent(tx, userId, 'notice', { title: '到账通知' });
+      });
+      for (const { inbox } of own) {
+        const pushed = await inbox.take<MemberEventWire>('memberevent', 2);
+        expect(pushed.map((e) => [e.seq, e.kind, e.text])).toEqual([
+          [1, 'deposit', '充值已到账：1000.00元'],
+          [2, 'notice', '新消息：到账通知'],
+        ]);
+      }
+      for (const { inbox } of [stranger, guest]) expect((await inbox.settle()).filter((m) => m.event === 'memberevent')).toEqual([]);
+
+      own[0].socket.emit('memberevents', { since: 1 });
+      const [answer] = await own[0].inbox.take<MemberEventsIn>('memberevents');
+      expect(answer.last).toBe(2);
+      expect(answer.events.map((e) => [e.seq, e.kind, e.data])).toEqual([[2, 'notice', { title: '到账通知' }]]);
+      stranger.socket.emit('memberevents', { since: 0 });
+      expect(await stranger.inbox.take<MemberEventsIn>('memberevents')).toEqual([{ events: [], last: 0 }]);
+      guest.socket.emit('memberevents', { since: 0 });
+      expect(await guest.inbox.take<MemberEventsIn>('memberevents')).toEqual([{ events: [], last: 0 }]);
     });
   });
 

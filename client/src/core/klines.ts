@@ -1,0 +1,114 @@
+// Candles of a code as `StockKline` pages them, kept for the app's life per code and period, so that
+// coming back to a quote screen or a tab draws at once. The bars end before the trading day on the
+// market's clock: that day's bar comes live from the quote channel, and a new day drops the code.
+import { STATE_OK } from '../../../protocol/envelope';
+import { barOfWire, type KlinePage, type KlinePeriod } from '../../../protocol/kline';
+import { NETWORK_FAILURE, messageOf, stateIs } from './calls';
+import type { Api } from './http';
+import { parseJson } from './http';
+
+/** A bar in yuan (prices) and shares, as the chart draws it. */
+export interface KlineCandle {
+  date: number;
+  open: number;
+  high: number;
+  low: number;
+  close: number;
+  volume: number;
+  amount: number;
+}
+
+export interface KlineHistory {
+  /** The trading day on the clock when read, YYYYMMDD: its bar is not among `bars`. */
+  today: number;
+  bars: KlineCandle[];
+  /** Older bars can be read. */
+  more: boolean;
+}
+
+/** Codes kept; the one used longest ago goes first. */
+const KEPT_CODES = 30;
+
+export class KlineError extends Error {}
+
+const yuan = (thousandths: number) => thousandths / 1000;
+
+function candlesOf(page: KlinePage): KlineCandle[] {
+  return page.bars.map((wire) => {
+    const bar = barOfWire(wire);
+    return { ...bar, open: yuan(bar.open), high: yuan(bar.high), low: yuan(bar.low), close: yuan(bar.close) };
+  });
+}
+
+export interface KlineStore {
+  /** The kept history, or the newest page read now. Rejects with a KlineError whose message is for the member. */
+  history(code: string, period: KlinePeriod): Promise<KlineHistory>;
+  /** Reads the page before the oldest bar kept and puts it in front; the same history object, grown. */
+  older(code: string, period: KlinePeriod): Promise<KlineHistory>;
+  /** Drops a code, e.g. when its trading day has ended. */
+  forget(code: string): void;
+}
+
+export function createKlineStore(api: Api): KlineStore {
+  const codes = new Map<string, Map<KlinePeriod, Promise<KlineHistory>>>();
+
+  async function read(code: string, period: KlinePeriod, before?: number): Promise<KlinePage> {
+    let text: string;
+    try {
+      text = await api.get('StockKline', `?code=${code}&period=${period}${before ? `&before=${before}` : ''}`);
+    } catch {
+      throw new KlineError(NETWORK_FAILURE);
+    }
+    const answer = parseJson(text);
+    if (!stateIs(answer, STATE_OK)) throw new KlineError(messageOf(answer) || NETWORK_FAILURE);
+    const page = (answer as { data?: KlinePage[] }).data?.[0];
+    if (!page || !Array.isArray(page.bars)) throw new KlineError(NETWORK_FAILURE);
+    return page;
+  }
+
+  function periodsOf(code: string): Map<KlinePeriod, Promise<KlineHistory>> {
+    let periods = codes.get(code);
+    if (periods) codes.delete(code);
+    else periods = new Map();
+    // Re-inserted, so that the map's order is the order of use.
+    codes.set(code, periods);
+    while (codes.size > KEPT_CODES) codes.delete(codes.keys().next().value as string);
+    return periods;
+  }
+
+  return {
+    history(code, period) {
+      const periods = periodsOf(code);
+      let kept = periods.get(period);
+      if (!kept) {
+        kept = read(code, period).then((page) => ({ today: page.today, bars: candlesOf(page), more: page.more }));
+        periods.set(period, kept);
+        // A failed read is not kept: the next visit tries again.
+        kept.catch(() => {
+          if (periods.get(period) === kept) periods.delete(period);
+        });
+      }
+      return kept;
+    },
+    async older(code, period) {
+      const history = await this.history(code, period);
+      if (!history.more || history.bars.length === 0) return history;
+      const page = await read(code, period, history.bars[0].date);
+      // Another caller may have grown it meanwhile: only bars older than the oldest kept go in front.
+      const first = history.bars[0].date;
+      history.bars.unshift(...candlesOf(page).filter((bar) => bar.date < first));
+      history.more = page.more;
+      return history;
+    },
+    forget(code) {
+      codes.delete(code);
+    },
+  };
+}
+
+/** The app's one store, shared by every quote screen. */
+let shared: KlineStore | null = null;
+export function sharedKlineStore(api: Api): KlineStore {
+  shared ??= createKlineStore(api);
+  return shared;
+}

@@ -1,0 +1,167 @@
+// The operators' console API under /admin/api: JSON in and out, a session cookie of its own (HttpOnly,
+// SameSite=Strict, Secure under TLS, scoped to /admin), and on every post both the session's anti-forgery
+// token in a header and, when the browser names one, an Origin of this very host. The desks' decisions go
+// through the same domain functions as the command line.
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { LIMITS } from '../limits/figures';
+import { originCheck } from '../limits/origins';
+import { SESSION_TTL_MS, sessionOf, signIn, signOut, type Operator } from '../operators/accounts';
+import { auditPage } from '../operators/audit';
+import { decideFinance, financeQueue } from '../operators/finance';
+import { memberDetail, searchMembers, setMemberDisabled } from '../operators/members';
+import { desksOf, mayWork, ROLE_LABELS, type Desk } from '../operators/roles';
+import type { RouteContext } from './member';
+
+export const CONSOLE_BASE = '/admin';
+export const CONSOLE_COOKIE = 'tessavo_console';
+const CSRF_HEADER = 'x-csrf-token';
+
+export const SIGN_IN_FIRST = '请先登录';
+export const NOT_YOUR_DESK = '无权执行此操作';
+export const FORGED = '请求来源不被允许';
+
+export interface ConsoleDeps extends RouteContext {
+  secure: boolean;
+  /** Ends a member's channel connections, on whichever process or node they are. */
+  endChannelsOf(userId: number): void;
+}
+
+function cookieOf(request: FastifyRequest): string | undefined {
+  for (const part of (request.headers.cookie ?? '').split(';')) {
+    const [name, ...value] = part.trim().split('=');
+    if (name === CONSOLE_COOKIE) return value.join('=');
+  }
+  return undefined;
+}
+
+function sessionCookie(value: string, maxAgeS: number, secure: boolean): string {
+  return [`${CONSOLE_COOKIE}=${value}`, `Path=${CONSOLE_BASE}`, `Max-Age=${maxAgeS}`, 'HttpOnly', 'SameSite=Strict', ...(secure ? ['Secure'] : [])].join('; ');
+}
+
+const sameToken = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
+
+const refuse = (reply: FastifyReply, status: number, message: string) => reply.status(status).send({ ok: false, message });
+
+const page = z.coerce.number().int().min(1).max(100_000).default(1);
+
+export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
+  const { store, settings, now } = deps;
+  const sameSite = originCheck({ publicUrl: undefined, allowedOrigins: [] }, deps.secure, 'api');
+
+  /**
+   * A post is the console's own only when it is JSON (which no cross-site form can send without the
+   * browser asking first) and its Origin, when given, is this host's.
+   */
+  function fromConsole(request: FastifyRequest): boolean {
+    if (!/^application\/json\b/.test(request.headers['content-type'] ?? '')) return false;
+    const origin = request.headers.origin;
+    return origin === undefined || sameSite(origin, request.host);
+  }
+
+  async function operatorOf(request: FastifyRequest) {
+    const token = cookieOf(request);
+    return token ? sessionOf(store.db, token, now()) : undefined;
+  }
+
+  interface Call<Q, B> {
+    operator: Operator;
+    query: Q;
+    body: B;
+    params: Record<string, string>;
+  }
+
+  /** A route of a desk: a signed-in operator whose role works it, and for a post the anti-forgery checks. */
+  function deskRoute<Q extends z.ZodType, B extends z.ZodType>(
+    method: 'GET' | 'POST',
+    url: string,
+    desk: Desk,
+    schemas: { query?: Q; body?: B },
+    handler: (call: Call<z.infer<Q>, z.infer<B>>) => unknown,
+  ) {
+    app.route({
+      method,
+      url,
+      handler: async (request, reply) => {
+        if (method === 'POST' && !fromConsole(request)) return refuse(reply, 403, FORGED);
+        const session = await operatorOf(request);
+        if (!session) return refuse(reply, 401, SIGN_IN_FIRST);
+        if (method === 'POST' && !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
+        if (!mayWork(session.operator.role, desk)) return refuse(reply, 403, NOT_YOUR_DESK);
+        const query = (schemas.query ?? z.object({})).safeParse(request.query ?? {});
+        const body = (schemas.body ?? z.object({})).safeParse(request.body ?? {});
+        if (!query.success || !body.success) return refuse(reply, 400, '参数错误');
+        return handler({ operator: session.operator, query: query.data as z.infer<Q>, body: body.data as z.infer<B>, params: request.params as Record<string, string> });
+      },
+    });
+  }
+
+  const whoAmI = (operator: Operator, csrf: string) => ({ ok: true, operator: { name: operator.name, role: operator.role, roleLabel: ROLE_LABELS[operator.role] }, desks: desksOf(operator.role), csrf });
+
+  app.get('/api/session', async (request, reply) => {
+    const session = await operatorOf(request);
+    if (!session) return refuse(reply, 401, SIGN_IN_FIRST);
+    return whoAmI(session.operator, session.csrf);
+  });
+
+  const credentials = z.object({ name: z.string().max(64), password: z.string().max(256), code: z.string().max(16) });
+  app.post('/api/sign-in', { config: settings.abuseLimits ? { rateLimit: { max: LIMITS.signInsPerAddressPerMinute, timeWindow: 60_000 } } : {} }, async (request, reply) => {
+    if (!fromConsole(request)) return refuse(reply, 403, FORGED);
+    const fields = credentials.safeParse(request.body);
+    if (!fields.success) return refuse(reply, 400, '请输入用户名、密码和动态码');
+    const result = await signIn(store, fields.data.name.trim(), fields.data.password, fields.data.code.trim(), now());
+    if (!result.ok) return refuse(reply, 401, result.message);
+    reply.header('set-cookie', sessionCookie(result.session.token, SESSION_TTL_MS / 1000, deps.secure));
+    return whoAmI(result.session.operator, result.session.csrf);
+  });
+
+  app.post('/api/sign-out', async (request, reply) => {
+    if (!fromConsole(request)) return refuse(reply, 403, FORGED);
+    const token = cookieOf(request);
+    const session = token ? await sessionOf(store.db, token, now()) : undefined;
+    if (!token || !session || !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
+    await signOut(store.db, token);
+    reply.header('set-cookie', sessionCookie('', 0, deps.secure));
+    return { ok: true };
+  });
+
+  deskRoute('GET', '/api/finance/queue', 'finance', { query: z.object({ kind: z.enum(['all', 'deposit', 'withdrawal']).default('all'), page }) }, ({ query }) =>
+    financeQueue(store.db, settings.dualControlYuan, query.kind, query.page).then((queue) => ({ ok: true, ...queue, dualControlYuan: settings.dualControlYuan })),
+  );
+  deskRoute(
+    'POST',
+    '/api/finance/decide',
+    'finance',
+    { body: z.object({ target: z.string().max(20), action: z.enum(['confirm', 'reject', 'pay']), reason: z.string().max(200).default('') }) },
+    ({ operator, body }) => decideFinance(store, operator.name, body, settings.dualControlYuan, now()),
+  );
+
+  deskRoute('GET', '/api/members', 'members', { query: z.object({ q: z.string().max(64).default(''), page }) }, async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query.page)) }));
+  deskRoute('GET', '/api/members/:id', 'members', {}, async ({ params }) => {
+    const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
+    return member ? { ok: true, member } : { ok: false, message: '没有该会员' };
+  });
+  deskRoute(
+    'POST',
+    '/api/members/:id/disabled',
+    'member-disable',
+    { body: z.object({ disabled: z.boolean(), reason: z.string().max(200) }) },
+    async ({ operator, params, body }) => {
+      if (!/^\d{1,15}$/.test(params.id ?? '')) return { ok: false, message: '没有该会员' };
+      const id = Number(params.id);
+      const outcome = await setMemberDisabled(store, operator.name, id, body.disabled, body.reason, now());
+      if (outcome.ok && body.disabled) deps.endChannelsOf(id);
+      return outcome;
+    },
+  );
+
+  const time = z.coerce.number().int().min(0).optional();
+  deskRoute(
+    'GET',
+    '/api/audit',
+    'admin',
+    { query: z.object({ operator: z.string().max(64).optional(), action: z.string().max(32).optional(), target: z.string().max(20).optional(), from: time, to: time, page }) },
+    async ({ query }) => ({ ok: true, ...(await auditPage(store.db, query, query.page)) }),
+  );
+}

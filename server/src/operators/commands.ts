@@ -1,0 +1,141 @@
+// The operator's command line: the console's accounts, the pending deposits and withdrawals and the
+// decisions on them (through the finance desk's own functions, audited alike), notices to a member and the
+// staff's feedback records. Each command answers the lines it prints; card numbers never appear in them
+// whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
+import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
+import { inert } from '../../../protocol/text';
+import { addFeedback, replyToFeedback } from '../accounts/feedback';
+import { findByAccountOrTel } from '../accounts/users';
+import { addNotice } from '../contracts/notices';
+import { yuan } from '../ledger/money';
+import { chinaDateTime } from '../market/clock';
+import type { Store } from '../store/db';
+import { maskCardNumbers } from '../funds/decisions';
+import { randomBytes } from 'node:crypto';
+import QRCode from 'qrcode';
+import { addOperator, setOperatorDisabled } from './accounts';
+import { decideFinance } from './finance';
+import { isRole, ROLES } from './roles';
+
+export const OPERATOR_USAGE = [
+  'usage: npm run operator -- <command>',
+  '  list                               pending deposits (D…) and withdrawals (W…)',
+  '  confirm D<id> [reason]             credit a deposit receipt',
+  '  pay W<id> [reason]                 mark a withdrawal paid out to the card',
+  '  reject D<id>|W<id> <reason>        turn one down (a withdrawal gives its amount back)',
+  '  notice <account> <title> <text>    send a member a notice',
+  '  feedback <account> <subject> <text>  record a member\'s feedback',
+  '  reply <feedback id> <text>         reply to a feedback record',
+  `  add-operator <name> --role ${ROLES.join('|')}   a console account; prints its password and one-time-code QR once`,
+  '  disable-operator <name> [reason]   end a console account and its sessions',
+];
+
+export interface OperatorOptions {
+  /** Whole yuan above which a withdrawal needs a second operator to pay it. */
+  dualControlYuan: number;
+}
+
+export interface OperatorRun {
+  ok: boolean;
+  lines: string[];
+}
+
+const done = (...lines: string[]): OperatorRun => ({ ok: true, lines });
+const fail = (...lines: string[]): OperatorRun => ({ ok: false, lines });
+
+/** "D12" or "W7": the kind of request and its id. */
+function requestId(text: string | undefined): { kind: 'D' | 'W'; id: number } | null {
+  const match = /^([DW])(\d{1,15})$/i.exec(text ?? '');
+  return match ? { kind: match[1]!.toUpperCase() as 'D' | 'W', id: Number(match[2]) } : null;
+}
+
+async function list(store: Store): Promise<OperatorRun> {
+  const deposits = await store.db
+    .selectFrom('deposits')
+    .innerJoin('users', 'users.id', 'deposits.user_id')
+    .select(['deposits.id', 'deposits.way', 'deposits.amount_cents', 'deposits.account', 'deposits.order_no', 'deposits.memo', 'deposits.created_at', 'users.account as member'])
+    .where('deposits.state', '=', CASHIN_PENDING)
+    .orderBy('deposits.id')
+    .execute();
+  const withdrawals = await store.db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.id', 'withdrawals.amount_cents', 'withdrawals.card', 'withdrawals.created_at', 'users.account as member', 'users.name'])
+    .where('withdrawals.state', '=', CASHOUT_PENDING)
+    .orderBy('withdrawals.id')
+    .execute();
+  const lines = [
+    ...deposits.map(
+      (d) =>
+        `D${d.id}\t${chinaDateTime(d.created_at)}\t${inert(d.member)}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
+        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).map(inert).join(' / '),
+    ),
+    ...withdrawals.map(
+      (w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${inert(w.member)}\t${inert(w.name)}\t￥${yuan(w.amount_cents)}\t${inert(w.card)}`,
+    ),
+  ];
+  return done(...(lines.length ? lines : ['nothing pending']));
+}
+
+/** Runs one operator command given as its words; `operator` names who runs it. */
+export async function runOperator(store: Store, args: readonly string[], operator: string, now: number, options: OperatorOptions): Promise<OperatorRun> {
+  const [command, first, ...rest] = args;
+  const text = rest.join(' ').trim();
+  switch (command) {
+    case 'list':
+      return list(store);
+    case 'confirm':
+    case 'pay':
+    case 'reject': {
+      const target = requestId(first);
+      if (!target) return fail(`${command}: give a request id such as D12 or W7`);
+      if (command === 'confirm' && target.kind !== 'D') return fail('confirm is for deposits (D…); pay a withdrawal with pay');
+      if (command === 'pay' && target.kind !== 'W') return fail('pay is for withdrawals (W…); credit a deposit with confirm');
+      if (command === 'reject' && !text) return fail('reject: give the reason the member will see');
+      const outcome = await decideFinance(store, operator, { target: `${target.kind}${target.id}`, action: command, reason: text }, options.dualControlYuan, now);
+      return { ok: outcome.ok, lines: [outcome.message] };
+    }
+    case 'add-operator': {
+      const roleAt = args.indexOf('--role');
+      const role = roleAt > 0 ? (args[roleAt + 1] ?? '') : '';
+      if (!first || first.startsWith('--') || !isRole(role)) return fail(`add-operator: give a name and --role ${ROLES.join('|')}`);
+      const password = randomBytes(12).toString('base64url');
+      const added = await addOperator(store, operator, { name: first, role, password }, now);
+      if (!added.ok) return fail(added.message);
+      const qr = await QRCode.toString(added.uri, { type: 'terminal', small: true });
+      return done(
+        `operator ${first} (${role}) added`,
+        `password: ${password}`,
+        'scan this code with an authenticator app now; it is not shown again:',
+        qr,
+        added.uri,
+      );
+    }
+    case 'disable-operator': {
+      if (!first) return fail('disable-operator: give the name');
+      const outcome = await setOperatorDisabled(store, operator, first, true, text, now);
+      return { ok: outcome.ok, lines: [outcome.message] };
+    }
+    case 'notice':
+    case 'feedback': {
+      const [title, ...body] = rest;
+      const member = first ? await findByAccountOrTel(store.db, first) : undefined;
+      if (!member) return fail(`${command}: no member ${first ?? ''}`.trim());
+      if (!title || body.length === 0) return fail(`${command}: give a title and a text`);
+      if (command === 'notice') {
+        await store.write((tx) => addNotice(tx, member.id, title, body.join(' '), now));
+        return done(`notice sent to ${member.account}`);
+      }
+      const id = await addFeedback(store.db, member.id, title, body.join(' '), now);
+      return done(`feedback ${id} recorded for ${member.account}`);
+    }
+    case 'reply': {
+      const id = /^\d{1,15}$/.test(first ?? '') ? Number(first) : NaN;
+      const reply = rest.join(' ').trim();
+      if (Number.isNaN(id) || !reply) return fail('reply: give a feedback id and the reply');
+      return (await replyToFeedback(store.db, id, reply, now)) ? done(`feedback ${id} answered`) : fail(`no feedback ${id}`);
+    }
+    default:
+      return fail(...OPERATOR_USAGE);
+  }
+}

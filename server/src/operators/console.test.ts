@@ -1,0 +1,309 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { SIGN_IN_AGAIN } from '../http/member';
+import { FORGED, NOT_YOUR_DESK, SIGN_IN_FIRST } from '../http/console';
+import { BAD_SIGN_IN, HELD_BACK } from './accounts';
+import { runOperator } from './commands';
+import { SAME_OPERATOR, REASON_NEEDED } from './finance';
+import { codeAt, ConsoleClient, makeOperator, TEST_OPERATOR_PASSWORD, type TestOperator } from './testing';
+
+// Withdrawals above 1,000 yuan need two finance operators here.
+const DUAL = 1000;
+let service: TestService;
+let ops: Record<'finance' | 'finance2' | 'content' | 'risk' | 'admin', TestOperator>;
+
+beforeAll(async () => {
+  service = await startTestService({ DUAL_CONTROL_YUAN: String(DUAL) });
+  const now = service.clock.now();
+  ops = {
+    finance: await makeOperator(service.store, 'fin.a', 'finance', now),
+    finance2: await makeOperator(service.store, 'fin.b', 'finance', now),
+    content: await makeOperator(service.store, 'writer', 'content', now),
+    risk: await makeOperator(service.store, 'riskdesk', 'risk', now),
+    admin: await makeOperator(service.store, 'boss', 'admin', now),
+  };
+});
+afterAll(async () => {
+  await service.close();
+});
+
+const signedIn = new Map<string, ConsoleClient>();
+
+/**
+ * A console signed in as `operator` (once per operator: sign-ins are limited per address and minute), on
+ * a fresh time step so that its code is unspent.
+ */
+async function consoleAs(operator: TestOperator): Promise<ConsoleClient> {
+  const known = signedIn.get(operator.name);
+  if (known) return known;
+  service.clock.advance(30_000);
+  const client = new ConsoleClient(service.consoleUrl);
+  const answer = await client.signIn(operator, service.clock.now());
+  expect(answer.status).toBe(200);
+  signedIn.set(operator.name, client);
+  return client;
+}
+
+let telSeq = 13_800_000_000;
+type Member = { userguid: string; useracc: string; token: string; usertel: string };
+
+async function call(endpoint: string, member: Member | null, fields: Record<string, string> = {}) {
+  const triple: Record<string, string> = member ? { userguid: member.userguid, useracc: member.useracc, token: member.token } : {};
+  const text = await (await service.post(endpoint, { ...triple, ...fields })).text();
+  return /^[[{]/.test(text) ? JSON.parse(text) : text;
+}
+
+async function newMember(account: string): Promise<Member> {
+  const tel = String(telSeq++);
+  await call('smsreg', null, { account, tel, checktype: '1' });
+  await call('userreg', null, { account, password: 'secret1', tel, username: '王五', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
+  return call('login', null, { account, password: 'secret1', imei: 'dev-1' });
+}
+
+async function smsCode(member: Member): Promise<string> {
+  service.clock.advance(61_000);
+  expect(await call('usersendsms', member)).toBe('200');
+  return service.sms.lastCode(member.usertel)!;
+}
+
+const balance = async (member: Member) => (await call('UserMoneyInfo', member, { imei: '' })).usermoney as string;
+
+/** Files a scan receipt and answers its id in the finance queue. */
+async function receipt(member: Member, money: string): Promise<string> {
+  expect(await call('CashInSubmit', member, { paytype: '8', money, alipayorcardid: '', ordernumber: '4321', usermemo: '' })).toMatchObject({ State: 1 });
+  const { rows } = (await (await consoleAs(ops.finance)).get('finance/queue?kind=deposit&page=1')).body as unknown as { rows: { id: string; member: string }[] };
+  return rows.filter((row) => row.member === member.useracc).at(-1)!.id;
+}
+
+/** A member with a card, a withdrawal password and `money` yuan credited. */
+async function payableMember(account: string, money: string): Promise<Member> {
+  const member = await newMember(account);
+  expect(await call('UserSetbank', member, { usertel: member.usertel, smscode: await smsCode(member), username: '王五', bank: '招商银行', cardid: '6225880123456789' })).toMatchObject({ State: 1 });
+  expect(await call('UserSetPayPwd', member, { usertel: member.usertel, smscode: await smsCode(member), paypwd: 'paypass1' })).toMatchObject({ State: 1 });
+  const id = await receipt(member, money);
+  expect((await (await consoleAs(ops.finance)).post('finance/decide', { target: id, action: 'confirm', reason: '' })).body).toMatchObject({ ok: true });
+  return member;
+}
+
+async function withdrawalOf(member: Member, money: string): Promise<string> {
+  expect(await call('CashOutSubmit', member, { money, cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
+  const { rows } = (await (await consoleAs(ops.finance)).get('finance/queue?kind=withdrawal')).body as unknown as { rows: { id: string; member: string }[] };
+  return rows.find((row) => row.member === member.useracc)!.id;
+}
+
+describe('signing in', () => {
+  test('password and an unspent one-time code open a session whose cookie the page cannot read and other sites never send', async () => {
+    service.clock.advance(30_000);
+    const client = new ConsoleClient(service.consoleUrl);
+    const answer = await client.signIn(ops.finance, service.clock.now());
+    expect(answer.body).toMatchObject({ ok: true, operator: { name: 'fin.a', role: 'finance' }, desks: ['finance', 'members'] });
+    const cookie = answer.headers.get('set-cookie')!;
+    expect(cookie).toMatch(/^tessavo_console=[\w-]{20,}; Path=\/admin; Max-Age=28800; HttpOnly; SameSite=Strict$/);
+    expect((await client.get('session')).body).toMatchObject({ ok: true, csrf: client.csrf });
+
+    expect((await client.post('sign-out')).body).toEqual({ ok: true });
+    expect(await client.get('session')).toMatchObject({ status: 401, body: { message: SIGN_IN_FIRST } });
+  });
+
+  test.each([
+    ['a wrong password', 'fin.b', 'wrong-password-1', 'right'],
+    ['a wrong code', 'fin.b', TEST_OPERATOR_PASSWORD, '000000'],
+    ['a code that is not six digits', 'fin.b', TEST_OPERATOR_PASSWORD, 'abc'],
+    ['an unknown name', 'nobody', TEST_OPERATOR_PASSWORD, 'right'],
+  ])('%s is refused with the same words, and no cookie', async (_case, name, password, code) => {
+    service.clock.advance(30_000);
+    const client = new ConsoleClient(service.consoleUrl);
+    const answer = await client.post('sign-in', { name, password, code: code === 'right' ? codeAt(ops.finance2.secret, service.clock.now()) : code });
+    expect(answer).toMatchObject({ status: 401, body: { ok: false, message: BAD_SIGN_IN } });
+    expect(answer.headers.get('set-cookie')).toBeNull();
+  });
+
+  test('a code is good for one sign-in', async () => {
+    service.clock.advance(30_000);
+    const first = new ConsoleClient(service.consoleUrl);
+    expect((await first.signIn(ops.risk, service.clock.now())).status).toBe(200);
+    const replay = new ConsoleClient(service.consoleUrl);
+    expect(await replay.signIn(ops.risk, service.clock.now())).toMatchObject({ status: 401, body: { message: BAD_SIGN_IN } });
+  });
+
+  test('five failures in a row hold the account back, even with the right password and code', async () => {
+    const held = await makeOperator(service.store, 'held', 'finance', service.clock.now());
+    const client = new ConsoleClient(service.consoleUrl);
+    for (let k = 0; k < 5; k++) expect((await client.signIn(held, service.clock.now(), 'wrong-password-1')).status).toBe(401);
+    service.clock.advance(30_000);
+    expect(await client.signIn(held, service.clock.now())).toMatchObject({ status: 401, body: { message: HELD_BACK } });
+    service.clock.advance(15 * 60_000);
+    expect((await client.signIn(held, service.clock.now())).status).toBe(200);
+  });
+
+  test('the command line adds an operator once, showing the code to scan, and disabling one ends its sessions', async () => {
+    const run = (...args: string[]) => runOperator(service.store, args, 'root', service.clock.now(), { dualControlYuan: DUAL });
+    const added = await run('add-operator', 'clerk', '--role', 'content');
+    expect(added.ok).toBe(true);
+    const password = /^password: (\S+)$/m.exec(added.lines.join('\n'))![1]!;
+    const secret = /otpauth:\/\/totp\/.*[?&]secret=([A-Z2-7]+)/.exec(added.lines.join('\n'))![1]!;
+    expect(added.lines.join('\n')).toContain('▄');
+    expect(await run('add-operator', 'clerk', '--role', 'content')).toMatchObject({ ok: false });
+    expect(await run('add-operator', 'other', '--role', 'boss')).toMatchObject({ ok: false });
+
+    service.clock.advance(30_000);
+    const client = new ConsoleClient(service.consoleUrl);
+    expect((await client.signIn({ name: 'clerk', secret }, service.clock.now(), password)).status).toBe(200);
+    expect(await run('disable-operator', 'clerk', '离职')).toMatchObject({ ok: true });
+    expect((await client.get('session')).status).toBe(401);
+    service.clock.advance(30_000);
+    expect((await client.signIn({ name: 'clerk', secret }, service.clock.now(), password)).status).toBe(401);
+  });
+});
+
+describe('forged and foreign requests', () => {
+  test.each([
+    ['without the anti-forgery token', { 'x-csrf-token': '' }],
+    ['with another token', { 'x-csrf-token': 'x'.repeat(32) }],
+    ['as a cross-site form', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['from a page of another site', { origin: 'http://evil.example' }],
+  ])('a decision %s is refused and changes nothing', async (_case, headers) => {
+    const member = await newMember(`forge${telSeq % 1000}`);
+    const id = await receipt(member, '10');
+    const client = await consoleAs(ops.finance);
+    expect(await client.post('finance/decide', { target: id, action: 'confirm' }, headers)).toMatchObject({ status: 403, body: { message: FORGED } });
+    expect(await balance(member)).toBe('0.00');
+  });
+
+  test('a sign-in posted from another site is refused before the password is checked', async () => {
+    const client = new ConsoleClient(service.consoleUrl);
+    const answer = await client.post('sign-in', { name: 'fin.a', password: TEST_OPERATOR_PASSWORD, code: codeAt(ops.finance.secret, service.clock.now()) }, { origin: 'http://evil.example' });
+    expect(answer).toMatchObject({ status: 403, body: { message: FORGED } });
+  });
+
+  test('every desk refuses the roles that do not work it, and everyone not signed in', async () => {
+    const clients = { finance: await consoleAs(ops.finance), content: await consoleAs(ops.content), risk: await consoleAs(ops.risk), admin: await consoleAs(ops.admin), none: new ConsoleClient(service.consoleUrl) };
+    const requests: [string, (c: ConsoleClient) => ReturnType<ConsoleClient['get']>, (keyof typeof clients)[]][] = [
+      ['the finance queue', (c) => c.get('finance/queue'), ['finance']],
+      ['a finance decision', (c) => c.post('finance/decide', { target: 'D999999', action: 'confirm' }), ['finance']],
+      ['the member search', (c) => c.get('members?q=roles01'), ['finance', 'risk', 'admin']],
+      ['disabling a member', (c) => c.post('members/999999/disabled', { disabled: true, reason: '测试' }), ['risk', 'admin']],
+      ['the audit log', (c) => c.get('audit'), ['admin']],
+    ];
+    for (const [what, request, allowed] of requests) {
+      for (const [role, client] of Object.entries(clients) as [keyof typeof clients, ConsoleClient][]) {
+        const answer = await request(client);
+        const expected = allowed.includes(role) ? 200 : role === 'none' ? 401 : 403;
+        expect(answer.status, `${what} by ${role}`).toBe(expected);
+        if (expected === 403) expect(answer.body.message).toBe(NOT_YOUR_DESK);
+      }
+    }
+  });
+});
+
+describe('the finance desk', () => {
+  test('a receipt confirmed from the queue credits the member once; a rejection needs a reason; online payments are the payment page\'s', async () => {
+    const member = await newMember('fin001');
+    const id = await receipt(member, '1500.5');
+    const client = await consoleAs(ops.finance);
+    const queue = (await client.get('finance/queue')).body as unknown as { rows: Record<string, unknown>[] };
+    expect(queue.rows.find((row) => row.id === id)).toMatchObject({ kind: 'deposit', member: 'fin001', name: '王五', amount: '1500.50', balance: '0.00', online: false });
+
+    expect((await client.post('finance/decide', { target: id, action: 'reject', reason: '  ' })).body).toMatchObject({ ok: false, message: REASON_NEEDED });
+    expect((await client.post('finance/decide', { target: id, action: 'confirm', reason: '已到帐' })).body).toMatchObject({ ok: true });
+    expect((await client.post('finance/decide', { target: id, action: 'confirm', reason: '' })).body).toMatchObject({ ok: false, message: '该充值已入帐' });
+    expect(await balance(member)).toBe('1500.50');
+    const left = (await client.get('finance/queue')).body as unknown as { rows: { id: string }[] };
+    expect(left.rows.map((row) => row.id)).not.toContain(id);
+
+    expect(await call('PayOfQY', member, { orderPrice: '100', banktype: 'cmb' })).toMatchObject({ result: 'success' });
+    const online = ((await client.get('finance/queue?kind=deposit')).body as unknown as { rows: { id: string; online: boolean; member: string }[] }).rows.find((row) => row.member === 'fin001');
+    expect(online).toMatchObject({ online: true });
+    expect((await client.post('finance/decide', { target: online!.id, action: 'confirm' })).body).toMatchObject({ ok: false, message: '在线支付由支付页确认，不能人工处理' });
+  });
+
+  test('the queue is oldest first and shows the bound card masked but for its last four digits', async () => {
+    const member = await payableMember('fin002', '300');
+    const w = await withdrawalOf(member, '100');
+    const later = await newMember('fin003');
+    const d = await receipt(later, '5');
+    const rows = ((await (await consoleAs(ops.finance)).get('finance/queue')).body as unknown as { rows: { id: string; at: number; card: string; detail: string }[] }).rows;
+    const ids = rows.map((row) => row.id);
+    expect(ids.indexOf(w)).toBeLessThan(ids.indexOf(d));
+    expect(rows.map((row) => row.at)).toEqual([...rows.map((row) => row.at)].sort((a, b) => a - b));
+    const mine = rows.find((row) => row.id === w)!;
+    expect(mine.card).toBe('招商银行 ************6789');
+    expect(JSON.stringify(rows)).not.toContain('6225880123456789');
+  });
+
+  test('a withdrawal above the dual-control amount is paid only by a second finance operator', async () => {
+    const member = await payableMember('fin004', '5000');
+    const id = await withdrawalOf(member, '1000.01');
+    const maker = await consoleAs(ops.finance);
+    const checker = await consoleAs(ops.finance2);
+    expect((await maker.post('finance/decide', { target: id, action: 'pay', reason: '' })).body).toMatchObject({ ok: true });
+    const marked = ((await checker.get('finance/queue?kind=withdrawal')).body as unknown as { rows: { id: string; markedBy: string; dual: boolean }[] }).rows.find((row) => row.id === id);
+    expect(marked).toMatchObject({ markedBy: 'fin.a', dual: true });
+    expect((await maker.post('finance/decide', { target: id, action: 'pay', reason: '' })).body).toMatchObject({ ok: false, message: SAME_OPERATOR });
+    // The command line under the maker's name is held to the same rule.
+    expect(await runOperator(service.store, ['pay', id], 'fin.a', service.clock.now(), { dualControlYuan: DUAL })).toMatchObject({ ok: false, lines: [SAME_OPERATOR] });
+    expect((await checker.post('finance/decide', { target: id, action: 'pay', reason: '复核通过' })).body).toMatchObject({ ok: true, message: `${id} 已汇出 ￥1000.01` });
+    expect((await call('CashOutList', member, { pageindex: '1' })).data[0].s).toBe(1);
+
+    // At the amount itself one operator pays.
+    const small = await withdrawalOf(member, String(DUAL));
+    expect((await maker.post('finance/decide', { target: small, action: 'pay', reason: '' })).body).toMatchObject({ ok: true, message: `${small} 已汇出 ￥1000.00` });
+  });
+});
+
+describe('the members desk', () => {
+  test('a member is found by account, name or number, and disabling them ends their sessions', async () => {
+    const member = await newMember('mem001');
+    const desk = await consoleAs(ops.risk);
+    for (const q of ['mem001', 'MEM00', member.usertel.slice(-6)]) {
+      const found = (await desk.get(`members?q=${encodeURIComponent(q)}`)).body as unknown as { rows: { account: string; tel: string }[] };
+      expect(found.rows.map((row) => row.account), q).toContain('mem001');
+    }
+    const { rows } = (await desk.get('members?q=mem001')).body as unknown as { rows: { id: number; tel: string }[] };
+    const id = rows[0]!.id;
+    expect(rows[0]!.tel).toMatch(/^138\*{4}\d{4}$/);
+    const detail = (await desk.get(`members/${id}`)).body as unknown as { member: { account: string; balance: string; logins: unknown[] } };
+    expect(detail.member).toMatchObject({ account: 'mem001', balance: '0.00' });
+    expect(detail.member.logins.length).toBeGreaterThan(0);
+
+    expect((await desk.post(`members/${id}/disabled`, { disabled: true, reason: '' })).body).toMatchObject({ ok: false });
+    expect((await desk.post(`members/${id}/disabled`, { disabled: true, reason: '可疑交易' })).body).toMatchObject({ ok: true });
+    expect(await call('UserMoneyInfo', member, { imei: '' })).toEqual({ stat: 0 });
+    expect(await call('CashInList', member, { pageindex: '1' })).toMatchObject({ Message: SIGN_IN_AGAIN });
+  });
+});
+
+describe('the audit', () => {
+  test('every decision is a row with who, when, why, and states that chain into what the store holds', async () => {
+    const admin = await consoleAs(ops.admin);
+    const log = (await admin.get('audit?page=1')).body as unknown as { total: number; rows: { target: string; operator: string; action: string; at: number; before: Record<string, unknown>; after: Record<string, unknown>; reason: string }[] };
+    expect(log.total).toBeGreaterThan(0);
+    // Replayed oldest first, each row starts from where the one before on the same target ended.
+    const all: typeof log.rows = [];
+    for (let p = 1; all.length < log.total; p++) all.push(...((await admin.get(`audit?page=${p}`)).body as unknown as typeof log).rows);
+    const last = new Map<string, Record<string, unknown>>();
+    for (const row of all.reverse()) {
+      const previous = last.get(row.target);
+      if (previous) expect(row.before, `${row.action} ${row.target}`).toEqual(Object.fromEntries(Object.keys(row.before).map((key) => [key, previous[key]])));
+      last.set(row.target, row.after);
+      expect(row.operator).not.toBe('');
+    }
+    for (const [target, after] of last) {
+      const id = Number(target.slice(1));
+      if (target.startsWith('D')) expect((await service.store.db.selectFrom('deposits').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe(after.state);
+      if (target.startsWith('W')) {
+        const row = await service.store.db.selectFrom('withdrawals').select(['state', 'marked_by']).where('id', '=', id).executeTakeFirstOrThrow();
+        expect({ state: row.state, markedBy: row.marked_by }).toEqual({ state: after.state, markedBy: after.markedBy });
+      }
+      if (target.startsWith('O')) expect((await service.store.db.selectFrom('operators').select('disabled').where('id', '=', id).executeTakeFirstOrThrow()).disabled).toBe(after.disabled);
+      if (target.startsWith('U')) expect((await service.store.db.selectFrom('users').select('disabled').where('id', '=', id).executeTakeFirstOrThrow()).disabled).toBe(after.disabled);
+    }
+    const paidTwice = all.filter((row) => row.action === 'mark-pay' || row.action === 'pay');
+    expect(paidTwice.some((row) => row.action === 'mark-pay' && row.operator === 'fin.a')).toBe(true);
+    expect(all.find((row) => row.action === 'confirm' && row.reason === '已到帐')).toMatchObject({ operator: 'fin.a', before: { state: 0, balance: 0 }, after: { state: 1, balance: 150050 } });
+
+    const filtered = (await admin.get('audit?operator=fin.b')).body as unknown as typeof log;
+    expect(filtered.rows.length).toBeGreaterThan(0);
+    expect(filtered.rows.every((row) => row.operator === 'fin.b')).toBe(true);
+  });
+});

@@ -1,0 +1,176 @@
+// The finance desk: the queue of deposits to check and withdrawals to pay, oldest first, and the decisions
+// on them, each with its audit row in the decision's own write. A withdrawal above the dual-control amount
+// is paid in two steps by two finance operators: the first marks it, a second pays it (maker and checker);
+// whoever marked it can never pay it too.
+import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
+import { bankName, decideReceipt, wayLabel } from '../funds/deposits';
+import { maskCardNumbers, type Outcome } from '../funds/decisions';
+import { decideWithdrawal } from '../funds/withdrawals';
+import { fenOfYuan, yuan } from '../ledger/money';
+import type { Store, Tx } from '../store/db';
+import { onPage } from '../store/pages';
+import type { DepositWay } from '../store/schema';
+import { recordAudit } from './audit';
+
+export const QUEUE_PAGE_SIZE = 20;
+export const REASON_NEEDED = '请填写驳回原因';
+export const SAME_OPERATOR = '同一操作员不能既提交又复核这笔提现';
+
+export interface QueueRow {
+  /** "D12" for a deposit, "W7" for a withdrawal. */
+  id: string;
+  kind: 'deposit' | 'withdrawal';
+  at: number;
+  member: string;
+  memberId: number;
+  name: string;
+  amount: string;
+  /** How it was paid in, or the card paid to; card numbers masked but for their last four digits. */
+  detail: string;
+  /** The member's bound card, masked. */
+  card: string;
+  balance: string;
+  /** For a payment only the payment page decides: no action of the desk. */
+  online: boolean;
+  /** Above the dual-control amount: who marked it for payment, '' while no one has. */
+  markedBy: string;
+  dual: boolean;
+}
+
+/** The pending requests, oldest first; `kind` keeps one kind only. */
+export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' | 'deposit' | 'withdrawal', page: number): Promise<{ rows: QueueRow[]; total: number }> {
+  const deposits = db
+    .selectFrom('deposits')
+    .innerJoin('users', 'users.id', 'deposits.user_id')
+    .where('deposits.state', '=', CASHIN_PENDING)
+    .select((eb) => [
+      eb.cast<string>(eb.val('D'), 'text').as('kind'),
+      'deposits.id',
+      'deposits.created_at',
+      'deposits.amount_cents',
+      'deposits.way',
+      'deposits.account',
+      'deposits.order_no',
+      'deposits.memo',
+      'deposits.bank',
+      eb.cast<string>(eb.val(''), 'text').as('card'),
+      eb.cast<string>(eb.val(''), 'text').as('marked_by'),
+      'users.id as user_id',
+      'users.account as member',
+      'users.name',
+      'users.bankinfo',
+      'users.money_cents',
+    ]);
+  const withdrawals = db
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .where('withdrawals.state', '=', CASHOUT_PENDING)
+    .select((eb) => [
+      eb.cast<string>(eb.val('W'), 'text').as('kind'),
+      'withdrawals.id',
+      'withdrawals.created_at',
+      'withdrawals.amount_cents',
+      eb.cast<DepositWay>(eb.val(''), 'text').as('way'),
+      eb.cast<string>(eb.val(''), 'text').as('account'),
+      eb.cast<string>(eb.val(''), 'text').as('order_no'),
+      eb.cast<string>(eb.val(''), 'text').as('memo'),
+      eb.cast<string>(eb.val(''), 'text').as('bank'),
+      'withdrawals.card',
+      'withdrawals.marked_by',
+      'users.id as user_id',
+      'users.account as member',
+      'users.name',
+      'users.bankinfo',
+      'users.money_cents',
+    ]);
+  const both = kind === 'deposit' ? deposits : kind === 'withdrawal' ? withdrawals : deposits.unionAll(withdrawals);
+  const all = db.selectFrom(both.as('q')).selectAll();
+  const { total } = await db.selectFrom(both.as('q')).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
+  const rows = await all.orderBy('created_at').orderBy('kind').orderBy('id').$call(onPage(page, QUEUE_PAGE_SIZE)).execute();
+  const threshold = fenOfYuan(dualControlYuan);
+  return {
+    total: Number(total),
+    rows: rows.map((row) => {
+      const deposit = row.kind === 'D';
+      return {
+        id: `${row.kind}${row.id}`,
+        kind: deposit ? 'deposit' : 'withdrawal',
+        at: row.created_at,
+        member: row.member,
+        memberId: row.user_id,
+        name: row.name,
+        amount: yuan(row.amount_cents),
+        detail: deposit
+          ? [wayLabel(row.way), maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ')
+          : row.card,
+        card: row.bankinfo,
+        balance: yuan(row.money_cents),
+        online: row.way === 'online',
+        markedBy: row.marked_by,
+        dual: !deposit && row.amount_cents > threshold,
+      };
+    }),
+  };
+}
+
+export type FinanceAction = 'confirm' | 'reject' | 'pay';
+
+export interface FinanceDecision {
+  /** "D12" or "W7". */
+  target: string;
+  action: FinanceAction;
+  reason: string;
+}
+
+const stateOfDeposit = (tx: Tx, id: number) =>
+  tx.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id').select(['deposits.state', 'users.money_cents']).where('deposits.id', '=', id).executeTakeFirst();
+const stateOfWithdrawal = (tx: Tx, id: number) =>
+  tx
+    .selectFrom('withdrawals')
+    .innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.state', 'withdrawals.marked_by', 'withdrawals.amount_cents', 'users.money_cents'])
+    .where('withdrawals.id', '=', id)
+    .executeTakeFirst();
+
+/**
+ * One decision of the desk by `operator`, with its audit row: confirm a deposit, pay a withdrawal (the
+ * first of two steps above the dual-control amount), or reject either with the reason the member sees.
+ */
+export function decideFinance(store: Store, operator: string, decision: FinanceDecision, dualControlYuan: number, now: number): Promise<Outcome> {
+  const match = /^([DW])(\d{1,15})$/.exec(decision.target);
+  if (!match) return Promise.resolve({ ok: false, message: '请给出单号，如 D12 或 W7' });
+  const [, kind, digits] = match as unknown as [string, 'D' | 'W', string];
+  const id = Number(digits);
+  const reason = decision.reason.trim();
+  if (decision.action === 'reject' && !reason) return Promise.resolve({ ok: false, message: REASON_NEEDED });
+  if (decision.action === 'confirm' && kind !== 'D') return Promise.resolve({ ok: false, message: '提现请用汇出' });
+  if (decision.action === 'pay' && kind !== 'W') return Promise.resolve({ ok: false, message: '充值请用确认入帐' });
+  const accept = decision.action !== 'reject';
+  return store.write(async (tx) => {
+    if (kind === 'D') {
+      const before = await stateOfDeposit(tx, id);
+      const outcome = await decideReceipt(tx, id, { accept, reason, by: operator }, now);
+      if (outcome.ok && before) {
+        const after = await stateOfDeposit(tx, id);
+        await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: { state: before.state, balance: before.money_cents }, after: { state: after!.state, balance: after!.money_cents }, reason }, now);
+      }
+      return outcome;
+    }
+    const before = await stateOfWithdrawal(tx, id);
+    const snapshot = (row: NonNullable<typeof before>) => ({ state: row.state, markedBy: row.marked_by, balance: row.money_cents });
+    if (accept && before && before.state === CASHOUT_PENDING && before.amount_cents > fenOfYuan(dualControlYuan)) {
+      if (!before.marked_by) {
+        await tx.updateTable('withdrawals').set({ marked_by: operator }).where('id', '=', id).execute();
+        await recordAudit(tx, { operator, action: 'mark-pay', target: decision.target, before: snapshot(before), after: { ...snapshot(before), markedBy: operator }, reason }, now);
+        return { ok: true, message: `${decision.target} 已提交，金额超过 ￥${dualControlYuan}，需另一名财务人员复核汇出` };
+      }
+      if (before.marked_by === operator) return { ok: false, message: SAME_OPERATOR };
+    }
+    const outcome = await decideWithdrawal(tx, id, { accept, reason, by: operator }, now);
+    if (outcome.ok && before) {
+      const after = await stateOfWithdrawal(tx, id);
+      await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: snapshot(before), after: snapshot(after!), reason }, now);
+    }
+    return outcome;
+  });
+}

@@ -1,0 +1,132 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { afterAll, describe, expect, test } from 'vitest';
+import { issueSession } from './accounts/sessions';
+import { peerPool, stepMarket } from './channel/testing/inbox';
+import { isBefore, lastTick, livePosition, type ClockPosition } from './market/clock';
+import { startService, type Service } from './service';
+import { loadSettings } from './settings';
+import { openStore } from './store/db';
+import { testStoreLocation, type TestStoreLocation } from './store/testing';
+import { memberWithContract } from './trading/testing';
+
+// The market's position outlives the service's process: whatever stops it, the market it comes back to
+// stands no earlier than where it stood, so the rules keyed on the trading day stay true across it.
+
+const dir = mkdtempSync(join(tmpdir(), 'tessavo-restart-'));
+const children: ChildProcess[] = [];
+const locations: TestStoreLocation[] = [];
+afterAll(async () => {
+  for (const child of children) child.kill('SIGKILL');
+  for (const location of locations) await location.drop();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function freshStore(name: string) {
+  const location = await testStoreLocation(mkdtempSync(join(dir, name)));
+  locations.push(location);
+  return { DB_PATH: location.dbPath, ...(location.databaseUrl ? { DATABASE_URL: location.databaseUrl } : {}) };
+}
+
+const storedPosition = async (env: Record<string, string>) => {
+  const store = await openStore(loadSettings(env));
+  try {
+    return await store.db.selectFrom('market_lease').select(['day', 'tick', 'demo_origin']).executeTakeFirstOrThrow();
+  } finally {
+    await store.close();
+  }
+};
+
+describe('a restart on the manual clock', () => {
+  const MOUTAI = '600519';
+  const { acceptedPeer, closeAll } = peerPool(() => running.channelUrl);
+  let running: Service;
+
+  test('keeps the day: shares bought before it are not sold until the next day, open orders end with their day', async () => {
+    const env = { ...(await freshStore('manual')), PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual' };
+    running = await startService(loadSettings(env));
+    stepMarket(running.market, lastTick(1) + 1 + 30);
+    const { userId, contract } = await memberWithContract(running.store, running.market, Date.now(), 100_000);
+    const user = await running.store.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
+    const token = await issueSession(running.store.db, user.id, { ttlS: 600, graceS: 600 }, Date.now());
+    const quote = running.market.quote(MOUTAI)!;
+    let trader = await acceptedPeer({ user: user.account, token });
+    trader.socket.emit('buystock', { code: MOUTAI, num: 100, price: quote.limitUp, guid: contract.guid });
+    trader.socket.emit('buystock', { code: MOUTAI, num: 100, price: quote.limitDown, guid: contract.guid });
+    expect(await trader.inbox.take('buystock', 2)).toMatchObject([{ r: 1 }, { r: 1 }]);
+    stepMarket(running.market);
+    await running.matching.idle();
+    const before = running.seat.held()!.position();
+    expect(before.day).toBe(1);
+    closeAll();
+    await running.close();
+
+    running = await startService(loadSettings(env));
+    expect(running.seat.held()!.position()).toEqual(before);
+    trader = await acceptedPeer({ user: user.account, token });
+    trader.socket.emit('sellstock', { code: MOUTAI, num: 100, price: quote.limitDown, guid: contract.guid });
+    expect(await trader.inbox.take('sellstock')).toEqual([{ r: 0, m: '没有可卖的股份（当日买入的股份下一交易日才能卖出）' }]);
+    const open = () => running.store.db.selectFrom('orders').select(['over', 'frozen_cents']).where('contract_id', '=', contract.id).where('price', '=', quote.limitDown).executeTakeFirstOrThrow();
+    expect(await open()).toMatchObject({ over: 0 });
+
+    stepMarket(running.market, lastTick(1) + 1 - before.tick);
+    await running.matching.idle();
+    expect(running.market.tradingDay()).toBe(2);
+    expect((await open()).over).toBe(1);
+    trader.socket.emit('sellstock', { code: MOUTAI, num: 100, price: running.market.quote(MOUTAI)!.limitDown, guid: contract.guid });
+    expect(await trader.inbox.take('sellstock')).toMatchObject([{ r: 1 }]);
+    closeAll();
+    await running.close();
+  }, 60_000);
+});
+
+/** The service in a process of its own on `env`'s store; resolves once it serves, with where its market stands. */
+function startServiceProcess(env: Record<string, string>): Promise<{ child: ChildProcess; position: ClockPosition }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'e2e/harness/service-process.ts'], { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  children.push(child);
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => resolve({ child, position: JSON.parse(line).position }));
+  });
+}
+
+const killed = (child: ChildProcess) =>
+  new Promise((resolve) => {
+    child.once('exit', resolve);
+    child.kill('SIGKILL');
+  });
+
+describe('killed with SIGKILL', () => {
+  test.each(['manual', 'demo', 'live'] as const)('on the %s clock the market comes back no earlier than it stood', async (clock) => {
+    const env = { ...(await freshStore(clock)), MARKET_CLOCK: clock };
+    // A position far on, as a market that has run for weeks left it: on the live clock ahead of the wall
+    // clock's own day, which the market waits for rather than going back.
+    const seeded = await openStore(loadSettings(env));
+    const far = { day: clock === 'live' ? livePosition(Date.now(), 20).day + 2 : 12, tick: 200 };
+    await seeded.db.updateTable('market_lease').set(far).execute();
+    await seeded.close();
+
+    const first = await startServiceProcess(env);
+    expect(first.position).toEqual(far);
+    // A demo market plays a tick a second: one more is stored before the kill.
+    if (clock === 'demo') await new Promise((resolve) => setTimeout(resolve, 1500));
+    const atKill = await storedPosition(env);
+    await killed(first.child);
+    const stood = { day: atKill.day!, tick: atKill.tick! };
+    if (clock === 'demo') expect(isBefore(far, stood)).toBe(true);
+
+    const second = await startServiceProcess(env);
+    await killed(second.child);
+    expect(isBefore(second.position, stood)).toBe(false);
+    expect(second.position.day).toBe(far.day);
+    const resumed = await storedPosition(env);
+    if (clock === 'demo') {
+      // It kept the moment it began, so the seconds it was down are played, not lost.
+      expect(resumed.demo_origin).toBe(atKill.demo_origin);
+      expect(second.position.tick).toBeGreaterThan(stood.tick);
+    } else expect(resumed.demo_origin).toBeNull();
+  }, 60_000);
+});
