@@ -27,12 +27,19 @@ async function underWorker(page: Page): Promise<void> {
 
 const tab = (page: Page, label: string) => page.locator('.van-tabbar-item', { hasText: label }).dispatchEvent('click');
 
-/** Every page error and every failed script or style the page asked for, as they happen. */
+/**
+ * Every page error, every script or style the page asked for that did not come (a request cut short by
+ * the page's own navigation aside), and every module that failed to load, as they happen.
+ */
 function faultsOf(context: BrowserContext, page: Page): string[] {
   const faults: string[] = [];
   page.on('pageerror', (error) => faults.push(`page error: ${error.message}`));
+  page.on('console', (message) => {
+    if (/dynamically imported module|Unable to preload CSS/.test(message.text())) faults.push(`console: ${message.text()}`);
+  });
   context.on('requestfailed', (request) => {
-    if (['script', 'stylesheet'].includes(request.resourceType())) faults.push(`failed ${request.url()}`);
+    const reason = request.failure()?.errorText ?? '';
+    if (['script', 'stylesheet'].includes(request.resourceType()) && reason !== 'net::ERR_ABORTED') faults.push(`failed ${request.url()} ${reason}`);
   });
   context.on('response', (response) => {
     if (response.status() >= 400 && /\.(js|css)$/.test(new URL(response.url()).pathname)) faults.push(`${response.status()} ${response.url()}`);
@@ -201,7 +208,7 @@ describe('offline, and a sign-out', () => {
     expect(await login.getByPlaceholder('请输入账号或手机号').inputValue()).toBe(member.account);
     expect(await login.getByPlaceholder('请输入登录密码').inputValue()).toBe(member.password);
     await context.setOffline(false);
-    expect(faults).toEqual([]);
+    expect(faults.join('\n')).toBe('');
   });
 });
 
@@ -282,7 +289,7 @@ describe('a new build deployed under a running client', () => {
     await windowOf(page, 'stock').locator('.index-cell').first().dispatchEvent('click');
     await windowOf(page, 'stockmarket').waitFor({ timeout: 5000 });
     await shot(page, 'updated');
-    expect(faults).toEqual([]);
+    expect(faults.join('\n')).toBe('');
     expect(asked).toEqual(['1.1.2', '1.1.2', '1.1.2', '1.1.3']);
     await context.close();
   });
