@@ -14,6 +14,7 @@ import { memberDetail, searchMembers, setMemberDisabled } from '../operators/mem
 import { desksOf, mayWork, ROLE_LABELS, type Desk } from '../operators/roles';
 import type { RouteContext } from './member';
 import type { ContractDeps } from '../contracts/contracts';
+import { SAFE_MARKUP_RULES } from '../../../protocol/markup';
 import { NEWS_TYPES } from '../../../protocol/promotions';
 import { listOperators, setOperatorDisabled } from '../operators/accounts';
 import { answerFeedback, EVERY_MEMBER, feedbackQueue, newsList, publishNews, sendNotice } from '../operators/content';
@@ -170,7 +171,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   });
 
   // Picture addresses of the service's own only, as the members' app shows no other.
-  const picture = z.string().max(200).regex(/^(?![a-z][a-z0-9+.-]*:|[\\/]{2})/i, '图片地址须为本站地址');
+  const picture = z.string().max(200).regex(SAFE_MARKUP_RULES.ALLOWED_URI_REGEXP, '图片地址须为本站地址');
   deskRoute('GET', '/api/content/news', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await newsList(store.db, query.page)) }));
   deskRoute(
     'POST',
