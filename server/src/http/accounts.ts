@@ -9,11 +9,12 @@ import {
   SETPWD_BAD_INPUT,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
+  SIGNED_OUT,
   type MoneyInfoAnswer,
   type RegisteredAccount,
 } from '../../../protocol/accounts';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { endSessionsOf, issueSession } from '../accounts/sessions';
+import { endSession, endSessionsOf, issueSession } from '../accounts/sessions';
 import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
@@ -41,8 +42,11 @@ import { memberRoute, publicRoute, type RouteContext } from './member';
 export interface AccountContext extends RouteContext {
   sms: SmsSender;
   limits: Limits;
-  /** Ends the member's open quote channel connections, as a new password does with its sessions. */
-  endChannelsOf(userId: number): void;
+  /**
+   * Ends the member's open quote channel connections, as a new password does with its sessions, or only
+   * those of one chain of renewals, as a sign-out does.
+   */
+  endChannelsOf(userId: number, chain?: number): void;
 }
 
 /** Sign-in refused before any check, when the address or the account has failed too often. */
@@ -158,6 +162,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       // ... and every quote channel connection opened with one of them.
       if (reset) ctx.endChannelsOf(user.id);
       return new BareText(reset ? SETPWD_OK : SETPWD_BAD_CODE);
+    },
+  });
+
+  // Sign-out: the token's session ends on the service, whether it is live, expired or already ended, with
+  // the channel connections opened with it; the answer is the same for a token that names nothing.
+  publicRoute(app, POSTS.UserLogout, {
+    refuse: () => ok([], SIGNED_OUT),
+    handler: async ({ fields }) => {
+      const ended = await endSession(store, fields);
+      if (ended) ctx.endChannelsOf(ended.userId, ended.chain);
+      return ok([], SIGNED_OUT);
     },
   });
 

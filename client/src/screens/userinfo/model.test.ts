@@ -117,12 +117,13 @@ test('a refresh event and the refresh icon reload; the icon toasts first', async
   expect(ctx.feedback.toasts).toEqual(['用户数据刷新中...']);
 });
 
-test('the menu opens its screen for a present record; sign-out empties the record and opens userlogin', () => {
+test('the menu opens its screen for a present record; sign-out empties the record, ends the session on the service and opens userlogin', () => {
   ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
   const model = started();
   model.openEntry('cashin');
   model.signOut();
   expect(ctx.storage.getItem(STATE_KEY)).toBe('{}');
+  expect(ctx.transport.requests('UserLogout').map((r) => r.fields)).toEqual([{ userguid: record.userguid, useracc: record.useracc, token: record.token }]);
   model.openEntry('cashin');
   expect(ctx.nav.opened.map((o) => o.screen)).toEqual(['cashin', 'userlogin']);
   expect(ctx.feedback.toasts).toEqual(['请先登录！']);
