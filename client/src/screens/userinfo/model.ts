@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { createAccountClient } from '../../core/account';
+import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
@@ -97,6 +98,8 @@ export function createUserinfoModel(ctx: ScreenContext) {
   function start(): void {
     state.version = 'Ver' + ctx.device.versionName;
     ctx.scope.on('refresh', () => void load());
+    // The balance and the badges follow deposits, withdrawals, settlements and new notices.
+    reloadOnAccountChange(ctx.scope, ['balance', 'notices'], () => void load());
     ctx.scope.setTimeout(() => void load(), 1000);
   }
 
