@@ -8,7 +8,7 @@ import { grantChance, WELCOME_CHANCES } from '../promotions/wheel';
 import type { Store } from '../store/db';
 import { hashPassword } from './passwords';
 import { endSessionsOf } from './sessions';
-import { consumeCode } from './sms';
+import { consumeCode, type CodeLimits } from './sms';
 import { clearSignInFailures } from './throttle';
 import { accountNameProblem, findByAccountOrTel, findByInviteCode, insertUser, nameTaken, normaliseAccount, passwordProblem, setPassword } from './users';
 
@@ -26,12 +26,11 @@ export interface NewMember {
 export interface JoinRules {
   /** Whole yuan credited to a new member as "体验金". */
   demoCredit: number;
-  /** Wrong tries an SMS code survives. */
-  smsWrongTries: number;
+  codeLimits: CodeLimits;
 }
 
-/** Registers a member, or gives the reason for the refusal. */
-export async function register(store: Store, input: NewMember, rules: JoinRules, now: number): Promise<RegisteredAccount | string> {
+/** Registers a member, or gives the reason for the refusal; `asker` is the address the code is tried from. */
+export async function register(store: Store, input: NewMember, rules: JoinRules, asker: string, now: number): Promise<RegisteredAccount | string> {
   const account = normaliseAccount(input.account);
   const problem = accountNameProblem(account) ?? passwordProblem(input.password);
   if (problem) return problem;
@@ -41,7 +40,7 @@ export async function register(store: Store, input: NewMember, rules: JoinRules,
   return store.write(async (tx): Promise<string | RegisteredAccount> => {
     if (await nameTaken(tx, account)) return '该账号已存在';
     if (await nameTaken(tx, input.tel)) return '该手机号码已注册';
-    if (!(await consumeCode(tx, input.tel, 'reg', input.smscode, now, rules.smsWrongTries))) return '短信验证码错误或已过期';
+    if (!(await consumeCode(tx, input.tel, 'reg', input.smscode, now, rules.codeLimits, asker))) return '短信验证码错误或已过期';
     const referrer = await findByInviteCode(tx, input.otherid);
     const user = await insertUser(
       tx,
@@ -66,13 +65,13 @@ export interface PasswordReset {
 export type ResetOutcome = { kind: 'reset'; userId: number } | { kind: 'bad-password' } | { kind: 'no-account' } | { kind: 'bad-code' };
 
 /** Sets a new password for the account whose number receives the code; every session of the old one ends. */
-export async function resetPassword(store: Store, input: PasswordReset, smsWrongTries: number, now: number): Promise<ResetOutcome> {
+export async function resetPassword(store: Store, input: PasswordReset, codeLimits: CodeLimits, asker: string, now: number): Promise<ResetOutcome> {
   if (passwordProblem(input.password)) return { kind: 'bad-password' };
   const user = await findByAccountOrTel(store.db, input.account);
   if (!user || user.tel !== input.tel) return { kind: 'no-account' };
   const { salt, hash } = await hashPassword(input.password);
   return store.write(async (tx): Promise<ResetOutcome> => {
-    if (!(await consumeCode(tx, input.tel, 'reset', input.smscode, now, smsWrongTries))) return { kind: 'bad-code' };
+    if (!(await consumeCode(tx, input.tel, 'reset', input.smscode, now, codeLimits, asker))) return { kind: 'bad-code' };
     await setPassword(tx, user.id, salt, hash);
     await endSessionsOf(tx, user.id);
     await clearSignInFailures(tx, user.account_key);

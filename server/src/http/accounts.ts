@@ -15,8 +15,8 @@ import {
 import { verifyPassword } from '../accounts/passwords';
 import { register, resetPassword, type ResetOutcome } from '../accounts/registration';
 import { endSession, issueSession } from '../accounts/sessions';
-import { sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
-import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS } from '../accounts/throttle';
+import { codeLimitsOf, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
+import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS, isKnownDevice, rememberDevice } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
 import { badgesOf, findByAccountOrTel, nameTaken, normaliseAccount, sessionRecord } from '../accounts/users';
 import { counter } from '../limits/counters';
@@ -51,7 +51,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
   const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
   const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600);
-  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay, wrongTries: limits.smsWrongTries };
+  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay };
+  const codeLimits = codeLimitsOf(limits);
   /** Sends a code for `purpose`, or says why not. */
   const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
     const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now(), smsLimits);
@@ -68,7 +69,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       if (!(await signInFailuresByAddress.take(address))) return TOO_MANY_SIGN_INS;
       const user = await findByAccountOrTel(db, normaliseAccount(fields.account.trim()));
       if (!user) return new BareText(LOGIN_NO_ACCOUNT);
-      const earlier = await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now());
+      // An account that strangers have locked still takes the password from its owner's usual device.
+      const earlier =
+        (await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now())) ??
+        ((await isKnownDevice(db, user.id, fields.imei, ctx.now())) ? limits.signInFailuresPerAccount : null);
       if (earlier === null) return TOO_MANY_SIGN_INS;
       if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
         // Only a wrong password waits: the member's own sign-in is answered at once.
@@ -79,6 +83,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       await clearSignInFailures(db, user.account_key);
       await signInFailuresByAddress.give(address);
       if (user.disabled) return new BareText(LOGIN_DISABLED);
+      await rememberDevice(store, user.id, fields.imei, ctx.now());
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
       await recordSignIn(db, user.id, fields.imei, address, ctx.now());
       return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
@@ -107,8 +112,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   publicRoute(app, POSTS.userreg, {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
-    handler: async ({ fields }) => {
-      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, smsWrongTries: limits.smsWrongTries }, ctx.now());
+    handler: async ({ fields, address }) => {
+      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now());
       return typeof joined === 'string' ? refused(joined) : ok([joined], '注册成功');
     },
   });
@@ -116,8 +121,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   publicRoute(app, POSTS.setpwd, {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
-    handler: async ({ fields }) => {
-      const outcome = await resetPassword(store, fields, limits.smsWrongTries, ctx.now());
+    handler: async ({ fields, address }) => {
+      const outcome = await resetPassword(store, fields, codeLimits, address, ctx.now());
       // A new password ends every session signed in with the old one, and every quote channel
       // connection opened with one of them.
       if (outcome.kind === 'reset') ctx.endChannelsOf(outcome.userId);
