@@ -10,6 +10,8 @@ import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { klineRoutes } from './http/kline';
+import { alertRoutes } from './http/alerts';
+import { watchAlerts, type AlertWatch } from './alerts/alerts';
 import { contractRoutes } from './http/contracts';
 import { scheduleOrderExpiry } from './funds/deposits';
 import { fundsRoutes } from './http/funds';
@@ -67,6 +69,8 @@ export interface Service {
   risk: RiskWatch;
   /** Order matching on the market's steps; `idle()` once a step's fills are written. */
   matching: Matching;
+  /** Price alerts held against the market's ticks; `idle()` once a tick's alerts are fired. */
+  alerts: AlertWatch;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -125,7 +129,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const market = seat.market;
   const domains = composeDomains(store, market, ctx.now);
   const { deps, rules, orders } = domains;
-  const { risk, matching } = holderWork(seat, deps);
+  const { risk, matching, alerts } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
@@ -170,6 +174,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       klineRoutes(api, settings.marketSeed, market);
+      alertRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);
@@ -179,7 +184,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
-  const consoleDeps: ConsoleDeps = { ...ctx, secure, endChannelsOf: (userId) => channel.endMember(userId) };
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, contracts: deps, endChannelsOf: (userId) => channel.endMember(userId) };
   if (settings.adminPort === undefined) {
     await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
   } else {
@@ -247,6 +252,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     events,
     risk,
     matching,
+    alerts,
     http,
     close: () => closeOpened(opened),
   };
@@ -298,14 +304,15 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
  * loses or closes it. `risk` and `matching` are this node's current run of it: idle, and a check of a
  * contract left to the holder's next tick, while another node holds the market.
  */
-function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
-  let run: { risk: RiskWatch; matching: Matching } | undefined;
+function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching; alerts: AlertWatch } {
+  let run: { risk: RiskWatch; matching: Matching; alerts: AlertWatch } | undefined;
   seat.whileHolding((held) => {
     const over = composeDomains(deps.store, held, deps.now);
-    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules) };
+    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules), alerts: watchAlerts(over.deps) };
     run = current;
     return async () => {
       if (run === current) run = undefined;
+      await current.alerts.stop();
       await current.risk.stop();
       await current.matching.stop();
     };
@@ -317,5 +324,6 @@ function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; ma
       stop: async () => {},
     },
     matching: { idle: () => run?.matching.idle() ?? Promise.resolve(), stop: async () => {} },
+    alerts: { idle: () => run?.alerts.idle() ?? Promise.resolve(), stop: async () => {} },
   };
 }
