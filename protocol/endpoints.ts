@@ -167,13 +167,18 @@ export type GetName = keyof Gets;
 /** The answer an endpoint gives. */
 export type AnswerOf<E> = E extends Endpoint<z.ZodType, infer A> ? A : never;
 
+/** The row type of an endpoint that answers rows in `data`. */
+export type RowOf<E> = AnswerOf<E> extends Envelope<infer R> ? R : never;
+
+/** The posts answered with rows in `data` (lists, pages, records). */
+export type ListName = { [K in PostName]: [RowOf<Posts[K]>] extends [never] ? never : K }[PostName];
+
 /** The fields as the service has them once checked. */
 export type CheckedFields<E> = E extends Endpoint<infer F, unknown> ? z.output<F> : never;
 
-type Sent<T> = { [P in keyof T as undefined extends T[P] ? never : P]: string | number } & {
-  [P in keyof T as undefined extends T[P] ? P : never]?: string | number;
-};
-
-/** The fields a caller sends, as form values (the triple of a member endpoint is added by the call). */
-export type FormOf<E> = E extends Endpoint<infer F, unknown> ? Sent<z.input<F>> : never;
+/**
+ * The fields a caller may send, as form values (the triple of a member endpoint is added by the call).
+ * A name the endpoint does not take is an error; which ones a call needs is the service's check.
+ */
+export type FormOf<E> = E extends Endpoint<infer F, unknown> ? { [P in keyof z.input<F>]?: string | number } : never;
 
