@@ -182,7 +182,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
-  const consoleDeps: ConsoleDeps = { ...ctx, secure, endChannelsOf: (userId) => channel.endMember(userId) };
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, contracts: deps, endChannelsOf: (userId) => channel.endMember(userId) };
   if (settings.adminPort === undefined) {
     await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
   } else {
