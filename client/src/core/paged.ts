@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue';
 import type { Envelope } from '../../../protocol/envelope';
+import { reloadOnAccountChange, type AccountPart } from './account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Feedback } from '../runtime/feedback';
@@ -190,9 +191,11 @@ export function createPagedList<Row>(calls: ScreenCalls, feedback: Pick<Feedback
  * The member's record lists (login log, notices, feedback, the fund records, the prize wins): the sign-in
  * gate with its toast, no renewal, and page 1 loaded a second after the screen is ready.
  */
-export function createRecordList<Row>(ctx: ScreenContext, endpoint: string) {
+export function createRecordList<Row>(ctx: ScreenContext, endpoint: string, shows: readonly AccountPart[] = []) {
   const calls = createScreenCalls(ctx);
   const list = createPagedList<Row>(calls, ctx.feedback, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+  // A list of the part of the account an event changed loads again from its first page.
+  if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload());
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
   function rowAction(action: string, fields: Fields, change: (rows: Row[]) => Row[]): Promise<void> {
