@@ -5,7 +5,7 @@ const tests = '(\\.test\\.ts$|/testing/|/testing\\.ts$|/fake-context\\.ts$|^benc
 
 const C = 'client/src';
 const S = 'server/src';
-const domains = `${S}/(accounts|contracts|events|funds|ledger|limits|nodes|operators|promotions|trading|watchlist)/`;
+const domains = `${S}/(accounts|alerts|contracts|events|funds|ledger|limits|nodes|operators|promotions|trading|watchlist)/`;
 
 /** A rule that keeps one layer from importing another. */
 function upward(name, comment, from, to) {

@@ -10,6 +10,8 @@ import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { klineRoutes } from './http/kline';
+import { alertRoutes } from './http/alerts';
+import { watchAlerts, type AlertWatch } from './alerts/alerts';
 import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
@@ -66,6 +68,8 @@ export interface Service {
   risk: RiskWatch;
   /** Order matching on the market's steps; `idle()` once a step's fills are written. */
   matching: Matching;
+  /** Price alerts held against the market's ticks; `idle()` once a tick's alerts are fired. */
+  alerts: AlertWatch;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -124,7 +128,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const market = seat.market;
   const domains = composeDomains(store, market, ctx.now);
   const { deps, rules, orders } = domains;
-  const { risk, matching } = holderWork(seat, deps);
+  const { risk, matching, alerts } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
@@ -168,6 +172,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       klineRoutes(api, settings.marketSeed, market);
+      alertRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);
@@ -245,6 +250,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     events,
     risk,
     matching,
+    alerts,
     http,
     close: () => closeOpened(opened),
   };
@@ -296,14 +302,15 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
  * loses or closes it. `risk` and `matching` are this node's current run of it: idle, and a check of a
  * contract left to the holder's next tick, while another node holds the market.
  */
-function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
-  let run: { risk: RiskWatch; matching: Matching } | undefined;
+function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching; alerts: AlertWatch } {
+  let run: { risk: RiskWatch; matching: Matching; alerts: AlertWatch } | undefined;
   seat.whileHolding((held) => {
     const over = composeDomains(deps.store, held, deps.now);
-    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules) };
+    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules), alerts: watchAlerts(over.deps) };
     run = current;
     return async () => {
       if (run === current) run = undefined;
+      await current.alerts.stop();
       await current.risk.stop();
       await current.matching.stop();
     };
@@ -315,5 +322,6 @@ function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; ma
       stop: async () => {},
     },
     matching: { idle: () => run?.matching.idle() ?? Promise.resolve(), stop: async () => {} },
+    alerts: { idle: () => run?.alerts.idle() ?? Promise.resolve(), stop: async () => {} },
   };
 }

@@ -5,7 +5,7 @@
 import type { MemberEventKind, MemberEventWire } from '../../../protocol/channel';
 
 /** The parts of the account a screen may show. */
-export type AccountPart = 'orders' | 'holdings' | 'contracts' | 'balance' | 'notices' | 'deposits' | 'withdrawals';
+export type AccountPart = 'orders' | 'holdings' | 'contracts' | 'balance' | 'notices' | 'deposits' | 'withdrawals' | 'alerts';
 
 /** Which parts each kind of event changes. */
 export const PARTS_OF: Record<MemberEventKind, readonly AccountPart[]> = {
@@ -20,6 +20,8 @@ export const PARTS_OF: Record<MemberEventKind, readonly AccountPart[]> = {
   deposit: ['balance', 'deposits'],
   withdrawal: ['balance', 'withdrawals'],
   notice: ['notices'],
+  // A fired alert is switched off.
+  alert: ['alerts'],
 };
 
 const partsOf = (kind: string): readonly AccountPart[] => PARTS_OF[kind as MemberEventKind] ?? [];

@@ -7,10 +7,10 @@ import {
   SETPWD_OK,
   SIGN_OUT,
 } from '../../../protocol/accounts';
-import type { Envelope } from '../../../protocol/envelope';
+import type { AnswerOf, FormOf, PostName, Posts } from '../../../protocol/endpoints';
 import type { ScreenContext } from './context';
 import { createScreenCalls, messageOf } from './calls';
-import { parseJson, type Fields } from './http';
+import { parseJson } from './http';
 import {
   USERS_KEY,
   readSettings,
@@ -77,7 +77,12 @@ export function createAccountClient(ctx: ScreenContext) {
    * An envelope call whose refusal is `State` 0 and gives its `Message`; any other `State` toasts `Message`
    * and succeeds. A transport failure gives `failure`.
    */
-  async function envelopeCall(endpoint: string, fields: Fields, failure: string, onAccepted?: (answer: Envelope) => void): Promise<Outcome> {
+  async function envelopeCall<K extends PostName>(
+    endpoint: K,
+    fields: FormOf<Posts[K]>,
+    failure: string,
+    onAccepted?: (answer: AnswerOf<Posts[K]>) => void,
+  ): Promise<Outcome> {
     let outcome: Outcome;
     await calls.call({
       ...ACCOUNT_CALL,
@@ -97,7 +102,7 @@ export function createAccountClient(ctx: ScreenContext) {
   }
 
   /** A call answered with a bare text; `read` turns it into the outcome. A transport failure gives `failure`. */
-  async function textCall(endpoint: string, fields: Fields, failure: string, read: (text: string) => Outcome): Promise<Outcome> {
+  async function textCall<K extends PostName>(endpoint: K, fields: FormOf<Posts[K]>, failure: string, read: (text: string) => Outcome): Promise<Outcome> {
     let outcome: Outcome;
     await calls.call({
       ...ACCOUNT_CALL,

@@ -55,6 +55,14 @@ const fill = (seq: number, contract = 'C1'): MemberEventWire => ({
   text: `委托成交：买入 贵州茅台 ${seq}00股 1616.00`,
   data: { order: 'O', contract, side: 'buy', code: '600519', name: '贵州茅台', num: seq * 100, price: 1_616_000, done: true },
 });
+const alert = (seq: number): MemberEventWire => ({
+  id: seq,
+  seq,
+  kind: 'alert',
+  at: 0,
+  text: '价格提醒：贵州茅台(600519) 股价涨到1600.00，现价1600.50',
+  data: { alert: 3, code: '600519', name: '贵州茅台', kind: 'above', value: 1_600_000, price: 1_600_500 },
+});
 const deposit = (seq: number): MemberEventWire => ({ id: seq, seq, kind: 'deposit', at: 0, text: '充值已到账：1000.00元', data: { amount: 100_000, credited: true, reason: '' } });
 
 describe('the live account', () => {
@@ -75,6 +83,7 @@ describe('the live account', () => {
   test.each([
     { name: 'a fill opens the contract\'s holdings', event: fill(1, 'C9'), screen: 'agreementbuystock', params: { guid: 'C9' } },
     { name: 'a deposit opens the deposit records', event: deposit(1), screen: 'cashinlist', params: {} },
+    { name: 'a price alert opens its stock\'s quote screen', event: alert(1), screen: 'stockmarket', params: { stockitem: '{"code":"600519","name":"贵州茅台"}' } },
   ])('tapping the notice: $name', ({ event, screen, params }) => {
     const { live, signIn, push, opened } = setup();
     push(signIn('m1:t1'), event);

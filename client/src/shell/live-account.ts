@@ -13,8 +13,10 @@ export const NOTICE_MS = 4000;
 
 /** Where tapping a notice of each kind leads: a screen and what it is opened with. */
 export function targetOf(event: MemberEventWire): { screen: string; params: HandOver } {
-  const data = event.data as { contract?: unknown };
+  const data = event.data as { contract?: unknown; code?: unknown; name?: unknown };
   const contract = typeof data?.contract === 'string' ? data.contract : '';
+  // A price alert opens the quote screen of its stock.
+  const stockitem = JSON.stringify({ code: String(data?.code ?? ''), name: String(data?.name ?? '') });
   const byKind: Record<MemberEventKind, { screen: string; params: HandOver }> = {
     fill: { screen: 'agreementbuystock', params: { guid: contract } },
     cancel: { screen: 'agreementbuystock', params: { guid: contract } },
@@ -26,6 +28,7 @@ export function targetOf(event: MemberEventWire): { screen: string; params: Hand
     deposit: { screen: 'cashinlist', params: {} },
     withdrawal: { screen: 'cashoutlist', params: {} },
     notice: { screen: 'message', params: {} },
+    alert: { screen: 'stockmarket', params: { stockitem } },
   };
   return byKind[event.kind] ?? { screen: 'message', params: {} };
 }

@@ -505,6 +505,25 @@ export const migrations: Migration[] = [
     'CREATE INDEX audit_by_target ON audit(target, id)',
     `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
   ]),
+  // A member's price alerts: a price at or above or at or below `value` (thousandths), or the day's change
+  // above a rise or below a fall of `value` (thousandths of a percent). Firing switches one off and keeps
+  // when and at what price; switching it on again clears both.
+  statements(80, (t) => [
+    `CREATE TABLE price_alerts (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        kind          TEXT NOT NULL CHECK (kind IN ('above', 'below', 'rise', 'fall')),
+        value         ${t.int} NOT NULL,
+        enabled       ${t.int} NOT NULL DEFAULT 1,
+        created_at    ${t.int} NOT NULL,
+        fired_at      ${t.int} NOT NULL DEFAULT 0,
+        fired_price   ${t.int} NOT NULL DEFAULT 0
+      )`,
+    'CREATE INDEX price_alerts_by_member ON price_alerts(user_id, code)',
+    'CREATE INDEX price_alerts_armed ON price_alerts(id) WHERE enabled = 1',
+  ]),
   // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
   // and what of it a contract holds.
   statements(90, (t) => [

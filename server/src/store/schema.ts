@@ -35,6 +35,7 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit: AuditTable;
   member_events: MemberEventsTable;
+  price_alerts: PriceAlertsTable;
 }
 
 export interface UsersTable {
@@ -498,4 +499,20 @@ export interface MemberEventsTable {
   sent: Generated<number>;
   /** Until when (the database's clock) the node that claimed it has it to push; 0 unclaimed. */
   claimed_until: Generated<number>;
+}
+
+export type AlertKindColumn = 'above' | 'below' | 'rise' | 'fall';
+
+export interface PriceAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  code: string;
+  name: string;
+  kind: AlertKindColumn;
+  /** Thousandths of a yuan for a price, thousandths of a percent for a change. */
+  value: number;
+  enabled: number;
+  created_at: number;
+  fired_at: Generated<number>;
+  fired_price: Generated<number>;
 }

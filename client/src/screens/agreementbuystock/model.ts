@@ -113,7 +113,7 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
       gate: 'toast',
       renewal: { kind: 'reload-once' },
       onOk(answer) {
-        const contract = (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractHoldings | undefined;
+        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
         if (!contract) return;
         const children = Array.isArray(contract.children) ? contract.children : [];
         held = heldQuotes(children);

@@ -62,7 +62,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     replaced: 0,
   });
   let endToastShown = false;
-  const list = createPagedList<ContractRecord>(calls, feedback, {
+  const list = createPagedList(calls, feedback, {
     endpoint: 'AgreList',
     fields: () => ({ reqtype: state.kind }),
     // Nobody signed in: the list shows the empty-list picture.
