@@ -111,7 +111,34 @@ describe('deposits', () => {
     const [row] = (await call('CashInList', member, { pageindex: '1' })).data;
     expect(row).toMatchObject({ s: 1, t: '在线支付' });
     const id = /D\d+/.exec(row.a)![0];
-    expect(await operator('confirm', id)).toEqual({ ok: false, lines: ['在线支付由支付页确认，不能人工处理'] });
+    expect(await operator('confirm', id)).toEqual({ ok: false, lines: ['在线支付由支付页确认，不能人工入帐'] });
+  });
+
+  test('an online order left unpaid closes after PAY_ORDER_TTL_S, and cannot be paid after that', async () => {
+    const member = await newMember('online05');
+    const url = new URL((await call('PayOfQY', member, { orderPrice: '20', banktype: '' })).code_url, service.httpUrl);
+    service.clock.advance(30 * 60_000 - 1_000);
+    expect((await call('CashInList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 0 });
+    service.clock.advance(1_000);
+    expect((await call('CashInList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 2, a: '未通过：支付超时，订单已关闭' });
+    const late = await (await fetch(`${url}/confirm`, { method: 'POST' })).text();
+    expect(late).toContain('支付超时，订单已关闭');
+    expect(late).not.toContain('确认支付');
+    expect(await balance(member)).toBe('0.00');
+  });
+
+  test('an order reached only by its page expires there too; the operator may close one that waits', async () => {
+    const member = await newMember('online06');
+    const first = new URL((await call('PayOfQY', member, { orderPrice: '30', banktype: '' })).code_url, service.httpUrl);
+    service.clock.advance(30 * 60_000);
+    expect(await (await fetch(first)).text()).toContain('<dd class="order-state">支付超时，订单已关闭</dd>');
+
+    const second = new URL((await call('PayOfQY', member, { orderPrice: '40', banktype: '' })).code_url, service.httpUrl);
+    const id = await idOf('D', member);
+    expect(await operator('reject', id, '会员放弃支付')).toMatchObject({ ok: true });
+    expect(await (await fetch(second)).text()).toContain('<dd class="order-state">订单已关闭：会员放弃支付</dd>');
+    expect(await (await fetch(`${second}/confirm`, { method: 'POST' })).text()).toContain('该充值已驳回');
+    expect(await balance(member)).toBe('0.00');
   });
 
   test('the payment page\'s address is the service\'s own, whatever Host header the request carries', async () => {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { POSTS } from '../../../protocol/endpoints';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../protocol/funds';
-import { cashInPage, fileReceipt, openOnlineOrder } from '../funds/deposits';
+import { cashInPage, expireOnlineOrders, fileReceipt, openOnlineOrder } from '../funds/deposits';
 import { moneyRecordPage } from '../funds/moneyrecord';
 import { cashOutPage, requestWithdrawal } from '../funds/withdrawals';
 import { ok, refused } from './envelope';
@@ -72,7 +72,11 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
 
   memberRoute(app, ctx, POSTS.CashInList, {
     refuse: refused,
-    handler: async ({ user, fields }) => ok(await cashInPage(db, user.id, fields.pageindex)),
+    handler: async ({ user, fields }) => {
+      // An order past its time shows as closed at once, not at the next sweep.
+      await store.write((tx) => expireOnlineOrders(tx, ctx.now(), settings.payOrderTtlS * 1000, user.id));
+      return ok(await cashInPage(db, user.id, fields.pageindex));
+    },
   });
 
   memberRoute(app, ctx, POSTS.CashOutList, {
