@@ -10,6 +10,7 @@ import {
   changeLoginPassword,
   changePayPassword,
   changeTel,
+  NEW_NUMBER_CODE,
   profileOf,
   type Change,
 } from '../accounts/profile';
@@ -42,7 +43,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { db } = store;
   /** A change confirmed by a code, run in one write against the member's row as it is now. */
   const confirmed = (userId: number, change: (tx: Tx, user: UserRow) => Promise<Change>) =>
-    store.write(async (tx) => {
+    store.write(async (tx): Promise<Change> => {
       const user = await findById(tx, userId);
       return user ? change(tx, user) : { ok: false, message: NO_SUCH_RECORD };
     });
@@ -78,7 +79,14 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
 
   memberRoute(app, ctx, POSTS.UserTelModi, {
     refuse: refused,
-    handler: async ({ user, fields }) => answer(await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()))),
+    handler: async ({ user, fields }) => {
+      const change = await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()));
+      if (change.ok || !change.sendCodeTo) return answer(change);
+      // The old number has agreed; the new one is asked, and its code completes the change.
+      const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay };
+      const refusal = await sendCode(store, ctx.sms, change.sendCodeTo, NEW_NUMBER_CODE, ctx.now(), limits);
+      return refused(refusal ?? change.message);
+    },
   });
 
   memberRoute(app, ctx, POSTS.UserSetbank, {

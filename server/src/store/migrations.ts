@@ -573,6 +573,14 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX sms_asker_tries_by_age ON sms_asker_tries(last_at)',
   ]),
+  // A change of bound number confirmed from the old number, waiting for the new number's code.
+  statements(104, (t) => [
+    `CREATE TABLE tel_changes (
+        user_id       ${t.int} PRIMARY KEY REFERENCES users(id),
+        tel           TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+  ]),
   // The devices a member has signed in from (digests of the identity the app sends), and when last.
   statements(103, (t) => [
     `CREATE TABLE known_devices (

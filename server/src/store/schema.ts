@@ -13,6 +13,7 @@ export interface Schema {
   sms_tries: SmsTriesTable;
   sms_asker_tries: SmsAskerTriesTable;
   known_devices: KnownDevicesTable;
+  tel_changes: TelChangesTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -118,6 +119,13 @@ export interface SmsTriesTable {
 /** Wrong codes of a number and purpose from one asker: an address, or `member:<id>` for a signed-in member. */
 export interface SmsAskerTriesTable extends SmsTriesTable {
   asker: string;
+}
+
+/** A change of the bound number confirmed by the old number's code, until the new number confirms it. */
+export interface TelChangesTable {
+  user_id: number;
+  tel: string;
+  created_at: number;
 }
 
 /** A device a member signed in from: the digest of the identity the app sent, and when it last did. */
