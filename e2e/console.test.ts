@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { codeAt } from '../server/src/operators/testing';
-import { launchBrowser } from './harness/browser';
+import { launchBrowser, newPhonePage } from './harness/browser';
 import { startTestService, type TestService } from './harness/service';
 
 const SHOTS = 'e2e/out/console';
@@ -175,6 +175,34 @@ describe('the finance desk in the browser', () => {
   });
 });
 
+describe('the content desk in the browser', () => {
+  test('a content operator posts a news item, its markup cleaned as the app cleans it, and the phone client shows it', async () => {
+    const writer = await addOperator('writer', 'content');
+    const page = await desktopPage();
+    await signIn(page, writer);
+    await page.locator('.el-menu').getByText('内容管理').click();
+    const form = page.locator('.news-editor');
+    await form.getByRole('textbox', { name: '标题' }).fill('后台发布：假期休市安排');
+    await form.getByRole('textbox', { name: '来源' }).fill('运营部');
+    await form.getByRole('textbox', { name: '摘要' }).fill('春节期间休市');
+    await form.getByRole('textbox', { name: '正文' }).fill('<p>节后照常开市。</p><img src=x onerror="window.__ran=1"><script>window.__ran=2</script>');
+    await expect.poll(() => page.locator('.preview-body').innerHTML()).toBe('<p>节后照常开市。</p><img src="x">');
+    await page.screenshot({ path: `${SHOTS}/content-desk.png` });
+    await form.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 5000 }).toContain('已发布');
+    await expect.poll(() => page.locator('.el-table').first().textContent(), { timeout: 5000 }).toContain('后台发布：假期休市安排');
+    const stored = await service.store.db.selectFrom('news').select('body').where('title', '=', '后台发布：假期休市安排').executeTakeFirstOrThrow();
+    expect(stored.body).toBe('<p>节后照常开市。</p><img src="x">');
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await page.context().close();
+
+    const { context, page: phone } = await newPhonePage(browser);
+    await phone.goto(service.httpUrl);
+    await expect.poll(() => phone.locator('.news-row').filter({ hasText: '后台发布：假期休市安排' }).count(), { timeout: 10_000 }).toBe(1);
+    await context.close();
+  });
+});
+
 describe('refusals', () => {
   test('an operator of another role sees no finance desk and a request forged from their own page is refused', async () => {
     content = await addOperator('editor', 'content');
@@ -185,6 +213,7 @@ describe('refusals', () => {
     const page = await desktopPage();
     await signIn(page, content);
     expect(await page.locator('.el-menu').getByText('财务审核').count()).toBe(0);
+    expect(await page.locator('.el-menu').getByText('内容管理').count()).toBe(1);
     // The page's own session and token, sent straight at another desk's endpoints.
     const answers = await page.evaluate(async (target) => {
       const session = await (await fetch('/admin/api/session')).json();

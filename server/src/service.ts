@@ -13,6 +13,7 @@ import { klineRoutes } from './http/kline';
 import { alertRoutes } from './http/alerts';
 import { watchAlerts, type AlertWatch } from './alerts/alerts';
 import { contractRoutes } from './http/contracts';
+import { scheduleOrderExpiry } from './funds/deposits';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
 import { CONSOLE_BASE, consoleRoutes, type ConsoleDeps } from './http/console';
@@ -147,6 +148,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
         );
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
+  opened.push(scheduleOrderExpiry(store, ctx.now, settings.payOrderTtlS * 1000));
   // Members' events go out through the channel once their change has committed, whichever process made it.
   const events = startDispatcher({ store, push: (userId, event) => channel.toMember(userId, 'memberevent', event) });
   opened.push(() => events.stop());
@@ -182,7 +184,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
-  const consoleDeps: ConsoleDeps = { ...ctx, secure, endChannelsOf: (userId) => channel.endMember(userId) };
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, contracts: deps, endChannelsOf: (userId) => channel.endMember(userId) };
   if (settings.adminPort === undefined) {
     await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
   } else {

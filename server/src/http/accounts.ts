@@ -11,29 +11,17 @@ import {
   SETPWD_OK,
   SIGNED_OUT,
   type MoneyInfoAnswer,
-  type RegisteredAccount,
 } from '../../../protocol/accounts';
-import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { endSession, endSessionsOf, issueSession } from '../accounts/sessions';
-import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
-import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS } from '../accounts/throttle';
+import { verifyPassword } from '../accounts/passwords';
+import { register, resetPassword, type ResetOutcome } from '../accounts/registration';
+import { endSession, issueSession } from '../accounts/sessions';
+import { codeLimitsOf, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
+import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS, isKnownDevice, rememberDevice } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
-import {
-  accountNameProblem,
-  badgesOf,
-  findByAccountOrTel,
-  findByInviteCode,
-  insertUser,
-  nameTaken,
-  normaliseAccount,
-  passwordProblem,
-  sessionRecord,
-  setPassword,
-} from '../accounts/users';
-import { grantChance, WELCOME_CHANCES } from '../promotions/wheel';
-import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
-import { postToMember } from '../ledger/ledger';
-import { fenOfYuan } from '../ledger/money';
+import { findByAccountOrTel, nameTaken, normaliseAccount, sessionRecord, type Badges } from '../accounts/users';
+import { unreadNoticeCount } from '../contracts/notices';
+import { usableCouponCount } from '../ledger/coupons';
+import type { Tx } from '../store/db';
 import { counter } from '../limits/counters';
 import type { Limits } from '../limits/figures';
 import { BareText, ok, refused } from './envelope';
@@ -52,6 +40,18 @@ export interface AccountContext extends RouteContext {
 /** Sign-in refused before any check, when the address or the account has failed too often. */
 const TOO_MANY_SIGN_INS = new BareText('登录尝试次数过多，请稍后再试或找回密码', 429);
 
+const SETPWD_TEXT: Record<ResetOutcome['kind'], string> = {
+  reset: SETPWD_OK,
+  'bad-password': SETPWD_BAD_INPUT,
+  'no-account': SETPWD_NO_ACCOUNT,
+  'bad-code': SETPWD_BAD_CODE,
+};
+
+/** The counts the member's record carries: coupons to use, notices not yet read. */
+async function badgesOf(db: Tx, userId: number, now: number): Promise<Badges> {
+  return { coupons: await usableCouponCount(db, userId, now), notices: await unreadNoticeCount(db, userId) };
+}
+
 /** Sign-in, registration, password reset, SMS codes and the member's own record. */
 export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { store, limits } = ctx;
@@ -59,7 +59,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
   const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
   const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600);
-  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay, wrongTries: limits.smsWrongTries };
+  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay };
+  const codeLimits = codeLimitsOf(limits);
   /** Sends a code for `purpose`, or says why not. */
   const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
     const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now(), smsLimits);
@@ -76,7 +77,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       if (!(await signInFailuresByAddress.take(address))) return TOO_MANY_SIGN_INS;
       const user = await findByAccountOrTel(db, normaliseAccount(fields.account.trim()));
       if (!user) return new BareText(LOGIN_NO_ACCOUNT);
-      const earlier = await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now());
+      // An account that strangers have locked still takes the password from its owner's usual device.
+      const earlier =
+        (await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now())) ??
+        ((await isKnownDevice(db, user.id, fields.imei, ctx.now())) ? limits.signInFailuresPerAccount : null);
       if (earlier === null) return TOO_MANY_SIGN_INS;
       if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
         // Only a wrong password waits: the member's own sign-in is answered at once.
@@ -87,6 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       await clearSignInFailures(db, user.account_key);
       await signInFailuresByAddress.give(address);
       if (user.disabled) return new BareText(LOGIN_DISABLED);
+      await rememberDevice(store, user.id, fields.imei, ctx.now());
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
       await recordSignIn(db, user.id, fields.imei, address, ctx.now());
       return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
@@ -115,53 +120,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   publicRoute(app, POSTS.userreg, {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
-    handler: async ({ fields }) => {
-      const account = normaliseAccount(fields.account);
-      const problem = accountNameProblem(account) ?? passwordProblem(fields.password);
-      if (problem) return refused(problem);
-      const { salt, hash } = await hashPassword(fields.password);
-      // The code is spent only together with the new account, and both uniqueness checks run in the
-      // same transaction, so two racing registrations cannot both pass.
-      const result = await store.write(async (tx): Promise<string | RegisteredAccount> => {
-        if (await nameTaken(tx, account)) return '该账号已存在';
-        if (await nameTaken(tx, fields.tel)) return '该手机号码已注册';
-        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now(), limits.smsWrongTries))) return '短信验证码错误或已过期';
-        // The invitation code as given is kept; it names a referrer only when it is a member's code.
-        const referrer = await findByInviteCode(tx, fields.otherid);
-        const user = await insertUser(
-          tx,
-          { account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash, referrerId: referrer?.id },
-          ctx.now(),
-        );
-        await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
-        await grantChance(tx, user.id, WELCOME_CHANCES);
-        const credit = fenOfYuan(ctx.settings.demoCredit);
-        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, ctx.now());
-        return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
-      });
-      return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
+    handler: async ({ fields, address }) => {
+      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now());
+      return typeof joined === 'string' ? refused(joined) : ok([joined], '注册成功');
     },
   });
 
   publicRoute(app, POSTS.setpwd, {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
-    handler: async ({ fields }) => {
-      if (passwordProblem(fields.password)) return new BareText(SETPWD_BAD_INPUT);
-      const user = await findByAccountOrTel(db, fields.account);
-      if (!user || user.tel !== fields.tel) return new BareText(SETPWD_NO_ACCOUNT);
-      const { salt, hash } = await hashPassword(fields.password);
-      const reset = await store.write(async (tx): Promise<boolean> => {
-        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now(), limits.smsWrongTries))) return false;
-        await setPassword(tx, user.id, salt, hash);
-        // A new password ends every session signed in with the old one.
-        await endSessionsOf(tx, user.id);
-        await clearSignInFailures(tx, user.account_key);
-        return true;
-      });
-      // ... and every quote channel connection opened with one of them.
-      if (reset) ctx.endChannelsOf(user.id);
-      return new BareText(reset ? SETPWD_OK : SETPWD_BAD_CODE);
+    handler: async ({ fields, address }) => {
+      const outcome = await resetPassword(store, fields, codeLimits, address, ctx.now());
+      // A new password ends every session signed in with the old one, and every quote channel
+      // connection opened with one of them.
+      if (outcome.kind === 'reset') ctx.endChannelsOf(outcome.userId);
+      return new BareText(SETPWD_TEXT[outcome.kind]);
     },
   });
 

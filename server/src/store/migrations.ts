@@ -468,6 +468,9 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
   ]),
+  // When each member event was written by the wall clock (its own time may be the market's), for how
+  // long it is kept and how long its push took.
+  statements(61, (t) => [`ALTER TABLE member_events ADD COLUMN written_at ${t.int} NOT NULL DEFAULT 0`, 'CREATE INDEX member_events_written ON member_events(written_at)']),
   // The console's operators (not members), their sessions, and the audit of every decision they take. A
   // large withdrawal keeps who marked it for payment until a second finance operator pays it.
   statements(70, (t) => [
@@ -561,6 +564,35 @@ export const migrations: Migration[] = [
   // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the
   // chain of renewals it belongs to (the first session's id), which a sign-out ends as a whole.
   statements(101, (t) => [`ALTER TABLE sessions ADD COLUMN renew_key ${t.blob}`, `ALTER TABLE sessions ADD COLUMN chain_id ${t.int}`]),
+  // Wrong SMS codes by who tried them (an address, or a signed-in member), besides the number's own count.
+  statements(102, (t) => [
+    `CREATE TABLE sms_asker_tries (
+        tel           TEXT NOT NULL,
+        purpose       TEXT NOT NULL,
+        asker         TEXT NOT NULL,
+        wrong         ${t.int} NOT NULL,
+        last_at       ${t.int} NOT NULL,
+        PRIMARY KEY (tel, purpose, asker)
+      )`,
+    'CREATE INDEX sms_asker_tries_by_age ON sms_asker_tries(last_at)',
+  ]),
+  // A change of bound number confirmed from the old number, waiting for the new number's code.
+  statements(104, (t) => [
+    `CREATE TABLE tel_changes (
+        user_id       ${t.int} PRIMARY KEY REFERENCES users(id),
+        tel           TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
+  ]),
+  // The devices a member has signed in from (digests of the identity the app sends), and when last.
+  statements(103, (t) => [
+    `CREATE TABLE known_devices (
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        device_hash   ${t.blob} NOT NULL,
+        last_at       ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, device_hash)
+      )`,
+  ]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {
