@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { VantResolver } from 'unplugin-vue-components/resolvers';
-import { inlineEntryCss, precompress } from './vite-plugins';
+import { inlineEntryCss, localIconFont, precompress } from './vite-plugins';
 
 // The client lives in client/; its build goes to dist/client, which the service serves at "/".
 export default defineConfig({
@@ -14,6 +14,7 @@ export default defineConfig({
     // own style, so a chunk carries the styles of exactly the components it draws. Only the kit is
     // resolved: the app's own components are imported by hand.
     components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    localIconFont(),
     inlineEntryCss(),
     // Last: it compresses the files as the plugins before it left them.
     precompress(),
