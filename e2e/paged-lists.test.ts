@@ -315,3 +315,23 @@ describe('paged lists page on the member\'s pull only, one page at a time', () =
     }
   });
 });
+
+test('a notice row slides aside to a red 删除 and a yellow 已读', async ({ expect }) => {
+  const screen = SCREENS.find((s) => s.id === 'message')!;
+  const { page, win } = await openScreen(expect, screen, new Map([[1, { rows: SHORT }]]));
+  try {
+    const colours = await win.locator('.record-list .van-swipe-cell').first().locator('.van-button').evaluateAll((buttons) =>
+      buttons.map((button) => [button.textContent?.trim(), getComputedStyle(button).backgroundColor]),
+    );
+    const rgb = (css: string) => css.match(/\d+/g)!.map(Number);
+    const [remove, read] = colours as Array<[string, string]>;
+    expect([remove[0], read[0]]).toEqual(['删除', '已读']);
+    const [r1, g1, b1] = rgb(remove[1]);
+    expect(r1 > 200 && g1 < 80 && b1 < 80).toBe(true);
+    // Yellow: red and green both high, blue low (the kit's orange has far less green).
+    const [r2, g2, b2] = rgb(read[1]);
+    expect(r2 > 220 && g2 > 180 && b2 < 80).toBe(true);
+  } finally {
+    await page.context().close();
+  }
+});
