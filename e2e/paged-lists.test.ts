@@ -335,3 +335,20 @@ test('a notice row slides aside to a red 删除 and a yellow 已读', async ({ e
     await page.context().close();
   }
 });
+
+test('a login log cleared of every row shows the empty picture and still pages on by the counter', async ({ expect }) => {
+  const screen = SCREENS.find((s) => s.id === 'loginlog')!;
+  const { page, win, pages } = await openScreen(expect, screen, new Map([[1, { rows: SHORT }], [2, { rows: SHORT }]]));
+  try {
+    await page.route('**/UserLoginLogClear', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ State: 1, Message: '清除成功' }) }));
+    await tapText(win, '清除所有');
+    await expect.poll(() => win.locator('.empty-list').count()).toBe(1);
+    expect(await win.locator(screen.row).count()).toBe(0);
+    await pullUp(page, 'touch');
+    expect(pages.asked).toEqual([1, 2]);
+    await expect.poll(() => win.locator(screen.row).count()).toBe(SHORT);
+    expect(await win.locator('.empty-list').count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
+});
