@@ -5,7 +5,7 @@ const tests = '(\\.test\\.ts$|/testing/|/testing\\.ts$|/fake-context\\.ts$|^benc
 
 const C = 'client/src';
 const S = 'server/src';
-const domains = `${S}/(accounts|contracts|events|funds|ledger|limits|nodes|operators|promotions|trading|watchlist)/`;
+const domains = `${S}/(accounts|alerts|contracts|events|funds|ledger|limits|nodes|operators|promotions|trading|watchlist)/`;
 
 /** A rule that keeps one layer from importing another. */
 function upward(name, comment, from, to) {
@@ -31,6 +31,10 @@ module.exports = {
     upward('channel-chart-below-screens', 'The quote channel and the chart engine serve screens and never import them.', `^${C}/(channel|chart)/`, `^${C}/(screens|ui|shell)/`),
     upward('ui-beside-screens', 'Shared view pieces are used by screens and the shell, never the other way.', `^${C}/ui/`, `^${C}/(screens|shell)/`),
     upward('screens-below-shell', 'Screens are registered by the shell; they do not import it.', `^${C}/screens/`, `^${C}/shell/`),
+
+    // The operators' console is an app of its own beside the members' one.
+    upward('console-apart', 'The console shares no code with the members\' app.', `^${C}/console/`, `^${C}/(?!console/)`),
+    upward('members-app-without-console', 'The members\' app never loads the console.', `^${C}/(?!console/)`, `^${C}/console/`),
 
     // Service: http, channel → domains → store; market at the bottom.
     upward('market-bottom', 'The market simulator depends on nothing of the service.', `^${S}/market/`, `^${S}/(?!market/)`),

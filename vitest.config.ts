@@ -10,7 +10,7 @@ if (!postgresUrl && process.env.CI) throw new Error('CI runs the store tests on 
 // that other tests check, so they run last and one file at a time.
 const nodeTests = ['server/src/nodes/**/*.test.ts', 'server/src/channel/channel-nodes.test.ts'];
 const storeTests = [
-  'server/src/{accounts,http,store,ledger,contracts,trading,funds,promotions,events,operators}/**/*.test.ts',
+  'server/src/{accounts,alerts,http,store,ledger,contracts,trading,funds,promotions,events,operators}/**/*.test.ts',
   'server/src/channel/{channel,channel-workers,workers}.test.ts',
   'server/src/service*.test.ts',
 ];

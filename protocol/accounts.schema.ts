@@ -13,7 +13,7 @@ export const loginFields = z.object({
 });
 
 export const regFields = z.object({
-  account: z.string().min(5).max(32).regex(/^\S+$/).pipe(memberText(32, '用户名')),
+  account: z.string().min(5).max(32).regex(/^\S+$/),
   password: z.string().min(6).max(64),
   tel,
   username: memberText(32, '真实姓名').pipe(z.string().min(1)),

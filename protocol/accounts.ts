@@ -45,3 +45,10 @@ export const SETPWD_OK = '0';
 export const SETPWD_NO_ACCOUNT = '1';
 export const SETPWD_BAD_CODE = '2';
 export const SETPWD_BAD_INPUT = '3';
+
+/**
+ * Sign-out on the service: the authentication triple's session ends there (with its renewals and the
+ * channel connections opened with them). An envelope whose answer the app does not wait for.
+ */
+export const SIGN_OUT = 'UserLogout';
+export const SIGNED_OUT = '已退出登录';

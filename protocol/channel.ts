@@ -176,6 +176,8 @@ export interface MemberEventData {
   deposit: { amount: number; credited: boolean; reason: string };
   withdrawal: { amount: number; paid: boolean; reason: string };
   notice: { title: string };
+  /** A price alert fired: `kind` and `value` as the member set them (see alerts.ts), at `price` (thousandths). */
+  alert: { alert: number; code: string; name: string; kind: 'above' | 'below' | 'rise' | 'fall'; value: number; price: number };
 }
 
 export type MemberEventKind = keyof MemberEventData;

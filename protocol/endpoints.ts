@@ -1,5 +1,5 @@
 import type { z } from 'zod';
-import type { MoneyInfoAnswer, RegisteredAccount, SessionRecord } from './accounts';
+import { SIGN_OUT, type MoneyInfoAnswer, type RegisteredAccount, type SessionRecord } from './accounts';
 import { appUpFields, loginFields, moneyInfoFields, regFields, setpwdFields, smsFields } from './accounts.schema';
 import type { AgreGuidActListAnswer, AgreGuidInfoAnswer, AgreListAnswer, RateApplyAnswer, RateTable } from './contracts';
 import {
@@ -13,8 +13,11 @@ import {
   remainingMoneyFields,
 } from './contracts.schema';
 import type { Envelope } from './envelope';
+import { tripleFields } from './member';
 import type { BankInfoAnswer, CashInRow, CashOutRow, MoneyRecordRow, PayAnswer } from './funds';
 import { cashInFields, cashOutFields, payOnlineFields } from './funds.schema';
+import type { AlertEntry } from './alerts';
+import { alertAddFields, alertDelFields, alertListFields, alertSwitchFields } from './alerts.schema';
 import type { KlinePage } from './kline';
 import { stockKlineQuery } from './kline.schema';
 import type { FeedbackRow, LoginLogRow, NoticeRow, Profile } from './profile';
@@ -89,6 +92,7 @@ export const POSTS = {
   setpwd: publicEndpoint<BareAnswer>()('setpwd', setpwdFields),
   AppUp: publicEndpoint<Envelope<{ downurl: string; version: string }>>()('AppUp', appUpFields),
   news: publicEndpoint<Outcome & { GoodNum?: string }>()('news', newsApprovalFields),
+  UserLogout: publicEndpoint<Outcome>()(SIGN_OUT, tripleFields),
 
   UserMoneyInfo: memberEndpoint<MoneyInfoAnswer>()('UserMoneyInfo', moneyInfoFields, false),
 
@@ -139,6 +143,11 @@ export const POSTS = {
 
   SelfStock: memberEndpoint<Envelope<WatchlistEntry>>()('SelfStock', noFields, true),
   SelfStockAct: memberEndpoint<Outcome>()('SelfStockAct', selfStockActFields, false),
+
+  AlertList: memberEndpoint<Envelope<AlertEntry>>()('AlertList', alertListFields, true),
+  AlertAdd: memberEndpoint<Envelope<AlertEntry>>()('AlertAdd', alertAddFields, false),
+  AlertSwitch: memberEndpoint<Envelope<AlertEntry>>()('AlertSwitch', alertSwitchFields, false),
+  AlertDel: memberEndpoint<Outcome>()('AlertDel', alertDelFields, false),
 } as const;
 
 /** The reads, by name: their fields come in the query string. */
@@ -158,13 +167,18 @@ export type GetName = keyof Gets;
 /** The answer an endpoint gives. */
 export type AnswerOf<E> = E extends Endpoint<z.ZodType, infer A> ? A : never;
 
+/** The row type of an endpoint that answers rows in `data`. */
+export type RowOf<E> = AnswerOf<E> extends Envelope<infer R> ? R : never;
+
+/** The posts answered with rows in `data` (lists, pages, records). */
+export type ListName = { [K in PostName]: [RowOf<Posts[K]>] extends [never] ? never : K }[PostName];
+
 /** The fields as the service has them once checked. */
 export type CheckedFields<E> = E extends Endpoint<infer F, unknown> ? z.output<F> : never;
 
-type Sent<T> = { [P in keyof T as undefined extends T[P] ? never : P]: string | number } & {
-  [P in keyof T as undefined extends T[P] ? P : never]?: string | number;
-};
-
-/** The fields a caller sends, as form values (the triple of a member endpoint is added by the call). */
-export type FormOf<E> = E extends Endpoint<infer F, unknown> ? Sent<z.input<F>> : never;
+/**
+ * The fields a caller may send, as form values (the triple of a member endpoint is added by the call).
+ * A name the endpoint does not take is an error; which ones a call needs is the service's check.
+ */
+export type FormOf<E> = E extends Endpoint<infer F, unknown> ? { [P in keyof z.input<F>]?: string | number } : never;
 

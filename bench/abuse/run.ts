@@ -9,7 +9,11 @@ import type { FromServer, ToServer } from './server';
 
 const SECONDS = Number(process.env.ABUSE_BENCH_S ?? 30);
 const ATTACKER = '127.0.0.2';
+/** The attackers of the sign-in guessing: several addresses, each under its own per-address limit. */
+const ATTACKERS = ['127.0.0.2', '127.0.0.4', '127.0.0.5'];
 const OWNER = '127.0.0.3';
+/** The owner's phone, as the app names it in every sign-in. */
+const OWNER_DEVICE = 'owner-phone-uuid';
 
 interface Running {
   child: ChildProcess;
@@ -63,7 +67,8 @@ const percentile = (values: number[], p: number) => {
 async function register(service: Running, account: string, tel: string) {
   await post(`${service.configUrl}/smsreg`, OWNER, { account, tel });
   const smscode = (await service.lastCode(tel))!;
-  await post(`${service.configUrl}/userreg`, OWNER, { account, password: 'owner-pw1', tel, username: '张三', smscode });
+  await post(`${service.configUrl}/userreg`, OWNER, { account, password: 'owner-pw1', tel, username: '张三', smscode, imei: OWNER_DEVICE });
+  await post(`${service.configUrl}/login`, OWNER, { account, password: 'owner-pw1', imei: OWNER_DEVICE });
 }
 
 async function codeGuessing(service: Running) {
@@ -81,28 +86,46 @@ async function codeGuessing(service: Running) {
     if (answer.status === 200) answered++;
   });
   const stillWorks = (await post(`${service.configUrl}/setpwd`, OWNER, { account: 'victim01', password: 'owner-pw2', tel: '13500000001', smscode: real! })).text === '0';
-  return { codeSent: JSON.parse(sent.text).State === 1, guessesAnsweredPerMinute: perMinute(answered), realCodeWorksAfter: stillWorks };
+  // The owner, whose code the attack may have killed, asks for a fresh one a minute later and uses it.
+  service.child.send({ kind: 'advance', ms: 61_000 } satisfies ToServer);
+  const fresh = JSON.parse((await post(`${service.configUrl}/smsforgetpassword`, OWNER, { account: 'victim01', tel: '13500000001', checktype: '2' })).text);
+  const freshCode = await service.lastCode('13500000001');
+  const freshWorks =
+    fresh.State === 1 && (await post(`${service.configUrl}/setpwd`, OWNER, { account: 'victim01', password: 'owner-pw3', tel: '13500000001', smscode: freshCode! })).text === '0';
+  return {
+    codeSent: JSON.parse(sent.text).State === 1,
+    guessesAnsweredPerMinute: perMinute(answered),
+    realCodeWorksAfter: stillWorks,
+    ownerFreshCodeAMinuteLater: fresh.State === 1 ? 'sent' : fresh.Message,
+    freshCodeWorks: freshWorks,
+  };
 }
 
 async function signInGuessing(service: Running) {
   await register(service, 'victim02', '13500000002');
   let checked = 0;
   const ownerMs: number[] = [];
+  let ownerTries = 0;
   const owner = (async () => {
     const until = Date.now() + SECONDS * 1000;
     while (Date.now() < until) {
+      ownerTries++;
       const started = performance.now();
-      const answer = await post(`${service.configUrl}/login`, OWNER, { account: 'victim02', password: 'owner-pw1' });
+      const answer = await post(`${service.configUrl}/login`, OWNER, { account: 'victim02', password: 'owner-pw1', imei: OWNER_DEVICE });
       if (answer.text.startsWith('{')) ownerMs.push(performance.now() - started);
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   })();
   await keepTrying(200, SECONDS * 1000, async (k) => {
-    const answer = await post(`${service.configUrl}/login`, ATTACKER, { account: k % 2 ? 'victim02' : '13500000002', password: `guess-${k}` });
+    const answer = await post(`${service.configUrl}/login`, ATTACKERS[k % ATTACKERS.length]!, { account: k % 2 ? 'victim02' : '13500000002', password: `guess-${k}` });
     if (answer.text === '1') checked++;
   });
   await owner;
-  return { passwordsCheckedPerMinute: perMinute(checked), passwordsChecked: checked, ownerSignInMs: { p50: percentile(ownerMs, 50), max: percentile(ownerMs, 100), ok: ownerMs.length } };
+  return {
+    passwordsCheckedPerMinute: perMinute(checked),
+    passwordsChecked: checked,
+    ownerSignInMs: { p50: percentile(ownerMs, 50), max: percentile(ownerMs, 100), ok: ownerMs.length, of: ownerTries },
+  };
 }
 
 async function guestFlood(service: Running) {

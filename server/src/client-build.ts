@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const SOURCES = ['client/src', 'client/public', 'client/index.html', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['client/src', 'client/public', 'client/index.html', 'client/admin', 'vite.config.ts', 'package-lock.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;
@@ -22,5 +22,8 @@ export function clientBuildIsStale(root: string, outDir: string): boolean {
 
 export async function buildClient(root: string): Promise<void> {
   const { build } = await import('vite');
-  await build({ root: resolve(root, 'client'), configFile: resolve(root, 'vite.config.ts'), logLevel: 'warn' });
+  const configFile = resolve(root, 'vite.config.ts');
+  await build({ root: resolve(root, 'client'), configFile, logLevel: 'warn' });
+  // The operators' console: a pass of its own into admin/ of the same output.
+  await build({ root: resolve(root, 'client/admin'), configFile, mode: 'console', logLevel: 'warn' });
 }

@@ -10,6 +10,8 @@ import { appUpdateRoutes } from './http/app-update';
 import { checkFormsWithZod, type RouteContext } from './http/member';
 import { watchlistRoutes } from './http/watchlist';
 import { klineRoutes } from './http/kline';
+import { alertRoutes } from './http/alerts';
+import { watchAlerts, type AlertWatch } from './alerts/alerts';
 import { contractRoutes } from './http/contracts';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
@@ -66,6 +68,8 @@ export interface Service {
   risk: RiskWatch;
   /** Order matching on the market's steps; `idle()` once a step's fills are written. */
   matching: Matching;
+  /** Price alerts held against the market's ticks; `idle()` once a tick's alerts are fired. */
+  alerts: AlertWatch;
   http: FastifyInstance;
   close(): Promise<void>;
 }
@@ -124,7 +128,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const market = seat.market;
   const domains = composeDomains(store, market, ctx.now);
   const { deps, rules, orders } = domains;
-  const { risk, matching } = holderWork(seat, deps);
+  const { risk, matching, alerts } = holderWork(seat, deps);
   // Channel workers check tokens against the wall clock: the `now` override reaches this process only.
   const channel =
     settings.channelWorkers > 1
@@ -163,11 +167,12 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   await http.register(
     async (api) => {
       checkFormsWithZod(api);
-      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number) => channel.endMember(userId) };
+      const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number, chain?: number) => channel.endMember(userId, chain) };
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
       watchlistRoutes(api, ctx, market);
       klineRoutes(api, settings.marketSeed, market);
+      alertRoutes(api, ctx, market);
       contractRoutes(api, ctx, { deps, rules, risk });
       profileRoutes(api, { ...ctx, ...members });
       fundsRoutes(api, ctx);
@@ -177,7 +182,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
-  const consoleDeps: ConsoleDeps = { ...ctx, secure, endChannelsOf: (userId) => channel.endMember(userId) };
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, contracts: deps, endChannelsOf: (userId) => channel.endMember(userId) };
   if (settings.adminPort === undefined) {
     await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
   } else {
@@ -245,21 +250,22 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     events,
     risk,
     matching,
+    alerts,
     http,
     close: () => closeOpened(opened),
   };
 }
 
 /**
- * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page, the build's shared
- * files it loads, and its API, nothing else. Answers its origin.
+ * The console on an interface and port of its own (ADMIN_HOST, ADMIN_PORT): its page and files under
+ * /admin/, and its API, nothing else. Answers its origin.
  */
 async function startConsoleServer(settings: Settings, https: ReturnType<typeof tlsOptions>, deps: ConsoleDeps, channelPort: number, opened: Opened): Promise<string> {
   const admin = (https ? Fastify({ https, bodyLimit: 64 * 1024 }) : Fastify({ bodyLimit: 64 * 1024 })) as FastifyInstance;
   opened.push(() => admin.close());
   await registerHardening(admin, { settings, secure: deps.secure, channelPort, apiBase: API_BASE });
   admin.addHook('onRequest', async (request, reply) => {
-    if (!/^\/(admin|assets)(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
+    if (!/^\/admin(\/|$)/.test(request.url)) return reply.status(404).type('text/plain; charset=utf-8').send('未找到');
   });
   await admin.register(async (scope) => consoleRoutes(scope, deps), { prefix: CONSOLE_BASE });
   const clientDir = resolve(settings.clientDir);
@@ -286,7 +292,7 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
     caughtUp: async () => {},
     toMember: <E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]) =>
       void (channel.io.to(memberRoom(userId)).emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => boolean)(event, payload),
-    endMember: (userId: number) => channel.endMember(userId),
+    endMember: (userId: number, chain?: number) => channel.endMember(userId, chain),
   };
 }
 
@@ -296,14 +302,15 @@ async function startInProcessChannel(settings: Settings, options: ChannelOptions
  * loses or closes it. `risk` and `matching` are this node's current run of it: idle, and a check of a
  * contract left to the holder's next tick, while another node holds the market.
  */
-function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching } {
-  let run: { risk: RiskWatch; matching: Matching } | undefined;
+function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; matching: Matching; alerts: AlertWatch } {
+  let run: { risk: RiskWatch; matching: Matching; alerts: AlertWatch } | undefined;
   seat.whileHolding((held) => {
     const over = composeDomains(deps.store, held, deps.now);
-    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules) };
+    const current = { matching: startMatching(over.deps), risk: watchRisk(over.deps, over.rules), alerts: watchAlerts(over.deps) };
     run = current;
     return async () => {
       if (run === current) run = undefined;
+      await current.alerts.stop();
       await current.risk.stop();
       await current.matching.stop();
     };
@@ -315,5 +322,6 @@ function holderWork(seat: MarketSeat, deps: ContractDeps): { risk: RiskWatch; ma
       stop: async () => {},
     },
     matching: { idle: () => run?.matching.idle() ?? Promise.resolve(), stop: async () => {} },
+    alerts: { idle: () => run?.alerts.idle() ?? Promise.resolve(), stop: async () => {} },
   };
 }

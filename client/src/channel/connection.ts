@@ -152,6 +152,11 @@ export class Channel {
     this.action('sendserver', { guid });
   }
 
+  /** Asks for the member's own events after `since` (only the latest number when absent); dropped while down. */
+  memberevents(since?: number): void {
+    if (this.live && !this.closed) this.socket.emit('memberevents', since === undefined ? {} : { since });
+  }
+
   close(): void {
     if (this.closed) return;
     this.closed = true;

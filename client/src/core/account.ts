@@ -5,15 +5,17 @@ import {
   SETPWD_BAD_CODE,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
+  SIGN_OUT,
 } from '../../../protocol/accounts';
-import type { Envelope } from '../../../protocol/envelope';
+import type { AnswerOf, FormOf, PostName, Posts } from '../../../protocol/endpoints';
 import type { ScreenContext } from './context';
 import { createScreenCalls, messageOf } from './calls';
-import { parseJson, type Fields } from './http';
+import { parseJson } from './http';
 import {
   USERS_KEY,
   readSettings,
   readState,
+  triple,
   writeSettings,
   writeState,
   type LoginSettings,
@@ -75,7 +77,12 @@ export function createAccountClient(ctx: ScreenContext) {
    * An envelope call whose refusal is `State` 0 and gives its `Message`; any other `State` toasts `Message`
    * and succeeds. A transport failure gives `failure`.
    */
-  async function envelopeCall(endpoint: string, fields: Fields, failure: string, onAccepted?: (answer: Envelope) => void): Promise<Outcome> {
+  async function envelopeCall<K extends PostName>(
+    endpoint: K,
+    fields: FormOf<Posts[K]>,
+    failure: string,
+    onAccepted?: (answer: AnswerOf<Posts[K]>) => void,
+  ): Promise<Outcome> {
     let outcome: Outcome;
     await calls.call({
       ...ACCOUNT_CALL,
@@ -95,7 +102,7 @@ export function createAccountClient(ctx: ScreenContext) {
   }
 
   /** A call answered with a bare text; `read` turns it into the outcome. A transport failure gives `failure`. */
-  async function textCall(endpoint: string, fields: Fields, failure: string, read: (text: string) => Outcome): Promise<Outcome> {
+  async function textCall<K extends PostName>(endpoint: K, fields: FormOf<Posts[K]>, failure: string, read: (text: string) => Outcome): Promise<Outcome> {
     let outcome: Outcome;
     await calls.call({
       ...ACCOUNT_CALL,
@@ -115,6 +122,16 @@ export function createAccountClient(ctx: ScreenContext) {
   /** Stores the record; null stores an empty record (sign-out). */
   function setState(record: StoredSession | null): void {
     writeState(storage, record ?? {});
+  }
+
+  /**
+   * Signs out: the record is emptied at once, and the session it held is ended on the service too, so
+   * that its token no longer works anywhere; that call's answer (or its failure) changes nothing here.
+   */
+  function signOut(): void {
+    const record = getState();
+    setState(null);
+    if (record.userguid && record.token) ctx.api.post(SIGN_OUT, triple(record)).catch(() => {});
   }
 
   /** Stores the sign-in answer (its text or its object) as the session record. */
@@ -205,7 +222,7 @@ export function createAccountClient(ctx: ScreenContext) {
     return envelopeCall(checktype === '2' ? 'smsforgetpassword' : 'smsreg', { account, tel, checktype }, '发送失败，网络异常！');
   }
 
-  return { getState, setState, createState, getSettings, setSettings, login, reg, setpwd, smssend };
+  return { getState, setState, signOut, createState, getSettings, setSettings, login, reg, setpwd, smssend };
 }
 
 export type AccountClient = ReturnType<typeof createAccountClient>;

@@ -1,7 +1,8 @@
+import type { AnswerOf, FormOf, ListName, PostName, Posts, RowOf } from '../../../protocol/endpoints';
 import type { Envelope } from '../../../protocol/envelope';
 import { STATE_OK, STATE_REFUSED, STATE_RENEWED } from '../../../protocol/envelope';
 import type { ScreenContext } from './context';
-import { parseJson, type Fields } from './http';
+import { parseJson } from './http';
 import { readState, signedIn, signedInByName, triple, writeState } from './session';
 
 export const NETWORK_FAILURE = '网络异常';
@@ -14,6 +15,12 @@ export function stateIs(answer: unknown, state: number): boolean {
   if (!answer || typeof answer !== 'object') return false;
   const value = (answer as { State?: unknown }).State;
   return (typeof value === 'number' || typeof value === 'string') && value !== '' && Number(value) === state;
+}
+
+/** The rows of a list endpoint's answer; none when `data` is missing or not a list. */
+export function rowsOf<K extends ListName>(answer: AnswerOf<Posts[K]>): RowOf<Posts[K]>[] {
+  const data = (answer as Envelope<RowOf<Posts[K]>>).data;
+  return Array.isArray(data) ? data : [];
 }
 
 export function messageOf(answer: unknown): string {
@@ -48,9 +55,10 @@ export interface BusyButton {
   busy: boolean;
 }
 
-interface CallBase {
-  endpoint: string;
-  fields?: Fields;
+interface CallBase<K extends PostName> {
+  endpoint: K;
+  /** The endpoint's own fields; a member endpoint's triple is added in front. */
+  fields?: FormOf<Posts[K]>;
   gate: LoginGate;
   /** Show the waiting indicator (default) and the busy mask (default). */
   waiting?: boolean;
@@ -67,32 +75,32 @@ interface CallBase {
 }
 
 /** A call answered with the response envelope. */
-export interface EnvelopeCall extends CallBase {
+export interface EnvelopeCall<K extends PostName = PostName> extends CallBase<K> {
   answer?: 'envelope';
   renewal: Renewal;
   /** Which answers succeed: `State` 1 (default), or every `State` but 0 (registration, the SMS requests). */
   accept?: 'ok' | 'unless-refused';
-  onOk(answer: Envelope): void;
+  onOk(answer: AnswerOf<Posts[K]>): void;
   /** A refusal; the default toasts `Message`. */
   onRefused?(answer: Envelope): void;
 }
 
 /** A call answered with a bare text, handed over as it came, before any parsing. */
-export interface TextCall extends CallBase {
+export interface TextCall<K extends PostName = PostName> extends CallBase<K> {
   answer: 'text';
   onText(text: string): void;
 }
 
 /** A call answered with a bare object without `State`. */
-export interface ObjectCall extends CallBase {
+export interface ObjectCall<K extends PostName = PostName> extends CallBase<K> {
   answer: 'object';
   onObject(answer: Record<string, unknown>): void;
 }
 
-export type ScreenCall = EnvelopeCall | TextCall | ObjectCall;
+export type ScreenCall<K extends PostName = PostName> = EnvelopeCall<K> | TextCall<K> | ObjectCall<K>;
 
 export interface ScreenCalls {
-  call(req: ScreenCall): Promise<void>;
+  call<K extends PostName>(req: ScreenCall<K>): Promise<void>;
   /** Applies the login gate; true when a member is signed in (or the gate lets the call through). */
   passGate(gate: LoginGate): boolean;
   /** 0 until the screen has reloaded by itself after a renewal; never lowered. */
@@ -142,7 +150,8 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
 
   function onEnvelope(req: EnvelopeCall, envelope: Envelope): void {
     const ok = req.accept === 'unless-refused' ? !stateIs(envelope, STATE_REFUSED) : stateIs(envelope, STATE_OK);
-    if (ok) req.onOk(envelope);
+    // The answer is read as the endpoint's table says it is: the one place where the wire is trusted.
+    if (ok) req.onOk(envelope as AnswerOf<Posts[PostName]>);
     else if (stateIs(envelope, STATE_RENEWED) && req.renewal.kind !== 'none') renew(req, envelope);
     else if (req.onRefused) req.onRefused(envelope);
     else feedback.toast(messageOf(envelope));

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { fixedText, leadingWhole, plainText, unitsOf, yuanText } from './money';
+import { demoMoneyNote, fixedText, leadingWhole, plainText, unitsOf, yuanText } from './money';
 
 describe('yuan texts to fen', () => {
   test.each([
@@ -62,4 +62,17 @@ test.each([
   ['12.9', 12],
 ])('the entry %j reads as %s', (text, value) => {
   expect(leadingWhole(text)).toBe(value);
+});
+
+describe('the 体验金 line under a balance', () => {
+  test.each([
+    [{ userdemomoney: '100000.00', userdrawmoney: '8000.00' }, '其中体验金100000.00元不可提现，可提现8000.00元'],
+    [{ userdemomoney: '0.5', userdrawmoney: '' }, '其中体验金0.50元不可提现，可提现0.00元'],
+    // No 体验金, or a service that does not state it: nothing to say.
+    [{ userdemomoney: '0.00', userdrawmoney: '80.00' }, ''],
+    [{}, ''],
+    [{ userdemomoney: 'x' }, ''],
+  ])('%o: %j', (record, line) => {
+    expect(demoMoneyNote(record)).toBe(line);
+  });
 });

@@ -60,3 +60,13 @@ export function plainText(units: number, scale: number): string {
 export function yuanText(fen: number): string {
   return fixedText(fen, 2, 2);
 }
+
+/**
+ * The line under a balance that says how much of it is 体验金 (which is never withdrawn) and how much may be
+ * withdrawn; empty when the record has no 体验金, or comes from a service that does not state it.
+ */
+export function demoMoneyNote(record: { userdemomoney?: unknown; userdrawmoney?: unknown }): string {
+  const demo = unitsOf(record.userdemomoney);
+  if (demo === null || demo <= 0) return '';
+  return `其中体验金${yuanText(demo)}元不可提现，可提现${yuanText(fenOf(record.userdrawmoney))}元`;
+}

@@ -10,9 +10,9 @@ beforeEach(() => {
   ctx.storage.setItem(STATE_KEY, JSON.stringify({ userguid: 'g', useracc: 'alice1', token: 't' }));
 });
 
-function list(options: Partial<PagedListOptions<{ id: number }>> = {}) {
-  return createPagedList<{ id: number }>(createScreenCalls(ctx), ctx.feedback, {
-    endpoint: 'LoginLog',
+function list(options: Partial<PagedListOptions<'AgreList', { id: number }>> = {}) {
+  return createPagedList<'AgreList', { id: number }>(createScreenCalls(ctx), ctx.feedback, {
+    endpoint: 'AgreList',
     fields: () => ({ reqtype: 'all' }),
     gate: 'toast-and-sign-in',
     renewal: { kind: 'none' },
@@ -23,7 +23,7 @@ function list(options: Partial<PagedListOptions<{ id: number }>> = {}) {
 const page = (...ids: number[]) => ({ State: 1, data: ids.map((id) => ({ id })) });
 
 test('pages are sent from 1 with pageindex, the first replaces, pull-ups append', async () => {
-  ctx.transport.answer('LoginLog', page(1, 2), page(3), page(4, 5));
+  ctx.transport.answer('AgreList', page(1, 2), page(3), page(4, 5));
   const l = list();
   await l.reload();
   await l.more();
@@ -38,7 +38,7 @@ test('pages are sent from 1 with pageindex, the first replaces, pull-ups append'
 });
 
 test('an empty first page shows the empty picture; the next pull-up sends nothing and shows no-more', async () => {
-  ctx.transport.answer('LoginLog', page());
+  ctx.transport.answer('AgreList', page());
   const l = list();
   await l.reload();
   expect([l.empty, l.rows.length, l.pageindex]).toEqual([true, 0, LAST_PAGE]);
@@ -49,7 +49,7 @@ test('an empty first page shows the empty picture; the next pull-up sends nothin
 });
 
 test('an empty later page keeps the rows and ends the paging', async () => {
-  ctx.transport.answer('LoginLog', page(1), page());
+  ctx.transport.answer('AgreList', page(1), page());
   const l = list();
   await l.reload();
   await l.more();
@@ -61,7 +61,7 @@ test('an empty later page keeps the rows and ends the paging', async () => {
 });
 
 test('a refusal toasts Message and leaves the list as it was; reloading starts over at page 1', async () => {
-  ctx.transport.answer('LoginLog', page(1), { State: 0, Message: '查询失败' }, page());
+  ctx.transport.answer('AgreList', page(1), { State: 0, Message: '查询失败' }, page());
   const l = list();
   await l.reload();
   await l.more();
@@ -72,7 +72,7 @@ test('a refusal toasts Message and leaves the list as it was; reloading starts o
 });
 
 test('the pull-up control is busy until its page has arrived', async () => {
-  ctx.transport.answer('LoginLog', page(1), page(2));
+  ctx.transport.answer('AgreList', page(1), page(2));
   const l = list();
   await l.reload();
   ctx.transport.hold = true;
@@ -89,7 +89,7 @@ const pagesSent = () => ctx.transport.sent.map((r) => Number(r.fields.pageindex)
 
 describe('one page at a time, for the list of the moment', () => {
   test('pulls while a page is on its way ask for nothing and leave the counter alone', async () => {
-    ctx.transport.answer('LoginLog', page(1), page(2));
+    ctx.transport.answer('AgreList', page(1), page(2));
     const l = list();
     ctx.transport.hold = true;
     const first = l.reload();
@@ -113,7 +113,7 @@ describe('one page at a time, for the list of the moment', () => {
     ['a refusal', { State: 0, Message: '查询失败' }],
     ['a transport failure', new Error('down')],
   ])('%s answered after a reload is dropped: the new list keeps paging', async (_name, late) => {
-    ctx.transport.answer('LoginLog', page(1), late, page(5), page(6));
+    ctx.transport.answer('AgreList', page(1), late, page(5), page(6));
     const l = list();
     await l.reload();
     ctx.transport.hold = true;
@@ -132,7 +132,7 @@ describe('one page at a time, for the list of the moment', () => {
   });
 
   test('a rewind drops the page on its way and clears the rows when asked', async () => {
-    ctx.transport.answer('LoginLog', page(1), page(2));
+    ctx.transport.answer('AgreList', page(1), page(2));
     const l = list();
     await l.reload();
     ctx.transport.hold = true;
@@ -147,7 +147,7 @@ describe('one page at a time, for the list of the moment', () => {
 
 describe('the rules that lists choose', () => {
   test('rows deleted down to none show the picture, and a pull-up still loads the next page', async () => {
-    ctx.transport.answer('LoginLog', page(1, 2), page(3));
+    ctx.transport.answer('AgreList', page(1, 2), page(3));
     const l = list();
     await l.reload();
     l.edit(() => []);
@@ -157,7 +157,7 @@ describe('the rules that lists choose', () => {
   });
 
   test('an empty first page may leave paging open: the next pull asks page 2', async () => {
-    ctx.transport.answer('LoginLog', page(), page(7));
+    ctx.transport.answer('AgreList', page(), page(7));
     const l = list({ emptyFirstPageEnds: false });
     await l.reload();
     expect([l.empty, l.pageindex]).toEqual([true, 1]);
@@ -166,7 +166,7 @@ describe('the rules that lists choose', () => {
   });
 
   test('a list that toasts its end does so on the pull after the empty page, not with it', async () => {
-    ctx.transport.answer('LoginLog', page(1), page());
+    ctx.transport.answer('AgreList', page(1), page());
     const l = list({ onPastEnd: () => ctx.feedback.toast('已无数据加载！') });
     await l.reload();
     await l.more();
@@ -179,7 +179,7 @@ describe('the rules that lists choose', () => {
 
   test('a renewal that reloads repeats the same page once, and it counts as the page on its way', async () => {
     ctx.storage.setItem(STATE_KEY, JSON.stringify({ userguid: 'g', useracc: 'alice1', token: 't' }));
-    ctx.transport.answer('LoginLog', page(1), { State: 2, Message: '令牌过期', Token: 't2' }, page(2));
+    ctx.transport.answer('AgreList', page(1), { State: 2, Message: '令牌过期', Token: 't2' }, page(2));
     const l = list({ renewal: { kind: 'reload-once' } });
     await l.reload();
     ctx.transport.hold = true;

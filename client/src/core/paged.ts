@@ -1,17 +1,16 @@
 import { reactive, shallowRef } from 'vue';
-import type { Envelope } from '../../../protocol/envelope';
-import { createScreenCalls, messageOf, NETWORK_FAILURE, type LoginGate, type Renewal, type ScreenCalls } from './calls';
+import type { AnswerOf, FormOf, ListName, PostName, Posts, RowOf } from '../../../protocol/endpoints';
+import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf as dataRows, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Feedback } from '../runtime/feedback';
-import type { Fields } from './http';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
 export const LAST_PAGE = 1000;
 
-export interface PagedListOptions<Row> {
-  endpoint: string;
+export interface PagedListOptions<K extends ListName, Row> {
+  endpoint: K;
   /** The list's own fields, read afresh for every page; `pageindex` is added. */
-  fields?: () => Fields;
+  fields?: () => FormOf<Posts[K]>;
   gate: LoginGate;
   renewal: Renewal;
   waiting?: boolean;
@@ -20,9 +19,9 @@ export interface PagedListOptions<Row> {
   /** Checked before a page is sent, after the login gate: false sends nothing (a query that needs a choice first). */
   ready?: () => boolean;
   /** The rows of an answered page; its `data` array unless the list keeps them deeper. */
-  rowsOf?: (answer: Envelope) => Row[];
+  rowsOf?: (answer: AnswerOf<Posts[K]>) => Row[];
   /** Every answered page of the current list, before its rows land (a header drawn from page 1). */
-  onPage?: (answer: Envelope, page: number) => void;
+  onPage?: (answer: AnswerOf<Posts[K]>, page: number) => void;
   /** What the counter becomes on an empty page; `LAST_PAGE` unless the list marks its end further out. */
   endMark?: number;
   /** An empty first page ends the paging as any empty page does (default); false: only later pages end it. */
@@ -69,7 +68,11 @@ type Mode = 'replace' | 'append';
  * time; a reload starts a new list, and the answers of the one it replaced are dropped, so a late page
  * can neither append to nor end the new one.
  */
-export function createPagedList<Row>(calls: ScreenCalls, feedback: Pick<Feedback, 'toast'>, options: PagedListOptions<Row>): PagedList<Row> {
+export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
+  calls: ScreenCalls,
+  feedback: Pick<Feedback, 'toast'>,
+  options: PagedListOptions<K, Row>,
+): PagedList<Row> {
   // Rows are replaced whole, never changed in place, so they need no deep reactivity.
   const rows = shallowRef<Row[]>([]);
   const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
@@ -78,9 +81,10 @@ export function createPagedList<Row>(calls: ScreenCalls, feedback: Pick<Feedback
   /** The last page sent: only its end clears the busy flag (a renewal's repeat follows its first try). */
   let latest = 0;
   const endMark = options.endMark ?? LAST_PAGE;
-  const rowsOf = options.rowsOf ?? ((answer: Envelope) => (Array.isArray(answer.data) ? answer.data : []) as Row[]);
+  // Without a reader of its own, a list's rows are the answer's `data`, of the endpoint's row type.
+  const rowsOf = options.rowsOf ?? ((answer: AnswerOf<Posts[K]>) => dataRows<K>(answer) as Row[]);
 
-  function landed(answer: Envelope, page: number, mode: Mode): void {
+  function landed(answer: AnswerOf<Posts[K]>, page: number, mode: Mode): void {
     options.onPage?.(answer, page);
     const found = rowsOf(answer);
     if (found.length === 0) {
@@ -105,9 +109,9 @@ export function createPagedList<Row>(calls: ScreenCalls, feedback: Pick<Feedback
       ? { kind: 'reload-once', reload: () => void (current() && send(page, mode, owner)) }
       : options.renewal;
     try {
-      await calls.call({
+      await calls.call<K>({
         endpoint: options.endpoint,
-        fields: { ...options.fields?.(), pageindex: page },
+        fields: { ...options.fields?.(), pageindex: page } as FormOf<Posts[K]>,
         gate: options.gate,
         renewal,
         waiting: options.waiting,
@@ -190,13 +194,14 @@ export function createPagedList<Row>(calls: ScreenCalls, feedback: Pick<Feedback
  * The member's record lists (login log, notices, feedback, the fund records, the prize wins): the sign-in
  * gate with its toast, no renewal, and page 1 loaded a second after the screen is ready.
  */
-export function createRecordList<Row>(ctx: ScreenContext, endpoint: string) {
+export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoint: K) {
+  type Row = RowOf<Posts[K]>;
   const calls = createScreenCalls(ctx);
-  const list = createPagedList<Row>(calls, ctx.feedback, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+  const list = createPagedList<K>(calls, ctx.feedback, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
-  function rowAction(action: string, fields: Fields, change: (rows: Row[]) => Row[]): Promise<void> {
-    return calls.call({
+  function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
+    return calls.call<A>({
       endpoint: action,
       fields,
       gate: 'none',

@@ -5,7 +5,7 @@ import type { Tx } from '../store/db';
 import { verifyPassword } from './passwords';
 import { endOtherSessionsOf } from './sessions';
 import { LIMITS } from '../limits/figures';
-import { consumeCode, type SmsPurpose } from './sms';
+import { codeLimitsOf, consumeCode, type SmsPurpose } from './sms';
 import { nameTaken, setPassword, type UserRow } from './users';
 
 /**
@@ -45,7 +45,7 @@ const no = (message: string): Change => ({ ok: false, message });
 export async function changeTel(tx: Tx, user: UserRow, tel: string, code: string, now: number): Promise<Change> {
   if (tel === user.tel) return no('新手机号与原绑定手机相同');
   if (await nameTaken(tx, tel)) return no('该手机号码已被使用');
-  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, LIMITS.smsWrongTries))) return no(BAD_CODE);
+  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, codeLimitsOf(LIMITS), `member:${user.id}`))) return no(BAD_CODE);
   await tx.updateTable('users').set({ tel }).where('id', '=', user.id).execute();
   return done('手机绑定修改成功');
 }
@@ -54,7 +54,7 @@ export async function bindCard(tx: Tx, user: UserRow, card: { holder: string; ba
   if (user.bank) return no('修改绑定的银行卡请联系客服！');
   // The card must be the member's own: its holder is the name the member registered with.
   if (card.holder !== user.name) return no('银行卡户主须与实名认证姓名一致');
-  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, LIMITS.smsWrongTries))) return no(BAD_CODE);
+  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, codeLimitsOf(LIMITS), `member:${user.id}`))) return no(BAD_CODE);
   await tx
     .updateTable('users')
     .set({ bank: card.bank, cardid: card.cardid, bankinfo: cardLine(card.bank, card.cardid) })
@@ -71,14 +71,14 @@ export interface Hashed {
 
 /** A new login password; every other session of the member ends, the one that changed it stays. */
 export async function changeLoginPassword(tx: Tx, user: UserRow, { salt, hash }: Hashed, token: string, code: string, now: number): Promise<Change> {
-  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, LIMITS.smsWrongTries))) return no(BAD_CODE);
+  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, codeLimitsOf(LIMITS), `member:${user.id}`))) return no(BAD_CODE);
   await setPassword(tx, user.id, salt, hash);
   await endOtherSessionsOf(tx, user.id, token);
   return done('登录密码修改成功');
 }
 
 export async function changePayPassword(tx: Tx, user: UserRow, { salt, hash }: Hashed, code: string, now: number): Promise<Change> {
-  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, LIMITS.smsWrongTries))) return no(BAD_CODE);
+  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, codeLimitsOf(LIMITS), `member:${user.id}`))) return no(BAD_CODE);
   await tx.updateTable('users').set({ pay_salt: salt, pay_hash: hash }).where('id', '=', user.id).execute();
   return done('提款密码设置成功');
 }

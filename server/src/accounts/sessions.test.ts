@@ -6,7 +6,7 @@ import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { digest } from './digest';
 import { sweepAccounts } from './housekeeping';
-import { checkChannelToken, checkSession, issueSession, type Triple } from './sessions';
+import { checkChannelToken, checkSession, endSession, issueSession, type Triple } from './sessions';
 import { insertTestMember } from './testing';
 
 const policy = { ttlS: 60, graceS: 600 };
@@ -40,16 +40,41 @@ describe('session lifetime and renewal', () => {
     if (renewal.kind === 'renewed') expect((await check(renewal.token, 62)).kind).toBe('valid');
   });
 
-  test('a lost renewal answer does not sign the member out: the old token renews again until a successor is used', async () => {
+  test('a lost renewal answer does not sign the member out: the old token renews again, to the same successor, until it is used', async () => {
     const token = await issue();
     const first = await check(token, 61);
     const second = await check(token, 70);
     if (first.kind !== 'renewed' || second.kind !== 'renewed') throw new Error('expected two renewals');
-    // The unused first successor was replaced by the second.
-    expect((await check(first.token, 71)).kind).toBe('invalid');
+    expect(second.token).toBe(first.token);
+    expect(second.token).not.toBe(token);
     expect((await check(second.token, 72)).kind).toBe('valid');
     // Once the successor is used, the old token is dead.
     expect((await check(token, 73)).kind).toBe('invalid');
+  });
+
+  test('ten renewals of one token at once give one new token, and it works', async () => {
+    const token = await issue();
+    const renewals = await Promise.all(Array.from({ length: 10 }, () => check(token, 61)));
+    const tokens = new Set(renewals.map((renewal) => (renewal.kind === 'renewed' ? renewal.token : renewal.kind)));
+    expect(tokens.size).toBe(1);
+    const [successor] = [...tokens];
+    expect((await check(successor!, 62)).kind).toBe('valid');
+  });
+
+  test('sign-out ends the token with its renewals before and after it, live or expired; other sessions stay', async () => {
+    const token = await issue();
+    const other = await issue();
+    const renewal = await check(token, 61);
+    if (renewal.kind !== 'renewed') throw new Error('expected a renewal');
+    expect(await endSession(db, triple(token))).toMatchObject({ userId: 1 });
+    expect((await check(renewal.token, 62)).kind).toBe('invalid');
+    expect((await check(token, 62)).kind).toBe('invalid');
+    expect(await checkChannelToken(db.db, 'member01', renewal.token, at(62))).toBeNull();
+    expect((await check(other, 30)).kind).toBe('valid');
+    // A token of nobody, or another member's triple, ends nothing.
+    expect(await endSession(db, triple('forged'))).toBeNull();
+    expect(await endSession(db, { ...triple(other), userguid: 'someone-else' })).toBeNull();
+    expect((await check(other, 31)).kind).toBe('valid');
   });
 
   test('past the grace window the token is dead', async () => {
@@ -66,17 +91,17 @@ describe('session lifetime and renewal', () => {
     expect((await checkSession(db, change(triple(token)), { renewal: true, policy, now: at(1) })).kind).toBe('invalid');
   });
 
-  test('the channel accepts a live or renewable token of that account, never a dead or forged one', async () => {
+  test('the channel accepts a live token of that account, never an expired, dead or forged one', async () => {
     const token = await issue();
-    expect(await checkChannelToken(db.db, 'MEMBER01', token, at(10))).toBe(1);
-    expect(await checkChannelToken(db.db, 'member01', token, at(61))).toBe(1);
+    expect(await checkChannelToken(db.db, 'MEMBER01', token, at(10))).toMatchObject({ userId: 1 });
+    expect(await checkChannelToken(db.db, 'member01', token, at(61))).toBeNull();
     expect(await checkChannelToken(db.db, 'member01', token, at(60 + 600))).toBeNull();
     expect(await checkChannelToken(db.db, 'member02', token, at(10))).toBeNull();
     expect(await checkChannelToken(db.db, 'member01', 'forged', at(10))).toBeNull();
     const renewal = await check(token, 61);
     if (renewal.kind !== 'renewed') throw new Error('expected a renewal');
     await check(renewal.token, 62);
-    expect(await checkChannelToken(db.db, 'member01', token, at(63))).toBeNull();
+    expect(await checkChannelToken(db.db, 'member01', renewal.token, at(63))).toMatchObject({ userId: 1 });
   });
 });
 

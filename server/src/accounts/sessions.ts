@@ -1,3 +1,4 @@
+import { createHmac, randomBytes } from 'node:crypto';
 import type { Store, Tx } from '../store/db';
 import { digest, randomToken } from './digest';
 import { accountKey } from './users';
@@ -29,7 +30,7 @@ function lifetime(policy: SessionPolicy, now: number) {
   return { created_at: now, expires_at: now + policy.ttlS * 1000, renewable_until: now + (policy.ttlS + policy.graceS) * 1000 };
 }
 
-async function insertSession(db: Tx, userId: number, token: string, policy: SessionPolicy, now: number, imei: string): Promise<number> {
+async function insertSession(db: Tx, userId: number, token: string, policy: SessionPolicy, now: number, imei: string, chain: number | null = null): Promise<number> {
   const row = await db
     .insertInto('sessions')
     .values({
@@ -37,6 +38,8 @@ async function insertSession(db: Tx, userId: number, token: string, policy: Sess
       token_hash: digest(token),
       ...lifetime(policy, now),
       imei,
+      renew_key: randomBytes(32),
+      chain_id: chain,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -47,16 +50,25 @@ function findSession(db: Tx, token: string) {
   return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 'u.guid', 'u.account'])
+    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
     .where('s.token_hash', '=', digest(token))
     .executeTakeFirst();
 }
+
+/** The chain of renewals a session belongs to: the id of its first session. */
+const chainOf = (row: { id: number; chain_id: number | null }): number => row.chain_id ?? row.id;
+
+/**
+ * A renewed token's successor, derived from it with the session's own key: every renewal of one token
+ * gives the same successor, so renewals that race (several screens at once) agree on one token.
+ */
+const successorToken = (token: string, key: Buffer): string => createHmac('sha256', key).update(token).digest('base64url').slice(0, 32);
 
 /**
  * Checks the authentication triple. A live token is valid. An expired one inside its grace window is
  * renewed when the endpoint stores renewals (`renewal`), else refused like a forged one. The first use of
  * a successor kills its predecessor; until then the predecessor may be renewed again (its answer may have
- * been lost on the way), which replaces the unused successor.
+ * been lost on the way), which gives the same successor again with a fresh lifetime.
  */
 export async function checkSession(
   store: Store,
@@ -79,13 +91,17 @@ export async function checkSession(
       return { kind: 'valid', userId: row.user_id };
     }
     if (!options.renewal || now >= row.renewable_until) return { kind: 'invalid' };
-    const token = randomToken();
-    // Renewing again before the successor was used gives that row a new token instead of adding a row:
-    // a token has at most one successor row however often it is renewed.
+    let key = row.renew_key;
+    if (!key) {
+      key = randomBytes(32);
+      await tx.updateTable('sessions').set({ renew_key: key }).where('id', '=', row.id).execute();
+    }
+    const token = successorToken(triple.token, Buffer.from(key));
+    // A token has at most one successor row however often it is renewed.
     if (row.successor_id !== null) {
       await tx.updateTable('sessions').set({ token_hash: digest(token), ...lifetime(options.policy, now) }).where('id', '=', row.successor_id).execute();
     } else {
-      const successor = await insertSession(tx, row.user_id, token, options.policy, now, '');
+      const successor = await insertSession(tx, row.user_id, token, options.policy, now, '', chainOf(row));
       await tx.updateTable('sessions').set({ successor_id: successor }).where('id', '=', row.id).execute();
     }
     return { kind: 'renewed', userId: row.user_id, token };
@@ -103,16 +119,41 @@ async function markUsed(tx: Tx, sessionId: number): Promise<void> {
   if (result.numUpdatedRows > 0n) await tx.deleteFrom('sessions').where('successor_id', '=', sessionId).execute();
 }
 
+/** A member's channel connection: whose it is, and the chain of renewals its token belongs to. */
+export interface ChannelSession {
+  userId: number;
+  chain: number;
+}
+
 /**
- * The quote channel's handshake: the member's account name and a token that is live or still renewable.
- * A screen hands over its token once, when it opens, and may stay open for longer than a token lives; a
- * token renewed through the API still lets such a screen's quotes flow, a forged or dead one never does.
- * Returns the member's id.
+ * The quote channel's handshake: the member's account name and a live token, refused past its lifetime
+ * exactly as the API refuses it (renewal is the API's). A connection outlives its token's lifetime once
+ * accepted; a sign-out ends the connections of its chain.
  */
-export async function checkChannelToken(db: Tx, useracc: string, token: string, now: number): Promise<number | null> {
+export async function checkChannelToken(db: Tx, useracc: string, token: string, now: number): Promise<ChannelSession | null> {
   const row = token ? await findSession(db, token) : undefined;
-  if (!row || row.dead || now >= row.renewable_until || accountKey(row.account) !== accountKey(useracc)) return null;
-  return row.user_id;
+  if (!row || row.dead || now >= row.expires_at || accountKey(row.account) !== accountKey(useracc)) return null;
+  return { userId: row.user_id, chain: chainOf(row) };
+}
+
+/**
+ * Sign-out: ends the token's session with every renewal before and after it, whether or not it is still
+ * live. Gives the chain it ended, or null for a token that names none of the member's sessions.
+ */
+export async function endSession(store: Store, triple: Triple): Promise<ChannelSession | null> {
+  if (!triple.token) return null;
+  return store.write(async (tx) => {
+    const row = await findSession(tx, triple.token);
+    if (!row || row.guid !== triple.userguid || accountKey(row.account) !== accountKey(triple.useracc)) return null;
+    const chain = chainOf(row);
+    await tx
+      .updateTable('sessions')
+      .set({ dead: 1 })
+      .where('user_id', '=', row.user_id)
+      .where((e) => e.or([e('id', '=', chain), e('chain_id', '=', chain)]))
+      .execute();
+    return { userId: row.user_id, chain };
+  });
 }
 
 /** Ends every session of the member, as a new password does. */

@@ -33,19 +33,21 @@ export class LogSmsSender implements SmsSender {
 }
 
 export const SMS_CODE_TTL_MS = 5 * 60_000;
-export const SMS_RESEND_MS = 60_000;
-/** The longest wait between codes that wrong tries can bring a number to. */
-const SMS_LONGEST_RESEND_MS = 60 * 60_000;
-const DAY_MS = 24 * 60 * 60_000;
-
 /**
- * The wait between two codes to one number: a minute, doubled for every five wrong tries of its codes
- * in the last day (up to an hour), so that guessing also slows the codes that can be guessed.
+ * The wait between two codes to one number. Wrong tries never lengthen it: a stranger who kills a
+ * number's codes by guessing must not keep its owner from a fresh one for longer than this.
  */
-async function resendWaitMs(tx: Tx, tel: string, wrongTries: number, now: number): Promise<number> {
-  const rows = await tx.selectFrom('sms_tries').select('wrong').where('tel', '=', tel).where('last_at', '>', now - DAY_MS).execute();
-  const kills = rows.reduce((sum, row) => sum + Math.floor(row.wrong / wrongTries), 0);
-  return Math.min(SMS_LONGEST_RESEND_MS, SMS_RESEND_MS * 2 ** kills);
+export const SMS_RESEND_MS = 60_000;
+const DAY_MS = 24 * 60 * 60_000;
+/** How long an asker's wrong codes for a number are remembered. */
+export const ASKER_TRIES_MS = 15 * 60_000;
+
+/** How many wrong codes are taken before they stop counting as tries. */
+export interface CodeLimits {
+  /** Wrong codes of a number and purpose, from anyone, that kill its live codes. */
+  wrongTries: number;
+  /** Wrong codes of a number and purpose from one asker, after which that asker's codes are not checked. */
+  wrongTriesPerAsker: number;
 }
 
 /**
@@ -58,16 +60,15 @@ export async function sendCode(
   tel: string,
   purpose: SmsPurpose,
   now: number,
-  limits: { perNumberPerDay: number; wrongTries: number },
+  limits: { perNumberPerDay: number },
 ): Promise<string | null> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   // The checks and the new row in one write, so that two requests at once cannot both send.
   const refusal = await store.write(async (tx) => {
     const today = await tx.selectFrom('sms_codes').select('created_at').where('tel', '=', tel).where('created_at', '>', now - DAY_MS).orderBy('created_at', 'desc').execute();
     if (today.length >= limits.perNumberPerDay) return '该手机号码今日获取验证码次数已达上限，请明天再试';
-    const wait = await resendWaitMs(tx, tel, limits.wrongTries, now);
-    if (today.length > 0 && now - today[0].created_at < wait) {
-      return `验证码发送过于频繁，请${Math.ceil((wait - (now - today[0].created_at)) / 1000)}秒后再试`;
+    if (today.length > 0 && now - today[0].created_at < SMS_RESEND_MS) {
+      return `验证码发送过于频繁，请${Math.ceil((SMS_RESEND_MS - (now - today[0].created_at)) / 1000)}秒后再试`;
     }
     await tx.insertInto('sms_codes').values({ tel, purpose, code_hash: digest(code), created_at: now, expires_at: now + SMS_CODE_TTL_MS }).execute();
     return null;
@@ -79,9 +80,18 @@ export async function sendCode(
 /**
  * Uses up a matching unexpired code. Must run inside the caller's write, so that a code is spent only
  * together with the change it confirms, and so that wrong tries are counted one at a time however many
- * arrive at once: every `wrongTries`-th wrong try of a number and purpose kills its live codes.
+ * arrive at once. Wrong codes are counted twice: by `asker` (the requesting address, or the signed-in
+ * member), whose codes stop being checked after `wrongTriesPerAsker` of them for a quarter of an hour,
+ * and by number, where every `wrongTries`-th kills the live codes. The number's figure is well above the
+ * asker's, so that one guesser (or a few) cannot kill the owner's code; a guesser with many addresses
+ * can, and the owner then asks for a fresh code after the usual minute.
  */
-export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code: string, now: number, wrongTries: number): Promise<boolean> {
+export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code: string, now: number, limits: CodeLimits, asker: string): Promise<boolean> {
+  const byAsker = tx.selectFrom('sms_asker_tries').where('tel', '=', tel).where('purpose', '=', purpose).where('asker', '=', asker);
+  const asked = await byAsker.select(['wrong', 'last_at']).executeTakeFirst();
+  const askerWrong = asked && now - asked.last_at < ASKER_TRIES_MS ? asked.wrong : 0;
+  if (askerWrong >= limits.wrongTriesPerAsker) return false;
+
   const live = tx
     .updateTable('sms_codes')
     .set({ used: 1 })
@@ -104,17 +114,28 @@ export async function consumeCode(tx: Tx, tel: string, purpose: SmsPurpose, code
   if (row) {
     await live.where('id', '=', row.id).execute();
     if (tries) await tx.deleteFrom('sms_tries').where('tel', '=', tel).where('purpose', '=', purpose).execute();
+    await tx.deleteFrom('sms_asker_tries').where('tel', '=', tel).where('purpose', '=', purpose).execute();
     return true;
   }
+  if (asked) {
+    await tx.updateTable('sms_asker_tries').set({ wrong: askerWrong + 1, last_at: now }).where('tel', '=', tel).where('purpose', '=', purpose).where('asker', '=', asker).execute();
+  } else await tx.insertInto('sms_asker_tries').values({ tel, purpose, asker, wrong: 1, last_at: now }).execute();
   const wrong = tries && now - tries.last_at < DAY_MS ? tries.wrong + 1 : 1;
   if (tries) await tx.updateTable('sms_tries').set({ wrong, last_at: now }).where('tel', '=', tel).where('purpose', '=', purpose).execute();
   else await tx.insertInto('sms_tries').values({ tel, purpose, wrong, last_at: now }).execute();
-  if (wrong % wrongTries === 0) await live.execute();
+  if (wrong % limits.wrongTries === 0) await live.execute();
   return false;
 }
+
+/** The code limits of the service's limits. */
+export const codeLimitsOf = (limits: { smsWrongTries: number; smsWrongTriesPerAsker: number }): CodeLimits => ({
+  wrongTries: limits.smsWrongTries,
+  wrongTriesPerAsker: limits.smsWrongTriesPerAsker,
+});
 
 /** Housekeeping: codes are kept a day after they were sent (the daily count reads them), tries a quiet day. */
 export async function deleteOldCodes(store: Store, now: number): Promise<void> {
   await store.db.deleteFrom('sms_codes').where('created_at', '<=', now - DAY_MS).execute();
   await store.db.deleteFrom('sms_tries').where('last_at', '<=', now - DAY_MS).execute();
+  await store.db.deleteFrom('sms_asker_tries').where('last_at', '<=', now - ASKER_TRIES_MS).execute();
 }

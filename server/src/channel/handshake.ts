@@ -13,7 +13,7 @@ export function channelAuthenticator(
   return async ({ user = '', token = '' }) => {
     if (!user || !token) return null;
     if (user === settings.channelGuestUser && token === settings.channelGuestToken) return { kind: 'guest' };
-    const userId = await checkChannelToken(store.db, user, token, now());
-    return userId === null ? null : { kind: 'member', userId };
+    const session = await checkChannelToken(store.db, user, token, now());
+    return session === null ? null : { kind: 'member', ...session };
   };
 }

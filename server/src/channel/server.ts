@@ -14,7 +14,8 @@ import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
 
 /** Who a connection's accepted handshake named. */
-export type Identity = { kind: 'member'; userId: number } | { kind: 'guest' };
+/** A member's connection carries the chain of renewals its token belongs to, which a sign-out ends. */
+export type Identity = { kind: 'member'; userId: number; chain: number } | { kind: 'guest' };
 
 export interface PeerData {
   /** Null until a handshake is accepted; nothing but the handshake is served before. */
@@ -92,8 +93,11 @@ export interface ChannelOptions {
 export interface RunningChannel {
   port: number;
   io: ChannelServer;
-  /** Closes the member's open connections (a new password ends the sessions they were opened with). */
-  endMember(userId: number): void;
+  /**
+   * Closes the member's open connections (a new password ends the sessions they were opened with), or
+   * only those opened with one chain of renewals (a sign-out).
+   */
+  endMember(userId: number, chain?: number): void;
   close(): Promise<void>;
 }
 
@@ -101,7 +105,7 @@ export interface RunningChannel {
 export interface DetachedChannel {
   http: HttpServer;
   io: ChannelServer;
-  endMember(userId: number): void;
+  endMember(userId: number, chain?: number): void;
   close(): Promise<void>;
 }
 
@@ -109,6 +113,8 @@ export const DEFAULT_HANDSHAKE_TIMEOUT_MS = 5000;
 
 /** The room of a member's connections. */
 export const memberRoom = (userId: number) => `m:${userId}`;
+/** The room of the connections opened with one chain of renewals of a member's token. */
+const chainRoom = (chain: number) => `c:${chain}`;
 
 /** Largest incoming message: a full `selfstock` request is about 2 KB. */
 const MAX_MESSAGE_BYTES = 16 * 1024;
@@ -158,7 +164,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
     // A refused handshake leaves an earlier acceptance of the same connection in place.
     if (identity) {
       peer.data.identity = identity;
-      if (identity.kind === 'member') void peer.join(memberRoom(identity.userId));
+      if (identity.kind === 'member') void peer.join([memberRoom(identity.userId), chainRoom(identity.chain)]);
     }
     peer.emit('handshake', { stat: identity ? HANDSHAKE_ACCEPTED : HANDSHAKE_REFUSED });
   };
@@ -215,7 +221,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   return {
     http,
     io,
-    endMember: (userId) => io.in(memberRoom(userId)).disconnectSockets(true),
+    endMember: (userId, chain) => io.in(chain === undefined ? memberRoom(userId) : chainRoom(chain)).disconnectSockets(true),
     async close() {
       for (const module of modules) module.close?.();
       await new Promise<void>((resolve) => io.close(() => resolve()));

@@ -77,7 +77,7 @@ export function runWorker(release: () => Kept): void {
         channel?.io.to(memberRoom(message.userId)).emit(message.event, message.payload as never);
         break;
       case 'endMember':
-        channel?.endMember(message.userId);
+        channel?.endMember(message.userId, message.chain);
         break;
       case 'close':
         void (events?.stop() ?? Promise.resolve())

@@ -27,8 +27,8 @@ export type ToWorker =
   | { kind: 'tick'; update: MarketUpdate }
   /** A push to a member's connections wherever they are (the worker's adapter spreads it). */
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
-  /** Closes a member's connections wherever they are. */
-  | { kind: 'endMember'; userId: number }
+  /** Closes a member's connections (or those of one chain of renewals) wherever they are. */
+  | { kind: 'endMember'; userId: number; chain?: number }
   | { kind: 'close' };
 
 /**
@@ -80,7 +80,7 @@ export interface ChannelWorkers {
   /** Pushes an event to a member's connections, on whichever worker (or node) they are. */
   toMember<E extends keyof ServerEvents>(userId: number, event: E, payload: Parameters<ServerEvents[E]>[0]): void;
   /** Closes the member's connections on every worker (and node). */
-  endMember(userId: number): void;
+  endMember(userId: number, chain?: number): void;
   close(): Promise<void>;
 }
 
@@ -237,8 +237,8 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     toMember(userId, event, payload) {
       toOneWorker({ kind: 'toMember', userId, event, payload });
     },
-    endMember(userId) {
-      toOneWorker({ kind: 'endMember', userId });
+    endMember(userId, chain) {
+      toOneWorker({ kind: 'endMember', userId, chain });
     },
     async close() {
       feed.stop();

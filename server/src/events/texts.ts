@@ -1,5 +1,6 @@
 // The short line a member is shown for each kind of event, in the app's words.
 import type { MemberEventData, MemberEventKind } from '../../../protocol/channel';
+import { alertTargetText } from '../alerts/values';
 import { yuan } from '../ledger/money';
 
 const SIDE = { buy: '买入', sell: '卖出' } as const;
@@ -20,6 +21,7 @@ const TEXTS: { [K in MemberEventKind]: (data: MemberEventData[K]) => string } = 
   deposit: (d) => (d.credited ? `充值已到账：${yuan(d.amount)}元` : `充值未通过：${yuan(d.amount)}元${d.reason ? `，${d.reason}` : ''}`),
   withdrawal: (d) => (d.paid ? `提现已打款：${yuan(d.amount)}元` : `提现被驳回：${yuan(d.amount)}元${d.reason ? `，${d.reason}` : ''}`),
   notice: (d) => `新消息：${d.title}`,
+  alert: (d) => `价格提醒：${d.name}(${d.code}) ${alertTargetText(d.kind, d.value)}，现价${price(d.price)}`,
 };
 
 export function eventText<K extends MemberEventKind>(kind: K, data: MemberEventData[K]): string {

@@ -31,35 +31,55 @@ async function register(account: string, password = 'secret1') {
 /** A six-digit code other than `code`, different for each `k`. */
 const wrongCode = (code: string, k: number) => String((Number(code) + 1 + k) % 1_000_000).padStart(6, '0');
 
-describe('SMS codes cannot be guessed', () => {
-  test('25 wrong reset codes at once kill the real one; every answer stays "2"', async () => {
+describe('SMS codes cannot be guessed, nor killed by a stranger', () => {
+  test('25 wrong reset codes at once from one address: five are checked, then none from there; the owner\'s code lives', async () => {
     const { account, tel } = await register('guess01');
-    const from = newAddress();
-    await service.postFrom(from, 'smsforgetpassword', { account, tel, checktype: '2' });
+    const owner = newAddress();
+    const guesser = newAddress();
+    service.clock.advance(61_000);
+    expect(JSON.parse((await service.postFrom(owner, 'smsforgetpassword', { account, tel, checktype: '2' })).text).State).toBe(1);
     const code = service.sms.lastCode(tel)!;
     const reset = { account, password: 'taken-over', tel };
     const answers = await Promise.all(
-      Array.from({ length: 25 }, (_, k) => service.postFrom(from, 'setpwd', { ...reset, smscode: wrongCode(code, k) })),
+      Array.from({ length: 25 }, (_, k) => service.postFrom(guesser, 'setpwd', { ...reset, smscode: wrongCode(code, k) })),
     );
     expect(answers.map((a) => a.text)).toEqual(Array(25).fill('2'));
-    expect((await service.postFrom(from, 'setpwd', { ...reset, smscode: code })).text).toBe('2');
+    // Past its allowance the guesser's tries are not checked at all, the right code neither.
+    expect((await service.postFrom(guesser, 'setpwd', { ...reset, smscode: code })).text).toBe('2');
     expect((await service.postFrom(newAddress(), 'login', { account, password: 'taken-over' })).text).toBe('1');
+    expect((await service.postFrom(owner, 'setpwd', { ...reset, password: 'owner-new1', smscode: code })).text).toBe('0');
   });
 
-  test('a registration code dies after five wrong tries, and the number then waits longer for the next', async () => {
-    const from = newAddress();
-    const tel = nextTel();
-    await service.postFrom(from, 'smsreg', { account: 'guess02', tel });
-    const code = service.sms.lastCode(tel)!;
-    const form = { account: 'guess02', password: 'secret1', tel, username: '张三' };
-    for (let k = 0; k < LIMITS.smsWrongTries; k++) {
-      expect(JSON.parse((await service.postFrom(from, 'userreg', { ...form, smscode: wrongCode(code, k) })).text).State).toBe(0);
-    }
-    expect(JSON.parse((await service.postFrom(from, 'userreg', { ...form, smscode: code })).text)).toMatchObject({ State: 0, Message: '短信验证码错误或已过期' });
+  test('guessers on enough addresses kill the code; the owner\'s fresh code a minute later works', async () => {
+    const { account, tel } = await register('guess02');
+    const owner = newAddress();
     service.clock.advance(61_000);
-    expect(JSON.parse((await service.postFrom(from, 'smsreg', { account: 'guess02', tel })).text).Message).toMatch(/秒后再试/);
-    service.clock.advance(60_000);
-    expect(JSON.parse((await service.postFrom(from, 'smsreg', { account: 'guess02', tel })).text).State).toBe(1);
+    expect(JSON.parse((await service.postFrom(owner, 'smsforgetpassword', { account, tel, checktype: '2' })).text).State).toBe(1);
+    const code = service.sms.lastCode(tel)!;
+    const reset = { account, password: 'owner-new1', tel };
+    const guessers = Array.from({ length: LIMITS.smsWrongTries / LIMITS.smsWrongTriesPerAsker }, newAddress);
+    for (const [g, from] of guessers.entries()) {
+      for (let k = 0; k < LIMITS.smsWrongTriesPerAsker; k++) {
+        expect((await service.postFrom(from, 'setpwd', { ...reset, smscode: wrongCode(code, g * 10 + k) })).text).toBe('2');
+      }
+    }
+    expect((await service.postFrom(owner, 'setpwd', { ...reset, smscode: code })).text).toBe('2');
+    service.clock.advance(61_000);
+    expect(JSON.parse((await service.postFrom(owner, 'smsforgetpassword', { account, tel, checktype: '2' })).text).State).toBe(1);
+    expect((await service.postFrom(owner, 'setpwd', { ...reset, smscode: service.sms.lastCode(tel)! })).text).toBe('0');
+  });
+
+  test('a registration code tried wrong from one address is still the owner\'s from another', async () => {
+    const owner = newAddress();
+    const tel = nextTel();
+    await service.postFrom(owner, 'smsreg', { account: 'guess03', tel });
+    const code = service.sms.lastCode(tel)!;
+    const form = { account: 'guess03', password: 'secret1', tel, username: '张三' };
+    const guesser = newAddress();
+    for (let k = 0; k < LIMITS.smsWrongTriesPerAsker + 2; k++) {
+      expect(JSON.parse((await service.postFrom(guesser, 'userreg', { ...form, smscode: wrongCode(code, k) })).text)).toMatchObject({ State: 0, Message: '短信验证码错误或已过期' });
+    }
+    expect(JSON.parse((await service.postFrom(owner, 'userreg', { ...form, smscode: code })).text).State).toBe(1);
   });
 });
 
@@ -90,15 +110,21 @@ describe('sign-in limits hold under parallel guessing', () => {
     expect(answers.filter((a) => a.status === 200).length).toBeLessThanOrEqual(LIMITS.signInFailuresPerAddress);
   });
 
-  test('one account is locked for everyone after its allowance of failures from several addresses', async () => {
+  test('one account is locked after its allowance of failures from several addresses, but for its owner\'s usual device', async () => {
     const { account, password } = await register('owner02');
+    const home = newAddress();
+    expect(JSON.parse((await service.postFrom(home, 'login', { account, password, imei: 'owner-phone' })).text).useracc).toBe(account);
     const addresses = Array.from({ length: Math.ceil(LIMITS.signInFailuresPerAccount / LIMITS.signInFailuresPerAddress) + 1 }, newAddress);
     const guesses = await Promise.all(
       addresses.flatMap((from) => Array.from({ length: LIMITS.signInFailuresPerAddress }, (_, k) => service.postFrom(from, 'login', { account, password: `g${k}` }))),
     );
     expect(guesses.filter((g) => g.text === '1').length).toBe(LIMITS.signInFailuresPerAccount);
-    // Until it has been quiet a while, or its password is reset.
+    // Until it has been quiet a while, or its password is reset, for any other device...
     expect((await service.postFrom(newAddress(), 'login', { account, password })).status).toBe(429);
+    expect((await service.postFrom(newAddress(), 'login', { account, password, imei: 'guessed-phone' })).status).toBe(429);
+    // ...while the owner's phone still has its password checked.
+    expect((await service.postFrom(home, 'login', { account, password: 'not-it', imei: 'owner-phone' })).text).toBe('1');
+    expect(JSON.parse((await service.postFrom(home, 'login', { account, password, imei: 'owner-phone' })).text).useracc).toBe(account);
   }, 20_000);
 });
 

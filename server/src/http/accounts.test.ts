@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { peerPool } from '../channel/testing/inbox';
 
 let service: TestService;
 
@@ -180,6 +181,51 @@ describe('member record and the authentication triple', () => {
     service.clock.advance(24 * 3600_000 + 1);
     const info = await postJson('UserMoneyInfo', { userguid: record.userguid, useracc: record.useracc, token: record.token });
     expect(info).toEqual({ stat: 0 });
+  });
+});
+
+describe('the end of a token', () => {
+  const { peer, acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
+  afterAll(closeAll);
+  const tripleOf = (record: Record<string, string>) => ({ userguid: record.userguid!, useracc: record.useracc!, token: record.token! });
+
+  test('sign-out ends the token on the API and closes the channel connections opened with it; another sign-in stays', async () => {
+    await register('member21');
+    const phone = await signIn('member21', 'secret1');
+    const tablet = await signIn('member21', 'secret1');
+    const onPhone = await acceptedPeer({ user: phone.useracc, token: phone.token });
+    const onTablet = await acceptedPeer({ user: tablet.useracc, token: tablet.token });
+    const closed = new Promise((resolve) => onPhone.socket.once('disconnect', resolve));
+
+    expect(await postJson('UserLogout', tripleOf(phone))).toMatchObject({ State: 1, Message: '已退出登录' });
+    await closed;
+    expect(await postJson('UserMoneyInfo', { ...tripleOf(phone), imei: '' })).toEqual({ stat: 0 });
+    const again = peer();
+    again.socket.emit('handshake', { user: phone.useracc, token: phone.token });
+    expect(await again.inbox.take('handshake')).toEqual([{ stat: 0 }]);
+
+    expect(onTablet.socket.connected).toBe(true);
+    expect((await postJson('UserMoneyInfo', { ...tripleOf(tablet), imei: '' })).stat).toBe(1);
+    // Signing out twice, or with a token of nobody, answers the same and ends nothing else.
+    expect(await postJson('UserLogout', tripleOf(phone))).toMatchObject({ State: 1 });
+    expect(await postJson('UserLogout', { ...tripleOf(tablet), token: 'forged' })).toMatchObject({ State: 1 });
+    expect((await postJson('UserMoneyInfo', { ...tripleOf(tablet), imei: '' })).stat).toBe(1);
+  });
+
+  test('the channel refuses a token past its lifetime as the API does; the token renewed through the API is accepted', async () => {
+    await register('member22');
+    const record = await signIn('member22', 'secret1');
+    service.clock.advance(24 * 3600_000 + 1);
+    const stale = peer();
+    stale.socket.emit('handshake', { user: record.useracc, token: record.token });
+    expect(await stale.inbox.take('handshake')).toEqual([{ stat: 0 }]);
+    stale.socket.emit('buystock', { code: '600519', num: 100, price: 1_000_000, guid: 'x' });
+    expect(await stale.inbox.take('buystock')).toEqual([{ r: 0, m: '请先登录后再委托交易！' }]);
+
+    const renewals = await Promise.all(Array.from({ length: 10 }, () => postJson('AgreList', { ...tripleOf(record), reqtype: 'all', pageindex: '1' })));
+    expect(renewals.every((answer) => answer.State === 2)).toBe(true);
+    expect(new Set(renewals.map((answer) => answer.Token)).size).toBe(1);
+    await acceptedPeer({ user: record.useracc, token: renewals[0].Token });
   });
 });
 

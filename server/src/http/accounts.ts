@@ -9,13 +9,14 @@ import {
   SETPWD_BAD_INPUT,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
+  SIGNED_OUT,
   type MoneyInfoAnswer,
   type RegisteredAccount,
 } from '../../../protocol/accounts';
 import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { endSessionsOf, issueSession } from '../accounts/sessions';
-import { consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
-import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS } from '../accounts/throttle';
+import { endSession, endSessionsOf, issueSession } from '../accounts/sessions';
+import { codeLimitsOf, consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
+import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS, isKnownDevice, rememberDevice } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
 import {
   accountNameProblem,
@@ -41,8 +42,11 @@ import { memberRoute, publicRoute, type RouteContext } from './member';
 export interface AccountContext extends RouteContext {
   sms: SmsSender;
   limits: Limits;
-  /** Ends the member's open quote channel connections, as a new password does with its sessions. */
-  endChannelsOf(userId: number): void;
+  /**
+   * Ends the member's open quote channel connections, as a new password does with its sessions, or only
+   * those of one chain of renewals, as a sign-out does.
+   */
+  endChannelsOf(userId: number, chain?: number): void;
 }
 
 /** Sign-in refused before any check, when the address or the account has failed too often. */
@@ -55,7 +59,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
   const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
   const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600);
-  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay, wrongTries: limits.smsWrongTries };
+  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay };
+  const codeLimits = codeLimitsOf(limits);
   /** Sends a code for `purpose`, or says why not. */
   const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
     const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now(), smsLimits);
@@ -72,7 +77,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       if (!(await signInFailuresByAddress.take(address))) return TOO_MANY_SIGN_INS;
       const user = await findByAccountOrTel(db, normaliseAccount(fields.account.trim()));
       if (!user) return new BareText(LOGIN_NO_ACCOUNT);
-      const earlier = await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now());
+      // An account that strangers have locked still takes the password from its owner's usual device.
+      const earlier =
+        (await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now())) ??
+        ((await isKnownDevice(db, user.id, fields.imei, ctx.now())) ? limits.signInFailuresPerAccount : null);
       if (earlier === null) return TOO_MANY_SIGN_INS;
       if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
         // Only a wrong password waits: the member's own sign-in is answered at once.
@@ -83,6 +91,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       await clearSignInFailures(db, user.account_key);
       await signInFailuresByAddress.give(address);
       if (user.disabled) return new BareText(LOGIN_DISABLED);
+      await rememberDevice(store, user.id, fields.imei, ctx.now());
       const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
       await recordSignIn(db, user.id, fields.imei, address, ctx.now());
       return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
@@ -111,7 +120,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   publicRoute(app, POSTS.userreg, {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
-    handler: async ({ fields }) => {
+    handler: async ({ fields, address }) => {
       const account = normaliseAccount(fields.account);
       const problem = accountNameProblem(account) ?? passwordProblem(fields.password);
       if (problem) return refused(problem);
@@ -121,7 +130,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       const result = await store.write(async (tx): Promise<string | RegisteredAccount> => {
         if (await nameTaken(tx, account)) return '该账号已存在';
         if (await nameTaken(tx, fields.tel)) return '该手机号码已注册';
-        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now(), limits.smsWrongTries))) return '短信验证码错误或已过期';
+        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now(), codeLimits, address))) return '短信验证码错误或已过期';
         // The invitation code as given is kept; it names a referrer only when it is a member's code.
         const referrer = await findByInviteCode(tx, fields.otherid);
         const user = await insertUser(
@@ -142,13 +151,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   publicRoute(app, POSTS.setpwd, {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
-    handler: async ({ fields }) => {
+    handler: async ({ fields, address }) => {
       if (passwordProblem(fields.password)) return new BareText(SETPWD_BAD_INPUT);
       const user = await findByAccountOrTel(db, fields.account);
       if (!user || user.tel !== fields.tel) return new BareText(SETPWD_NO_ACCOUNT);
       const { salt, hash } = await hashPassword(fields.password);
       const reset = await store.write(async (tx): Promise<boolean> => {
-        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now(), limits.smsWrongTries))) return false;
+        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now(), codeLimits, address))) return false;
         await setPassword(tx, user.id, salt, hash);
         // A new password ends every session signed in with the old one.
         await endSessionsOf(tx, user.id);
@@ -158,6 +167,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
       // ... and every quote channel connection opened with one of them.
       if (reset) ctx.endChannelsOf(user.id);
       return new BareText(reset ? SETPWD_OK : SETPWD_BAD_CODE);
+    },
+  });
+
+  // Sign-out: the token's session ends on the service, whether it is live, expired or already ended, with
+  // the channel connections opened with it; the answer is the same for a token that names nothing.
+  publicRoute(app, POSTS.UserLogout, {
+    refuse: () => ok([], SIGNED_OUT),
+    handler: async ({ fields }) => {
+      const ended = await endSession(store, fields);
+      if (ended) ctx.endChannelsOf(ended.userId, ended.chain);
+      return ok([], SIGNED_OUT);
     },
   });
 

@@ -13,6 +13,12 @@ import { decideFinance, financeQueue } from '../operators/finance';
 import { memberDetail, searchMembers, setMemberDisabled } from '../operators/members';
 import { desksOf, mayWork, ROLE_LABELS, type Desk } from '../operators/roles';
 import type { RouteContext } from './member';
+import type { ContractDeps } from '../contracts/contracts';
+import { SAFE_MARKUP_RULES } from '../../../protocol/markup';
+import { NEWS_TYPES } from '../../../protocol/promotions';
+import { listOperators, setOperatorDisabled } from '../operators/accounts';
+import { answerFeedback, EVERY_MEMBER, feedbackQueue, newsList, publishNews, sendNotice } from '../operators/content';
+import { riskList } from '../operators/risk';
 
 export const CONSOLE_BASE = '/admin';
 export const CONSOLE_COOKIE = 'tessavo_console';
@@ -24,6 +30,8 @@ export const FORGED = '请求来源不被允许';
 
 export interface ConsoleDeps extends RouteContext {
   secure: boolean;
+  /** The contracts and their valuation, for the risk desk. */
+  contracts: ContractDeps;
   /** Ends a member's channel connections, on whichever process or node they are. */
   endChannelsOf(userId: number): void;
 }
@@ -155,6 +163,71 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       return outcome;
     },
   );
+
+  deskRoute('GET', '/api/risk/contracts', 'risk', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query.page)) }));
+  deskRoute('GET', '/api/risk/members/:id', 'risk', {}, async ({ params }) => {
+    const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
+    return member ? { ok: true, member } : { ok: false, message: '没有该会员' };
+  });
+
+  // Picture addresses of the service's own only, as the members' app shows no other.
+  const picture = z.string().max(200).regex(SAFE_MARKUP_RULES.ALLOWED_URI_REGEXP, '图片地址须为本站地址');
+  deskRoute('GET', '/api/content/news', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await newsList(store.db, query.page)) }));
+  deskRoute(
+    'POST',
+    '/api/content/news',
+    'content',
+    {
+      body: z.object({
+        type: z.enum(NEWS_TYPES),
+        title: z.string().trim().min(1).max(100),
+        description: z.string().max(2000),
+        source: z.string().trim().min(1).max(50),
+        body: z.string().max(100_000),
+        pics: z.array(picture).max(3),
+      }),
+    },
+    async ({ operator, body }) => ({ ok: true, message: '已发布', guid: await publishNews(store, operator.name, body, now()) }),
+  );
+  deskRoute(
+    'POST',
+    '/api/content/notices',
+    'content',
+    { body: z.object({ to: z.string().max(64), all: z.boolean().default(false), title: z.string().max(100), body: z.string().max(2000) }) },
+    ({ operator, body }) => sendNotice(store, operator.name, { to: body.all ? EVERY_MEMBER : body.to, title: body.title, body: body.body }, now()),
+  );
+  deskRoute('GET', '/api/content/feedback', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await feedbackQueue(store.db, query.page)) }));
+  deskRoute('POST', '/api/content/feedback/:id/reply', 'content', { body: z.object({ reply: z.string().max(2000) }) }, ({ operator, params, body }) =>
+    /^\d{1,15}$/.test(params.id ?? '') ? answerFeedback(store, operator.name, Number(params.id), body.reply, now()) : { ok: false, message: '没有该反馈' },
+  );
+
+  deskRoute('GET', '/api/admin/operators', 'admin', {}, async () => ({ ok: true, rows: await listOperators(store.db) }));
+  deskRoute(
+    'POST',
+    '/api/admin/operators/:name/disabled',
+    'admin',
+    { body: z.object({ disabled: z.boolean(), reason: z.string().max(200) }) },
+    ({ operator, params, body }) =>
+      params.name === operator.name ? { ok: false, message: '不能停用自己' } : setOperatorDisabled(store, operator.name, params.name ?? '', body.disabled, body.reason.trim(), now()),
+  );
+  // What the service runs with, read-only; where the store is, without its password.
+  deskRoute('GET', '/api/admin/settings', 'admin', {}, () => ({
+    ok: true,
+    settings: {
+      marketClock: settings.marketClock,
+      marketSeed: settings.marketSeed,
+      store: settings.databaseUrl ? 'PostgreSQL' : 'SQLite',
+      dualControlYuan: settings.dualControlYuan,
+      demoCredit: settings.demoCredit,
+      tokenTtlS: settings.tokenTtlS,
+      tokenGraceS: settings.tokenGraceS,
+      channelWorkers: settings.channelWorkers,
+      abuseLimits: settings.abuseLimits,
+      tls: deps.secure,
+      latestVersion: settings.latestVersion,
+      consoleOnOwnPort: settings.adminPort !== undefined,
+    },
+  }));
 
   const time = z.coerce.number().int().min(0).optional();
   deskRoute(

@@ -112,9 +112,9 @@ describe('an application', () => {
       inte: '0.10',
       intemoney: '5.00',
       intedw: '天',
-      // The manual market's first two trading days: the two periods paid at application.
-      begin: '2026-01-05',
-      end: '2026-01-06',
+      // The market's trading date, to the next one: the two periods paid at application.
+      begin: service.market.calendar.dateOf(service.market.tradingDay()),
+      end: service.market.calendar.dateOf(service.market.tradingDay() + 1),
       children: [],
       biglist: [],
       addlist: [],

@@ -111,7 +111,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.usersendsms, {
     refuse: (message) => new BareText(message),
     handler: async ({ user }) => {
-      const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay, wrongTries: ctx.limits.smsWrongTries };
+      const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay };
       return new BareText((await sendCode(store, ctx.sms, user.tel, BOUND_NUMBER_CODE, ctx.now(), limits)) ?? SMS_SENT);
     },
   });

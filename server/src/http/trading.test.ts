@@ -90,7 +90,6 @@ describe('trading endpoints', () => {
     // Records carry the market's date and time, not the wall clock's.
     const placedAt = chinaDateTime(service.market.moment());
     expect(placedAt.slice(0, 10)).toBe(service.market.calendar.dateOf(service.market.tradingDay()));
-    expect(placedAt.slice(0, 10)).not.toBe(chinaDateTime(service.clock.now()).slice(0, 10));
     expect(open.data[0].time).toBe(placedAt.slice(11));
     const held = await call('AgreGuidStock', { ...triple, agreguid: contract.guid });
     expect(held.data[0]).toMatchObject({ guid: contract.guid, children: [], deallist: [], delelist: [{ code: MOUTAI, guid: open.data[0].dguid, num: 100, t: 1 }] });

@@ -2,8 +2,14 @@
 // Windows are fixed where each limit is applied; these are the counts.
 
 export interface Limits {
-  /** Wrong tries that kill a number's live SMS codes of one purpose. */
+  /** Wrong tries, from anyone, that kill a number's live SMS codes of one purpose. */
   smsWrongTries: number;
+  /**
+   * Wrong tries of a number's codes from one address (or one signed-in member) in a quarter of an hour,
+   * after which its tries are not checked. Well below the number's own figure, so that a few guessers
+   * cannot kill the owner's code.
+   */
+  smsWrongTriesPerAsker: number;
   /** SMS codes one number may be sent in a day. */
   smsPerNumberPerDay: number;
   /** SMS code requests one address may make in an hour. */
@@ -26,7 +32,8 @@ export interface Limits {
 }
 
 export const LIMITS: Limits = {
-  smsWrongTries: 5,
+  smsWrongTries: 20,
+  smsWrongTriesPerAsker: 5,
   smsPerNumberPerDay: 10,
   smsPerAddressPerHour: 30,
   signInsPerAddressPerMinute: 30,

@@ -109,6 +109,15 @@ describe("a market's moment", () => {
     expect(market.calendar.dateOf(market.tradingDay())).toBe('2026-09-28');
   });
 
+  it('dates day 0 of a demo market by the day it began, its first trading date when that day does not trade', () => {
+    const began = Date.parse('2026-10-01T10:00:00+08:00');
+    const demo = createMarket({ mode: 'demo', seed: 5, now: () => began });
+    expect(demo.calendar.firstDate).toBe('2026-10-08');
+    // Resumed on a later day, a demo that began then keeps its dates.
+    const resumed = createMarket({ mode: 'demo', seed: 5, now: () => began + 40 * 86_400_000, demoOriginMs: began, startAt: { day: 3, tick: 0 } });
+    expect(resumed.calendar.dateOf(3)).toBe(demo.calendar.dateOf(3));
+  });
+
   it('is the wall clock under the live clock', () => {
     const wall = Date.UTC(2026, 11, 23, 3, 7, 9);
     expect(createMarket({ mode: 'live', seed: 5, now: () => wall }).moment()).toBe(wall);

@@ -1,4 +1,4 @@
-import { chinaMoment, marketCalendar, marketTimeOfTick } from './calendar';
+import { chinaDate, chinaMoment, marketCalendar, marketTimeOfTick } from './calendar';
 import { INDEX_INFO, STOCKS } from './catalogue';
 import { demoPosition, isBefore, lastTick, LIVE_FIRST_DATE, livePosition, type ClockPosition } from './clock';
 import { createSearch } from './search';
@@ -18,8 +18,6 @@ export interface SimulatedMarket extends Market {
 
 const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
 const DEFAULT_DEMO_TICK_MS = 1000;
-/** Day 0 of a demo or manual market unless told otherwise: the first trading date of 2026. */
-export const DEFAULT_FIRST_DATE = '2026-01-05';
 /** The live clock is read this often; a tick is due every 3 s of session time. */
 const LIVE_POLL_MS = 1000;
 
@@ -48,7 +46,6 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
   }
   if (!(demoTickMs > 0)) throw new RangeError('demoTickMs must be positive');
 
-  const calendar = marketCalendar(mode === 'live' ? LIVE_FIRST_DATE : (options.firstDate ?? DEFAULT_FIRST_DATE));
   const sim = new Simulator(seed, ticksPerMinute);
   const entries: readonly StockInfo[] = [...INDEX_INFO, ...STOCKS.map(({ code, name, kind, initials }) => ({ code, name, kind, initials }))];
   const rowOf = new Map<string, number>();
@@ -66,6 +63,8 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
   // told when it began.
   const origin =
     options.demoOriginMs ?? now() - (mode === 'demo' && options.startAt ? ticksBefore(options.startAt, ticksPerMinute) * demoTickMs : 0);
+  // A demo or manual market's day 0 is the trading date of the day it began on (or the first one after).
+  const calendar = marketCalendar(mode === 'live' ? LIVE_FIRST_DATE : (options.firstDate ?? chinaDate(origin)));
   let timer: ReturnType<typeof setInterval> | undefined;
 
   const changedSince = (before: Int32Array): string[] => {

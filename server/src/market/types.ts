@@ -124,6 +124,9 @@ export interface MarketOptions {
    * resumed plays on as if it had run all along. Without it a demo plays on from `startAt` as of now.
    */
   demoOriginMs?: number;
-  /** Demo and manual: the trading date of day 0 (the first trading date on or after it). */
+  /**
+   * Demo and manual: the trading date of day 0 (the first trading date on or after it); by default the
+   * China date of the moment the market began.
+   */
   firstDate?: string;
 }

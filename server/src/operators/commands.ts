@@ -4,9 +4,8 @@
 // whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
 import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
 import { inert } from '../../../protocol/text';
-import { addFeedback, replyToFeedback } from '../accounts/feedback';
+import { addFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
-import { addNotice } from '../contracts/notices';
 import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 import type { Store } from '../store/db';
@@ -14,6 +13,7 @@ import { maskCardNumbers } from '../funds/decisions';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { addOperator, setOperatorDisabled } from './accounts';
+import { answerFeedback, sendNotice } from './content';
 import { decideFinance } from './finance';
 import { isRole, ROLES } from './roles';
 
@@ -123,8 +123,8 @@ export async function runOperator(store: Store, args: readonly string[], operato
       if (!member) return fail(`${command}: no member ${first ?? ''}`.trim());
       if (!title || body.length === 0) return fail(`${command}: give a title and a text`);
       if (command === 'notice') {
-        await store.write((tx) => addNotice(tx, member.id, title, body.join(' '), now));
-        return done(`notice sent to ${member.account}`);
+        const sent = await sendNotice(store, operator, { to: member.account, title, body: body.join(' ') }, now);
+        return { ok: sent.ok, lines: [sent.ok ? `notice sent to ${member.account}` : sent.message] };
       }
       const id = await addFeedback(store.db, member.id, title, body.join(' '), now);
       return done(`feedback ${id} recorded for ${member.account}`);
@@ -133,7 +133,7 @@ export async function runOperator(store: Store, args: readonly string[], operato
       const id = /^\d{1,15}$/.test(first ?? '') ? Number(first) : NaN;
       const reply = rest.join(' ').trim();
       if (Number.isNaN(id) || !reply) return fail('reply: give a feedback id and the reply');
-      return (await replyToFeedback(store.db, id, reply, now)) ? done(`feedback ${id} answered`) : fail(`no feedback ${id}`);
+      return (await answerFeedback(store, operator, id, reply, now)).ok ? done(`feedback ${id} answered`) : fail(`no feedback ${id}`);
     }
     default:
       return fail(...OPERATOR_USAGE);

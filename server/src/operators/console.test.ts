@@ -184,13 +184,21 @@ describe('forged and foreign requests', () => {
       ['the member search', (c) => c.get('members?q=roles01'), ['finance', 'risk', 'admin']],
       ['disabling a member', (c) => c.post('members/999999/disabled', { disabled: true, reason: '测试' }), ['risk', 'admin']],
       ['the audit log', (c) => c.get('audit'), ['admin']],
+      ['the operators', (c) => c.get('admin/operators'), ['admin']],
+      ['disabling an operator', (c) => c.post('admin/operators/nobody/disabled', { disabled: true, reason: '测试' }), ['admin']],
+      ['the settings', (c) => c.get('admin/settings'), ['admin']],
+      ['the risk list', (c) => c.get('risk/contracts'), ['risk']],
+      ['posting news', (c) => c.post('content/news', { type: 'finance', title: '', description: '', source: '', body: '', pics: [] }), ['content']],
+      ['a notice', (c) => c.post('content/notices', { to: 'nobody', title: 't', body: 'b' }), ['content']],
+      ['the feedback queue', (c) => c.get('content/feedback'), ['content']],
+      ['a feedback reply', (c) => c.post('content/feedback/999999/reply', { reply: '好' }), ['content']],
     ];
     for (const [what, request, allowed] of requests) {
       for (const [role, client] of Object.entries(clients) as [keyof typeof clients, ConsoleClient][]) {
         const answer = await request(client);
-        const expected = allowed.includes(role) ? 200 : role === 'none' ? 401 : 403;
-        expect(answer.status, `${what} by ${role}`).toBe(expected);
-        if (expected === 403) expect(answer.body.message).toBe(NOT_YOUR_DESK);
+        const expected = role === 'none' ? [401] : allowed.includes(role) ? [200, 400] : [403];
+        expect(expected, `${what} by ${role}: ${answer.status}`).toContain(answer.status);
+        if (answer.status === 403) expect(answer.body.message).toBe(NOT_YOUR_DESK);
       }
     }
   });
@@ -273,19 +281,96 @@ describe('the members desk', () => {
   });
 });
 
+describe('the content desk', () => {
+  test('news posted by the desk is in the members\' list; an outside picture or an empty title is refused', async () => {
+    const desk = await consoleAs(ops.content);
+    const item = { type: 'finance', title: '后台发布的资讯', description: '摘要', source: '本站', body: '<p>正文</p>', pics: ['img/news/a.jpg'] };
+    const posted = await desk.post('content/news', item);
+    expect(posted.body).toMatchObject({ ok: true, guid: expect.any(String) });
+    const list = await (await fetch(`${service.configUrl}/news?newstype=finance&PageNum=1`)).json();
+    expect(list[0]).toMatchObject({ NewsGuid: posted.body.guid, NewsTitle: '后台发布的资讯', UrlPic1: 'img/news/a.jpg' });
+    for (const bad of [{ pics: ['https://elsewhere.example/a.jpg'] }, { pics: ['//elsewhere.example/a.jpg'] }, { title: '  ' }, { type: 'other' }]) {
+      expect((await desk.post('content/news', { ...item, ...bad })).status, JSON.stringify(bad)).toBe(400);
+    }
+    const news = (await desk.get('content/news')).body as unknown as { rows: { guid: string; pictures: number }[] };
+    expect(news.rows[0]).toMatchObject({ guid: posted.body.guid, pictures: 1 });
+  });
+
+  test('a notice reaches one member, or every member, with an event each; feedback is answered', async () => {
+    const one = await newMember('note001');
+    const other = await newMember('note002');
+    const desk = await consoleAs(ops.content);
+    expect((await desk.post('content/notices', { to: 'note001', title: '维护通知', body: '今晚维护' })).body).toMatchObject({ ok: true });
+    expect((await desk.post('content/notices', { to: 'nobody', title: '维护通知', body: '今晚维护' })).body).toMatchObject({ ok: false, message: '没有会员 nobody' });
+    expect((await desk.post('content/notices', { to: 'note001', title: ' ', body: '今晚维护' })).body).toMatchObject({ ok: false });
+    const notices = async (m: Member) => ((await call('Message', m, { pageindex: '1' })).data as { t: string }[]).map((row) => row.t);
+    expect(await notices(one)).toEqual(['维护通知']);
+    expect(await notices(other)).toEqual([]);
+    expect((await desk.post('content/notices', { to: '', all: true, title: '全体通知', body: '假期安排' })).body).toMatchObject({ ok: true });
+    expect(await notices(other)).toEqual(['全体通知']);
+    const events = await service.store.db.selectFrom('member_events').innerJoin('users', 'users.id', 'member_events.user_id').select(['users.account', 'member_events.kind']).where('users.account', 'in', ['note001', 'note002']).where('kind', '=', 'notice').execute();
+    expect(events.map((e) => e.account).sort()).toEqual(['note001', 'note001', 'note002']);
+
+    await runOperator(service.store, ['feedback', 'note002', '充值', '何时到帐'], 'staff', service.clock.now(), { dualControlYuan: DUAL });
+    const queue = (await desk.get('content/feedback')).body as unknown as { rows: { id: number; member: string; repliedAt: number | null }[] };
+    const mine = queue.rows.find((row) => row.member === 'note002')!;
+    expect(mine.repliedAt).toBeNull();
+    expect((await desk.post(`content/feedback/${mine.id}/reply`, { reply: '  ' })).body).toMatchObject({ ok: false });
+    expect((await desk.post(`content/feedback/${mine.id}/reply`, { reply: '五分钟内到帐' })).body).toMatchObject({ ok: true });
+    expect((await call('MsgList', other, { pageindex: '1' })).data[0]).toMatchObject({ s: 1, re: '五分钟内到帐' });
+  });
+});
+
+describe('the risk desk', () => {
+  test('active contracts come nearest their stop line first, with value, lines and the room left', async () => {
+    const member = await newMember('risk001');
+    const id = await receipt(member, '2000');
+    expect((await (await consoleAs(ops.finance)).post('finance/decide', { target: id, action: 'confirm', reason: '' })).body).toMatchObject({ ok: true });
+    const apply = () => call('Rate', member, { inputmoney: '500', ratetype: 'free', rateval: '0', mutiple: '3', coupon: '' });
+    const first = await apply();
+    service.clock.advance(6_000);
+    const second = await apply();
+    expect([first.State, second.State]).toEqual([1, 1]);
+    // The second contract has lost most of its margin: 1,500 funded, stop line 1,600, 1,650 left.
+    await service.store.db.updateTable('contracts').set({ money_cents: 165_000 }).where('guid', '=', second.agreguid).execute();
+    const { rows } = (await (await consoleAs(ops.risk)).get('risk/contracts')).body as unknown as { rows: Record<string, unknown>[] };
+    const mine = rows.filter((row) => row.member === 'risk001');
+    expect(mine.map((row) => row.guid)).toEqual([second.agreguid, first.agreguid]);
+    expect(mine[0]).toMatchObject({ value: '1650.00', margin: '500.00', warn: '1750.00', stop: '1600.00', aboveStop: '50.00', aboveWarn: '-100.00', roomPercent: '10.00', atWarning: true, holdings: [] });
+    expect(mine[1]).toMatchObject({ value: '2000.00', aboveStop: '400.00', atWarning: false });
+  });
+});
+
+describe('the admin desk', () => {
+  test('operators are listed and disabled by the admin, never themselves; the settings show no secret', async () => {
+    const desk = await consoleAs(ops.admin);
+    const { rows } = (await desk.get('admin/operators')).body as unknown as { rows: { name: string; role: string; disabled: number }[] };
+    expect(rows.find((row) => row.name === 'fin.b')).toMatchObject({ role: 'finance', disabled: 0 });
+    expect(JSON.stringify(rows)).not.toMatch(/pwd|secret/);
+    expect((await desk.post('admin/operators/boss/disabled', { disabled: true, reason: '测试' })).body).toMatchObject({ ok: false, message: '不能停用自己' });
+    const victim = await makeOperator(service.store, 'temp.op', 'finance', service.clock.now());
+    const theirs = await consoleAs(victim);
+    expect((await desk.post('admin/operators/temp.op/disabled', { disabled: true, reason: '离职' })).body).toMatchObject({ ok: true });
+    expect((await theirs.get('finance/queue')).status).toBe(401);
+    const settings = (await desk.get('admin/settings')).body;
+    expect(settings).toMatchObject({ ok: true, settings: { dualControlYuan: DUAL, marketClock: 'manual' } });
+    expect(JSON.stringify(settings)).not.toMatch(/postgres(ql)?:\/\/|service\.db/);
+  });
+});
+
 describe('the audit', () => {
   test('every decision is a row with who, when, why, and states that chain into what the store holds', async () => {
     const admin = await consoleAs(ops.admin);
     const log = (await admin.get('audit?page=1')).body as unknown as { total: number; rows: { target: string; operator: string; action: string; at: number; before: Record<string, unknown>; after: Record<string, unknown>; reason: string }[] };
     expect(log.total).toBeGreaterThan(0);
-    // Replayed oldest first, each row starts from where the one before on the same target ended.
+    // Replayed oldest first, each row starts from the state the rows before it on the same target left.
     const all: typeof log.rows = [];
     for (let p = 1; all.length < log.total; p++) all.push(...((await admin.get(`audit?page=${p}`)).body as unknown as typeof log).rows);
     const last = new Map<string, Record<string, unknown>>();
     for (const row of all.reverse()) {
       const previous = last.get(row.target);
       if (previous) expect(row.before, `${row.action} ${row.target}`).toEqual(Object.fromEntries(Object.keys(row.before).map((key) => [key, previous[key]])));
-      last.set(row.target, row.after);
+      last.set(row.target, { ...previous, ...row.after });
       expect(row.operator).not.toBe('');
     }
     for (const [target, after] of last) {
@@ -295,6 +380,7 @@ describe('the audit', () => {
         const row = await service.store.db.selectFrom('withdrawals').select(['state', 'marked_by']).where('id', '=', id).executeTakeFirstOrThrow();
         expect({ state: row.state, markedBy: row.marked_by }).toEqual({ state: after.state, markedBy: after.markedBy });
       }
+      if (!('disabled' in after)) continue;
       if (target.startsWith('O')) expect((await service.store.db.selectFrom('operators').select('disabled').where('id', '=', id).executeTakeFirstOrThrow()).disabled).toBe(after.disabled);
       if (target.startsWith('U')) expect((await service.store.db.selectFrom('users').select('disabled').where('id', '=', id).executeTakeFirstOrThrow()).disabled).toBe(after.disabled);
     }

@@ -505,8 +505,25 @@ export const migrations: Migration[] = [
     'CREATE INDEX audit_by_target ON audit(target, id)',
     `ALTER TABLE withdrawals ADD COLUMN marked_by TEXT NOT NULL DEFAULT ''`,
   ]),
-  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
-  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
+  // A member's price alerts: a price at or above or at or below `value` (thousandths), or the day's change
+  // above a rise or below a fall of `value` (thousandths of a percent). Firing switches one off and keeps
+  // when and at what price; switching it on again clears both.
+  statements(80, (t) => [
+    `CREATE TABLE price_alerts (
+        id            ${t.id},
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        code          TEXT NOT NULL,
+        name          TEXT NOT NULL,
+        kind          TEXT NOT NULL CHECK (kind IN ('above', 'below', 'rise', 'fall')),
+        value         ${t.int} NOT NULL,
+        enabled       ${t.int} NOT NULL DEFAULT 1,
+        created_at    ${t.int} NOT NULL,
+        fired_at      ${t.int} NOT NULL DEFAULT 0,
+        fired_price   ${t.int} NOT NULL DEFAULT 0
+      )`,
+    'CREATE INDEX price_alerts_by_member ON price_alerts(user_id, code)',
+    'CREATE INDEX price_alerts_armed ON price_alerts(id) WHERE enabled = 1',
+  ]),
   // 体验金 as its own kind of money: the part of a balance (and of each member row) that is the service's,
   // and what of it a contract holds.
   statements(90, (t) => [
@@ -539,6 +556,32 @@ export const migrations: Migration[] = [
       }
     },
   },
+  // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
+  statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
+  // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the
+  // chain of renewals it belongs to (the first session's id), which a sign-out ends as a whole.
+  statements(101, (t) => [`ALTER TABLE sessions ADD COLUMN renew_key ${t.blob}`, `ALTER TABLE sessions ADD COLUMN chain_id ${t.int}`]),
+  // Wrong SMS codes by who tried them (an address, or a signed-in member), besides the number's own count.
+  statements(102, (t) => [
+    `CREATE TABLE sms_asker_tries (
+        tel           TEXT NOT NULL,
+        purpose       TEXT NOT NULL,
+        asker         TEXT NOT NULL,
+        wrong         ${t.int} NOT NULL,
+        last_at       ${t.int} NOT NULL,
+        PRIMARY KEY (tel, purpose, asker)
+      )`,
+    'CREATE INDEX sms_asker_tries_by_age ON sms_asker_tries(last_at)',
+  ]),
+  // The devices a member has signed in from (digests of the identity the app sends), and when last.
+  statements(103, (t) => [
+    `CREATE TABLE known_devices (
+        user_id       ${t.int} NOT NULL REFERENCES users(id),
+        device_hash   ${t.blob} NOT NULL,
+        last_at       ${t.int} NOT NULL,
+        PRIMARY KEY (user_id, device_hash)
+      )`,
+  ]),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {

@@ -11,6 +11,8 @@ export interface Schema {
   sms_codes: SmsCodesTable;
   login_failures: LoginFailuresTable;
   sms_tries: SmsTriesTable;
+  sms_asker_tries: SmsAskerTriesTable;
+  known_devices: KnownDevicesTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -35,6 +37,7 @@ export interface Schema {
   operator_sessions: OperatorSessionsTable;
   audit: AuditTable;
   member_events: MemberEventsTable;
+  price_alerts: PriceAlertsTable;
 }
 
 export interface UsersTable {
@@ -88,6 +91,10 @@ export interface SessionsTable {
   used: Generated<number>;
   dead: Generated<number>;
   imei: Generated<string>;
+  /** Key of the successor's token; null on sessions made before renewals were keyed. */
+  renew_key: Buffer | null;
+  /** The first session of its chain of renewals; null on that first one itself. */
+  chain_id: number | null;
 }
 
 export interface SmsCodesTable {
@@ -105,6 +112,18 @@ export interface SmsTriesTable {
   tel: string;
   purpose: 'reg' | 'reset';
   wrong: number;
+  last_at: number;
+}
+
+/** Wrong codes of a number and purpose from one asker: an address, or `member:<id>` for a signed-in member. */
+export interface SmsAskerTriesTable extends SmsTriesTable {
+  asker: string;
+}
+
+/** A device a member signed in from: the digest of the identity the app sent, and when it last did. */
+export interface KnownDevicesTable {
+  user_id: number;
+  device_hash: Buffer;
   last_at: number;
 }
 
@@ -494,4 +513,20 @@ export interface MemberEventsTable {
   sent: Generated<number>;
   /** Until when (the database's clock) the node that claimed it has it to push; 0 unclaimed. */
   claimed_until: Generated<number>;
+}
+
+export type AlertKindColumn = 'above' | 'below' | 'rise' | 'fall';
+
+export interface PriceAlertsTable {
+  id: Generated<number>;
+  user_id: number;
+  code: string;
+  name: string;
+  kind: AlertKindColumn;
+  /** Thousandths of a yuan for a price, thousandths of a percent for a change. */
+  value: number;
+  enabled: number;
+  created_at: number;
+  fired_at: Generated<number>;
+  fired_price: Generated<number>;
 }

@@ -100,7 +100,7 @@ describe.runIf(testEngine() === 'sqlite')('a SQLite file of the earlier schema',
       { user_id: 1, code: '000001' },
       { user_id: 2, code: '300750' },
     ]);
-    expect(await checkChannelToken(db, 'alice01', ALICE_TOKEN, Date.UTC(2027, 0, 1))).toBe(1);
+    expect(await checkChannelToken(db, 'alice01', ALICE_TOKEN, Date.UTC(2026, 0, 1))).toMatchObject({ userId: 1 });
   });
 
   test('the old members sign in by any case of their name, and their names stay taken', async () => {

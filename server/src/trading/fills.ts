@@ -6,7 +6,7 @@ import { recordMemberEvent } from '../events/outbox';
 import type { Tx } from '../store/db';
 import type { OrdersTable } from '../store/schema';
 import { contractById } from '../contracts/store';
-import { amountOf, feesOf, freezeFor } from './fees';
+import { amountOf, feesOf, freezeFor, type Dealt } from './fees';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -72,17 +72,26 @@ export interface Fill {
   day: number;
 }
 
+/** What an order's fills so far came to, and the commission they paid. */
+async function dealtOf(tx: Tx, orderId: number): Promise<Dealt> {
+  const row = await tx
+    .selectFrom('deals')
+    .select((e) => [e.fn.sum<number | null>('amount_cents').as('amount'), e.fn.sum<number | null>('commission_cents').as('commission')])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  return { amount: Number(row.amount ?? 0), commission: Number(row.commission ?? 0) };
+}
+
 /**
  * Fills `fill.num` shares of an open order at `fill.price`. A buy pays amount and fees out of what it froze
  * (freezing again for its rest); a sell is paid the amount less its fees. Returns false, changing nothing,
- * when the contract's cash cannot pay for it (a buy filled in several parts pays the minimum commission
- * more than once).
+ * when the contract's cash cannot pay for it.
  */
 export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number): Promise<boolean> {
   const contract = await contractById(tx, order.contract_id);
   if (!contract || contract.over) return false;
   const amount = amountOf(fill.price, fill.num);
-  const fees = feesOf(order.side, amount);
+  const fees = feesOf(order.side, amount, order.dealt > 0 ? await dealtOf(tx, order.id) : undefined);
   const rest = order.num - order.dealt - fill.num;
   const ref = order.guid;
   let frozen = 0;

@@ -3,7 +3,7 @@ import { insertTestMember } from '../accounts/testing';
 import { contractRules } from '../contracts/contracts';
 import { memberContract, type ContractRow } from '../contracts/store';
 import { postToMember } from '../ledger/ledger';
-import { DEFAULT_FIRST_DATE, type Book, type Market, type Quote, type StockInfo, type Tick } from '../market';
+import type { Book, Market, Quote, StockInfo, Tick } from '../market';
 import { chinaMoment, marketCalendar, marketTimeOfTick } from '../market/calendar';
 import type { Store } from '../store/db';
 import { tradingPositions } from './positions';
@@ -26,7 +26,7 @@ export function stubMarket(): StubMarket {
   const books = new Map<string, Book>();
   const listeners = new Set<(tick: Tick) => void>();
   let day = 1;
-  const calendar = marketCalendar(DEFAULT_FIRST_DATE);
+  const calendar = marketCalendar('2026-01-05');
   let minute = 0;
   const infoOf = (code: string) => STUB_STOCKS.find((stock) => stock.code === code);
   return {

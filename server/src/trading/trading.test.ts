@@ -73,6 +73,14 @@ describe('fees', () => {
   ] as const)('%s', (_, side, amount, fees) => {
     expect(feesOf(side, amount)).toEqual(fees);
   });
+
+  test.each([
+    ['a later part within the minimum already paid pays none', 1_000_000, { amount: 1_000_000, commission: 500 }, 0],
+    ['a part that takes the order past the minimum pays the difference', 2_400_000, { amount: 1_000_000, commission: 500 }, 350],
+    ['a part of an order above the minimum pays its 0.025%', 4_000_000, { amount: 4_000_000, commission: 1000 }, 1000],
+  ])('%s', (_, amount, earlier, commission) => {
+    expect(feesOf('buy', amount, earlier).commission).toBe(commission);
+  });
 });
 
 describe('matching', () => {
@@ -110,8 +118,23 @@ describe('matching', () => {
     expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 0, frozen_cents: freezeFor(100_010, 200) });
     await step();
     expect(await orderOf(contract.id)).toMatchObject({ dealt: 500, over: 1, frozen_cents: 0 });
-    // Each fill pays the minimum commission.
     expect((await dealsOf(contract.id)).map((d) => [d.num, d.commission_cents])).toEqual([[300, 750], [200, 500]]);
+    await expectReconciled(contract.id);
+  });
+
+  test('an order filled in parts pays the minimum commission once, the order’s commission in all', async () => {
+    const { userId, contract } = await memberWithContract(store, market, now);
+    market.set(MOUTAI, 100_000, book(100_010, 150));
+    await orders.place(userId, 'buy', buy(contract.guid, 300, 100_010));
+    for (let k = 0; k < 3; k++) await step();
+    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 1, frozen_cents: 0 });
+    // 1,000.10 yuan pays the 5 yuan minimum; the second lot stays within it; the third takes it to 0.025%.
+    const deals = await dealsOf(contract.id);
+    expect(deals.map((d) => [d.num, d.commission_cents])).toEqual([[100, 500], [100, 0], [100, 250]]);
+    expect(deals.reduce((sum, d) => sum + d.commission_cents, 0)).toBe(feesOf('buy', 3_000_300).commission);
+    const commissionRows = await store.db.selectFrom('ledger').select('amount_cents').where('account', '=', 'contract').where('account_id', '=', contract.id).where('reason', '=', '佣金').execute();
+    expect(commissionRows.map((r) => r.amount_cents)).toEqual([-500, -250]);
+    expect((await contractById(store.db, contract.id))!.money_cents).toBe(8_000_000 - 3_000_300 - 750 - 3 * 10);
     await expectReconciled(contract.id);
   });
 

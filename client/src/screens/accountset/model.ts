@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
-import type { Envelope } from '../../../../protocol/envelope';
+import type { FormOf, PostName, Posts } from '../../../../protocol/endpoints';
 import { HEAD_PICTURES, type Profile } from '../../../../protocol/profile';
 import { createScreenCalls, messageOf, type BusyButton } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import type { Fields } from '../../core/http';
 import { readState, triple, writeState } from '../../core/session';
 import { createBoundNumberCountdown } from '../../core/smscode';
 
@@ -121,7 +120,13 @@ export function createAccountsetModel(ctx: ScreenContext) {
   }
 
   /** Sends a change after its checks; on success toasts `Message`, runs `done` and returns to the main page. */
-  async function change(endpoint: string, form: { button: BusyButton }, checks: Check[], fields: Fields, done: () => void = () => undefined): Promise<void> {
+  async function change<K extends PostName>(
+    endpoint: K,
+    form: { button: BusyButton },
+    checks: Check[],
+    fields: FormOf<Posts[K]>,
+    done: () => void = () => undefined,
+  ): Promise<void> {
     const failure = firstFailure(checks);
     if (failure !== null) return feedback.toast(failure);
     await calls.call({
@@ -131,7 +136,7 @@ export function createAccountsetModel(ctx: ScreenContext) {
       renewal: { kind: 'none' },
       mask: false,
       button: form.button,
-      onOk(answer: Envelope) {
+      onOk(answer) {
         done();
         feedback.toast(messageOf(answer));
         state.page = 'main';

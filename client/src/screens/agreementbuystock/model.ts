@@ -4,6 +4,7 @@ import { PRICE_CHANGE } from '../../../../protocol/channel';
 import type { HeldStock } from '../../../../protocol/contracts';
 import type { ContractHoldings, DayDeal, OpenOrder } from '../../../../protocol/trading';
 import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
+import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
 import { applyQuote, heldQuotes, valueContract, type ContractValue, type HeldQuote } from '../../core/contract-valuation';
 import type { ScreenContext } from '../../core/context';
@@ -104,14 +105,15 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     if (applyQuote(held, String(c), Number(p) || 0)) quoted(String(c));
   }
 
-  function load(): Promise<void> {
+  /** The contract's holdings, orders and deals; `keepTab` for a reload the member did not ask for. */
+  function load(keepTab = false): Promise<void> {
     return calls.call({
       endpoint: 'AgreGuidStock',
       fields: { agreguid: guid },
       gate: 'toast',
       renewal: { kind: 'reload-once' },
       onOk(answer) {
-        const contract = (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractHoldings | undefined;
+        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
         if (!contract) return;
         const children = Array.isArray(contract.children) ? contract.children : [];
         held = heldQuotes(children);
@@ -120,7 +122,7 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
         state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
         state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
         state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
-        state.tab = 'have';
+        if (!keepTab) state.tab = 'have';
         state.value = valueContract(contract, held);
       },
     });
@@ -131,6 +133,10 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     channel = deps.openChannel(handshakeOf(readState(ctx.storage), { repeatAccount: true }));
     channel.on('selfstock', onSelfstock);
     channel.on('price', onPrice);
+    // A fill, a cancel or a forced sale elsewhere shows here at once, on the tab the member is on.
+    reloadOnAccountChange(scope, ['orders', 'holdings', 'contracts'], () => {
+      if (guid) void load(true);
+    });
   }
 
   function ready(): void {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
-import type { ContractDeal, ContractRecord, ContractWithDeals } from '../../../../protocol/contracts';
-import type { Envelope } from '../../../../protocol/envelope';
+import type { AgreGuidInfoAnswer, ContractRecord } from '../../../../protocol/contracts';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
@@ -20,10 +19,10 @@ export function createAgreementinfoModel(ctx: ScreenContext) {
   const calls = createScreenCalls(ctx);
   let guid = '';
   const state = reactive({ header: null as ContractRecord | null, refreshing: false });
-  const firstContract = (answer: Envelope) => (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractWithDeals | undefined;
+  const firstContract = (answer: AgreGuidInfoAnswer) => (Array.isArray(answer.data) ? answer.data[0] : undefined);
   // A page that did not come (no answer, a refusal, a renewal) is asked again by the next pull, so that no
   // deals are skipped and page 1 still brings the header.
-  const deals = createPagedList<ContractDeal>(calls, feedback, {
+  const deals = createPagedList(calls, feedback, {
     endpoint: 'AgreGuidInfo',
     fields: () => ({ agreguid: guid }),
     gate: 'toast',

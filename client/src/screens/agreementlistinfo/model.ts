@@ -69,7 +69,7 @@ export function createAgreementlistinfoModel(ctx: ScreenContext, deps: ListinfoD
       gate: 'toast',
       renewal: { kind: 'store-only' },
       onOk(answer) {
-        const contract = (Array.isArray(answer.data) ? answer.data[0] : undefined) as ContractWithActs | undefined;
+        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
         if (!contract) return;
         held = heldQuotes(contract.children);
         const codes = held.map((stock) => stock.code);

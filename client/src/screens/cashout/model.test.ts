@@ -29,9 +29,17 @@ test.each([
 
 test('the figures come from the stored record; 全部提现 copies its balance', () => {
   const m = model();
-  expect(m.state).toMatchObject({ balance: '帐户余额：￥180.00', card: '提取银行卡：招商银行 ****6789' });
+  expect(m.state).toMatchObject({ balance: '帐户余额：￥180.00', card: '提取银行卡：招商银行 ****6789', demoNote: '' });
   m.withdrawAll();
   expect(m.state.money).toBe('180.00');
+});
+
+test('with 体验金 in the balance, the line says how much, and 全部提现 asks for the withdrawable part only', () => {
+  ctx.storage.setItem(STATE_KEY, JSON.stringify({ usermoney: '108000.00', userdemomoney: '100000.00', userdrawmoney: '8000.00', bankinfo: '' }));
+  const m = model();
+  expect(m.state).toMatchObject({ balance: '帐户余额：￥108000.00', demoNote: '其中体验金100000.00元不可提现，可提现8000.00元' });
+  m.withdrawAll();
+  expect(m.state.money).toBe('8000.00');
 });
 
 test('success toasts, opens the records and empties both fields', async () => {

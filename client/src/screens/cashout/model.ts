@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { createScreenCalls, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { demoMoneyNote } from '../../core/money';
 import { readState } from '../../core/session';
 
 /** 余额提现: an amount to the bound card, confirmed by the withdrawal password. */
@@ -11,6 +12,9 @@ export function createCashoutModel(ctx: ScreenContext) {
     balance: '可用资金：0.00元',
     card: '提取银行卡：****',
     usermoney: '',
+    /** What 全部提现 asks for: the withdrawable part when the service states it, else the balance. */
+    withdrawable: '',
+    demoNote: '',
     money: '',
     cashpwd: '',
     button: { busy: false },
@@ -21,6 +25,8 @@ export function createCashoutModel(ctx: ScreenContext) {
     const record = readState(ctx.storage);
     state.usermoney = String(record.usermoney ?? '');
     state.balance = '帐户余额：￥' + state.usermoney;
+    state.withdrawable = record.userdrawmoney === undefined ? state.usermoney : String(record.userdrawmoney);
+    state.demoNote = demoMoneyNote(record);
     state.card = '提取银行卡：' + String(record.bankinfo ?? '');
     nav.setBackAction(back);
   }
@@ -53,7 +59,7 @@ export function createCashoutModel(ctx: ScreenContext) {
     state,
     start,
     submit,
-    withdrawAll: () => (state.money = state.usermoney),
+    withdrawAll: () => (state.money = state.withdrawable),
     openRecords: () => nav.open('cashoutlist'),
     back,
   };

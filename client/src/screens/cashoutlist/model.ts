@@ -1,4 +1,3 @@
-import type { CashOutRow } from '../../../../protocol/funds';
 import type { ScreenContext } from '../../core/context';
 import { createRecordList } from '../../core/paged';
 
@@ -9,6 +8,6 @@ export function cashOutState(s: unknown): string {
 
 /** 提款记录: the member's withdrawals, page by page. */
 export function createCashoutlistModel(ctx: ScreenContext) {
-  const { list, start } = createRecordList<CashOutRow>(ctx, 'CashOutList');
+  const { list, start } = createRecordList(ctx, 'CashOutList');
   return { list, start, back: () => ctx.nav.close() };
 }

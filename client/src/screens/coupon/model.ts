@@ -27,7 +27,7 @@ export function createCouponModel(ctx: ScreenContext) {
   const calls = createScreenCalls(ctx);
   const state = reactive({ group: 'notuse' as CouponGroup });
   // A page that brings the end toasts so, the very first included; past the end a pull shows nothing.
-  const list = createPagedList<CouponRecord>(calls, feedback, {
+  const list = createPagedList(calls, feedback, {
     endpoint: 'Coupon',
     fields: () => ({ coupontype: state.group }),
     gate: 'toast-and-sign-in',

@@ -1,6 +1,6 @@
 import { shallowReactive } from 'vue';
-import type { ContractChoice, QueryRow, QueryType } from '../../../../protocol/trading';
-import { createScreenCalls } from '../../core/calls';
+import type { ContractChoice, QueryType } from '../../../../protocol/trading';
+import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
 
@@ -46,7 +46,7 @@ export function createIntegratedModel(ctx: ScreenContext) {
     refreshing: false,
   });
   // An empty first page shows the picture but does not end the paging; only an empty later page does.
-  const list = createPagedList<QueryRow>(calls, feedback, {
+  const list = createPagedList(calls, feedback, {
     endpoint: 'AgreQuery',
     fields: () => ({ agreguid: state.contract.value, begintime: state.begin, endtime: state.end, gettype: state.type }),
     gate: 'toast',
@@ -67,7 +67,7 @@ export function createIntegratedModel(ctx: ScreenContext) {
       gate: 'toast',
       renewal: { kind: 'reload-once' },
       onOk(answer) {
-        state.contracts = Array.isArray(answer.data) ? (answer.data as ContractChoice[]) : [];
+        state.contracts = rowsOf<'AgreAllList'>(answer);
       },
     });
   }

@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
 import type { HandshakeOut, SelfStockIn, SeriesMessage, OrderIn } from '../../../../protocol/channel';
 import { HANDSHAKE_ACCEPTED } from '../../../../protocol/channel';
+import type { FormOf, ListName, Posts, RowOf } from '../../../../protocol/endpoints';
 import type { OrderRow, PickerContract } from '../../../../protocol/trading';
 import { LOT } from '../../../../protocol/trading';
 import { bookRows, type BookRow } from '../../channel/book';
@@ -8,7 +9,8 @@ import { ChannelDownError, handshakeOf, type Channel } from '../../channel/conne
 import { mergeMessage, type SeriesKind } from '../../channel/merge';
 import { isIndexCode } from '../../channel/units';
 import { createChartRecord } from '../../chart/record';
-import { createScreenCalls, NETWORK_FAILURE } from '../../core/calls';
+import { reloadOnAccountChange } from '../../core/account-events';
+import { createScreenCalls, NETWORK_FAILURE, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
 import { fenOf, fixedText, unitsOf } from '../../core/money';
@@ -191,11 +193,16 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
    * A load of this screen: its waiting indicator is closed by the answer only once a snapshot has come
    * (before that the snapshot closes it), and always when the request fails.
    */
-  async function load(endpoint: string, fields: Record<string, string>, onData: (data: unknown[]) => void, again: () => void): Promise<void> {
+  async function load<K extends ListName>(
+    endpoint: K,
+    fields: FormOf<Posts[K]>,
+    onData: (rows: RowOf<Posts[K]>[]) => void,
+    again: () => void,
+  ): Promise<void> {
     if (!calls.passGate('toast')) return;
     feedback.showWaiting();
     let answered = false;
-    await calls.call({
+    await calls.call<K>({
       endpoint,
       fields,
       gate: 'none',
@@ -211,7 +218,7 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
       onOk(answer) {
         answered = true;
         closeAfterSnapshot();
-        onData(Array.isArray(answer.data) ? answer.data : []);
+        onData(rowsOf<K>(answer));
       },
       onRefused(answer) {
         answered = true;
@@ -224,8 +231,8 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
   }
 
   function loadContracts(): Promise<void> {
-    return load('AgreStock', {}, (data) => {
-      contracts = data as PickerContract[];
+    return load('AgreStock', {}, (rows) => {
+      contracts = rows;
       state.contracts = contracts;
       if (state.tab === 'buy') {
         const chosen = contracts.find((c) => c.value === form.buyContract.value);
@@ -238,8 +245,8 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
   }
 
   function loadOrders(gettype: 'remove' | 'delegation'): Promise<void> {
-    return load('Delegation', { gettype }, (data) => {
-      state.orders = (data as OrderRow[]).map((row) => ({ row, status: statusCell(row), state: orderState(row), cancelHidden: false }));
+    return load('Delegation', { gettype }, (rows) => {
+      state.orders = rows.map((row) => ({ row, status: statusCell(row), state: orderState(row), cancelHidden: false }));
       state.ordersLoaded = true;
     }, () => void loadOrders(gettype));
   }
@@ -295,6 +302,11 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
   channel.on('subscribe', (message) => onSeries(message, 'increment'));
   channel.on('buystock', (answer) => onOrderAnswer(answer, 'buy'));
   channel.on('sellstock', (answer) => onOrderAnswer(answer, 'sell'));
+  // A fill or a cancel elsewhere: the tab shown loads again (the money and shares, or the orders).
+  reloadOnAccountChange(scope, ['orders', 'holdings', 'contracts'], () => {
+    if (state.tab === 'buy' || state.tab === 'sell') void loadContracts();
+    else void loadOrders(state.tab);
+  });
   scope.onDispose(() => {
     if (snapshots > 0) return;
     feedback.closeMask();

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { CouponHandOver, FundingType, RateApplyAnswer, RateTable } from '../../../../protocol/contracts';
+import type { CouponHandOver, FundingType, RateTable } from '../../../../protocol/contracts';
 import { FUNDING_TYPES, MARGIN_STEP, MAX_MARGIN, MIN_MARGIN, MULTIPLES, PERIODS_CHARGED } from '../../../../protocol/contracts';
 import { STATE_REFUSED } from '../../../../protocol/envelope';
 import { createScreenCalls, messageOf, NETWORK_FAILURE, stateIs } from '../../core/calls';
@@ -243,7 +243,7 @@ export function createStockfundingModel(ctx: ScreenContext) {
       mask: false,
       onOk(answer) {
         feedback.toast(messageOf(answer));
-        const guid = String((answer as RateApplyAnswer).agreguid ?? '');
+        const guid = String(answer.agreguid ?? '');
         scope.setTimeout(() => nav.open('agreementbuystock', { guid }), OPEN_CONTRACT_MS);
       },
       onRefused(answer) {

@@ -4,6 +4,7 @@ import { CARRY_NOT_ALLOWED, CARRY_WITHDRAWN } from '../../../../protocol/channel
 import type { ActRecord, ContractListKind, ContractRecord } from '../../../../protocol/contracts';
 import { CONTRACT_OVER, EXPANSION_STEP, MAX_CONTRACT_MONEY_CHANGE, MIN_ADDED_MARGIN, MIN_EXPANSION } from '../../../../protocol/contracts';
 import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
+import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { leadingWhole } from '../../core/money';
@@ -61,7 +62,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     replaced: 0,
   });
   let endToastShown = false;
-  const list = createPagedList<ContractRecord>(calls, feedback, {
+  const list = createPagedList(calls, feedback, {
     endpoint: 'AgreList',
     fields: () => ({ reqtype: state.kind }),
     // Nobody signed in: the list shows the empty-list picture.
@@ -117,6 +118,9 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
   function start(): void {
     lastPull = Date.now();
     connect(readState(ctx.storage));
+    // The cards' money and state follow the member's fills, lines and settlements, in place: the list
+    // keeps its end and its scroll, as nobody asked for it.
+    reloadOnAccountChange(scope, ['contracts'], () => void list.reload());
   }
 
   function ready(): void {

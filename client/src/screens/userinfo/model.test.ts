@@ -55,8 +55,18 @@ describe('first load, 1000 ms after start', () => {
       greeting: '你好！爱丽丝【alice1】', points: '会员积分：30分', money: '帐户余额：99.00元', coupon: '利息券：8.00元', picture: 'head/7.png',
     });
     expect(state.badges).toEqual({ rednum: '3', messagenum: '' });
+    expect(state.demoNote).toBe('');
     expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!).usermoney).toBe('99.00');
     expect(ctx.feedback.waiting).toBe(false);
+  });
+
+  test('says how much of the balance is 体验金 when the answer states it', async () => {
+    ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
+    ctx.transport.answer('UserMoneyInfo', { ...record, usermoney: '100050.00', userdemomoney: '100000.00', userdrawmoney: '50.00', stat: 1 });
+    const { state } = started();
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(state).toMatchObject({ money: '帐户余额：100050.00元', demoNote: '其中体验金100000.00元不可提现，可提现50.00元' });
   });
 
   test.each([
@@ -107,12 +117,13 @@ test('a refresh event and the refresh icon reload; the icon toasts first', async
   expect(ctx.feedback.toasts).toEqual(['用户数据刷新中...']);
 });
 
-test('the menu opens its screen for a present record; sign-out empties the record and opens userlogin', () => {
+test('the menu opens its screen for a present record; sign-out empties the record, ends the session on the service and opens userlogin', () => {
   ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
   const model = started();
   model.openEntry('cashin');
   model.signOut();
   expect(ctx.storage.getItem(STATE_KEY)).toBe('{}');
+  expect(ctx.transport.requests('UserLogout').map((r) => r.fields)).toEqual([{ userguid: record.userguid, useracc: record.useracc, token: record.token }]);
   model.openEntry('cashin');
   expect(ctx.nav.opened.map((o) => o.screen)).toEqual(['cashin', 'userlogin']);
   expect(ctx.feedback.toasts).toEqual(['请先登录！']);

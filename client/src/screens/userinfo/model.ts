@@ -1,7 +1,9 @@
 import { reactive } from 'vue';
 import { createAccountClient } from '../../core/account';
+import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { demoMoneyNote } from '../../core/money';
 import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
@@ -50,6 +52,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
     greeting: '你好！',
     points: '',
     money: '现金资产：0.00元',
+    demoNote: '',
     coupon: '利息券：0.00元',
     picture: DEFAULT_HEAD,
     badges: { rednum: '', messagenum: '' },
@@ -65,6 +68,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
     state.greeting = '你好！' + record.username + '【' + String(record.useracc ?? '') + '】';
     state.points = '会员积分：' + String(record.userjf ?? '') + '分';
     state.money = '帐户余额：' + String(record.usermoney ?? '') + '元';
+    state.demoNote = demoMoneyNote(record);
     state.coupon = '利息券：' + String(record.userredmoney ?? '') + '元';
     const picture = headPicture(record.userico);
     if (picture) state.picture = picture;
@@ -94,6 +98,8 @@ export function createUserinfoModel(ctx: ScreenContext) {
   function start(): void {
     state.version = 'Ver' + ctx.device.versionName;
     ctx.scope.on('refresh', () => void load());
+    // The balance and the badges follow deposits, withdrawals, settlements and new notices.
+    reloadOnAccountChange(ctx.scope, ['balance', 'notices'], () => void load());
     ctx.scope.setTimeout(() => void load(), 1000);
   }
 
@@ -109,7 +115,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
   }
 
   function signOut(): void {
-    app.setState(null);
+    app.signOut();
     ctx.nav.open('userlogin');
   }
 

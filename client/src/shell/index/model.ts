@@ -72,7 +72,7 @@ export function createIndexModel(ctx: ScreenContext, deps: IndexDeps) {
       renewal: { kind: 'none' },
       waiting: false,
       mask: false,
-      onOk: (answer) => void (downurl = String((answer.data as Array<{ downurl?: unknown }> | undefined)?.[0]?.downurl ?? '')),
+      onOk: (answer) => void (downurl = String(answer.data?.[0]?.downurl ?? '')),
       // Any other State: there is no newer version to offer.
       onRefused: () => undefined,
       // The runtime's waiting indicator shown since the splash screen closes here too.

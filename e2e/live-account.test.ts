@@ -1,0 +1,146 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { creditMember } from '../server/src/ledger/testing';
+import { orderRules } from '../server/src/trading/orders';
+import { shot, windowOf } from './account/app-page';
+import { launchBrowser, newPhonePage } from './harness/browser';
+import { startTestService, type TestService } from './harness/service';
+
+// What happens to a member's account on the service reaches the open screens by itself: a fill in the
+// contract's holdings, a deposit the operator confirms from a process of its own on 我的, what happened
+// while the phone was offline once it is back; another member sees none of it.
+const run = promisify(execFile);
+const SHOTS = 'e2e/out/live-account';
+const PAYH = '000001';
+
+let service: TestService;
+let browser: Browser;
+
+interface Member {
+  account: string;
+  userId: number;
+  contract: string;
+  page: Page;
+}
+
+const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
+
+/** Registers a member with a day contract of 3× on 50 000 yuan and opens the app signed in. */
+async function member(account: string, tel: string): Promise<Member> {
+  const password = 'secret88';
+  await call('smsreg', { account, tel, checktype: '1' });
+  await call('userreg', { account, tel, username: '钱实时', password, userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
+  const record = await (await service.post('login', { account, password, imei: '' })).text();
+  const session = JSON.parse(record);
+  const triple = { userguid: session.userguid, useracc: session.useracc, token: session.token };
+  const { id: userId } = await service.store.db.selectFrom('users').select('id').where('guid', '=', session.userguid).executeTakeFirstOrThrow();
+  await creditMember(service.store, userId, 100_000, service.clock.now());
+  const applied = await call('Rate', { ...triple, inputmoney: '50000', ratetype: 'day', rateval: '5', mutiple: '3', coupon: '' });
+  expect(applied).toMatchObject({ State: 1 });
+  const { page } = await newPhonePage(browser);
+  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  await page.goto(service.httpUrl);
+  return { account, userId, contract: applied.agreguid, page };
+}
+
+/** A buy of `num` shares at the day's limit-up price, which the next market step fills. */
+async function buyAtLimit(who: Member, num: number) {
+  const quote = service.market.quote(PAYH)!;
+  const orders = orderRules({ store: service.store, market: service.market, now: service.clock.now });
+  expect(await orders.place(who.userId, 'buy', { code: PAYH, num, price: quote.limitUp, guid: who.contract })).toMatchObject({ ok: true });
+}
+
+/** Steps the market; resolves once the step's fills are written, and gives that moment. */
+async function stepUntilFilled(): Promise<number> {
+  service.market.step(1);
+  await service.matching.idle();
+  return Date.now();
+}
+
+const notice = (page: Page) => page.locator('.account-notice');
+
+/** Opens 合约持仓 of the member's contract from the 合约 tab. */
+async function openHoldings(who: Member): Promise<void> {
+  await who.page.locator('.van-tabbar-item', { hasText: '合约' }).tap();
+  const holdings = windowOf(who.page, 'transaction').getByText('合约持仓').first();
+  await holdings.waitFor({ timeout: 8000 });
+  await holdings.tap();
+  await windowOf(who.page, 'agreementbuystock').locator('[data-list="have"]').waitFor({ timeout: 8000 });
+}
+
+let first: Member;
+let second: Member;
+
+beforeAll(async () => {
+  service = await startTestService();
+  browser = await launchBrowser();
+  service.market.step(30);
+  first = await member('live01', '13812348801');
+  second = await member('live02', '13812348802');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.close();
+});
+
+describe('a live account', () => {
+  test('an order that rests fills on a market step: 合约持仓 shows the holding and the new money within a second, with one notice; the other member sees nothing', async () => {
+    await openHoldings(first);
+    const screen = windowOf(first.page, 'agreementbuystock');
+    const money = await screen.getByText('可用余额').locator('xpath=following-sibling::span').innerText();
+    await buyAtLimit(first, 1000);
+    const filled = await stepUntilFilled();
+    await screen.locator(`.list-row[data-code="${PAYH}"]`).waitFor({ timeout: 1000 });
+    const shownAfter = Date.now() - filled;
+    expect(shownAfter).toBeLessThan(1000);
+    await expect.poll(() => screen.getByText('可用余额').locator('xpath=following-sibling::span').innerText(), { timeout: 1000 }).not.toBe(money);
+    await expect.poll(() => notice(first.page).innerText(), { timeout: 1000 }).toMatch(/^委托成交：买入 平安银行 1000股 \d+\.\d{2}$/);
+    await shot(first.page, '01-fill-notice', SHOTS);
+    expect(await notice(second.page).count()).toBe(0);
+    // Tapped, the notice goes and the holdings of the contract open (here: again, above this one).
+    await notice(first.page).tap();
+    await expect.poll(() => notice(first.page).count()).toBe(0);
+  });
+
+  test('a deposit the operator confirms from a process of its own shows on 我的 within a second', async () => {
+    await first.page.goto(service.httpUrl);
+    await first.page.locator('.van-tabbar-item', { hasText: '我的' }).tap();
+    const centre = windowOf(first.page, 'userinfo');
+    const money = centre.locator('.money span').first();
+    await expect.poll(() => money.innerText(), { timeout: 8000 }).toMatch(/\d/);
+    const before = await money.innerText();
+    const { id } = await service.store.db
+      .insertInto('deposits')
+      .values({ user_id: first.userId, way: 'transfer', amount_cents: 123_456, account: '', order_no: '8899', memo: '', bank: '', token_hash: null, created_at: service.clock.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const { stdout } = await run('npx', ['tsx', 'server/src/operator.ts', 'confirm', `D${id}`, '已到帐'], {
+      env: { ...process.env, ...service.storeEnv, OPERATOR: 'e2e' },
+    });
+    const confirmed = Date.now();
+    expect(stdout).toContain(`D${id} 已入帐 ￥1234.56`);
+    await expect.poll(() => money.innerText(), { timeout: 1000, interval: 50 }).not.toBe(before);
+    expect(Date.now() - confirmed).toBeLessThan(1000);
+    await expect.poll(() => notice(first.page).innerText(), { timeout: 1000 }).toBe('充值已到账：1234.56元');
+    await shot(first.page, '02-deposit-notice', SHOTS);
+  });
+
+  test('a fill while the phone is offline: on return the holding and one notice appear', async () => {
+    await openHoldings(second);
+    const screen = windowOf(second.page, 'agreementbuystock');
+    await expect.poll(() => notice(second.page).count()).toBe(0);
+    await second.page.context().setOffline(true);
+    await buyAtLimit(second, 500);
+    await stepUntilFilled();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(await screen.locator(`.list-row[data-code="${PAYH}"]`).count()).toBe(0);
+    await second.page.context().setOffline(false);
+    await screen.locator(`.list-row[data-code="${PAYH}"]`).waitFor({ timeout: 10_000 });
+    await expect.poll(() => notice(second.page).innerText(), { timeout: 3000 }).toMatch(/^委托成交：买入 平安银行 500股/);
+    // Once, not again from the push that may have reached the connection before it noticed the drop.
+    expect(await notice(second.page).locator('.account-notice-count').count()).toBe(0);
+  });
+});
