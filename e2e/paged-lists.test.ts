@@ -186,9 +186,10 @@ type Gesture = 'touch' | 'wheel';
 async function pullUp(page: Page, gesture: Gesture, distance = 400): Promise<void> {
   if (gesture === 'touch') {
     const cdp = await page.context().newCDPSession(page);
-    const from = 700;
+    // Above the toasts, which show near the bottom and would take the touch.
+    const from = 480;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: from }] });
-    for (let y = from - 20; y >= from - distance; y -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
+    for (let y = from - 20; y >= Math.max(10, from - distance); y -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   } else {
@@ -344,6 +345,8 @@ test('a login log cleared of every row shows the empty picture and still pages o
     await tapText(win, '清除所有');
     await expect.poll(() => win.locator('.empty-list').count()).toBe(1);
     expect(await win.locator(screen.row).count()).toBe(0);
+    // The clearing's busy mask fades out first; until then it takes the touch.
+    await page.locator('.busy-mask').waitFor({ state: 'hidden' });
     await pullUp(page, 'touch');
     expect(pages.asked).toEqual([1, 2]);
     await expect.poll(() => win.locator(screen.row).count()).toBe(SHORT);
