@@ -3,7 +3,6 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { yuan } from '../server/src/ledger/money';
 import { creditMember } from '../server/src/ledger/testing';
-import { chinaDate } from '../server/src/market/clock';
 import { feesOf } from '../server/src/trading/fees';
 import { toast, windowOf } from './account/app-page';
 import { launchBrowser, newPhonePage } from './harness/browser';
@@ -291,17 +290,27 @@ describe('a member trading 600519 in a funding contract', () => {
     const sideOf = (deal: { dealtype: string }) => (deal.dealtype === '1' ? 'buy' : 'sell');
     expect(deals.map(sideOf).sort()).toEqual(['buy', 'sell']);
     await query.locator('[data-tab="deal"]').tap();
-    // Today in both date fields, through the date chooser: the day of the phone's calendar, as YYYY-MM-DD.
-    const today = chinaDate(service.clock.now());
-    for (const field of ['begin', 'end']) {
+    // The deals are dated by the market's calendar: the buy's trading date to the sell's, through the
+    // date chooser (which opens on the phone's today), as YYYY-MM-DD.
+    const dates = (await call('AgreQuery', { ...triple, agreguid: contract.guid, begintime: '', endtime: '', gettype: 'delivery', pageindex: '1' })).data.map((note: { date: string }) => note.date).sort();
+    expect(dates[0]).toBe(service.market.calendar.dateOf(0));
+    const range = { begin: dates[0], end: dates[dates.length - 1] };
+    for (const field of ['begin', 'end'] as const) {
       await query.locator(`[data-field="${field}"]`).tap();
+      const chooser = page.locator('.van-popup:visible .van-picker');
+      const columns = chooser.locator('.van-picker-column');
+      for (const [k, part] of range[field].split('-').entries()) {
+        const option = columns.nth(k).locator('.van-picker-column__item', { hasText: new RegExp(`^${part}$`) });
+        await option.tap();
+        await expect.poll(() => option.getAttribute('class')).toContain('selected');
+      }
       await page.locator('.van-popup:visible .van-picker__confirm').tap();
-      await expect.poll(() => query.locator(`[data-field="${field}"]`).inputValue()).toBe(today);
+      await expect.poll(() => query.locator(`[data-field="${field}"]`).inputValue()).toBe(range[field]);
       await page.locator('.van-popup').filter({ has: page.locator('.van-date-picker, .van-picker') }).last().waitFor({ state: 'hidden' });
     }
     const sent = page.waitForRequest((request) => request.url().endsWith('/AgreQuery'));
     await query.locator('[data-action="search"]').tap();
-    expect(new URLSearchParams((await sent).postData() ?? '').get('begintime')).toBe(today);
+    expect(new URLSearchParams((await sent).postData() ?? '').get('begintime')).toBe(range.begin);
     const rows = query.locator('[data-row]');
     await expect.poll(() => rows.count(), { timeout: 5000 }).toBe(2);
     for (const [k, deal] of deals.entries()) {

@@ -15,7 +15,8 @@ function newestMtime(path: string): number {
 /** True when the built client is missing or older than any of its sources. */
 export function clientBuildIsStale(root: string, outDir: string): boolean {
   const built = resolve(outDir, 'index.html');
-  if (!existsSync(built)) return true;
+  // Both passes' pages: the members' app and the operators' console.
+  if (!existsSync(built) || !existsSync(resolve(outDir, 'admin', 'index.html'))) return true;
   const builtAt = statSync(built).mtimeMs;
   return SOURCES.some((source) => newestMtime(resolve(root, source)) > builtAt);
 }

@@ -1,11 +1,12 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { get } from 'node:https';
+import { get, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io } from 'socket.io-client';
 import { afterAll, expect, test } from 'vitest';
 import { startTestService } from '../../e2e/harness/service';
+import { codeAt, makeOperator, TEST_OPERATOR_PASSWORD } from './operators/testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-tls-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -43,6 +44,18 @@ test('with a certificate and key the service speaks HTTPS and hands out secure a
     } finally {
       socket.close();
     }
+    // The console's session cookie is sent back over TLS only.
+    const operator = await makeOperator(service.store, 'tls.op', 'admin', service.clock.now());
+    const cookie = await new Promise<string | undefined>((resolve, reject) => {
+      const body = JSON.stringify({ name: operator.name, password: TEST_OPERATOR_PASSWORD, code: codeAt(operator.secret, service.clock.now()) });
+      request(`${service.httpUrl}/admin/api/sign-in`, { method: 'POST', rejectUnauthorized: false, headers: { 'content-type': 'application/json' } }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.headers['set-cookie']?.[0]));
+      })
+        .on('error', reject)
+        .end(body);
+    });
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Strict; Secure$/);
   } finally {
     await service.close();
   }

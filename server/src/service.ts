@@ -13,6 +13,7 @@ import { klineRoutes } from './http/kline';
 import { alertRoutes } from './http/alerts';
 import { watchAlerts, type AlertWatch } from './alerts/alerts';
 import { contractRoutes } from './http/contracts';
+import { scheduleOrderExpiry } from './funds/deposits';
 import { fundsRoutes } from './http/funds';
 import { payPageRoutes } from './http/pay-page';
 import { CONSOLE_BASE, consoleRoutes, type ConsoleDeps } from './http/console';
@@ -147,6 +148,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
         );
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
+  opened.push(scheduleOrderExpiry(store, ctx.now, settings.payOrderTtlS * 1000));
   // Members' events go out through the channel once their change has committed, whichever process made it.
   const events = startDispatcher({ store, push: (userId, event) => channel.toMember(userId, 'memberevent', event) });
   opened.push(() => events.stop());

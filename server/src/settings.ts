@@ -31,6 +31,8 @@ export interface Settings {
   tokenTtlS: number;
   /** How long after its expiry a token can still be renewed once. */
   tokenGraceS: number;
+  /** How long an online payment order waits to be paid before it is closed. */
+  payOrderTtlS: number;
   tlsCert?: string;
   tlsKey?: string;
   /** Anonymous channel account handed to clients through config.json. */
@@ -98,6 +100,7 @@ const envSchema = z.object({
   SMS_SENDER: z.enum(['log']).default('log'),
   TOKEN_TTL_S: intFrom(86_400, 1),
   TOKEN_GRACE_S: intFrom(7 * 86_400, 0),
+  PAY_ORDER_TTL_S: intFrom(30 * 60, 60),
   TLS_CERT: z.string().min(1).optional(),
   TLS_KEY: z.string().min(1).optional(),
   CHANNEL_GUEST_USER: z.string().min(1).default('guest'),
@@ -165,6 +168,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: e.SMS_SENDER,
     tokenTtlS: e.TOKEN_TTL_S,
     tokenGraceS: e.TOKEN_GRACE_S,
+    payOrderTtlS: e.PAY_ORDER_TTL_S,
     tlsCert: e.TLS_CERT,
     tlsKey: e.TLS_KEY,
     channelGuestUser: e.CHANNEL_GUEST_USER,

@@ -1,7 +1,9 @@
 // The member's profile as the account settings show and change it. The changes that need a code sent to
 // the bound number spend the code in the same write as the change.
 import type { Profile } from '../../../protocol/profile';
+import type { Updateable } from 'kysely';
 import type { Tx } from '../store/db';
+import type { UsersTable } from '../store/schema';
 import { verifyPassword } from './passwords';
 import { endOtherSessionsOf } from './sessions';
 import { LIMITS } from '../limits/figures';
@@ -38,16 +40,44 @@ export function profileOf(user: UserRow): Profile {
   };
 }
 
-export type Change = { ok: true; message: string } | { ok: false; message: string };
+/** A change's outcome; `sendCodeTo` asks for a code to that number once the write is done. */
+/** The member's own details, which need no code: the picture, the contact details, the sex. */
+export type OwnDetails = Partial<Pick<Updateable<UsersTable>, 'ico' | 'qq' | 'mail' | 'sex'>>;
+
+export async function setOwnDetails(db: Tx, userId: number, details: OwnDetails): Promise<void> {
+  await db.updateTable('users').set(details).where('id', '=', userId).execute();
+}
+
+export type Change = { ok: true; message: string } | { ok: false; message: string; sendCodeTo?: string };
 const done = (message: string): Change => ({ ok: true, message });
 const no = (message: string): Change => ({ ok: false, message });
 
+/** How long a change confirmed by the old number waits for the new number's code. */
+const TEL_CHANGE_MS = 10 * 60_000;
+/** The code to a new number proves that its holder agrees to bind it, as a registration's code does. */
+export const NEW_NUMBER_CODE: SmsPurpose = 'reg';
+export const NEW_NUMBER_ASKED = '已向新绑定手机发送验证码，请填写新手机收到的验证码后再次提交';
+
+/**
+ * A new bound number, confirmed by both numbers: first the old number's code, which sends a code to the
+ * new number; then, with the same new number, that code. A number bound to another member is refused.
+ */
 export async function changeTel(tx: Tx, user: UserRow, tel: string, code: string, now: number): Promise<Change> {
   if (tel === user.tel) return no('新手机号与原绑定手机相同');
   if (await nameTaken(tx, tel)) return no('该手机号码已被使用');
-  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, codeLimitsOf(LIMITS), `member:${user.id}`))) return no(BAD_CODE);
-  await tx.updateTable('users').set({ tel }).where('id', '=', user.id).execute();
-  return done('手机绑定修改成功');
+  const limits = codeLimitsOf(LIMITS);
+  const asker = `member:${user.id}`;
+  const pending = await tx.selectFrom('tel_changes').select(['tel', 'created_at']).where('user_id', '=', user.id).executeTakeFirst();
+  if (pending && pending.tel === tel && now - pending.created_at < TEL_CHANGE_MS) {
+    if (!(await consumeCode(tx, tel, NEW_NUMBER_CODE, code, now, limits, asker))) return no(BAD_CODE);
+    await tx.deleteFrom('tel_changes').where('user_id', '=', user.id).execute();
+    await tx.updateTable('users').set({ tel }).where('id', '=', user.id).execute();
+    return done('手机绑定修改成功');
+  }
+  if (!(await consumeCode(tx, user.tel, BOUND_NUMBER_CODE, code, now, limits, asker))) return no(BAD_CODE);
+  await tx.deleteFrom('tel_changes').where('user_id', '=', user.id).execute();
+  await tx.insertInto('tel_changes').values({ user_id: user.id, tel, created_at: now }).execute();
+  return { ok: false, message: NEW_NUMBER_ASKED, sendCodeTo: tel };
 }
 
 export async function bindCard(tx: Tx, user: UserRow, card: { holder: string; bank: string; cardid: string }, code: string, now: number): Promise<Change> {

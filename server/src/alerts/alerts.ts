@@ -87,9 +87,10 @@ export function watchAlerts(deps: { store: Store; market: Market; now: () => num
   async function fire(row: AlertRow, price: number): Promise<void> {
     const now = deps.now();
     await store.write(async (tx) => {
+      // Kept at the market's moment, as the trading records are, which the demo and manual clocks set apart from the wall clock.
       const fired = await tx
         .updateTable('price_alerts')
-        .set({ enabled: 0, fired_at: now, fired_price: price })
+        .set({ enabled: 0, fired_at: market.moment(), fired_price: price })
         .where('id', '=', row.id)
         .where('enabled', '=', 1)
         .executeTakeFirst();

@@ -22,7 +22,29 @@ export interface Receipt {
   memo: string;
 }
 
-export async function fileReceipt(db: Tx, userId: number, receipt: Receipt, now: number): Promise<number> {
+/** Receipts of one member waiting for the operator at once: more would only flood the operator's list. */
+export const MAX_OPEN_RECEIPTS = 5;
+export const TOO_MANY_RECEIPTS = `您已有${MAX_OPEN_RECEIPTS}笔充值回执待核对，请等待处理后再提交`;
+/** Online payment orders of one member not yet paid or cancelled. */
+export const MAX_OPEN_ONLINE_ORDERS = 5;
+export const TOO_MANY_ONLINE_ORDERS = `您已有${MAX_OPEN_ONLINE_ORDERS}笔在线支付订单未完成，请先完成或取消`;
+
+/** How many of the member's deposits of these ways are pending. Run in the write that adds one. */
+async function pendingCount(tx: Tx, userId: number, ways: DepositWay[]): Promise<number> {
+  const row = await tx
+    .selectFrom('deposits')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', '=', CASHIN_PENDING)
+    .where('way', 'in', ways)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Files a receipt for the operator, unless the member already has their allowance of them pending. */
+export async function fileReceipt(tx: Tx, userId: number, receipt: Receipt, now: number): Promise<number | string> {
+  if ((await pendingCount(tx, userId, ['transfer', 'scan'])) >= MAX_OPEN_RECEIPTS) return TOO_MANY_RECEIPTS;
+  const db = tx;
   const row = await db
     .insertInto('deposits')
     .values({
@@ -40,14 +62,18 @@ export async function fileReceipt(db: Tx, userId: number, receipt: Receipt, now:
   return row.id;
 }
 
-/** An online payment order; answers the payment page's token, which only its digest is kept of. */
-export async function openOnlineOrder(db: Tx, userId: number, amount: number, bank: string, now: number): Promise<string> {
+/**
+ * An online payment order; answers the payment page's token, which only its digest is kept of, or the
+ * refusal when the member has their allowance of unfinished orders.
+ */
+export async function openOnlineOrder(db: Tx, userId: number, amount: number, bank: string, now: number): Promise<{ token: string } | { refusal: string }> {
+  if ((await pendingCount(db, userId, ['online'])) >= MAX_OPEN_ONLINE_ORDERS) return { refusal: TOO_MANY_ONLINE_ORDERS };
   const token = randomToken();
   await db
     .insertInto('deposits')
     .values({ user_id: userId, way: 'online', amount_cents: amount, account: '', order_no: '', memo: '', bank, token_hash: digest(token), created_at: now })
     .execute();
-  return token;
+  return { token };
 }
 
 export const wayLabel = (way: DepositWay) => WAY_LABELS[way];
@@ -59,7 +85,7 @@ export function onlineOrder(db: Tx, token: string) {
   return db
     .selectFrom('deposits')
     .innerJoin('users', 'users.id', 'deposits.user_id')
-    .select(['deposits.id', 'deposits.amount_cents', 'deposits.bank', 'deposits.state', 'deposits.created_at', 'users.account'])
+    .select(['deposits.id', 'deposits.user_id', 'deposits.amount_cents', 'deposits.bank', 'deposits.state', 'deposits.reason', 'deposits.created_at', 'users.account'])
     .where('deposits.token_hash', '=', digest(token))
     .where('deposits.way', '=', 'online')
     .executeTakeFirst();
@@ -86,20 +112,68 @@ async function decide(tx: Tx, id: number, decision: Decision, now: number): Prom
   return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
 }
 
-/** The operator's check of a receipt, inside the caller's write; online orders are decided by their payment page. */
+/**
+ * The operator's check of a receipt, inside the caller's write. An online order is paid through its
+ * payment page only; the operator may turn one down while it waits (an order the member gave up on).
+ */
 export async function decideReceipt(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
   const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
-  if (row?.way === 'online') return { ok: false, message: '在线支付由支付页确认，不能人工处理' };
+  if (row?.way === 'online' && decision.accept) return { ok: false, message: '在线支付由支付页确认，不能人工入帐' };
   return decide(tx, id, decision, now);
 }
 
-/** The payment page's confirmation or cancellation: the same order confirmed twice is credited once. */
-export function decideOnline(store: Store, token: string, accept: boolean, now: number): Promise<Outcome> {
+/** What an online order cancelled on its payment page says. */
+export const PAY_ORDER_CANCELLED = '支付已取消';
+
+/** What an online order unpaid for its whole time says once it is closed. */
+export const PAY_ORDER_EXPIRED = '支付超时，订单已关闭';
+
+/**
+ * Closes the online orders still unpaid `ttlMs` after they were made (of one member, or of everyone), each
+ * turned down with its note; returns how many.
+ */
+export async function expireOnlineOrders(tx: Tx, now: number, ttlMs: number, userId?: number): Promise<number> {
+  const stale = await tx
+    .selectFrom('deposits')
+    .select('id')
+    .where('way', '=', 'online')
+    .where('state', '=', CASHIN_PENDING)
+    .where('created_at', '<=', now - ttlMs)
+    .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
+    .execute();
+  for (const { id } of stale) await decide(tx, id, { accept: false, reason: PAY_ORDER_EXPIRED, by: '系统' }, now);
+  return stale.length;
+}
+
+/**
+ * The payment page's confirmation or cancellation: the same order confirmed twice is credited once, and
+ * an order past its time is closed instead of paid.
+ */
+export function decideOnline(store: Store, token: string, accept: boolean, now: number, ttlMs: number): Promise<Outcome> {
   return store.write(async (tx) => {
-    const row = await tx.selectFrom('deposits').select('id').where('token_hash', '=', digest(token)).where('way', '=', 'online').executeTakeFirst();
+    const row = await tx.selectFrom('deposits').select(['id', 'user_id']).where('token_hash', '=', digest(token)).where('way', '=', 'online').executeTakeFirst();
     if (!row) return { ok: false, message: '订单不存在' };
-    return decide(tx, row.id, { accept, reason: accept ? '' : '支付已取消', by: '支付页' }, now);
+    if ((await expireOnlineOrders(tx, now, ttlMs, row.user_id)) > 0) {
+      const { state } = await tx.selectFrom('deposits').select('state').where('id', '=', row.id).executeTakeFirstOrThrow();
+      if (state === CASHIN_REJECTED) return { ok: false, message: PAY_ORDER_EXPIRED };
+    }
+    return decide(tx, row.id, { accept, reason: accept ? '' : PAY_ORDER_CANCELLED, by: '支付页' }, now);
   });
+}
+
+/** Closes unpaid online orders past their time now and then, so that none stays "核对中" for ever. */
+export function scheduleOrderExpiry(store: Store, now: () => number, ttlMs: number, everyMs = 60_000): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve();
+  const sweep = () => {
+    running = store.write((tx) => expireOnlineOrders(tx, now(), ttlMs)).catch((error: Error) => console.error(`pay order expiry failed: ${error.message}`));
+  };
+  sweep();
+  const timer = setInterval(sweep, everyMs);
+  timer.unref();
+  return async () => {
+    clearInterval(timer);
+    await running;
+  };
 }
 
 export async function cashInPage(db: Tx, userId: number, page: number): Promise<CashInRow[]> {

@@ -94,6 +94,21 @@ describe('deposits', () => {
     expect((await call('CashInList', member, { pageindex: '1' })).data).toEqual([]);
   });
 
+  test('300 receipts and 300 payment orders at once from one member: five of each stay open, the rest are refused', async () => {
+    const member = await newMember('flood01');
+    const receipts = await Promise.all(
+      Array.from({ length: 300 }, () => call('CashInSubmit', member, { paytype: '1', money: '9999999.99', alipayorcardid: '6222', usermemo: '李四' })),
+    );
+    expect(receipts.filter((answer) => answer.State === 1)).toHaveLength(5);
+    expect(receipts.filter((answer) => answer.State === 0).every((answer) => answer.Message === '您已有5笔充值回执待核对，请等待处理后再提交')).toBe(true);
+    const orders = await Promise.all(Array.from({ length: 300 }, () => call('PayOfQY', member, { orderPrice: '9999999.99', banktype: '' })));
+    expect(orders.filter((answer) => answer.result === 'success')).toHaveLength(5);
+    expect(orders.find((answer) => answer.result === 'fail')).toMatchObject({ msg: '您已有5笔在线支付订单未完成，请先完成或取消' });
+    // A receipt decided makes room for the next.
+    await operator('reject', await idOf('D', member), '重复提交');
+    expect(await call('CashInSubmit', member, { paytype: '8', money: '1', ordernumber: '1234' })).toMatchObject({ State: 1 });
+  }, 30_000);
+
   test('an online payment is credited once through its payment page, even when confirmed twice', async () => {
     const member = await newMember('online01');
     const answer = await call('PayOfQY', member, { orderPrice: '88.8', banktype: 'icbc' });
@@ -111,7 +126,34 @@ describe('deposits', () => {
     const [row] = (await call('CashInList', member, { pageindex: '1' })).data;
     expect(row).toMatchObject({ s: 1, t: '在线支付' });
     const id = /D\d+/.exec(row.a)![0];
-    expect(await operator('confirm', id)).toEqual({ ok: false, lines: ['在线支付由支付页确认，不能人工处理'] });
+    expect(await operator('confirm', id)).toEqual({ ok: false, lines: ['在线支付由支付页确认，不能人工入帐'] });
+  });
+
+  test('an online order left unpaid closes after PAY_ORDER_TTL_S, and cannot be paid after that', async () => {
+    const member = await newMember('online05');
+    const url = new URL((await call('PayOfQY', member, { orderPrice: '20', banktype: '' })).code_url, service.httpUrl);
+    service.clock.advance(30 * 60_000 - 1_000);
+    expect((await call('CashInList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 0 });
+    service.clock.advance(1_000);
+    expect((await call('CashInList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 2, a: '未通过：支付超时，订单已关闭' });
+    const late = await (await fetch(`${url}/confirm`, { method: 'POST' })).text();
+    expect(late).toContain('支付超时，订单已关闭');
+    expect(late).not.toContain('确认支付');
+    expect(await balance(member)).toBe('0.00');
+  });
+
+  test('an order reached only by its page expires there too; the operator may close one that waits', async () => {
+    const member = await newMember('online06');
+    const first = new URL((await call('PayOfQY', member, { orderPrice: '30', banktype: '' })).code_url, service.httpUrl);
+    service.clock.advance(30 * 60_000);
+    expect(await (await fetch(first)).text()).toContain('<dd class="order-state">支付超时，订单已关闭</dd>');
+
+    const second = new URL((await call('PayOfQY', member, { orderPrice: '40', banktype: '' })).code_url, service.httpUrl);
+    const id = await idOf('D', member);
+    expect(await operator('reject', id, '会员放弃支付')).toMatchObject({ ok: true });
+    expect(await (await fetch(second)).text()).toContain('<dd class="order-state">订单已关闭：会员放弃支付</dd>');
+    expect(await (await fetch(`${second}/confirm`, { method: 'POST' })).text()).toContain('该充值已驳回');
+    expect(await balance(member)).toBe('0.00');
   });
 
   test('the payment page\'s address is the service\'s own, whatever Host header the request carries', async () => {

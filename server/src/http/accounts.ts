@@ -11,29 +11,17 @@ import {
   SETPWD_OK,
   SIGNED_OUT,
   type MoneyInfoAnswer,
-  type RegisteredAccount,
 } from '../../../protocol/accounts';
-import { hashPassword, verifyPassword } from '../accounts/passwords';
-import { endSession, endSessionsOf, issueSession } from '../accounts/sessions';
-import { codeLimitsOf, consumeCode, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
+import { verifyPassword } from '../accounts/passwords';
+import { register, resetPassword, type ResetOutcome } from '../accounts/registration';
+import { endSession, issueSession } from '../accounts/sessions';
+import { codeLimitsOf, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS, isKnownDevice, rememberDevice } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
-import {
-  accountNameProblem,
-  badgesOf,
-  findByAccountOrTel,
-  findByInviteCode,
-  insertUser,
-  nameTaken,
-  normaliseAccount,
-  passwordProblem,
-  sessionRecord,
-  setPassword,
-} from '../accounts/users';
-import { grantChance, WELCOME_CHANCES } from '../promotions/wheel';
-import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
-import { postToMember } from '../ledger/ledger';
-import { fenOfYuan } from '../ledger/money';
+import { findByAccountOrTel, nameTaken, normaliseAccount, sessionRecord, type Badges } from '../accounts/users';
+import { unreadNoticeCount } from '../contracts/notices';
+import { usableCouponCount } from '../ledger/coupons';
+import type { Tx } from '../store/db';
 import { counter } from '../limits/counters';
 import type { Limits } from '../limits/figures';
 import { BareText, ok, refused } from './envelope';
@@ -51,6 +39,18 @@ export interface AccountContext extends RouteContext {
 
 /** Sign-in refused before any check, when the address or the account has failed too often. */
 const TOO_MANY_SIGN_INS = new BareText('登录尝试次数过多，请稍后再试或找回密码', 429);
+
+const SETPWD_TEXT: Record<ResetOutcome['kind'], string> = {
+  reset: SETPWD_OK,
+  'bad-password': SETPWD_BAD_INPUT,
+  'no-account': SETPWD_NO_ACCOUNT,
+  'bad-code': SETPWD_BAD_CODE,
+};
+
+/** The counts the member's record carries: coupons to use, notices not yet read. */
+async function badgesOf(db: Tx, userId: number, now: number): Promise<Badges> {
+  return { coupons: await usableCouponCount(db, userId, now), notices: await unreadNoticeCount(db, userId) };
+}
 
 /** Sign-in, registration, password reset, SMS codes and the member's own record. */
 export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
@@ -121,30 +121,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields, address }) => {
-      const account = normaliseAccount(fields.account);
-      const problem = accountNameProblem(account) ?? passwordProblem(fields.password);
-      if (problem) return refused(problem);
-      const { salt, hash } = await hashPassword(fields.password);
-      // The code is spent only together with the new account, and both uniqueness checks run in the
-      // same transaction, so two racing registrations cannot both pass.
-      const result = await store.write(async (tx): Promise<string | RegisteredAccount> => {
-        if (await nameTaken(tx, account)) return '该账号已存在';
-        if (await nameTaken(tx, fields.tel)) return '该手机号码已注册';
-        if (!(await consumeCode(tx, fields.tel, 'reg', fields.smscode, ctx.now(), codeLimits, address))) return '短信验证码错误或已过期';
-        // The invitation code as given is kept; it names a referrer only when it is a member's code.
-        const referrer = await findByInviteCode(tx, fields.otherid);
-        const user = await insertUser(
-          tx,
-          { account, tel: fields.tel, name: fields.username, qq: fields.userqq, agency: fields.otherid, salt, hash, referrerId: referrer?.id },
-          ctx.now(),
-        );
-        await issueCoupon(tx, user.id, WELCOME_COUPON, ctx.now());
-        await grantChance(tx, user.id, WELCOME_CHANCES);
-        const credit = fenOfYuan(ctx.settings.demoCredit);
-        await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, ctx.now());
-        return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
-      });
-      return typeof result === 'string' ? refused(result) : ok([result], '注册成功');
+      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now());
+      return typeof joined === 'string' ? refused(joined) : ok([joined], '注册成功');
     },
   });
 
@@ -152,21 +130,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     refuse: () => new BareText(SETPWD_BAD_INPUT),
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields, address }) => {
-      if (passwordProblem(fields.password)) return new BareText(SETPWD_BAD_INPUT);
-      const user = await findByAccountOrTel(db, fields.account);
-      if (!user || user.tel !== fields.tel) return new BareText(SETPWD_NO_ACCOUNT);
-      const { salt, hash } = await hashPassword(fields.password);
-      const reset = await store.write(async (tx): Promise<boolean> => {
-        if (!(await consumeCode(tx, fields.tel, 'reset', fields.smscode, ctx.now(), codeLimits, address))) return false;
-        await setPassword(tx, user.id, salt, hash);
-        // A new password ends every session signed in with the old one.
-        await endSessionsOf(tx, user.id);
-        await clearSignInFailures(tx, user.account_key);
-        return true;
-      });
-      // ... and every quote channel connection opened with one of them.
-      if (reset) ctx.endChannelsOf(user.id);
-      return new BareText(reset ? SETPWD_OK : SETPWD_BAD_CODE);
+      const outcome = await resetPassword(store, fields, codeLimits, address, ctx.now());
+      // A new password ends every session signed in with the old one, and every quote channel
+      // connection opened with one of them.
+      if (outcome.kind === 'reset') ctx.endChannelsOf(outcome.userId);
+      return new BareText(SETPWD_TEXT[outcome.kind]);
     },
   });
 

@@ -7,7 +7,7 @@ import { klineRoutes } from './kline';
 import { checkFormsWithZod } from './member';
 
 const SEED = 20261223;
-const market = createMarket({ mode: 'manual', seed: SEED });
+const market = createMarket({ mode: 'manual', seed: SEED, firstDate: '2026-01-05' });
 const app = Fastify();
 
 beforeAll(async () => {

@@ -2,7 +2,7 @@
 // in its address, and confirms or cancels it. Plain forms, no script (the pages allow none).
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CASHIN_CREDITED, CASHIN_PENDING } from '../../../protocol/funds';
-import { bankName, decideOnline, onlineOrder } from '../funds/deposits';
+import { bankName, decideOnline, expireOnlineOrders, onlineOrder, PAY_ORDER_CANCELLED, PAY_ORDER_EXPIRED } from '../funds/deposits';
 import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 import type { RouteContext } from './member';
@@ -33,11 +33,21 @@ function page(reply: FastifyReply, status: number, title: string, body: string):
 export function payPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
   const { store } = ctx;
 
+  const ttlMs = ctx.settings.payOrderTtlS * 1000;
+
+  /** A turned-down order says why: cancelled here, past its time, or closed by the operator. */
+  const closedText = (reason: string) => (reason === PAY_ORDER_CANCELLED || reason === PAY_ORDER_EXPIRED ? reason : `订单已关闭：${reason}`);
+
   async function show(reply: FastifyReply, token: string, outcome?: string): Promise<FastifyReply> {
-    const order = TOKEN.test(token) ? await onlineOrder(store.db, token) : undefined;
+    let order = TOKEN.test(token) ? await onlineOrder(store.db, token) : undefined;
     if (!order) return page(reply, 404, '订单不存在', '<p class="state">订单不存在或已失效。</p>');
+    if (order.state === CASHIN_PENDING && order.created_at <= ctx.now() - ttlMs) {
+      const { user_id: member } = order;
+      await store.write((tx) => expireOnlineOrders(tx, ctx.now(), ttlMs, member));
+      order = (await onlineOrder(store.db, token))!;
+    }
     const state =
-      order.state === CASHIN_PENDING ? '待支付' : order.state === CASHIN_CREDITED ? '支付成功，已入帐，请返回应用查看余额' : '支付已取消';
+      order.state === CASHIN_PENDING ? '待支付' : order.state === CASHIN_CREDITED ? '支付成功，已入帐，请返回应用查看余额' : closedText(order.reason);
     const actions =
       order.state === CASHIN_PENDING
         ? `<form method="post" action="${PAY_PAGE_PATH}/${token}/confirm"><button class="pay" type="submit">确认支付</button></form>` +
@@ -60,7 +70,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     app.post<{ Params: { token: string } }>(`${PAY_PAGE_PATH}/:token/${act}`, async (request, reply) => {
       const { token } = request.params;
       if (!TOKEN.test(token)) return show(reply, token);
-      const outcome = await decideOnline(store, token, act === 'confirm', ctx.now());
+      const outcome = await decideOnline(store, token, act === 'confirm', ctx.now(), ttlMs);
       return show(reply, token, outcome.ok ? (act === 'confirm' ? '支付成功' : '已取消支付') : outcome.message);
     });
   }

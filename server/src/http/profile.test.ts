@@ -55,17 +55,39 @@ describe('profile', () => {
     expect(await signIn('prof01')).toMatchObject({ userico: '42.png' });
   });
 
-  test('the bound number moves only with a code to the old one, and only to a free number', async () => {
+  test('the bound number moves only with a code to the old one and then one to the new one, and only to a free number', async () => {
     const member = await newMember('prof02');
     const other = await newMember('prof03');
     const smscode = await code(member);
-    expect(await call('UserTelModi', member, { usertel: member.usertel, tel: other.usertel, smscode })).toMatchObject({ State: 0, Message: '该手机号码已被使用' });
-    expect(await call('UserTelModi', member, { usertel: member.usertel, tel: '13600009999', smscode: '000000' })).toMatchObject({ State: 0, Message: '短信验证码错误或已过期' });
-    // The code survived the refusals above and is spent by the change.
-    expect(await call('UserTelModi', member, { usertel: member.usertel, tel: '13600009999', smscode })).toMatchObject({ State: 1 });
+    const change = { usertel: member.usertel, tel: '13600009999' };
+    expect(await call('UserTelModi', member, { ...change, tel: other.usertel, smscode })).toMatchObject({ State: 0, Message: '该手机号码已被使用' });
+    expect(await call('UserTelModi', member, { ...change, smscode: '000000' })).toMatchObject({ State: 0, Message: '短信验证码错误或已过期' });
+    // The old number's code, which survived the refusals above, asks the new number.
+    expect(await call('UserTelModi', member, { ...change, smscode })).toMatchObject({ State: 0, Message: '已向新绑定手机发送验证码，请填写新手机收到的验证码后再次提交' });
+    const fromNew = service.sms.lastCode('13600009999')!;
+    expect(fromNew).toBeDefined();
+    expect((await profile(member)).tel).toBe(member.usertel);
+    // Neither the old code again nor a wrong one completes it; the new number's code does.
+    expect(await call('UserTelModi', member, { ...change, smscode })).toMatchObject({ State: 0, Message: '短信验证码错误或已过期' });
+    expect(await call('UserTelModi', member, { ...change, smscode: fromNew })).toMatchObject({ State: 1, Message: '手机绑定修改成功' });
     expect(await call('UserTelModi', member, { usertel: '13600009999', tel: '13600009998', smscode })).toMatchObject({ State: 0 });
     expect((await profile(member)).tel).toBe('13600009999');
     expect(await signIn('13600009999')).toMatchObject({ useracc: 'prof02' });
+  });
+
+  test("a member cannot take a stranger's number: without its code the number stays free to register", async () => {
+    const member = await newMember('prof06');
+    const strangers = '13600008888';
+    expect(await call('UserTelModi', member, { usertel: member.usertel, tel: strangers, smscode: await code(member) })).toMatchObject({ State: 0 });
+    for (const guess of ['000000', '111111']) {
+      expect(await call('UserTelModi', member, { usertel: member.usertel, tel: strangers, smscode: guess })).toMatchObject({ State: 0 });
+    }
+    expect((await profile(member)).tel).toBe(member.usertel);
+    // The stranger registers the number with a code of their own.
+    service.clock.advance(61_000);
+    expect(await call('smsreg', null, { account: 'stranger1', tel: strangers, checktype: '1' })).toMatchObject({ State: 1 });
+    const registered = await call('userreg', null, { account: 'stranger1', password: 'secret1', tel: strangers, username: '陌生人', userqq: '', smscode: service.sms.lastCode(strangers)!, imei: '', otherid: '' });
+    expect(registered).toMatchObject({ State: 1 });
   });
 
   test('a bank card binds once, to the registered name, and goes out masked everywhere but the settings page', async () => {

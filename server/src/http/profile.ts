@@ -10,7 +10,9 @@ import {
   changeLoginPassword,
   changePayPassword,
   changeTel,
+  NEW_NUMBER_CODE,
   profileOf,
+  setOwnDetails,
   type Change,
 } from '../accounts/profile';
 import { sendCode, type SmsSender } from '../accounts/sms';
@@ -42,7 +44,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { db } = store;
   /** A change confirmed by a code, run in one write against the member's row as it is now. */
   const confirmed = (userId: number, change: (tx: Tx, user: UserRow) => Promise<Change>) =>
-    store.write(async (tx) => {
+    store.write(async (tx): Promise<Change> => {
       const user = await findById(tx, userId);
       return user ? change(tx, user) : { ok: false, message: NO_SUCH_RECORD };
     });
@@ -55,7 +57,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserSetHead, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      await db.updateTable('users').set({ ico: fields.headico }).where('id', '=', user.id).execute();
+      await setOwnDetails(db, user.id, { ico: fields.headico });
       return ok([], '头像设置成功');
     },
   });
@@ -63,7 +65,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserQQMail, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      await db.updateTable('users').set({ qq: fields.qq, mail: fields.mail }).where('id', '=', user.id).execute();
+      await setOwnDetails(db, user.id, { qq: fields.qq, mail: fields.mail });
       return ok([], '联系方式设置成功');
     },
   });
@@ -71,14 +73,21 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserSex, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      await db.updateTable('users').set({ sex: fields.sex }).where('id', '=', user.id).execute();
+      await setOwnDetails(db, user.id, { sex: fields.sex });
       return ok([], '性别设置成功');
     },
   });
 
   memberRoute(app, ctx, POSTS.UserTelModi, {
     refuse: refused,
-    handler: async ({ user, fields }) => answer(await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()))),
+    handler: async ({ user, fields }) => {
+      const change = await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()));
+      if (change.ok || !change.sendCodeTo) return answer(change);
+      // The old number has agreed; the new one is asked, and its code completes the change.
+      const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay };
+      const refusal = await sendCode(store, ctx.sms, change.sendCodeTo, NEW_NUMBER_CODE, ctx.now(), limits);
+      return refused(refusal ?? change.message);
+    },
   });
 
   memberRoute(app, ctx, POSTS.UserSetbank, {

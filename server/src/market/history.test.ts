@@ -68,7 +68,7 @@ describe('trading dates', () => {
 });
 
 describe('the daily history', () => {
-  const manual = () => createMarket({ mode: 'manual', seed: SEED });
+  const manual = () => createMarket({ mode: 'manual', seed: SEED, firstDate: '2026-01-05' });
   let history: DailyHistory;
   beforeAll(() => {
     history = new DailyHistory(SEED, manual().calendar);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
+import { peerPool } from '../channel/testing/inbox';
 import { SIGN_IN_AGAIN } from '../http/member';
 import { FORGED, NOT_YOUR_DESK, SIGN_IN_FIRST } from '../http/console';
 import { BAD_SIGN_IN, HELD_BACK } from './accounts';
@@ -222,7 +223,8 @@ describe('the finance desk', () => {
     expect(await call('PayOfQY', member, { orderPrice: '100', banktype: 'cmb' })).toMatchObject({ result: 'success' });
     const online = ((await client.get('finance/queue?kind=deposit')).body as unknown as { rows: { id: string; online: boolean; member: string }[] }).rows.find((row) => row.member === 'fin001');
     expect(online).toMatchObject({ online: true });
-    expect((await client.post('finance/decide', { target: online!.id, action: 'confirm' })).body).toMatchObject({ ok: false, message: '在线支付由支付页确认，不能人工处理' });
+    expect((await client.post('finance/decide', { target: online!.id, action: 'confirm' })).body).toMatchObject({ ok: false, message: '在线支付由支付页确认，不能人工入帐' });
+    expect((await client.post('finance/decide', { target: online!.id, action: 'reject', reason: '订单超时未支付' })).body).toMatchObject({ ok: true });
   });
 
   test('the queue is oldest first and shows the bound card masked but for its last four digits', async () => {
@@ -260,8 +262,15 @@ describe('the finance desk', () => {
 });
 
 describe('the members desk', () => {
-  test('a member is found by account, name or number, and disabling them ends their sessions', async () => {
+  const { acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
+  afterAll(closeAll);
+
+  test('a member is found by account, name or number, and disabling them ends their sessions and channel connections', async () => {
     const member = await newMember('mem001');
+    const bystander = await newMember('mem002');
+    const connected = await acceptedPeer({ user: member.useracc, token: member.token });
+    const other = await acceptedPeer({ user: bystander.useracc, token: bystander.token });
+    const closed = new Promise((resolve) => connected.socket.once('disconnect', resolve));
     const desk = await consoleAs(ops.risk);
     for (const q of ['mem001', 'MEM00', member.usertel.slice(-6)]) {
       const found = (await desk.get(`members?q=${encodeURIComponent(q)}`)).body as unknown as { rows: { account: string; tel: string }[] };
@@ -278,6 +287,9 @@ describe('the members desk', () => {
     expect((await desk.post(`members/${id}/disabled`, { disabled: true, reason: '可疑交易' })).body).toMatchObject({ ok: true });
     expect(await call('UserMoneyInfo', member, { imei: '' })).toEqual({ stat: 0 });
     expect(await call('CashInList', member, { pageindex: '1' })).toMatchObject({ Message: SIGN_IN_AGAIN });
+    await closed;
+    expect(other.socket.connected).toBe(true);
+    expect(await call('login', null, { account: 'mem001', password: 'secret1', imei: 'dev-1' })).not.toMatchObject({ token: expect.any(String) });
   });
 });
 

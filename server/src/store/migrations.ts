@@ -468,6 +468,9 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
   ]),
+  // When each member event was written by the wall clock (its own time may be the market's), for how
+  // long it is kept and how long its push took.
+  statements(61, (t) => [`ALTER TABLE member_events ADD COLUMN written_at ${t.int} NOT NULL DEFAULT 0`, 'CREATE INDEX member_events_written ON member_events(written_at)']),
   // The console's operators (not members), their sessions, and the audit of every decision they take. A
   // large withdrawal keeps who marked it for payment until a second finance operator pays it.
   statements(70, (t) => [
@@ -572,6 +575,14 @@ export const migrations: Migration[] = [
         PRIMARY KEY (tel, purpose, asker)
       )`,
     'CREATE INDEX sms_asker_tries_by_age ON sms_asker_tries(last_at)',
+  ]),
+  // A change of bound number confirmed from the old number, waiting for the new number's code.
+  statements(104, (t) => [
+    `CREATE TABLE tel_changes (
+        user_id       ${t.int} PRIMARY KEY REFERENCES users(id),
+        tel           TEXT NOT NULL,
+        created_at    ${t.int} NOT NULL
+      )`,
   ]),
   // The devices a member has signed in from (digests of the identity the app sends), and when last.
   statements(103, (t) => [

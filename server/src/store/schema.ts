@@ -13,6 +13,7 @@ export interface Schema {
   sms_tries: SmsTriesTable;
   sms_asker_tries: SmsAskerTriesTable;
   known_devices: KnownDevicesTable;
+  tel_changes: TelChangesTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -118,6 +119,13 @@ export interface SmsTriesTable {
 /** Wrong codes of a number and purpose from one asker: an address, or `member:<id>` for a signed-in member. */
 export interface SmsAskerTriesTable extends SmsTriesTable {
   asker: string;
+}
+
+/** A change of the bound number confirmed by the old number's code, until the new number confirms it. */
+export interface TelChangesTable {
+  user_id: number;
+  tel: string;
+  created_at: number;
 }
 
 /** A device a member signed in from: the digest of the identity the app sent, and when it last did. */
@@ -513,6 +521,8 @@ export interface MemberEventsTable {
   sent: Generated<number>;
   /** Until when (the database's clock) the node that claimed it has it to push; 0 unclaimed. */
   claimed_until: Generated<number>;
+  /** When it was written, by the service's wall clock; `created_at` is the event's own time. */
+  written_at: Generated<number>;
 }
 
 export type AlertKindColumn = 'above' | 'below' | 'rise' | 'fall';

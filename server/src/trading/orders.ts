@@ -6,6 +6,7 @@ import { CONTRACT_ENDED, NO_SUCH_CONTRACT, type Outcome } from '../contracts/con
 import { memberContract } from '../contracts/store';
 import { yuan } from '../ledger/money';
 import type { Market } from '../market';
+import { isRiskWarned } from '../market/boards';
 import type { Store } from '../store/db';
 import type { OrderSide } from '../store/schema';
 import { PRICE_TICK, freezeFor } from './fees';
@@ -31,6 +32,11 @@ export const ORDER_ACCEPTED = '委托成功';
 export const NO_SUCH_ORDER = '委托不存在';
 export const ORDER_FINISHED = '委托已成交或已撤销，不能撤单';
 export const CANCELLED = '撤单成功';
+/**
+ * Stocks under risk warning (ST, *ST) are not bought inside a contract, as the service's notice and guide
+ * tell members; a holding of one may still be sold.
+ */
+export const RISK_WARNED_BUY = 'ST、*ST等风险警示股票禁止买入，请选择其他股票';
 
 /** A cancellation announced on the channel keeps matching away from the order this long, for the API call that follows. */
 export const CANCEL_HOLD_MS = 5_000;
@@ -46,6 +52,7 @@ export function orderRules(deps: TradingDeps) {
     const info = market.info(form.code);
     if (!info) return `股票代码${form.code}不存在`;
     if (info.kind === 'index') return '指数不能委托买卖，请选择股票';
+    if (side === 'buy' && isRiskWarned(info.name)) return RISK_WARNED_BUY;
     const quote = market.quote(form.code);
     if (!quote) return `股票代码${form.code}不存在`;
     if (form.price % PRICE_TICK !== 0) return '委托价格须是0.01元的整数倍';

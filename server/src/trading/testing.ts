@@ -18,6 +18,8 @@ export interface StubMarket extends Market {
 const STUB_STOCKS: StockInfo[] = [
   { code: '600519', name: '贵州茅台', kind: 'stock', initials: 'gzmt' },
   { code: '000001', name: '平安银行', kind: 'stock', initials: 'payh' },
+  { code: '600568', name: 'ST中珠', kind: 'stock', initials: 'stzz' },
+  { code: '000004', name: '*ST国华', kind: 'stock', initials: 'stgh' },
   { code: '600001', name: '上证指数', kind: 'index', initials: 'szzs' },
 ];
 

@@ -8,7 +8,9 @@ import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { feesOf, freezeFor } from './fees';
 import { startMatching, type Matching } from './matching';
-import { CANCELLED, NO_SUCH_ORDER, ORDER_ACCEPTED, ORDER_FINISHED, orderRules, type OrderForm } from './orders';
+import { orderStateText } from '../../../protocol/trading';
+import { chinaDateTime } from '../market/calendar';
+import { CANCELLED, NO_SUCH_ORDER, ORDER_ACCEPTED, ORDER_FINISHED, orderRules, RISK_WARNED_BUY, type OrderForm } from './orders';
 import { tradingPositions } from './positions';
 import { memberWithContract, stubMarket, type StubMarket } from './testing';
 
@@ -199,8 +201,13 @@ describe('matching', () => {
     expect((await positions.holdings(store.db, contract.id))[0].use).toBe(200);
 
     await orders.place(userId, 'buy', buy(contract.guid, 100, 95_000));
+    const placedOn = market.tradingDay();
     await step(true);
-    expect(await orderOf(contract.id)).toMatchObject({ over: 1, cancelled: 0, dealt: 0, frozen_cents: 0 });
+    const expired = await orderOf(contract.id);
+    expect(expired).toMatchObject({ over: 1, cancelled: 0, dealt: 0, frozen_cents: 0 });
+    // It ended at the close of its own day, and says it expired rather than that it is still reported.
+    expect(chinaDateTime(expired.ended_at!)).toBe(`${market.calendar.dateOf(placedOn)} 15:00:00`);
+    expect(orderStateText({ isover: expired.over, iscallback: expired.cancelled, dealnum: expired.dealt, num: expired.num })).toBe('已失效');
     expect((await contractById(store.db, contract.id))!.frozen_cents).toBe(0);
     await expectReconciled(contract.id);
   });
@@ -237,6 +244,8 @@ describe('refusals', () => {
     ['an index code', 'own', 'buy', 100, 100_000, '600001', '指数不能委托买卖'],
     ['an unknown code', 'own', 'buy', 100, 100_000, '999999', '不存在'],
     ['a sell without shares', 'own', 'sell', 100, 100_000, MOUTAI, '没有可卖的股份'],
+    ['a buy of an ST stock', 'own', 'buy', 100, 1_500, '600568', RISK_WARNED_BUY],
+    ['a buy of a *ST stock', 'own', 'buy', 100, 1_500, '000004', RISK_WARNED_BUY],
   ] as const)('%s', async (_, whose, side, num, price, code, message) => {
     const own = await memberWithContract(store, market, now);
     const other = await memberWithContract(store, market, now);
@@ -246,6 +255,13 @@ describe('refusals', () => {
     expect(outcome.message).toContain(message);
     expect(await store.db.selectFrom('orders').select('id').where('user_id', '=', own.userId).execute()).toEqual([]);
     expect((await contractById(store.db, own.contract.id))!.frozen_cents).toBe(0);
+  });
+
+  test('a holding of an ST stock may still be sold', async () => {
+    const { userId, contract } = await memberWithContract(store, market, now);
+    market.set('600568', 1_500, book(1_510, 1000, 1_500));
+    await store.db.insertInto('holdings').values({ contract_id: contract.id, user_id: userId, code: '600568', name: 'ST中珠', num: 100, today_num: 0, today_day: 0, cost_cents: 15_000 }).execute();
+    expect(await orders.place(userId, 'sell', buy(contract.guid, 100, 1_500, '600568'))).toMatchObject({ ok: true });
   });
 
   test('an ended contract takes no order', async () => {

@@ -14,6 +14,7 @@ import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
+import { createAlertSheet } from './alerts';
 
 export const SUBSCRIBE_DELAY_MS = 500;
 export const TOP_COUNT = 10;
@@ -252,7 +253,9 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     openOrderEntry(nav, { code: stock.code, name: stock.name, price }, acttype);
   }
 
-  return { record, header, state, attachChart, attachCandles, selectTab, loadOlder, ready, openOrder, back: () => nav.close() };
+  const alerts = createAlertSheet(ctx, () => stock);
+
+  return { record, header, state, alerts, attachChart, attachCandles, selectTab, loadOlder, ready, openOrder, back: () => nav.close() };
 }
 
 export type StockMarketModel = ReturnType<typeof createStockMarketModel>;

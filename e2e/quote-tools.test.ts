@@ -9,6 +9,11 @@ const MOUTAI = '600519';
 let service: TestService;
 let browser: Browser;
 let page: Page;
+let member: Record<string, string>;
+
+async function call(endpoint: string): Promise<{ id: number }[]> {
+  return ((await (await service.post(endpoint, member)).json()) as { data: { id: number }[] }).data;
+}
 
 beforeAll(async () => {
   service = await startTestService();
@@ -21,7 +26,8 @@ beforeAll(async () => {
   await service.post('userreg', { account, password: 'secret88', tel, username: '张蜡烛', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
   const record = await (await service.post('login', { account, password: 'secret88', imei: '' })).text();
   const { userguid, useracc, token } = JSON.parse(record) as Record<string, string>;
-  await service.post('SelfStockAct', { userguid, useracc, token, acttype: 'add', stockcode: MOUTAI, stockname: '' });
+  member = { userguid, useracc, token };
+  await service.post('SelfStockAct', { ...member, acttype: 'add', stockcode: MOUTAI, stockname: '' });
   ({ page } = await newPhonePage(browser));
   await page.addInitScript((text) => localStorage.setItem('$state', text), record);
   await page.goto(service.httpUrl);
@@ -79,8 +85,10 @@ describe('the quote screen\'s candles', () => {
     expect(await minutes.isVisible()).toBe(true);
     expect(await candles.isVisible()).toBe(false);
 
+    // Today's bar is the newest: the market's third day.
+    const today = service.market.calendar.dateOf(service.market.tradingDay());
     await quote.getByRole('tab', { name: '日K' }).tap();
-    await expect.poll(() => windowShown(candles)).toEqual({ first: expect.any(String), last: '2026-01-07', count: 60 });
+    await expect.poll(() => windowShown(candles)).toEqual({ first: expect.any(String), last: today, count: 60 });
     expect(await minutes.isVisible()).toBe(false);
     const drawn = await candlePixels(candles);
     expect(drawn.rise).toBeGreaterThan(500);
@@ -93,7 +101,7 @@ describe('the quote screen\'s candles', () => {
     await drag(page, { x: middle.x - 100, y: middle.y }, { x: middle.x + 100, y: middle.y }, 8);
     const panned = await windowShown(candles);
     expect(panned.count).toBe(60);
-    expect(panned.last < '2026-01-07').toBe(true);
+    expect(panned.last < today).toBe(true);
     await pinch(page, middle, 60, 240);
     const zoomed = await windowShown(candles);
     expect(zoomed.count).toBeLessThan(30);
@@ -113,9 +121,9 @@ describe('the quote screen\'s candles', () => {
     expect(await legend()).toBe(plain);
 
     for (const [tab, last] of [
-      ['周K', '2026-01-07'],
-      ['月K', '2026-01'],
-    ] as const) {
+      ['周K', today],
+      ['月K', today.slice(0, 7)],
+    ]) {
       await quote.getByRole('tab', { name: tab }).tap();
       await expect.poll(() => windowShown(candles).then((w) => w.last)).toBe(last);
       expect((await candlePixels(candles)).rise).toBeGreaterThan(100);
@@ -131,5 +139,59 @@ describe('the quote screen\'s candles', () => {
     await quote.getByRole('tab', { name: '分时' }).tap();
     expect(await minutes.isVisible()).toBe(true);
     expect(await candles.isVisible()).toBe(false);
+  });
+});
+
+describe("the quote screen's price alerts", () => {
+  test('set in the 提醒 sheet, fired by the market, shown as a notice that opens the quote screen', async () => {
+    const quote = windowOf(page, 'stockmarket');
+    await quote.getByRole('button', { name: '提醒' }).tap();
+    const sheet = page.locator('[data-sheet="alerts"]');
+    await sheet.waitFor();
+    await expect.poll(() => sheet.locator('.alert-empty').isVisible()).toBe(true);
+
+    // A slip is named at once; nothing is sent.
+    await sheet.getByRole('radio', { name: '日涨幅超过' }).tap();
+    await sheet.locator('input').fill('45');
+    await sheet.getByRole('button', { name: '添加' }).tap();
+    await page.locator('.van-toast', { hasText: '请输入 0.01 至 30 之间的涨跌幅' }).waitFor();
+
+    // An alert the price already meets, and one it does not.
+    const price = service.market.quote(MOUTAI)!.price;
+    await sheet.getByRole('radio', { name: '股价涨到' }).tap();
+    await sheet.locator('input').fill(((price - 5000) / 1000).toFixed(2));
+    await sheet.getByRole('button', { name: '添加' }).tap();
+    await expect.poll(() => sheet.locator('.alert-row').count()).toBe(1);
+    await sheet.getByRole('radio', { name: '股价跌到' }).tap();
+    await sheet.locator('input').fill(((price / 2) / 1000).toFixed(2));
+    await sheet.getByRole('button', { name: '添加' }).tap();
+    await expect.poll(() => sheet.locator('.alert-row').count()).toBe(2);
+    await shot(page, 'alerts-01-sheet');
+
+    service.market.step(1);
+    await service.alerts.idle();
+    const notice = page.locator('.account-notice');
+    await notice.waitFor({ timeout: 8000 });
+    expect(await notice.innerText()).toMatch(/^价格提醒：贵州茅台\(600519\) 股价涨到\d+\.\d{2}，现价\d+\.\d{2}/);
+    // The open sheet shows the fired alert switched off, with when and at what price.
+    await expect.poll(() => sheet.locator('.alert-fired').count()).toBe(1);
+    expect(await sheet.locator('.van-switch--on').count()).toBe(1);
+    await shot(page, 'alerts-02-fired');
+
+    // A tap above the sheet closes it.
+    await page.touchscreen.tap(187, 300);
+    await sheet.waitFor({ state: 'hidden' });
+    await quote.locator('.van-nav-bar__left').tap();
+    await expect.poll(() => page.locator('[data-window="stockmarket"]').count()).toBe(0);
+    // The notice may have gone with time: another firing brings it back.
+    const switchOn = await call('AlertList');
+    expect(switchOn).toHaveLength(2);
+    await service.post('AlertSwitch', { ...member, id: String(switchOn[0].id), on: '1' });
+    service.market.step(1);
+    await service.alerts.idle();
+    await notice.waitFor({ timeout: 8000 });
+    await notice.tap();
+    await expect.poll(() => page.locator('[data-window="stockmarket"]').count()).toBe(1);
+    expect(await windowOf(page, 'stockmarket').locator('.quote-name').innerText()).toBe('贵州茅台');
   });
 });
