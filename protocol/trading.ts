@@ -66,6 +66,40 @@ export interface OrderRow {
   time: string;
 }
 
+/**
+ * An order's life. Accepted, it is reported (已报) and waits; fills make it partly filled, then filled;
+ * the member may cancel its rest; what is left at the close of its trading day (or when its contract
+ * ends) expires, its money and shares released. An order that fails the checks is refused with a message
+ * and never listed. Every order row's texts come from this state.
+ */
+export type OrderState = 'reported' | 'partial' | 'filled' | 'cancelled' | 'expired';
+
+type OrderFacts = { isover?: unknown; iscallback?: unknown; dealnum?: unknown; num?: unknown };
+
+export function orderStateOf(row: OrderFacts): OrderState {
+  const dealt = Number(row.dealnum);
+  if (dealt === Number(row.num)) return 'filled';
+  if (Number(row.isover) !== 1) return dealt > 0 ? 'partial' : 'reported';
+  return Number(row.iscallback) === 1 ? 'cancelled' : 'expired';
+}
+
+/** 委托状态: what the order is now; a finished one with part of it filled says so. */
+export function orderStateText(row: OrderFacts): string {
+  const state = orderStateOf(row);
+  if (state === 'filled') return '已成';
+  if (Number(row.dealnum) > 0) return '部分成交';
+  return state === 'reported' ? '已报' : state === 'cancelled' ? '已撤' : '已失效';
+}
+
+/** How an order ended, as its status cell shows it; an open one has no end yet (undefined). */
+export function orderEndText(row: OrderFacts): string | undefined {
+  const state = orderStateOf(row);
+  if (state === 'reported' || state === 'partial') return undefined;
+  if (state === 'cancelled') return '手动撤单';
+  if (state === 'filled') return '全部成交';
+  return Number(row.dealnum) === 0 ? '系统撤单' : '部分成交';
+}
+
 export interface DelegationFields {
   gettype: OrderList;
 }

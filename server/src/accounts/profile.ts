@@ -1,7 +1,9 @@
 // The member's profile as the account settings show and change it. The changes that need a code sent to
 // the bound number spend the code in the same write as the change.
 import type { Profile } from '../../../protocol/profile';
+import type { Updateable } from 'kysely';
 import type { Tx } from '../store/db';
+import type { UsersTable } from '../store/schema';
 import { verifyPassword } from './passwords';
 import { endOtherSessionsOf } from './sessions';
 import { LIMITS } from '../limits/figures';
@@ -39,6 +41,13 @@ export function profileOf(user: UserRow): Profile {
 }
 
 /** A change's outcome; `sendCodeTo` asks for a code to that number once the write is done. */
+/** The member's own details, which need no code: the picture, the contact details, the sex. */
+export type OwnDetails = Partial<Pick<Updateable<UsersTable>, 'ico' | 'qq' | 'mail' | 'sex'>>;
+
+export async function setOwnDetails(db: Tx, userId: number, details: OwnDetails): Promise<void> {
+  await db.updateTable('users').set(details).where('id', '=', userId).execute();
+}
+
 export type Change = { ok: true; message: string } | { ok: false; message: string; sendCodeTo?: string };
 const done = (message: string): Change => ({ ok: true, message });
 const no = (message: string): Change => ({ ok: false, message });

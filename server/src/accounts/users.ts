@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { SessionRecord } from '../../../protocol/accounts';
-import { unreadNoticeCount } from '../contracts/notices';
-import { usableCouponCount } from '../ledger/coupons';
 import { newInviteCode } from './invite';
 import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
@@ -115,10 +113,6 @@ export async function setPassword(db: Tx, userId: number, salt: Buffer, hash: Bu
 export interface Badges {
   coupons: number;
   notices: number;
-}
-
-export async function badgesOf(db: Tx, userId: number, now: number): Promise<Badges> {
-  return { coupons: await usableCouponCount(db, userId, now), notices: await unreadNoticeCount(db, userId) };
 }
 
 /** The member's record as sign-in and the personal centre hand it out. */

@@ -18,7 +18,10 @@ import { endSession, issueSession } from '../accounts/sessions';
 import { codeLimitsOf, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
 import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS, isKnownDevice, rememberDevice } from '../accounts/throttle';
 import { recordSignIn } from '../accounts/loginlog';
-import { badgesOf, findByAccountOrTel, nameTaken, normaliseAccount, sessionRecord } from '../accounts/users';
+import { findByAccountOrTel, nameTaken, normaliseAccount, sessionRecord, type Badges } from '../accounts/users';
+import { unreadNoticeCount } from '../contracts/notices';
+import { usableCouponCount } from '../ledger/coupons';
+import type { Tx } from '../store/db';
 import { counter } from '../limits/counters';
 import type { Limits } from '../limits/figures';
 import { BareText, ok, refused } from './envelope';
@@ -43,6 +46,11 @@ const SETPWD_TEXT: Record<ResetOutcome['kind'], string> = {
   'no-account': SETPWD_NO_ACCOUNT,
   'bad-code': SETPWD_BAD_CODE,
 };
+
+/** The counts the member's record carries: coupons to use, notices not yet read. */
+async function badgesOf(db: Tx, userId: number, now: number): Promise<Badges> {
+  return { coupons: await usableCouponCount(db, userId, now), notices: await unreadNoticeCount(db, userId) };
+}
 
 /** Sign-in, registration, password reset, SMS codes and the member's own record. */
 export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {

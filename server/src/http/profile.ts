@@ -12,6 +12,7 @@ import {
   changeTel,
   NEW_NUMBER_CODE,
   profileOf,
+  setOwnDetails,
   type Change,
 } from '../accounts/profile';
 import { sendCode, type SmsSender } from '../accounts/sms';
@@ -56,7 +57,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserSetHead, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      await db.updateTable('users').set({ ico: fields.headico }).where('id', '=', user.id).execute();
+      await setOwnDetails(db, user.id, { ico: fields.headico });
       return ok([], '头像设置成功');
     },
   });
@@ -64,7 +65,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserQQMail, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      await db.updateTable('users').set({ qq: fields.qq, mail: fields.mail }).where('id', '=', user.id).execute();
+      await setOwnDetails(db, user.id, { qq: fields.qq, mail: fields.mail });
       return ok([], '联系方式设置成功');
     },
   });
@@ -72,7 +73,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserSex, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      await db.updateTable('users').set({ sex: fields.sex }).where('id', '=', user.id).execute();
+      await setOwnDetails(db, user.id, { sex: fields.sex });
       return ok([], '性别设置成功');
     },
   });

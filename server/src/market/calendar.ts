@@ -135,6 +135,9 @@ const MORNING_OPEN = 9 * HOUR_MS + 30 * MINUTE_MS;
 const AFTERNOON_OPEN = 13 * HOUR_MS;
 const SESSION_MS = 120 * MINUTE_MS;
 
+/** The close (15:00) of a market day, as the moment records carry. */
+export const closeOf = (calendar: MarketCalendar, day: number): number => chinaMoment(calendar.dateOf(day), AFTERNOON_OPEN + SESSION_MS);
+
 /**
  * The market time of a tick, in milliseconds after midnight: tick 0 at 09:25, the morning's ticks from
  * 09:30 to 11:30 and the afternoon's from 13:00 to 15:00, each tick ending its share of its minute.

@@ -7,6 +7,7 @@
 // order's `matched_step` is below the step's key, and sets it. Several service nodes that share one
 // PostgreSQL database and follow the same market clock therefore fill each order once a step.
 import type { Market, Tick } from '../market';
+import { closeOf } from '../market/calendar';
 import type { Store } from '../store/db';
 import { applyFill, orderById, releaseOrder, type OrderRow } from './fills';
 
@@ -39,12 +40,13 @@ export function startMatching(deps: MatchingDeps): Matching {
     return market.tradingDay() * STEPS_PER_DAY + tick.minute * 100 + Math.min(sub, 99);
   }
 
+  /** Day orders expire at the close of their trading day: their rest is released, dated that close. */
   async function endEarlierDays(today: number): Promise<void> {
     const stale = await store.db.selectFrom('orders').select('id').where('over', '=', 0).where('day', '<', today).execute();
     for (const { id } of stale) {
       await store.write(async (tx) => {
         const order = await orderById(tx, id);
-        if (order && !order.over) await releaseOrder(tx, order, false, market.moment());
+        if (order && !order.over) await releaseOrder(tx, order, false, closeOf(market.calendar, order.day));
       });
     }
   }

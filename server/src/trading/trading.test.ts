@@ -8,6 +8,8 @@ import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { feesOf, freezeFor } from './fees';
 import { startMatching, type Matching } from './matching';
+import { orderStateText } from '../../../protocol/trading';
+import { chinaDateTime } from '../market/calendar';
 import { CANCELLED, NO_SUCH_ORDER, ORDER_ACCEPTED, ORDER_FINISHED, orderRules, RISK_WARNED_BUY, type OrderForm } from './orders';
 import { tradingPositions } from './positions';
 import { memberWithContract, stubMarket, type StubMarket } from './testing';
@@ -199,8 +201,13 @@ describe('matching', () => {
     expect((await positions.holdings(store.db, contract.id))[0].use).toBe(200);
 
     await orders.place(userId, 'buy', buy(contract.guid, 100, 95_000));
+    const placedOn = market.tradingDay();
     await step(true);
-    expect(await orderOf(contract.id)).toMatchObject({ over: 1, cancelled: 0, dealt: 0, frozen_cents: 0 });
+    const expired = await orderOf(contract.id);
+    expect(expired).toMatchObject({ over: 1, cancelled: 0, dealt: 0, frozen_cents: 0 });
+    // It ended at the close of its own day, and says it expired rather than that it is still reported.
+    expect(chinaDateTime(expired.ended_at!)).toBe(`${market.calendar.dateOf(placedOn)} 15:00:00`);
+    expect(orderStateText({ isover: expired.over, iscallback: expired.cancelled, dealnum: expired.dealt, num: expired.num })).toBe('已失效');
     expect((await contractById(store.db, contract.id))!.frozen_cents).toBe(0);
     await expectReconciled(contract.id);
   });

@@ -13,10 +13,13 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 test.each([
-  [{ iscallback: 1, dealnum: 100, num: 500 }, '手动撤单'],
-  [{ iscallback: 0, dealnum: 500, num: 500 }, '全部成交'],
-  [{ iscallback: 0, dealnum: 0, num: 500 }, '系统撤单'],
-  [{ iscallback: 0, dealnum: 100, num: 500 }, '部分成交'],
+  [{ isover: 1, iscallback: 1, dealnum: 100, num: 500 }, '手动撤单'],
+  [{ isover: 1, iscallback: 0, dealnum: 500, num: 500 }, '全部成交'],
+  [{ isover: 1, iscallback: 0, dealnum: 0, num: 500 }, '系统撤单'],
+  [{ isover: 1, iscallback: 0, dealnum: 100, num: 500 }, '部分成交'],
+  // Still open, as 可撤 lists it: not 系统撤单.
+  [{ isover: 0, iscallback: 0, dealnum: 0, num: 500 }, '已报'],
+  [{ isover: 0, iscallback: 0, dealnum: 100, num: 500 }, '部分成交'],
 ])('status of %o: %s', (row, text) => {
   expect(queryStatus(row)).toBe(text);
 });

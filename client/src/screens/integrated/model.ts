@@ -1,5 +1,6 @@
 import { shallowReactive } from 'vue';
 import type { ContractChoice, QueryType } from '../../../../protocol/trading';
+import { orderEndText, orderStateText } from '../../../../protocol/trading';
 import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
@@ -23,12 +24,9 @@ export function dateText(day: Date): string {
   return `${day.getFullYear()}-${two(day.getMonth() + 1)}-${two(day.getDate())}`;
 }
 
-/** The delegation rows' status, first matching line. */
-export function queryStatus(row: { iscallback?: unknown; dealnum?: unknown; num?: unknown }): string {
-  if (Number(row.iscallback) === 1) return '手动撤单';
-  if (Number(row.dealnum) === Number(row.num)) return '全部成交';
-  if (Number(row.dealnum) === 0) return '系统撤单';
-  return '部分成交';
+/** The delegation rows' status: how the order ended, or while it is open, its state (已报, 部分成交). */
+export function queryStatus(row: { isover?: unknown; iscallback?: unknown; dealnum?: unknown; num?: unknown }): string {
+  return orderEndText(row) ?? orderStateText(row);
 }
 
 /** 综合查询: one contract's orders, deals, delivery notes or holdings, over a date range, page by page. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
+import { orderStateText } from '../../../../protocol/trading';
 import { fakeChannel, type FakeSocket } from '../stock/fake-channel';
 import {
   BAD_PRICE,
@@ -9,7 +10,6 @@ import {
   createStockBuySellModel,
   NO_CODE,
   NO_CONTRACT,
-  orderState,
   SELL_LOTS,
   sellQuantities,
   SNAPSHOT_LATE,
@@ -70,12 +70,16 @@ describe('order rows', () => {
   test.each([
     [{ isover: 1, iscallback: 1, dealnum: 300, num: 500 }, '手动撤单', '部分成交'],
     [{ isover: 1, iscallback: 0, dealnum: 500, num: 500 }, '全部成交', '已成'],
-    [{ isover: 1, iscallback: 0, dealnum: 0, num: 500 }, '系统撤单', '已报'],
+    // Ended at the close (or with its contract) unfilled: the state says so instead of 已报.
+    [{ isover: 1, iscallback: 0, dealnum: 0, num: 500 }, '系统撤单', '已失效'],
     [{ isover: 1, iscallback: 0, dealnum: 200, num: 500 }, '部分成交', '部分成交'],
+    // Cancelled unfilled: 已撤, not 已报.
+    [{ isover: 1, iscallback: 1, dealnum: 0, num: 500 }, '手动撤单', '已撤'],
     [{ isover: 0, iscallback: 0, dealnum: 200, num: 500 }, null, '部分成交'],
+    [{ isover: 0, iscallback: 0, dealnum: 0, num: 500 }, null, '已报'],
   ])('%o: status %s, state %s', (row, status, state) => {
     expect(statusCell(row)).toEqual(status === null ? { kind: 'cancel' } : { kind: 'text', text: status });
-    expect(orderState(row)).toBe(state);
+    expect(orderStateText(row)).toBe(state);
   });
 });
 

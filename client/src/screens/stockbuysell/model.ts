@@ -3,7 +3,7 @@ import type { HandshakeOut, SelfStockIn, SeriesMessage, OrderIn } from '../../..
 import { HANDSHAKE_ACCEPTED } from '../../../../protocol/channel';
 import type { FormOf, ListName, Posts, RowOf } from '../../../../protocol/endpoints';
 import type { OrderRow, PickerContract } from '../../../../protocol/trading';
-import { LOT } from '../../../../protocol/trading';
+import { LOT, orderEndText, orderStateText } from '../../../../protocol/trading';
 import { bookRows, type BookRow } from '../../channel/book';
 import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
 import { mergeMessage, type SeriesKind } from '../../channel/merge';
@@ -88,17 +88,8 @@ export type StatusCell = { kind: 'text'; text: string } | { kind: 'cancel' };
 
 /** The order row's status cell: its end, or a cancel button while it is open. */
 export function statusCell(row: Pick<OrderRow, 'isover' | 'iscallback' | 'dealnum' | 'num'>): StatusCell {
-  if (Number(row.isover) !== 1) return { kind: 'cancel' };
-  if (Number(row.iscallback) === 1) return { kind: 'text', text: '手动撤单' };
-  if (Number(row.dealnum) === Number(row.num)) return { kind: 'text', text: '全部成交' };
-  if (Number(row.dealnum) === 0) return { kind: 'text', text: '系统撤单' };
-  return { kind: 'text', text: '部分成交' };
-}
-
-/** The order state on the row's second line. */
-export function orderState(row: Pick<OrderRow, 'dealnum' | 'num'>): string {
-  if (Number(row.dealnum) === Number(row.num)) return '已成';
-  return Number(row.dealnum) > 0 ? '部分成交' : '已报';
+  const end = orderEndText(row);
+  return end === undefined ? { kind: 'cancel' } : { kind: 'text', text: end };
 }
 
 export interface BuySellDeps {
@@ -246,7 +237,7 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
 
   function loadOrders(gettype: 'remove' | 'delegation'): Promise<void> {
     return load('Delegation', { gettype }, (rows) => {
-      state.orders = rows.map((row) => ({ row, status: statusCell(row), state: orderState(row), cancelHidden: false }));
+      state.orders = rows.map((row) => ({ row, status: statusCell(row), state: orderStateText(row), cancelHidden: false }));
       state.ordersLoaded = true;
     }, () => void loadOrders(gettype));
   }
