@@ -22,8 +22,17 @@ export const callBackFields = z.object({ stockcode: code, deleguid: guid, agregu
 
 export const agreGuidStockFields = z.object({ agreguid: guid });
 
+/** Whether `text` is a date of the calendar written "YYYY-MM-DD" (not 2026-13-45, nor 2026-02-30). */
+function isCalendarDay(text: string): boolean {
+  const date = new Date(`${text}T00:00:00Z`);
+  return /^\d{4}-\d{2}-\d{2}$/.test(text) && !Number.isNaN(date.getTime()) && date.toISOString().startsWith(text);
+}
+
 /** A China date "YYYY-MM-DD", or empty. */
-const day = z.union([z.literal(''), z.string().regex(/^\d{4}-\d{2}-\d{2}$/)]).default('');
+const day = z
+  .string()
+  .default('')
+  .refine((text) => text === '' || isCalendarDay(text), { message: '查询日期有误，请按年-月-日选择日期' });
 
 export const agreQueryFields = z.object({
   agreguid: guid,

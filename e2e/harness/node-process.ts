@@ -1,11 +1,12 @@
 // A service node in a process of its own, for tests that kill it: settings from the environment (the
 // harness gives the shared DATABASE_URL and REDIS_URL), driven over IPC. It says `up` with its ports once
 // it serves; `state` answers whether it holds the market and where the market stands; `step` moves the
-// market it holds and answers once the step's fills are written.
+// market it holds and answers once the step's fills are written; `mute` stops this node pushing members'
+// events, as if it died right after each change, while it still makes them.
 import { startService } from '../../server/src/service';
 import { loadSettings } from '../../server/src/settings';
 
-export type ToNode = { id: number; kind: 'state' } | { id: number; kind: 'step'; n: number } | { id: number; kind: 'usage' };
+export type ToNode = { id: number; kind: 'state' } | { id: number; kind: 'step'; n: number } | { id: number; kind: 'usage' } | { id: number; kind: 'mute' };
 export interface NodeState {
   holding: boolean;
   /** The simulator's position while this node holds it. */
@@ -20,7 +21,8 @@ export type FromNode =
   /** `changed`: the codes whose price the last step moved, with their new prices. */
   | { id: number; kind: 'stepped'; position?: { day: number; tick: number }; changed?: [string, number][] }
   /** CPU microseconds used so far (user, system) and the resident memory, for benchmarks. */
-  | { id: number; kind: 'usage'; cpu: NodeJS.CpuUsage; rssMb: number };
+  | { id: number; kind: 'usage'; cpu: NodeJS.CpuUsage; rssMb: number }
+  | { id: number; kind: 'muted' };
 
 const service = await startService(loadSettings({ PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual', ...process.env }));
 const send = (message: FromNode) => process.send!(message);
@@ -34,6 +36,7 @@ process.on('message', (message: ToNode) => {
     const state: NodeState = { holding: held !== undefined, position: held?.position(), day: service.market.tradingDay(), minute: service.market.currentMinute() };
     return send({ id: message.id, kind: 'state', state });
   }
+  if (message.kind === 'mute') return void service.events.stop().then(() => send({ id: message.id, kind: 'muted' }));
   if (message.kind === 'usage') return send({ id: message.id, kind: 'usage', cpu: process.cpuUsage(), rssMb: process.memoryUsage().rss / 1024 / 1024 });
   if (!held) return send({ id: message.id, kind: 'stepped' });
   let changed: string[] = [];

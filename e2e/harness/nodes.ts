@@ -92,7 +92,7 @@ export async function startTestNodes(env: Record<string, string> = {}): Promise<
   }
 }
 
-type Request = { kind: 'state' } | { kind: 'step'; n: number } | { kind: 'usage' };
+type Request = { kind: 'state' } | { kind: 'step'; n: number } | { kind: 'usage' } | { kind: 'mute' };
 /** How long a node may take to answer; one killed a moment ago never does. */
 const ANSWER_MS = 5000;
 

@@ -1,5 +1,6 @@
 import { reactive, shallowRef } from 'vue';
 import type { AnswerOf, FormOf, ListName, PostName, Posts, RowOf } from '../../../protocol/endpoints';
+import { reloadOnAccountChange, type AccountPart } from './account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf as dataRows, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Feedback } from '../runtime/feedback';
@@ -194,10 +195,12 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
  * The member's record lists (login log, notices, feedback, the fund records, the prize wins): the sign-in
  * gate with its toast, no renewal, and page 1 loaded a second after the screen is ready.
  */
-export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoint: K) {
+export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoint: K, shows: readonly AccountPart[] = []) {
   type Row = RowOf<Posts[K]>;
   const calls = createScreenCalls(ctx);
   const list = createPagedList<K>(calls, ctx.feedback, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
+  // A list of the part of the account an event changed loads again from its first page.
+  if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload());
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
   function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {

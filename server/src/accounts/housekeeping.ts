@@ -2,15 +2,20 @@ import type { Store } from '../store/db';
 import { deleteEndedSessions } from './sessions';
 import { deleteOldCodes } from './sms';
 import { deleteForgottenFailures } from './throttle';
+import { deleteOldEvents } from '../events/outbox';
 
 /** How often the account tables lose what can never be used again. */
 export const HOUSEKEEPING_EVERY_MS = 10 * 60_000;
 
-/** Deletes ended sessions, SMS codes past their day, and sign-in failures no longer remembered. */
+/**
+ * Deletes ended sessions, SMS codes past their day, sign-in failures no longer remembered, and members'
+ * events pushed long ago.
+ */
 export async function sweepAccounts(store: Store, now: number): Promise<void> {
   await deleteEndedSessions(store, now);
   await deleteOldCodes(store, now);
   await deleteForgottenFailures(store, now);
+  await deleteOldEvents(store.db, now);
 }
 
 /**

@@ -7,7 +7,7 @@ import { insertTestMember } from '../accounts/testing';
 import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { startDispatcher, type Dispatcher } from './dispatcher';
-import { eventsSince, recordMemberEvent } from './outbox';
+import { deleteOldEvents, EVENTS_KEPT_MS, eventsSince, recordMemberEvent } from './outbox';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-events-'));
 let store: Store;
@@ -120,4 +120,19 @@ describe('the dispatcher', () => {
     const unsent = await store.db.selectFrom('member_events').select('id').where('sent', '=', 0).execute();
     expect(unsent).toEqual([]);
   });
+});
+
+test('housekeeping deletes pushed events past their keeping time, never unsent ones, and numbering goes on', async () => {
+  const userId = (await insertTestMember(store, { account: 'keeper01', tel: '13900000199' }, 0)).id;
+  for (const title of ['old sent', 'old unsent', 'new sent']) await notice(userId, title);
+  const rows = await store.db.selectFrom('member_events').select(['id', 'written_at']).where('user_id', '=', userId).orderBy('seq').execute();
+  const now = rows[2].written_at;
+  const long = now - EVENTS_KEPT_MS - 1;
+  await store.db.updateTable('member_events').set({ written_at: long, sent: 1 }).where('id', '=', rows[0].id).execute();
+  await store.db.updateTable('member_events').set({ written_at: long, sent: 0, claimed_until: Number.MAX_SAFE_INTEGER }).where('id', '=', rows[1].id).execute();
+  await store.db.updateTable('member_events').set({ sent: 1 }).where('id', '=', rows[2].id).execute();
+  await deleteOldEvents(store.db, now);
+  expect((await eventsSince(store.db, userId, 0)).events.map((e) => (e.data as { title: string }).title)).toEqual(['old unsent', 'new sent']);
+  await notice(userId, 'next');
+  expect((await eventsSince(store.db, userId, 3)).events.map((e) => e.seq)).toEqual([4]);
 });

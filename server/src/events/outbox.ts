@@ -30,7 +30,7 @@ export async function recordMemberEvent<K extends MemberEventKind>(tx: Tx, userI
     .executeTakeFirstOrThrow();
   await tx
     .insertInto('member_events')
-    .values({ user_id: userId, seq, kind, data: JSON.stringify(data), text: eventText(kind, data), created_at: at })
+    .values({ user_id: userId, seq, kind, data: JSON.stringify(data), text: eventText(kind, data), created_at: at, written_at: Date.now() })
     .execute();
   afterCommit(tx, tellListeners);
 }
@@ -71,4 +71,12 @@ export async function eventsSince(db: Tx, userId: number, since?: number): Promi
     .limit(MAX_CATCH_UP)
     .execute();
   return { events: rows.map(wireOf), last };
+}
+
+/** How long a pushed event is kept for members catching up. */
+export const EVENTS_KEPT_MS = 30 * 24 * 3600_000;
+
+/** Deletes the events pushed more than `EVENTS_KEPT_MS` ago; the member's sequence numbers go on. */
+export async function deleteOldEvents(db: Tx, now: number): Promise<void> {
+  await db.deleteFrom('member_events').where('sent', '=', 1).where('written_at', '<', now - EVENTS_KEPT_MS).execute();
 }

@@ -142,6 +142,7 @@ describe('funds and notices', () => {
   ])('a deposit decided ($text)', async ({ accept, reason, text }) => {
     const { userId } = await memberWithContract(store, market, now);
     const id = await fileReceipt(store.db, userId, { way: 'transfer', amount: 50_000, account: '', orderNo: '123', memo: '' }, now);
+    if (typeof id === 'string') throw new Error(id);
     const seen = (await eventsSince(store.db, userId)).last;
     expect((await store.write((tx) => decideReceipt(tx, id, { accept, reason, by: 'op' }, now))).ok).toBe(true);
     expect(await told(userId, seen)).toEqual([['deposit', text]]);

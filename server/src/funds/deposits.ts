@@ -22,7 +22,29 @@ export interface Receipt {
   memo: string;
 }
 
-export async function fileReceipt(db: Tx, userId: number, receipt: Receipt, now: number): Promise<number> {
+/** Receipts of one member waiting for the operator at once: more would only flood the operator's list. */
+export const MAX_OPEN_RECEIPTS = 5;
+export const TOO_MANY_RECEIPTS = `您已有${MAX_OPEN_RECEIPTS}笔充值回执待核对，请等待处理后再提交`;
+/** Online payment orders of one member not yet paid or cancelled. */
+export const MAX_OPEN_ONLINE_ORDERS = 5;
+export const TOO_MANY_ONLINE_ORDERS = `您已有${MAX_OPEN_ONLINE_ORDERS}笔在线支付订单未完成，请先完成或取消`;
+
+/** How many of the member's deposits of these ways are pending. Run in the write that adds one. */
+async function pendingCount(tx: Tx, userId: number, ways: DepositWay[]): Promise<number> {
+  const row = await tx
+    .selectFrom('deposits')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('state', '=', CASHIN_PENDING)
+    .where('way', 'in', ways)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Files a receipt for the operator, unless the member already has their allowance of them pending. */
+export async function fileReceipt(tx: Tx, userId: number, receipt: Receipt, now: number): Promise<number | string> {
+  if ((await pendingCount(tx, userId, ['transfer', 'scan'])) >= MAX_OPEN_RECEIPTS) return TOO_MANY_RECEIPTS;
+  const db = tx;
   const row = await db
     .insertInto('deposits')
     .values({
@@ -40,14 +62,18 @@ export async function fileReceipt(db: Tx, userId: number, receipt: Receipt, now:
   return row.id;
 }
 
-/** An online payment order; answers the payment page's token, which only its digest is kept of. */
-export async function openOnlineOrder(db: Tx, userId: number, amount: number, bank: string, now: number): Promise<string> {
+/**
+ * An online payment order; answers the payment page's token, which only its digest is kept of, or the
+ * refusal when the member has their allowance of unfinished orders.
+ */
+export async function openOnlineOrder(db: Tx, userId: number, amount: number, bank: string, now: number): Promise<{ token: string } | { refusal: string }> {
+  if ((await pendingCount(db, userId, ['online'])) >= MAX_OPEN_ONLINE_ORDERS) return { refusal: TOO_MANY_ONLINE_ORDERS };
   const token = randomToken();
   await db
     .insertInto('deposits')
     .values({ user_id: userId, way: 'online', amount_cents: amount, account: '', order_no: '', memo: '', bank, token_hash: digest(token), created_at: now })
     .execute();
-  return token;
+  return { token };
 }
 
 export const wayLabel = (way: DepositWay) => WAY_LABELS[way];

@@ -94,6 +94,21 @@ describe('deposits', () => {
     expect((await call('CashInList', member, { pageindex: '1' })).data).toEqual([]);
   });
 
+  test('300 receipts and 300 payment orders at once from one member: five of each stay open, the rest are refused', async () => {
+    const member = await newMember('flood01');
+    const receipts = await Promise.all(
+      Array.from({ length: 300 }, () => call('CashInSubmit', member, { paytype: '1', money: '9999999.99', alipayorcardid: '6222', usermemo: '李四' })),
+    );
+    expect(receipts.filter((answer) => answer.State === 1)).toHaveLength(5);
+    expect(receipts.filter((answer) => answer.State === 0).every((answer) => answer.Message === '您已有5笔充值回执待核对，请等待处理后再提交')).toBe(true);
+    const orders = await Promise.all(Array.from({ length: 300 }, () => call('PayOfQY', member, { orderPrice: '9999999.99', banktype: '' })));
+    expect(orders.filter((answer) => answer.result === 'success')).toHaveLength(5);
+    expect(orders.find((answer) => answer.result === 'fail')).toMatchObject({ msg: '您已有5笔在线支付订单未完成，请先完成或取消' });
+    // A receipt decided makes room for the next.
+    await operator('reject', await idOf('D', member), '重复提交');
+    expect(await call('CashInSubmit', member, { paytype: '8', money: '1', ordernumber: '1234' })).toMatchObject({ State: 1 });
+  }, 30_000);
+
   test('an online payment is credited once through its payment page, even when confirmed twice', async () => {
     const member = await newMember('online01');
     const answer = await call('PayOfQY', member, { orderPrice: '88.8', banktype: 'icbc' });

@@ -40,20 +40,19 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
       if (transfer && !fields.alipayorcardid) return refused('请输入转帐的帐号');
       if (transfer && !fields.usermemo) return refused('请输入姓名或户名');
       if (!transfer && !fields.ordernumber) return refused('请输入充值订单号后四位');
-      await fileReceipt(
-        db,
-        user.id,
-        { way: transfer ? 'transfer' : 'scan', amount: fields.money, account: fields.alipayorcardid, orderNo: fields.ordernumber, memo: fields.usermemo },
-        ctx.now(),
-      );
-      return ok([], '回执已提交，核对后入帐');
+      const receipt = { way: transfer ? 'transfer' : 'scan', amount: fields.money, account: fields.alipayorcardid, orderNo: fields.ordernumber, memo: fields.usermemo } as const;
+      // The count of pending receipts and the new one in one write, so that receipts at once cannot pass it.
+      const filed = await store.write((tx) => fileReceipt(tx, user.id, receipt, ctx.now()));
+      return typeof filed === 'string' ? refused(filed) : ok([], '回执已提交，核对后入帐');
     },
   });
 
   memberRoute(app, ctx, POSTS.PayOfQY, {
     refuse: (msg): PayAnswer => ({ result: 'fail', code_url: '', msg }),
     handler: async ({ user, fields }): Promise<PayAnswer> => {
-      const token = await openOnlineOrder(db, user.id, fields.orderPrice, fields.banktype, ctx.now());
+      const opened = await store.write((tx) => openOnlineOrder(tx, user.id, fields.orderPrice, fields.banktype, ctx.now()));
+      if ('refusal' in opened) return { result: 'fail', code_url: '', msg: opened.refusal };
+      const { token } = opened;
       // The page is this service's own: absolute under PUBLIC_URL, else a path the client resolves against
       // the service's address, as config.json's addresses are; a Host header is never trusted for it.
       return { result: 'success', code_url: `${settings.publicUrl ?? ''}${PAY_PAGE_PATH}/${token}`, msg: '' };

@@ -111,7 +111,10 @@ describe('trading endpoints', () => {
     expect((await query('deal', { pageindex: '2' })).data).toEqual([]);
     expect((await query('delegation', { begintime: '2000-01-01', endtime: '2000-01-02' })).data).toEqual([]);
     expect(await query('deal', { begintime: '2020-01-02', endtime: '2020-01-01' })).toMatchObject({ State: 0 });
-    expect(await query('deal', { begintime: '1/1/2020' })).toMatchObject({ State: 0 });
+    const badDates: Record<string, string>[] = [{ begintime: '1/1/2020' }, { begintime: '2026-13-45' }, { endtime: '2026-02-30' }, { begintime: '2026-00-10', endtime: '2026-01-01' }];
+    for (const bad of badDates) {
+      expect(await query('deal', bad)).toMatchObject({ State: 0, Message: '查询日期有误，请按年-月-日选择日期' });
+    }
   });
 
   test('a member cancels only their own open order, once', async () => {

@@ -468,6 +468,9 @@ export const migrations: Migration[] = [
       )`,
     'CREATE INDEX member_events_unsent ON member_events(id) WHERE sent = 0',
   ]),
+  // When each member event was written by the wall clock (its own time may be the market's), for how
+  // long it is kept and how long its push took.
+  statements(61, (t) => [`ALTER TABLE member_events ADD COLUMN written_at ${t.int} NOT NULL DEFAULT 0`, 'CREATE INDEX member_events_written ON member_events(written_at)']),
   // The console's operators (not members), their sessions, and the audit of every decision they take. A
   // large withdrawal keeps who marked it for payment until a second finance operator pays it.
   statements(70, (t) => [

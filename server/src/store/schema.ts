@@ -521,6 +521,8 @@ export interface MemberEventsTable {
   sent: Generated<number>;
   /** Until when (the database's clock) the node that claimed it has it to push; 0 unclaimed. */
   claimed_until: Generated<number>;
+  /** When it was written, by the service's wall clock; `created_at` is the event's own time. */
+  written_at: Generated<number>;
 }
 
 export type AlertKindColumn = 'above' | 'below' | 'rise' | 'fall';

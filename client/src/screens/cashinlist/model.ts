@@ -5,6 +5,6 @@ export const cashInState = (s: unknown) => (Number(s) === 1 ? '已入帐' : '核
 
 /** 充值记录: the member's deposits, page by page. */
 export function createCashinlistModel(ctx: ScreenContext) {
-  const { list, start } = createRecordList(ctx, 'CashInList');
+  const { list, start } = createRecordList(ctx, 'CashInList', ['deposits']);
   return { list, start, back: () => ctx.nav.close() };
 }

@@ -8,6 +8,6 @@ export function cashOutState(s: unknown): string {
 
 /** 提款记录: the member's withdrawals, page by page. */
 export function createCashoutlistModel(ctx: ScreenContext) {
-  const { list, start } = createRecordList(ctx, 'CashOutList');
+  const { list, start } = createRecordList(ctx, 'CashOutList', ['withdrawals']);
   return { list, start, back: () => ctx.nav.close() };
 }

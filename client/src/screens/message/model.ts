@@ -4,7 +4,7 @@ import { createRecordList } from '../../core/paged';
 
 /** 通知消息: the member's notices, marked read or deleted row by row. */
 export function createMessageModel(ctx: ScreenContext) {
-  const { list, start, rowAction } = createRecordList(ctx, 'Message');
+  const { list, start, rowAction } = createRecordList(ctx, 'Message', ['notices']);
   const { nav } = ctx;
 
   const act = (row: NoticeRow, acttype: 'del' | 'read') =>
