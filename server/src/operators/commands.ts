@@ -2,19 +2,16 @@
 // decisions on them (through the finance desk's own functions, audited alike), notices to a member and the
 // staff's feedback records. Each command answers the lines it prints; card numbers never appear in them
 // whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
-import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
 import { inert } from '../../../protocol/text';
 import { addFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
-import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 import type { Store } from '../store/db';
-import { maskCardNumbers } from '../funds/decisions';
 import { randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import { addOperator, setOperatorDisabled } from './accounts';
 import { answerFeedback, sendNotice } from './content';
-import { decideFinance } from './finance';
+import { decideFinance, financeQueue } from './finance';
 import { isRole, ROLES } from './roles';
 
 export const OPERATOR_USAGE = [
@@ -49,31 +46,17 @@ function requestId(text: string | undefined): { kind: 'D' | 'W'; id: number } | 
   return match ? { kind: match[1]!.toUpperCase() as 'D' | 'W', id: Number(match[2]) } : null;
 }
 
-async function list(store: Store): Promise<OperatorRun> {
-  const deposits = await store.db
-    .selectFrom('deposits')
-    .innerJoin('users', 'users.id', 'deposits.user_id')
-    .select(['deposits.id', 'deposits.way', 'deposits.amount_cents', 'deposits.account', 'deposits.order_no', 'deposits.memo', 'deposits.created_at', 'users.account as member'])
-    .where('deposits.state', '=', CASHIN_PENDING)
-    .orderBy('deposits.id')
-    .execute();
-  const withdrawals = await store.db
-    .selectFrom('withdrawals')
-    .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.id', 'withdrawals.amount_cents', 'withdrawals.card', 'withdrawals.created_at', 'users.account as member', 'users.name'])
-    .where('withdrawals.state', '=', CASHOUT_PENDING)
-    .orderBy('withdrawals.id')
-    .execute();
-  const lines = [
-    ...deposits.map(
-      (d) =>
-        `D${d.id}\t${chinaDateTime(d.created_at)}\t${inert(d.member)}\t${d.way}\t￥${yuan(d.amount_cents)}\t` +
-        [maskCardNumbers(d.account), d.order_no, d.memo].filter(Boolean).map(inert).join(' / '),
-    ),
-    ...withdrawals.map(
-      (w) => `W${w.id}\t${chinaDateTime(w.created_at)}\t${inert(w.member)}\t${inert(w.name)}\t￥${yuan(w.amount_cents)}\t${inert(w.card)}`,
-    ),
-  ];
+/** Every pending request, oldest first, as the finance desk's queue has it: one inert line each. */
+async function list(store: Store, options: OperatorOptions): Promise<OperatorRun> {
+  const lines: string[] = [];
+  for (let page = 1; ; page++) {
+    const { rows, total } = await financeQueue(store.db, options.dualControlYuan, 'all', page);
+    for (const row of rows) {
+      const who = row.kind === 'deposit' ? row.way : inert(row.name);
+      lines.push(`${row.id}\t${chinaDateTime(row.at)}\t${inert(row.member)}\t${who}\t￥${row.amount}\t${inert(row.detail)}`);
+    }
+    if (rows.length === 0 || lines.length >= total) break;
+  }
   return done(...(lines.length ? lines : ['nothing pending']));
 }
 
@@ -83,7 +66,7 @@ export async function runOperator(store: Store, args: readonly string[], operato
   const text = rest.join(' ').trim();
   switch (command) {
     case 'list':
-      return list(store);
+      return list(store, options);
     case 'confirm':
     case 'pay':
     case 'reject': {

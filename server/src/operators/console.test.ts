@@ -223,7 +223,8 @@ describe('the finance desk', () => {
     expect(await call('PayOfQY', member, { orderPrice: '100', banktype: 'cmb' })).toMatchObject({ result: 'success' });
     const online = ((await client.get('finance/queue?kind=deposit')).body as unknown as { rows: { id: string; online: boolean; member: string }[] }).rows.find((row) => row.member === 'fin001');
     expect(online).toMatchObject({ online: true });
-    expect((await client.post('finance/decide', { target: online!.id, action: 'confirm' })).body).toMatchObject({ ok: false, message: '在线支付由支付页确认，不能人工处理' });
+    expect((await client.post('finance/decide', { target: online!.id, action: 'confirm' })).body).toMatchObject({ ok: false, message: '在线支付由支付页确认，不能人工入帐' });
+    expect((await client.post('finance/decide', { target: online!.id, action: 'reject', reason: '订单超时未支付' })).body).toMatchObject({ ok: true });
   });
 
   test('the queue is oldest first and shows the bound card masked but for its last four digits', async () => {

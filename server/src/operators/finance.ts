@@ -25,7 +25,9 @@ export interface QueueRow {
   memberId: number;
   name: string;
   amount: string;
-  /** How it was paid in, or the card paid to; card numbers masked but for their last four digits. */
+  /** How a deposit was paid in ("扫码支付"...); '' for a withdrawal. */
+  way: string;
+  /** What the member gave of the payment, or the card paid to; card numbers masked but for their last four digits. */
   detail: string;
   /** The member's bound card, masked. */
   card: string;
@@ -100,9 +102,8 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
         memberId: row.user_id,
         name: row.name,
         amount: yuan(row.amount_cents),
-        detail: deposit
-          ? [wayLabel(row.way), maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ')
-          : row.card,
+        way: deposit ? wayLabel(row.way) : '',
+        detail: deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card,
         card: row.bankinfo,
         balance: yuan(row.money_cents),
         online: row.way === 'online',
