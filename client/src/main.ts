@@ -2,6 +2,7 @@ import { createApp } from 'vue';
 // Templates bring the kit's component styles with them; the toast is shown as a function (runtime/feedback.ts),
 // so its style comes in here, before the app's own rules.
 import 'vant/es/toast/style/index';
+import './ui/palette.css';
 import App from './shell/App.vue';
 import { loadConfig } from './core/config';
 import { rememberInvite } from './core/invite';
