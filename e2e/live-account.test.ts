@@ -61,6 +61,12 @@ async function stepUntilFilled(): Promise<number> {
 
 const notice = (page: Page) => page.locator('.account-notice');
 
+/** A picture of the screen once the notice has slid fully in. */
+async function noticeShot(page: Page, name: string): Promise<void> {
+  await expect.poll(() => notice(page).evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await shot(page, name, SHOTS);
+}
+
 /** Opens 合约持仓 of the member's contract from the 合约 tab. */
 async function openHoldings(who: Member): Promise<void> {
   await who.page.locator('.van-tabbar-item', { hasText: '合约' }).tap();
@@ -98,7 +104,7 @@ describe('a live account', () => {
     expect(shownAfter).toBeLessThan(1000);
     await expect.poll(() => screen.getByText('可用余额').locator('xpath=following-sibling::span').innerText(), { timeout: 1000 }).not.toBe(money);
     await expect.poll(() => notice(first.page).innerText(), { timeout: 1000 }).toMatch(/^委托成交：买入 平安银行 1000股 \d+\.\d{2}$/);
-    await shot(first.page, '01-fill-notice', SHOTS);
+    await noticeShot(first.page, '01-fill-notice');
     expect(await notice(second.page).count()).toBe(0);
     // Tapped, the notice goes and the holdings of the contract open (here: again, above this one).
     await notice(first.page).tap();
@@ -125,7 +131,7 @@ describe('a live account', () => {
     await expect.poll(() => money.innerText(), { timeout: 1000, interval: 50 }).not.toBe(before);
     expect(Date.now() - confirmed).toBeLessThan(1000);
     await expect.poll(() => notice(first.page).innerText(), { timeout: 1000 }).toBe('充值已到账：1234.56元');
-    await shot(first.page, '02-deposit-notice', SHOTS);
+    await noticeShot(first.page, '02-deposit-notice');
   });
 
   test('a fill while the phone is offline: on return the holding and one notice appear', async () => {
