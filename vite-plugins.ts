@@ -28,6 +28,29 @@ export function inlineEntryCss(): Plugin {
   };
 }
 
+/** The UI kit's icon stylesheet, where its font is declared. */
+const ICON_STYLESHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+/** A font source on another host: `url(//host/...)` or `url(https://host/...)` with its format. */
+const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g;
+
+/**
+ * The UI kit's icon font comes inline in its own stylesheet, with a copy on a remote host as its
+ * fallback. The app asks for nothing elsewhere (the page's policy would block it, with an error on
+ * every start): the remote sources are dropped and the inline font is the only one.
+ */
+export function localIconFont(): Plugin {
+  return {
+    name: 'local-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!ICON_STYLESHEET.test(id.split('?')[0]!)) return null;
+      const local = code.replace(REMOTE_FONT_SOURCE, '');
+      if (!/src:url\(data:font\/woff2/.test(local)) this.error('the icon stylesheet no longer carries its font inline');
+      return { code: local, map: null };
+    },
+  };
+}
+
 /** Text files of the build at least this large get compressed copies. */
 const COMPRESS_FROM_BYTES = 1024;
 

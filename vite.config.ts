@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver, VantResolver } from 'unplugin-vue-components/resolvers';
-import { inlineEntryCss, precompress } from './vite-plugins';
+import { inlineEntryCss, localIconFont, precompress } from './vite-plugins';
 
 /**
  * The operators' console (`vite build --mode console`, the second step of `npm run build`): a desktop
@@ -36,6 +36,7 @@ const membersBuild = defineConfig({
     // own style, so a chunk carries the styles of exactly the components it draws. Only the kit is
     // resolved: the app's own components are imported by hand.
     components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    localIconFont(),
     inlineEntryCss(),
     // Last: it compresses the files as the plugins before it left them.
     precompress(),

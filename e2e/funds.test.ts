@@ -259,4 +259,37 @@ describe('money in and out', () => {
     expect(changes[0]).toMatch(/变动金额：￥500\.00.*变动后金额：￥500\.00.*操作说明：在线支付充值/);
     await page.context().close();
   });
+
+  test("the deposit screen: the Alipay code's place before the details, no WeChat code without its address, the note as written, a failed online payment gives its button back", async () => {
+    const page = await signedInPhone('funds03', '13712340003');
+    let answerDetails: () => void = () => undefined;
+    const detailsAsked = new Promise<void>((asked) => {
+      void page.route('**/GetBankInfo', async (route) => {
+        asked();
+        await new Promise<void>((go) => (answerDetails = go));
+        const body = { ico: 'img/banks/cmb.svg', openbank: '招商银行', banknumber: '7559001', accname: '公司', qrcode: 'img/qr-alipay.svg', qrcode2: '', Message: '' };
+        await route.fulfill({ contentType: 'application/json', body: JSON.stringify(body) });
+      });
+    });
+    await page.route('**/PayOfQY', (route) => route.abort('connectionfailed'));
+    await windowOf(page, 'userinfo').locator('button.cashin').tap();
+    const cashin = windowOf(page, 'cashin');
+    await detailsAsked;
+    await cashin.locator('.van-tab').filter({ hasText: '支付宝扫码' }).dispatchEvent('click');
+    expect(await cashin.locator('[data-scan="alipay"]').count()).toBe(1);
+    answerDetails();
+    await expect.poll(() => cashin.locator('[data-scan="alipay"]').getAttribute('src')).toBe('img/qr-alipay.svg');
+    expect(await cashin.locator('.scan-note').innerText()).toBe('固码收款不定时更换   切勿存入过期账户！');
+    await cashin.locator('.van-tab').filter({ hasText: '微信扫码' }).tap();
+    await expect.poll(() => cashin.getByPlaceholder('充值订单号后四位').isVisible()).toBe(true);
+    expect(await cashin.locator('[data-scan="wechat"]').count()).toBe(0);
+    expect(await cashin.locator('.scan-note').innerText()).toBe('固码收款不定时更换   切勿存入过期账户！');
+
+    await cashin.locator('.van-tab').filter({ hasText: '在线支付' }).tap();
+    await fill(cashin, '请输入转入金额', '100');
+    await tapText(cashin, '提交支付');
+    await expect.poll(() => toast(page, '网络异常').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await cashin.locator('.van-button--loading').count()).toBe(0);
+    await page.context().close();
+  });
 });

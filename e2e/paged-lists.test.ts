@@ -186,9 +186,10 @@ type Gesture = 'touch' | 'wheel';
 async function pullUp(page: Page, gesture: Gesture, distance = 400): Promise<void> {
   if (gesture === 'touch') {
     const cdp = await page.context().newCDPSession(page);
-    const from = 700;
+    // Above the toasts, which show near the bottom and would take the touch.
+    const from = 480;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: from }] });
-    for (let y = from - 20; y >= from - distance; y -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
+    for (let y = from - 20; y >= Math.max(10, from - distance); y -= 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await cdp.detach();
   } else {
@@ -314,4 +315,43 @@ describe('paged lists page on the member\'s pull only, one page at a time', () =
       await page.context().close();
     }
   });
+});
+
+test('a notice row slides aside to a red 删除 and a yellow 已读', async ({ expect }) => {
+  const screen = SCREENS.find((s) => s.id === 'message')!;
+  const { page, win } = await openScreen(expect, screen, new Map([[1, { rows: SHORT }]]));
+  try {
+    const colours = await win.locator('.record-list .van-swipe-cell').first().locator('.van-button').evaluateAll((buttons) =>
+      buttons.map((button) => [button.textContent?.trim(), getComputedStyle(button).backgroundColor]),
+    );
+    const rgb = (css: string) => css.match(/\d+/g)!.map(Number);
+    const [remove, read] = colours as Array<[string, string]>;
+    expect([remove[0], read[0]]).toEqual(['删除', '已读']);
+    const [r1, g1, b1] = rgb(remove[1]);
+    expect(r1 > 200 && g1 < 80 && b1 < 80).toBe(true);
+    // Yellow: red and green both high, blue low (the kit's orange has far less green).
+    const [r2, g2, b2] = rgb(read[1]);
+    expect(r2 > 220 && g2 > 180 && b2 < 80).toBe(true);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a login log cleared of every row shows the empty picture and still pages on by the counter', async ({ expect }) => {
+  const screen = SCREENS.find((s) => s.id === 'loginlog')!;
+  const { page, win, pages } = await openScreen(expect, screen, new Map([[1, { rows: SHORT }], [2, { rows: SHORT }]]));
+  try {
+    await page.route('**/UserLoginLogClear', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ State: 1, Message: '清除成功' }) }));
+    await tapText(win, '清除所有');
+    await expect.poll(() => win.locator('.empty-list').count()).toBe(1);
+    expect(await win.locator(screen.row).count()).toBe(0);
+    // The clearing's busy mask fades out first; until then it takes the touch.
+    await page.locator('.busy-mask').waitFor({ state: 'hidden' });
+    await pullUp(page, 'touch');
+    expect(pages.asked).toEqual([1, 2]);
+    await expect.poll(() => win.locator(screen.row).count()).toBe(SHORT);
+    expect(await win.locator('.empty-list').count()).toBe(0);
+  } finally {
+    await page.context().close();
+  }
 });

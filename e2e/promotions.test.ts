@@ -103,9 +103,12 @@ describe('a member on the home page', () => {
     await expect.poll(() => home.locator('.ad-shade').count()).toBe(0);
 
     // A news item opens under its own id and is approved.
+    await page.route((url) => url.pathname.endsWith('/news') && url.searchParams.has('newstype'), (route) => route.fulfill({ contentType: 'application/json', body: '[]' }));
     await home.getByText('三大指数集体收涨 两市成交额重回万亿元').tap();
     const news = page.locator('[data-screen="newsinfo"]:visible').last();
     await expect.poll(() => news.getByText('热门跟贴').isVisible(), { timeout: 5000 }).toBe(true);
+    // No related items came (the read is answered empty): their heading is there all the same.
+    expect(await news.getByText('相关推荐', { exact: true }).count()).toBe(1);
     await news.locator('.approve').tap();
     await expect.poll(() => news.locator('.approve').textContent()).toContain('谢谢参与！');
     await news.locator('.van-nav-bar__left').tap();

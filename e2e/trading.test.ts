@@ -123,6 +123,15 @@ describe('a member trading 600519 in a funding contract', () => {
     const limit = await entry.locator('[data-field="price"] input').inputValue();
     expect(limit).toBe(await entry.locator('[data-side="sell"] .book-price').nth(4).innerText());
     expect(await entry.locator('[data-field="quantity"] input').inputValue()).toBe('100');
+    // The steppers' buttons say their steps; the quantity's take a lot either way, never below one.
+    expect(await entry.locator('[data-field="price"] .step').allInnerTexts()).toEqual(['-0.01', '+0.01']);
+    const lots = entry.locator('[data-field="quantity"] .step');
+    expect(await lots.allInnerTexts()).toEqual(['-100', '+100']);
+    await lots.last().tap();
+    expect(await entry.locator('[data-field="quantity"] input').inputValue()).toBe('200');
+    await lots.first().tap();
+    expect(await entry.locator('[data-field="quantity"] input').inputValue()).toBe('100');
+    expect(await lots.first().isDisabled()).toBe(true);
     await shot('01-buy-form');
     await entry.locator('[data-action="send"]').tap();
     await toast(page, '委托成功').waitFor({ timeout: 5000 });

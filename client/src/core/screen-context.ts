@@ -1,7 +1,7 @@
 import { inject, type InjectionKey } from 'vue';
 import { closeSplash, deviceId, isIOS, localTexts, lockPortrait, openOutside, versionName } from '../runtime/device';
 import { feedback, type Feedback } from '../runtime/feedback';
-import { inView, navigatorFor, type AppWindow } from '../runtime/windows';
+import { inView, isTabScreen, navigatorFor, type AppWindow } from '../runtime/windows';
 import type { Device, ScreenContext } from './context';
 import { createApi, fetchTransport } from './http';
 
@@ -17,11 +17,12 @@ const device: Device = {
 };
 
 /**
- * The feedback of the screen in `win`. A screen out of view (a tab beneath another tab or a layer) loads
- * without toasting over the screen that is seen or covering it with its indicators; it closes only the
- * indicators it showed itself.
+ * The feedback of the screen in `win`. A tab screen out of view (beneath another tab or a layer) loads
+ * without toasting over the screen that is seen or covering it with its indicators, and closes only the
+ * indicators it showed itself. The shell and the layers report as they are.
  */
 export function feedbackFor(win: AppWindow): Feedback {
+  if (!isTabScreen(win)) return feedback;
   const shown = { waiting: false, mask: false };
   return {
     ...feedback,

@@ -104,6 +104,18 @@ test('a window hidden by the back gesture keeps its state and is shown again whe
   expect(first.scope.disposed).toBe(true);
 });
 
+test('a window opened with the automatic waiting indicator shows it; shown again, it is ready and shows none', async () => {
+  const { feedbackState } = await import('./feedback');
+  const item = open('newsinfo', { newsguid: 'n1' }, { id: 'n1', waiting: true }, null);
+  expect(feedbackState.waiting).toBe(true);
+  feedbackState.waiting = false;
+  w.hideWindow(item);
+  expect(open('newsinfo', { newsguid: 'n1' }, { id: 'n1', waiting: true }, null)).toBe(item);
+  expect(feedbackState.waiting).toBe(false);
+  open('stockmarket', {}, {}, null);
+  expect(feedbackState.waiting).toBe(false);
+});
+
 test('refresh reaches the opener after the current task, so the sender can close first', async () => {
   const centre = w.createFixedWindow('userinfo');
   const seen: string[] = [];

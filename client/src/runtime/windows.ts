@@ -1,4 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
+import { feedback } from './feedback';
 import { WindowScope, type HandOver } from './scope';
 
 /** How a window comes into view or leaves it. */
@@ -11,6 +12,11 @@ export interface OpenOptions {
   /** "pop-in" for the navigation rule; "slide-in-right" is the runtime's default. */
   animation?: Animation;
   backGesture?: BackGesture;
+  /**
+   * The runtime's automatic waiting indicator: shown as a new window opens, closed by its screen once it
+   * is ready. A window shown again is ready already and shows none.
+   */
+  waiting?: boolean;
 }
 
 export interface AppWindow {
@@ -82,8 +88,12 @@ export function topWindow(): AppWindow | null {
  * is seen while its tab is the one shown and no layer covers it; the shell and the layers count as seen.
  */
 export function inView(win: AppWindow): boolean {
-  if (win.layer || !win.opener) return true;
-  return win.visible && topWindow() === null;
+  return !isTabScreen(win) || (win.visible && topWindow() === null);
+}
+
+/** A tab screen: off the stack, beneath the shell that opened it. */
+export function isTabScreen(win: AppWindow): boolean {
+  return !win.layer && win.opener !== null;
 }
 
 export function findWindow(id: string): AppWindow | undefined {
@@ -132,6 +142,7 @@ export function openWindow(screen: string, params: HandOver, options: OpenOption
   const win = makeWindow(screen, params, opener, true, options);
   layers.push(win);
   syncHistory();
+  if (options.waiting) feedback.showWaiting();
   return win;
 }
 

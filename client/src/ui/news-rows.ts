@@ -16,5 +16,5 @@ export const openNewsArgs = (item: Pick<NewsItem, 'NewsGuid' | 'NewsType'>) =>
   [
     'newsinfo',
     { newsguid: item.NewsGuid, newstype: item.NewsType },
-    { id: item.NewsGuid, animation: 'slide-in-right', backGesture: 'close' },
+    { id: item.NewsGuid, animation: 'slide-in-right', backGesture: 'close', waiting: true },
   ] as const;

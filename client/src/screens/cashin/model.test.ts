@@ -93,7 +93,7 @@ describe('online payment', () => {
 
   test.each([
     [{ result: 'fail', code_url: '', msg: '金额有误' }, ['错误：金额有误'], false],
-    [new Error('down'), ['网络异常'], true],
+    [new Error('down'), ['网络异常'], false],
   ])('answer %j toasts %j; the button busy: %s', async (answer, toasts, busy) => {
     ctx.transport.answer('PayOfQY', answer);
     const m = await model();

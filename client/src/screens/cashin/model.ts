@@ -9,6 +9,8 @@ export const FIRST_LOAD_MS = 500;
 export const PANELS = ['公司转帐', '在线支付', '支付宝扫码', '微信扫码'] as const;
 export const BANKS = ONLINE_BANKS.map((bank) => ({ ...bank, picture: `img/banks/${bank.code}.svg` }));
 export const DEFAULT_BANK_LOGO = 'img/banks/cmb.svg';
+/** The scan panels' red note; its three spaces are part of it. */
+export const SCAN_NOTE = '固码收款不定时更换   切勿存入过期账户！';
 
 const scanForm = () => ({ money: '', ordernumber: '', usermemo: '', button: { busy: false } });
 type Check = [failed: boolean, text: string];
@@ -106,13 +108,19 @@ export function createCashinModel(ctx: ScreenContext) {
     return submitReceipt({ paytype: PAY_SCAN, money: form.money, alipayorcardid: '', ordernumber: form.ordernumber, usermemo: form.usermemo }, form.button);
   }
 
-  /** The payment page opens in the browser; the button stays busy until the screen is opened again. */
+  /**
+   * The payment page opens in the browser; the button stays busy until the screen is opened again. A
+   * payment that did not get through (a refusal, no answer) gives the button back for another try.
+   */
   async function payOnline(): Promise<void> {
     const form = state.online;
     if (form.money === '') return feedback.toast('请输入转入金额');
     form.button.busy = true;
     const sent = await postBare('PayOfQY', { ...triple(readyRecord), orderPrice: form.money, banktype: form.banktype });
-    if (!sent.arrived) return;
+    if (!sent.arrived) {
+      form.button.busy = false;
+      return;
+    }
     const answer = sent.answer as Partial<PayAnswer> | null;
     if (answer && typeof answer === 'object' && answer.result === 'success') {
       ctx.device.openOutside(ctx.api.address(String(answer.code_url ?? '')));

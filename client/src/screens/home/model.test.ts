@@ -53,11 +53,11 @@ describe('the home news', () => {
     expect(newsRowLayout(item('x', 'finance', [...pics]))).toBe(layout);
   });
 
-  test('a row opens its item under the item\'s id with the default animation and back gesture', () => {
+  test('a row opens its item under the item\'s id with the default animation and back gesture, and the waiting indicator', () => {
     const model = createHomeModel(ctx);
     model.openNews(item('n-7', 'finance', ['p1', 'p2', '']));
     expect(ctx.nav.opened).toEqual([
-      { screen: 'newsinfo', params: { newsguid: 'n-7', newstype: 'finance' }, options: { id: 'n-7', animation: 'slide-in-right', backGesture: 'close' } },
+      { screen: 'newsinfo', params: { newsguid: 'n-7', newstype: 'finance' }, options: { id: 'n-7', animation: 'slide-in-right', backGesture: 'close', waiting: true } },
     ]);
   });
 });

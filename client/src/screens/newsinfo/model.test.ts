@@ -56,9 +56,11 @@ describe('a news item', () => {
     expect(other.ctx.feedback.toasts).toEqual(['网络异常']);
   });
 
-  test('without newsguid nothing is read', async () => {
+  test('without newsguid nothing is read; the opening\'s waiting indicator ends as the screen is ready either way', async () => {
     const { ctx, model } = opened({});
+    ctx.feedback.showWaiting();
     model.ready();
+    expect(ctx.feedback.waiting).toBe(false);
     await settle();
     expect(ctx.transport.sent).toEqual([]);
   });

@@ -66,6 +66,8 @@ export function createNewsinfoModel(ctx: ScreenContext) {
   }
 
   function ready(): void {
+    // The waiting indicator that came up as the screen was opened ends with its loading.
+    feedback.closeWaiting();
     guid = String(scope.params.newsguid ?? '');
     if (!guid) return;
     void Promise.all([loadDetail(), loadComments(), loadRelated(String(scope.params.newstype ?? ''))]);

@@ -164,4 +164,30 @@ describe('the screen', () => {
     expect(model.state.orders[0]!.cancelHidden).toBe(true);
     expect(ctx.feedback.toasts.at(-1)).toBe('委托已成交或已撤销，不能撤单');
   });
+
+  test.each([
+    ['accepted', { State: 1, Message: '撤单成功' }],
+    ['refused', { State: 0, Message: '委托已成交或已撤销，不能撤单' }],
+  ])('a cancel %s: the waiting indicator stays until the contract reload that follows it has answered', async (_name, reply) => {
+    const model = started({ code: '600519', name: '贵州茅台', price: '10.00', acttype: 'remove' });
+    const row = { deletype: '1', code: '600519', name: '贵州茅台', price: '10.00', num: 100, dealnum: 0, isover: 0, iscallback: 0, aguid: 'c-1', dguid: 'o-1', time: '10:00:00' };
+    ctx.transport.answer('Delegation', { State: 1, Message: '', data: [row] });
+    ctx.transport.answer('AgreCallBackDelegation', reply);
+    model.setTab('remove');
+    await settle();
+    // The book has come, so a load's answer closes the indicator.
+    socket.push('subscribe5', snapshot);
+    ctx.transport.hold = true;
+    const cancelled = model.cancel(model.state.orders[0]!);
+    await settle();
+    ctx.transport.release();
+    await cancelled;
+    await settle();
+    expect(ctx.transport.requests('AgreStock')).toHaveLength(1);
+    expect(ctx.feedback.waiting).toBe(true);
+    ctx.transport.hold = false;
+    ctx.transport.release();
+    await settle();
+    expect(ctx.feedback.waiting).toBe(false);
+  });
 });

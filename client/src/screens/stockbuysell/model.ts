@@ -391,26 +391,44 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
     const hide = () => {
       state.orders = state.orders.map((entry) => (entry === listed ? { ...entry, cancelHidden: true } : entry));
     };
-    return calls.call({
-      endpoint: 'AgreCallBackDelegation',
-      fields: { stockcode: row.code, deleguid: row.dguid, agreguid: row.aguid },
-      gate: 'none',
-      waiting: false,
-      mask: false,
-      renewal: { kind: 'reload-once', reload: () => void loadContracts() },
-      onOk(answer) {
-        feedback.closeWaiting();
-        feedback.toast(String(answer.Message ?? ''));
-        hide();
-        void loadContracts();
-      },
-      onRefused(answer) {
-        feedback.closeWaiting();
-        hide();
-        void loadContracts();
-        feedback.toast(String(answer.Message ?? ''));
-      },
-    }).finally(() => feedback.closeWaiting());
+    // Each answer closes the cancel's indicator before the contract reload opens its own, which stays
+    // until that reload answers.
+    let answered = false;
+    const answer = () => {
+      answered = true;
+      feedback.closeWaiting();
+    };
+    return calls
+      .call({
+        endpoint: 'AgreCallBackDelegation',
+        fields: { stockcode: row.code, deleguid: row.dguid, agreguid: row.aguid },
+        gate: 'none',
+        waiting: false,
+        mask: false,
+        renewal: {
+          kind: 'reload-once',
+          reload: () => {
+            answer();
+            void loadContracts();
+          },
+        },
+        onOk(reply) {
+          answer();
+          feedback.toast(String(reply.Message ?? ''));
+          hide();
+          void loadContracts();
+        },
+        onRefused(reply) {
+          answer();
+          hide();
+          void loadContracts();
+          feedback.toast(String(reply.Message ?? ''));
+        },
+      })
+      .finally(() => {
+        // No answer (a transport failure, a renewal that reloads nothing): the indicator closes here.
+        if (!answered) feedback.closeWaiting();
+      });
   }
 
   return {
