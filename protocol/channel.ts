@@ -129,6 +129,11 @@ export interface OrderIn {
   r: number;
   /** Shown to the member whatever `r` is. */
   m: string;
+  /**
+   * The accepted order's guid (the `dguid` of its open-order row), so that an answer is known by its
+   * order whatever order answers arrive in. Absent on a refusal.
+   */
+  g?: string;
 }
 
 export interface CarrySurplusIn {

@@ -34,6 +34,8 @@ test('with a certificate and key the service speaks HTTPS and hands out secure a
     // Without a public address both are relative to the page, which is served over HTTPS.
     expect(config.configurl).toBe('/api');
     expect(config.configsocket).toMatch(/^:\d+$/);
+    // Without a chat, how else the staff is reached.
+    expect(config.kfline).toContain('客服热线');
     expect(service.channelUrl).toMatch(/^wss:/);
     // The quote channel answers over the same certificate.
     const socket = io(service.channelUrl, { rejectUnauthorized: false });

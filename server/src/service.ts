@@ -204,6 +204,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     configsocketuser: settings.channelGuestUser,
     configsockettoken: settings.channelGuestToken,
     kfurl: settings.chatUrl,
+    kfline: settings.contactLine,
   }));
 
   const clientDir = resolve(settings.clientDir);

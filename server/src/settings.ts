@@ -43,6 +43,8 @@ export interface Settings {
   updateUrl: string;
   /** Address of the web chat page handed to clients through config.json. */
   chatUrl: string;
+  /** How to reach the staff without the chat, handed to clients through config.json. */
+  contactLine: string;
   /** Folder of the built client. */
   clientDir: string;
   /**
@@ -108,6 +110,7 @@ const envSchema = z.object({
   LATEST_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.1.2'),
   UPDATE_URL: z.string().min(1).default('/update/tessavo.wgt'),
   CHAT_URL: z.string().default(''),
+  CONTACT_LINE: z.string().max(200).default('客服热线：400-800-0000（工作日 9:00-17:30）'),
   CLIENT_DIR: z.string().min(1).default('dist/client'),
   DEMO_CREDIT: intFrom(0, 0, 100_000_000),
   RECEIVING_BANK_CODE: z.string().regex(/^[a-z]{2,8}$/).default('cmb'),
@@ -176,6 +179,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     latestVersion: e.LATEST_VERSION,
     updateUrl: e.UPDATE_URL,
     chatUrl: e.CHAT_URL,
+    contactLine: e.CONTACT_LINE,
     clientDir: e.CLIENT_DIR,
     demoCredit: e.DEMO_CREDIT,
     receiving: {

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, test } from 'vitest';
 import type { MemberEventsIn, MemberEventWire } from '../../../protocol/channel';
 import { MAX_CATCH_UP } from '../../../protocol/channel';
@@ -72,6 +73,18 @@ describe('following the member\'s events', () => {
     expect(f.feed.last()).toBe(Math.max(2, ...delivered.flat()));
   });
 
+  test('a skipped number asks the store at once, once until answered', () => {
+    const f = follow();
+    f.accepted();
+    f.answer({ events: [], last: 2 });
+    f.push(4);
+    f.push(5);
+    expect(f.asked).toEqual([undefined, 2]);
+    f.answer({ events: events(3, 4, 5), last: 5 });
+    expect(f.delivered).toEqual([[4], [5], [3]]);
+    expect(f.feed.last()).toBe(5);
+  });
+
   test('after a lost connection the new handshake asks since the last number; what was missed comes once, in order', () => {
     const f = follow();
     f.accepted();
@@ -107,3 +120,49 @@ describe('following the member\'s events', () => {
     expect(f.delivered).toEqual([]);
   });
 });
+
+describe('over any order of pushes, duplicates, drops and reconnections', () => {
+  test('every event after the first answer is handed on exactly once, and the feed ends knowing the latest', () => {
+    const op = fc.oneof(
+      // An event happens: its push arrives, or is lost with a dropped connection.
+      fc.record({ happens: fc.boolean() }),
+      // A push arrives again (a node that pushed and died before marking it), any earlier one.
+      fc.record({ again: fc.nat() }),
+      fc.constant({ reconnect: true }),
+      fc.constant({ answer: true }),
+    );
+    fc.assert(
+      fc.property(fc.array(op, { maxLength: 80 }), (ops) => {
+        const f = follow();
+        let happened = 0;
+        let firstLast: number | undefined;
+        // The store answers the latest question with what has happened by then.
+        const answer = () => {
+          const since = f.asked.at(-1);
+          const events = since === undefined ? [] : range(since + 1, happened).slice(0, MAX_CATCH_UP);
+          firstLast ??= happened;
+          f.answer({ events, last: happened });
+        };
+        f.accepted();
+        for (const step of ops) {
+          if ('happens' in step) {
+            happened += 1;
+            if (step.happens) f.push(happened);
+          } else if ('again' in step) {
+            if (happened > 0) f.push(1 + (step.again % happened));
+          } else if ('reconnect' in step) f.accepted();
+          else answer();
+        }
+        // Back for good: a last handshake and its answer.
+        f.accepted();
+        answer();
+        const seqs = f.delivered.flat();
+        expect(new Set(seqs).size).toBe(seqs.length);
+        for (let seq = firstLast! + 1; seq <= happened; seq++) expect(seqs).toContain(seq);
+        expect(f.feed.last()).toBe(happened);
+      }),
+    );
+  });
+});
+
+const range = (from: number, to: number) => Array.from({ length: Math.max(0, to - from + 1) }, (_, k) => event(from + k));

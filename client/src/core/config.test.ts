@@ -2,13 +2,14 @@ import { expect, test } from 'vitest';
 import { config, loadConfig } from './config';
 
 test('settings come from config.json; the base address loses a trailing slash', async () => {
-  await loadConfig(async () => JSON.stringify({ configurl: 'https://svc.example/api/', configsocket: 'wss://svc.example:5000', kfurl: 7 }), 'https://app.example/');
+  await loadConfig(async () => JSON.stringify({ configurl: 'https://svc.example/api/', configsocket: 'wss://svc.example:5000', kfurl: 7, kfline: '客服热线：400' }), 'https://app.example/');
   expect(config()).toEqual({
     configurl: 'https://svc.example/api',
     configsocket: 'wss://svc.example:5000',
     configsocketuser: '',
     configsockettoken: '',
     kfurl: '',
+    kfline: '客服热线：400',
   });
 });
 

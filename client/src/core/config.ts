@@ -9,6 +9,8 @@ export interface ClientConfig {
   configsockettoken: string;
   /** Address of the web chat page. */
   kfurl: string;
+  /** How else to reach the service's staff (a hotline and its hours), shown while there is no chat. */
+  kfline: string;
 }
 
 let loaded: ClientConfig | null = null;
@@ -43,6 +45,7 @@ export async function loadConfig(
     configsocketuser: text(raw.configsocketuser),
     configsockettoken: text(raw.configsockettoken),
     kfurl: text(raw.kfurl),
+    kfline: text(raw.kfline),
   };
   return loaded;
 }

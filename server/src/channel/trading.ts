@@ -35,7 +35,7 @@ export function tradingModule(orders: OrderRules, now: () => number = Date.now):
     } else {
       answer = orders
         .place(identity.userId, side, form)
-        .then((outcome) => ({ r: outcome.ok ? ORDER_OK : ORDER_REFUSED, m: outcome.message }))
+        .then((outcome): OrderIn => (outcome.ok ? { r: ORDER_OK, m: outcome.message, g: outcome.value } : { r: ORDER_REFUSED, m: outcome.message }))
         .catch((error: Error) => {
           console.error(`channel event ${EVENT[side]} failed: ${error.message}`);
           return { r: ORDER_REFUSED, m: ORDER_FAILED };

@@ -1,5 +1,6 @@
 // Attacks from outside on the account endpoints, each from loopback addresses of its own so that one
 // attack's counts do not reach the next.
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { LIMITS } from '../limits/figures';
@@ -168,7 +169,19 @@ describe('headers and echoes', () => {
     expect(csp).toContain("frame-ancestors 'self'");
     expect(csp).toMatch(/script-src 'self'(;|$)/);
     expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
-    expect(csp).toMatch(/connect-src 'self' http:\/\/\*:\d+ ws:\/\/\*:\d+/);
+    // The channel's own origin: the page's host on the channel's port, never any host.
+    const port = new URL(service.channelUrl).port;
+    const host = new URL(service.httpUrl).hostname;
+    expect(csp).toContain(`connect-src 'self' http://${host}:${port} ws://${host}:${port};`);
+    expect(csp).not.toContain('*');
+    // A page asked for under another name connects to the channel under that name.
+    const asked = await new Promise<string>((resolve, reject) =>
+      get(`${service.httpUrl}/config.json`, { headers: { host: 'trade.example:8080' } }, (answer) => {
+        answer.resume();
+        resolve(String(answer.headers['content-security-policy']));
+      }).on('error', reject),
+    );
+    expect(asked).toContain(`connect-src 'self' http://trade.example:${port} ws://trade.example:${port};`);
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(res.headers.get('x-frame-options')).toBe('SAMEORIGIN');
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');

@@ -85,8 +85,8 @@ describe('registration and sign-in', () => {
     const cases: [string, Record<string, string>, RegExp][] = [
       ['wrong code', { ...good, smscode: '000000' === good.smscode ? '111111' : '000000' }, /验证码/],
       ['missing name', { ...good, username: '' }, /username/],
-      ['short password', { ...good, password: '123' }, /password/],
-      ['malformed number', { ...good, tel: '2' + tel.slice(1) }, /tel/],
+      ['short password', { ...good, password: '123' }, /密码须为6至64位字符/],
+      ['malformed number', { ...good, tel: '2' + tel.slice(1) }, /11位手机号码/],
       ['oversized account', { ...good, account: 'a'.repeat(100) }, /account/],
     ];
     for (const [label, fields, message] of cases) {

@@ -163,8 +163,8 @@ describe('an application', () => {
     ['a "free" contract with a rate', async () => application({ ratetype: 'free', rateval: 10 }), '资金利率已调整，请重新打开页面后申请'],
     ['a margin the balance does not cover', async () => application({ inputmoney: 2000 }), '账户余额不足：需支付2040.00元，可用余额1000.00元'],
     ['margin plus fee just above the balance', async () => application({ inputmoney: 1000 }), '账户余额不足：需支付1020.00元，可用余额1000.00元'],
-    ['a margin off the 100 step', async () => application({ inputmoney: 550 }), '参数错误：inputmoney'],
-    ['a multiple of 11', async () => application({ mutiple: 11 }), '参数错误：mutiple'],
+    ['a margin off the 100 step', async () => application({ inputmoney: 550 }), '保证金须为500至5000000元之间100元的整数倍'],
+    ['a multiple of 11', async () => application({ mutiple: 11 }), '配资倍数须为3至10倍'],
     ['an unknown coupon', async () => application({ inputmoney: 900, coupon: 'no-such-coupon' }), '优惠券不存在'],
     [
       'another member\'s coupon',
@@ -287,8 +287,8 @@ describe('actions on a contract', () => {
     // 500 at 5 times by the day paid 503 of the 1000: an expansion of 1000 costs a day's 3 yuan on the 5000 it funds
     ['AgreRemainingMoney', 1000, '账户余额不足：需支付1003.00元，可用余额497.00元'],
     ['AgreCashDepositMoney', 498, '账户余额不足：需支付498.00元，可用余额497.00元'],
-    ['AgreRemainingMoney', 150, '参数错误：addmoney'],
-    ['AgreCashDepositMoney', 9, '参数错误：addmoney'],
+    ['AgreRemainingMoney', 150, '扩大配资金额须为100元的整数倍，至少100元'],
+    ['AgreCashDepositMoney', 9, '追加保证金须为整数元，至少10元'],
   ])('%s of %i refused: %s', async (name, addmoney, message) => {
     const member = await newMember(1000);
     const { agreguid: guid } = await call('Rate', member, application({ mutiple: 5, rateval: 6 }));

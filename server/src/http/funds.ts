@@ -9,8 +9,6 @@ import { ok, refused } from './envelope';
 import { memberRoute, type RouteContext } from './member';
 import { PAY_PAGE_PATH } from './pay-page';
 
-/** A form refused for its amount says so in words; any other field keeps the general text. */
-const amountWords = (message: string) => (/：(money|orderPrice)$/.test(message) ? '请输入正确的金额（大于 0，最多两位小数）' : message);
 
 /**
  * Deposits (the company's receiving details, receipts, online payment orders), withdrawals and the three
@@ -36,7 +34,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   memberRoute(app, ctx, POSTS.CashInSubmit, {
-    refuse: (message) => refused(amountWords(message)),
+    refuse: refused,
     handler: async ({ user, fields }) => {
       const transfer = fields.paytype === PAY_TRANSFER;
       if (transfer && !fields.alipayorcardid) return refused('请输入转帐的帐号');
@@ -50,7 +48,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   memberRoute(app, ctx, POSTS.PayOfQY, {
-    refuse: (msg): PayAnswer => ({ result: 'fail', code_url: '', msg: amountWords(msg) }),
+    refuse: (msg): PayAnswer => ({ result: 'fail', code_url: '', msg }),
     handler: async ({ user, fields }): Promise<PayAnswer> => {
       const opened = await store.write((tx) => openOnlineOrder(tx, user.id, fields.orderPrice, fields.banktype, ctx.now()));
       if ('refusal' in opened) return { result: 'fail', code_url: '', msg: opened.refusal };
@@ -62,7 +60,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   memberRoute(app, ctx, POSTS.CashOutSubmit, {
-    refuse: (message) => refused(amountWords(message)),
+    refuse: refused,
     handler: async ({ user, fields }) => {
       const outcome = await requestWithdrawal(store, user, { amount: fields.money, password: fields.cashpwd }, ctx.now(), sleep);
       return outcome.ok ? ok([], outcome.message) : refused(outcome.message);

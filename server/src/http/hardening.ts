@@ -3,6 +3,7 @@
 import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 import { originCheck } from '../limits/origins';
 import type { Settings } from '../settings';
 
@@ -30,7 +31,13 @@ export function channelAddress(settings: Pick<Settings, 'publicUrl'>, channelPor
  */
 function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptions) {
   const [web, socket] = secure ? ['https', 'wss'] : ['http', 'ws'];
-  const channelHost = settings.publicUrl ? new URL(settings.publicUrl).hostname : '*';
+  const publicHost = settings.publicUrl ? new URL(settings.publicUrl).hostname : undefined;
+  // The channel is the page's own host on the channel's port: PUBLIC_URL's host, or else the host the page
+  // was asked for (only this answer's policy depends on it, and only to name where the page came from).
+  const channel = (scheme: string) => (request: IncomingMessage) => {
+    const host = publicHost ?? hostOfRequest(request);
+    return host ? `${scheme}://${host}:${channelPort}` : "'self'";
+  };
   const chat = settings.chatUrl ? [new URL(settings.chatUrl).origin] : ["'none'"];
   return {
     directives: {
@@ -41,7 +48,7 @@ function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptio
       styleSrc: ["'self'", "'unsafe-inline'"],
       imgSrc: ["'self'", 'data:', 'blob:'],
       fontSrc: ["'self'", 'data:'],
-      connectSrc: ["'self'", `${web}://${channelHost}:${channelPort}`, `${socket}://${channelHost}:${channelPort}`],
+      connectSrc: ["'self'", channel(web), channel(socket)],
       frameSrc: chat,
       frameAncestors: ["'self'"],
       objectSrc: ["'none'"],
@@ -50,6 +57,16 @@ function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptio
       upgradeInsecureRequests: secure ? [] : null,
     },
   };
+}
+
+/** The host name a request was made to, when its Host header is a plain name or address; else undefined. */
+function hostOfRequest(request: IncomingMessage): string | undefined {
+  try {
+    const { hostname } = new URL(`http://${request.headers.host ?? ''}`);
+    return /^([a-z0-9-]+\.)*[a-z0-9-]+$|^\[[0-9a-f:.]+\]$/i.test(hostname) ? hostname : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';

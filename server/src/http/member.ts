@@ -69,7 +69,7 @@ export function publicRoute<E extends Endpoint>(app: FastifyInstance, endpoint: 
     attachValidation: true,
     config: rateLimitOf(route.perAddressPerMinute),
     handler: async (request, reply) => {
-      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
+      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
       return send(reply, await route.handler({ fields: checkedFields(request, endpoint), request, address: request.ip }));
     },
   });
@@ -113,7 +113,7 @@ export function memberRoute<E extends Endpoint>(app: FastifyInstance, ctx: Route
       if (session.kind === 'renewed') return send(reply, renewed(session.token));
       const user = await findById(ctx.store.db, session.userId);
       if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
-      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation)));
+      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
       return send(reply, await route.handler({ fields: checkedFields(request, endpoint), user, triple: triple.data, receivedAt, request }));
     },
   });

@@ -94,7 +94,7 @@ describe('profile', () => {
     const member = await newMember('prof04');
     const card = { usertel: member.usertel, username: '王五', bank: '工商银行', cardid: '6212260200001234567' };
     expect(await call('UserSetbank', member, { ...card, username: '赵六', smscode: await code(member) })).toMatchObject({ Message: '银行卡户主须与实名认证姓名一致' });
-    expect(await call('UserSetbank', member, { ...card, cardid: '1234', smscode: await code(member) })).toMatchObject({ State: 0 });
+    expect(await call('UserSetbank', member, { ...card, cardid: '1234', smscode: await code(member) })).toMatchObject({ State: 0, Message: '银行卡号须为12至19位数字' });
     expect(await call('UserSetbank', member, { ...card, smscode: await code(member) })).toMatchObject({ State: 1 });
     expect(await call('UserSetbank', member, { ...card, cardid: '6212260200009999999', smscode: await code(member) })).toMatchObject({ Message: '修改绑定的银行卡请联系客服！' });
     expect(await profile(member)).toMatchObject({ bank: '工商银行', cardid: '6212260200001234567' });

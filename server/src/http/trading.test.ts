@@ -63,18 +63,33 @@ describe('order events', () => {
     expect(await own.inbox.take('buystock')).toEqual([{ r: 0, m: '合约不存在' }]);
   });
 
-  test('the same order twice within a second on one connection is one order; both taps are answered', async () => {
+  test('the same order twice within a second on one connection is one order; both taps are answered with its guid', async () => {
     const { socket, inbox, contract } = await trader();
     const order = { code: '000001', num: 100, price: service.market.quote('000001')!.limitDown, guid: contract.guid };
+    const orderGuids = async () => (await service.store.db.selectFrom('orders').select('guid').where('contract_id', '=', contract.id).orderBy('id').execute()).map((row) => row.guid);
     socket.emit('buystock', order);
     socket.emit('buystock', order);
-    expect(await inbox.take('buystock', 2)).toEqual([{ r: 1, m: ORDER_ACCEPTED }, { r: 1, m: ORDER_ACCEPTED }]);
-    const rows = await service.store.db.selectFrom('orders').select('id').where('contract_id', '=', contract.id).execute();
-    expect(rows).toHaveLength(1);
+    const taps = await inbox.take('buystock', 2);
+    const [first] = await orderGuids();
+    expect(taps).toEqual([{ r: 1, m: ORDER_ACCEPTED, g: first }, { r: 1, m: ORDER_ACCEPTED, g: first }]);
+    expect(await orderGuids()).toHaveLength(1);
     service.clock.advance(1_000);
     socket.emit('buystock', order);
-    expect(await inbox.take('buystock')).toEqual([{ r: 1, m: ORDER_ACCEPTED }]);
-    expect(await service.store.db.selectFrom('orders').select('id').where('contract_id', '=', contract.id).execute()).toHaveLength(2);
+    const [answer] = await inbox.take<{ g: string }>('buystock');
+    expect(answer).toMatchObject({ r: 1, m: ORDER_ACCEPTED });
+    expect(await orderGuids()).toEqual([first, answer!.g]);
+  });
+
+  test('answers of orders sent at once each name their own order', async () => {
+    const { socket, inbox, contract, triple } = await trader();
+    const { limitDown } = service.market.quote('000001')!;
+    const prices = [0, 1, 2, 3, 4].map((k) => limitDown + k * 10);
+    for (const price of prices) socket.emit('buystock', { code: '000001', num: 100, price, guid: contract.guid });
+    const answers = await inbox.take<{ r: number; g: string }>('buystock', prices.length);
+    const open = (await call('Delegation', { ...triple, gettype: 'remove' })).data as { dguid: string; price: string }[];
+    const priceOf = new Map(open.map((row) => [row.dguid, row.price]));
+    expect(new Set(answers.map((answer) => answer.g)).size).toBe(prices.length);
+    expect(answers.map((answer) => priceOf.get(answer.g)).sort()).toEqual(prices.map((price) => (price / 1000).toFixed(2)).sort());
   });
 });
 
@@ -83,7 +98,7 @@ describe('trading endpoints', () => {
     const { socket, inbox, contract, triple } = await trader();
     const { limitUp } = service.market.quote(MOUTAI)!;
     socket.emit('buystock', { code: MOUTAI, num: 100, price: limitUp, guid: contract.guid });
-    expect(await inbox.take('buystock')).toEqual([{ r: 1, m: ORDER_ACCEPTED }]);
+    expect(await inbox.take('buystock')).toMatchObject([{ r: 1, m: ORDER_ACCEPTED }]);
 
     const open = await call('Delegation', { ...triple, gettype: 'remove' });
     expect(open).toMatchObject({ State: 1, data: [{ deletype: '1', code: MOUTAI, name: '贵州茅台', num: 100, dealnum: 0, isover: 0, iscallback: 0, aguid: contract.guid }] });

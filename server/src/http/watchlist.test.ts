@@ -52,7 +52,7 @@ test.each([
   ['removing an absent code', [], 'del', '600519', '贵州茅台不在自选股中'],
   ['removing a code twice', [['add', '000858'], ['del', '000858']], 'del', '000858', '五粮液不在自选股中'],
   ['an unknown code', [], 'add', '123456', '股票代码不存在'],
-  ['a code that is not six digits', [], 'add', "600519' OR 1=1", '参数错误：stockcode'],
+  ['a code that is not six digits', [], 'add', "600519' OR 1=1", '股票代码须为6位数字'],
   ['an unknown action', [], 'buy', '600519', '参数错误：acttype'],
 ])('refused: %s', async (_, before, acttype, code, message) => {
   const member = await newMember();

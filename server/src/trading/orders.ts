@@ -41,7 +41,7 @@ export const RISK_WARNED_BUY = 'ST、*ST等风险警示股票禁止买入，请�
 /** A cancellation announced on the channel keeps matching away from the order this long, for the API call that follows. */
 export const CANCEL_HOLD_MS = 5_000;
 
-const refuse = (message: string): Outcome => ({ ok: false, message });
+const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
 const priceText = (price: number) => yuan(Math.round(price / PRICE_TICK));
 
 export function orderRules(deps: TradingDeps) {
@@ -64,14 +64,15 @@ export function orderRules(deps: TradingDeps) {
   }
 
   /** Checks the order against the member's own active contract and records it, freezing what it needs. */
-  async function place(userId: number, side: OrderSide, form: OrderForm): Promise<Outcome> {
+  /** Answers the accepted order's guid. */
+  async function place(userId: number, side: OrderSide, form: OrderForm): Promise<Outcome<string>> {
     const wrong = checkForm(side, form);
     if (wrong) return refuse(wrong);
     const name = market.info(form.code)!.name;
     const today = market.tradingDay();
     // Records carry the market's moment; the wall clock only times the cancellation hold.
     const now = market.moment();
-    return store.write(async (tx): Promise<Outcome> => {
+    return store.write(async (tx): Promise<Outcome<string>> => {
       const contract = await memberContract(tx, userId, form.guid);
       if (!contract) return refuse(NO_SUCH_CONTRACT);
       if (contract.over) return refuse(CONTRACT_ENDED);
@@ -92,7 +93,7 @@ export function orderRules(deps: TradingDeps) {
         .values({ guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_cents: frozen, day: today, created_at: now })
         .execute();
       if (frozen > 0) await freeze(tx, contract, frozen, guid, now);
-      return { ok: true, message: ORDER_ACCEPTED, value: undefined };
+      return { ok: true, message: ORDER_ACCEPTED, value: guid };
     });
   }
 

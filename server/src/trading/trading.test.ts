@@ -88,7 +88,7 @@ describe('fees', () => {
 describe('matching', () => {
   test('a buy at or above the best ask fills at the ask, pays its fees, and its shares wait a day', async () => {
     const { userId, contract } = await memberWithContract(store, market, now);
-    expect(await orders.place(userId, 'buy', buy(contract.guid, 200, 100_050))).toEqual({ ok: true, message: ORDER_ACCEPTED, value: undefined });
+    expect(await orders.place(userId, 'buy', buy(contract.guid, 200, 100_050))).toEqual({ ok: true, message: ORDER_ACCEPTED, value: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const frozen = freezeFor(100_050, 200);
     expect(frozen).toBe(2_001_520);
     expect(await contractById(store.db, contract.id)).toMatchObject({ money_cents: 8_000_000 - frozen, frozen_cents: frozen });

@@ -76,10 +76,10 @@ const CHECKS: Array<[Exclude<AccountPage, 'main' | 'head' | 'sex'>, (s: Forms) =
   ['bank', (s) => Object.assign(s.bank, { smscode: '1', holder: 'a', bank: 'b', cardid: '' }), '银行卡号不能为空！'],
   ['loginpwd', (s) => Object.assign(s.loginpwd, { smscode: '', pwd: '', pwd2: 'x' }), '验证码不能为空！'],
   ['loginpwd', (s) => Object.assign(s.loginpwd, { smscode: '1', pwd: '', pwd2: 'x' }), '新设置密码不能为空！'],
-  ['loginpwd', (s) => Object.assign(s.loginpwd, { smscode: '1', pwd: 'abcdef', pwd2: 'abcdeg' }), '二次密码不一至！'],
+  ['loginpwd', (s) => Object.assign(s.loginpwd, { smscode: '1', pwd: 'abcdef', pwd2: 'abcdeg' }), '二次密码不一致！'],
   ['paypwd', (s) => Object.assign(s.paypwd, { smscode: '', pwd: '', pwd2: '' }), '验证码不能为空！'],
   ['paypwd', (s) => Object.assign(s.paypwd, { smscode: '1', pwd: '', pwd2: '' }), '新设置密码不能为空！'],
-  ['paypwd', (s) => Object.assign(s.paypwd, { smscode: '1', pwd: 'abcdef', pwd2: '' }), '二次密码不一至！'],
+  ['paypwd', (s) => Object.assign(s.paypwd, { smscode: '1', pwd: 'abcdef', pwd2: '' }), '二次密码不一致！'],
 ];
 
 test.each(CHECKS)('page %s: the first failing check toasts and nothing is sent', async (page, fill, toast) => {

@@ -37,7 +37,7 @@ const firstFailure = (checks: Check[]) => checks.find(([failed]) => failed)?.[1]
 const passwordChecks = (form: { smscode: string; pwd: string; pwd2: string }): Check[] => [
   [form.smscode === '', '验证码不能为空！'],
   [form.pwd === '', '新设置密码不能为空！'],
-  [form.pwd !== form.pwd2, '二次密码不一至！'],
+  [form.pwd !== form.pwd2, '二次密码不一致！'],
 ];
 
 /** 账号与安全: the profile and its eight pages, four of them confirmed by a code to the bound number. */
@@ -233,6 +233,6 @@ export function createAccountsetModel(ctx: ScreenContext) {
     open: (page: AccountPage) => (state.page = page),
     cancel: () => (state.page = 'main'),
     chooseHead: (name: string) => (state.chosenHead = name),
-    tapName: () => feedback.toast('实名认证姓名请保持和银行卡信息一至！'),
+    tapName: () => feedback.toast('实名认证姓名请保持和银行卡信息一致！'),
   };
 }
