@@ -73,13 +73,13 @@ async function pinch(target: Page, at: { x: number; y: number }, gap: number, to
 }
 
 describe('the quote screen\'s candles', () => {
-  test('the four chart tabs, with pan and pinch by touch and the newest bar live', async () => {
+  test('the five chart tabs, with pan and pinch by touch and the newest bar live', async () => {
     await page.locator('.van-tabbar-item', { hasText: '交易' }).dispatchEvent('click');
     await windowOf(page, 'stock').locator(`.watch-list > li[data-code="${MOUTAI}"] .watch-row`).tap({ timeout: 10_000 });
     const quote = windowOf(page, 'stockmarket');
     await expect.poll(() => quote.locator('[data-figure="price"]').innerText(), { timeout: 8000 }).toMatch(/^\d+\.\d{2}$/);
     await page.locator('.busy-mask').waitFor({ state: 'hidden' });
-    expect(await quote.getByRole('tab').allInnerTexts()).toEqual(['分时', '日K', '周K', '月K']);
+    expect(await quote.getByRole('tab').allInnerTexts()).toEqual(['分时', '五日', '日K', '周K', '月K']);
     const minutes = quote.locator('canvas[data-chart="minutes"]');
     const candles = quote.locator('canvas[data-chart="candles"]');
     expect(await minutes.isVisible()).toBe(true);
@@ -136,9 +136,33 @@ describe('the quote screen\'s candles', () => {
     for (let k = 0; k < 30 && service.market.quote(MOUTAI)!.price === start; k++) service.market.step(1);
     await expect.poll(legend, { timeout: 5000 }).not.toBe(before);
 
+    // 五日: five columns of the price line, and a finger on one shows its minute in the top line.
+    const five = quote.locator('canvas[data-chart="five"]');
+    await quote.getByRole('tab', { name: '五日' }).tap();
+    expect(await candles.isVisible()).toBe(false);
+    const lineColumns = () =>
+      five.evaluate((el: HTMLCanvasElement) => {
+        const data = el.getContext('2d')!.getImageData(0, 0, el.width, el.height).data;
+        const columns = new Set<number>();
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i] === 0x3b && data[i + 1] === 0x7d && data[i + 2] === 0xdd) columns.add(Math.floor(((i / 4) % el.width) / (el.width / 5)));
+        }
+        return [...columns].sort();
+      });
+    await expect.poll(lineColumns).toEqual([0, 1, 2, 3, 4]);
+    const fiveTop = () => five.evaluate((el: HTMLCanvasElement) => el.getContext('2d')!.getImageData(0, 0, el.width, 40).data.join(','));
+    const latest = await fiveTop();
+    const fiveBox = (await five.boundingBox())!;
+    const liftFive = await drag(page, { x: fiveBox.x + 100, y: fiveBox.y + 80 }, { x: fiveBox.x + 110, y: fiveBox.y + 80 }, 2, false);
+    expect(await fiveTop()).not.toBe(latest);
+    await shot(page, 'candles-05-five-days');
+    await liftFive();
+    expect(await fiveTop()).toBe(latest);
+
     await quote.getByRole('tab', { name: '分时' }).tap();
     expect(await minutes.isVisible()).toBe(true);
     expect(await candles.isVisible()).toBe(false);
+    expect(await five.isVisible()).toBe(false);
   });
 });
 

@@ -18,8 +18,8 @@ import type { BankInfoAnswer, CashInRow, CashOutRow, MoneyRecordRow, PayAnswer }
 import { cashInFields, cashOutFields, payOnlineFields } from './funds.schema';
 import type { AlertEntry } from './alerts';
 import { alertAddFields, alertDelFields, alertListFields, alertSwitchFields } from './alerts.schema';
-import type { KlinePage } from './kline';
-import { stockKlineQuery } from './kline.schema';
+import type { FiveDayPage, KlinePage } from './kline';
+import { stockFiveDayQuery, stockKlineQuery } from './kline.schema';
 import type { FeedbackRow, LoginLogRow, NoticeRow, Profile } from './profile';
 import {
   bankFields,
@@ -157,6 +157,7 @@ export const GETS = {
   comm: publicEndpoint<NewsComment[]>()('comm', commQuery, 'GET'),
   Prize: publicEndpoint<WheelAnswer>()('Prize', wheelQuery, 'GET'),
   StockKline: publicEndpoint<Envelope<KlinePage>>()('StockKline', stockKlineQuery, 'GET'),
+  StockFiveDay: publicEndpoint<Envelope<FiveDayPage>>()('StockFiveDay', stockFiveDayQuery, 'GET'),
 } as const;
 
 export type Posts = typeof POSTS;

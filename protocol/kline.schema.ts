@@ -17,3 +17,5 @@ export const stockKlineQuery = z.object({
   before: wholeNumber(19900101, 99991231).optional(),
   count: wholeNumber(1, KLINE_PAGE_MAX).default(KLINE_PAGE),
 });
+
+export const stockFiveDayQuery = z.object({ code: z.string().regex(/^\d{6}$/) });

@@ -74,3 +74,22 @@ export function periodBars(days: readonly DailyBar[], period: KlinePeriod): Dail
 export const wireOf = (bar: DailyBar): KlineWire => [bar.date, bar.open, bar.high, bar.low, bar.close, bar.volume, bar.amount];
 
 export const barOfWire = ([date, open, high, low, close, volume, amount]: KlineWire): DailyBar => ({ date, open, high, low, close, volume, amount });
+
+/** Days before today that the five-day chart shows; today's minutes come from the quote channel. */
+export const PAST_DAYS = 4;
+
+/** One past trading day of the five-day chart, as `StockFiveDay` sends it. */
+export interface PastDayWire {
+  date: number;
+  /** The day's previous close (thousandths). */
+  preClose: number;
+  /** Minutes 1..240: [price (thousandths), volume (shares)]. */
+  minutes: [number, number][];
+}
+
+/** The single element of `StockFiveDay`'s `data`: the past days oldest first, before `today`. */
+export interface FiveDayPage {
+  code: string;
+  today: number;
+  days: PastDayWire[];
+}

@@ -6,6 +6,9 @@ import type { CandleSeries } from './bars';
 import { sizeCanvas } from './crispCanvas';
 import { KLINE_HEIGHT, KlineChart, type KlineChartOptions } from './klineChart';
 import { addKlineGestures } from './klineTouch';
+import { FIVE_DAY_HEIGHT, FiveDayChart } from './fiveDayChart';
+import { addEvent, getPageCoord } from './helpers';
+import type { PastDay } from '../core/klines';
 import { chartHeights, minsChart, minsChartOptions, type ChartVariant } from './minsChart';
 import { createChartRecord, type ChartRecord } from './record';
 import { unregisterChart } from './registry';
@@ -149,6 +152,53 @@ export function createCandleChart(canvas: HTMLCanvasElement, container: HTMLElem
       disposed = true;
       stop();
       removeGestures();
+    },
+  };
+}
+
+export interface FiveDayView {
+  /** Shows the past days read for the code; today comes from the record, repainted by `paint`. */
+  show(past: PastDay[], today: number): void;
+  paint(): void;
+  dispose(): void;
+}
+
+/** Sets the five-day chart up on `canvas` over the screen's chart record, as wide as `container` less 4 pixels. */
+export function createFiveDayChart(canvas: HTMLCanvasElement, container: HTMLElement, record: ChartRecord, options: { pixelRatio?: number } = {}): FiveDayView {
+  const chart = new FiveDayChart(canvas, record);
+  let disposed = false;
+  const stop = followContainer(container, options.pixelRatio, (width, ratio) => {
+    if (width <= 0) return;
+    sizeCanvas(canvas, width, FIVE_DAY_HEIGHT, ratio);
+    chart.resize(width, ratio);
+  });
+  // A finger shows the minute under it; the page does not scroll under it.
+  const touchAt = (e: TouchEvent) => {
+    e.preventDefault();
+    const touch = e.touches[0];
+    if (!touch) return;
+    const coord = getPageCoord(canvas);
+    chart.touch({ x: touch.pageX - coord.x, y: touch.pageY - coord.y });
+  };
+  const active = { passive: false };
+  const removers = [
+    addEvent<TouchEvent>(canvas, 'touchstart', touchAt, active),
+    addEvent<TouchEvent>(canvas, 'touchmove', touchAt, active),
+    addEvent<TouchEvent>(canvas, 'touchend', () => chart.touch(null)),
+    addEvent<MouseEvent>(canvas, 'mousemove', (e) => chart.touch({ x: e.offsetX, y: e.offsetY })),
+    addEvent<MouseEvent>(canvas, 'mouseleave', () => chart.touch(null)),
+  ];
+  return {
+    show: (past, today) => {
+      if (!disposed) chart.show(past, today);
+    },
+    paint: () => {
+      if (!disposed) chart.paint();
+    },
+    dispose() {
+      disposed = true;
+      stop();
+      for (const remove of removers) remove();
     },
   };
 }

@@ -2,7 +2,7 @@
 // coming back to a quote screen or a tab draws at once. The bars end before the trading day on the
 // market's clock: that day's bar comes live from the quote channel, and a new day drops the code.
 import { STATE_OK } from '../../../protocol/envelope';
-import { barOfWire, type KlinePage, type KlinePeriod } from '../../../protocol/kline';
+import { barOfWire, type FiveDayPage, type KlinePage, type KlinePeriod } from '../../../protocol/kline';
 import { NETWORK_FAILURE, messageOf, stateIs } from './calls';
 import type { Api } from './http';
 import { parseJson } from './http';
@@ -40,7 +40,22 @@ function candlesOf(page: KlinePage): KlineCandle[] {
   });
 }
 
+/** A past day of the five-day chart: minutes 1..240 in yuan and shares. */
+export interface PastDay {
+  date: number;
+  preClose: number;
+  prices: number[];
+  volumes: number[];
+}
+
+export interface FiveDays {
+  today: number;
+  days: PastDay[];
+}
+
 export interface KlineStore {
+  /** The past days of the five-day chart, kept like the bars. */
+  fiveDay(code: string): Promise<FiveDays>;
   /** The kept history, or the newest page read now. Rejects with a KlineError whose message is for the member. */
   history(code: string, period: KlinePeriod): Promise<KlineHistory>;
   /** Reads the page before the oldest bar kept and puts it in front; the same history object, grown. */
@@ -50,23 +65,58 @@ export interface KlineStore {
 }
 
 export function createKlineStore(api: Api): KlineStore {
-  const codes = new Map<string, Map<KlinePeriod, Promise<KlineHistory>>>();
+  const codes = new Map<string, Map<string, Promise<unknown>>>();
 
-  async function read(code: string, period: KlinePeriod, before?: number): Promise<KlinePage> {
+  /** The one element of a read's `data`, or a KlineError with the member's message. */
+  async function first<P>(endpoint: string, query: string): Promise<P> {
     let text: string;
     try {
-      text = await api.get('StockKline', `?code=${code}&period=${period}${before ? `&before=${before}` : ''}`);
+      text = await api.get(endpoint, query);
     } catch {
       throw new KlineError(NETWORK_FAILURE);
     }
     const answer = parseJson(text);
     if (!stateIs(answer, STATE_OK)) throw new KlineError(messageOf(answer) || NETWORK_FAILURE);
-    const page = (answer as { data?: KlinePage[] }).data?.[0];
-    if (!page || !Array.isArray(page.bars)) throw new KlineError(NETWORK_FAILURE);
+    const page = (answer as { data?: P[] }).data?.[0];
+    if (!page) throw new KlineError(NETWORK_FAILURE);
     return page;
   }
 
-  function periodsOf(code: string): Map<KlinePeriod, Promise<KlineHistory>> {
+  async function read(code: string, period: KlinePeriod, before?: number): Promise<KlinePage> {
+    const page = await first<KlinePage>('StockKline', `?code=${code}&period=${period}${before ? `&before=${before}` : ''}`);
+    if (!Array.isArray(page.bars)) throw new KlineError(NETWORK_FAILURE);
+    return page;
+  }
+
+  async function readFiveDay(code: string): Promise<FiveDays> {
+    const page = await first<FiveDayPage>('StockFiveDay', `?code=${code}`);
+    if (!Array.isArray(page.days)) throw new KlineError(NETWORK_FAILURE);
+    return {
+      today: page.today,
+      days: page.days.map((day) => ({
+        date: day.date,
+        preClose: yuan(day.preClose),
+        prices: day.minutes.map(([p]) => yuan(p)),
+        volumes: day.minutes.map(([, v]) => v),
+      })),
+    };
+  }
+
+  /** A kept read, or a new one; a failed read is not kept, so that the next visit tries again. */
+  function kept<T>(periods: Map<string, Promise<unknown>>, key: string, load: () => Promise<T>): Promise<T> {
+    let held = periods.get(key) as Promise<T> | undefined;
+    if (!held) {
+      const loading = load();
+      held = loading;
+      periods.set(key, loading);
+      loading.catch(() => {
+        if (periods.get(key) === loading) periods.delete(key);
+      });
+    }
+    return held;
+  }
+
+  function periodsOf(code: string): Map<string, Promise<unknown>> {
     let periods = codes.get(code);
     if (periods) codes.delete(code);
     else periods = new Map();
@@ -78,17 +128,10 @@ export function createKlineStore(api: Api): KlineStore {
 
   return {
     history(code, period) {
-      const periods = periodsOf(code);
-      let kept = periods.get(period);
-      if (!kept) {
-        kept = read(code, period).then((page) => ({ today: page.today, bars: candlesOf(page), more: page.more }));
-        periods.set(period, kept);
-        // A failed read is not kept: the next visit tries again.
-        kept.catch(() => {
-          if (periods.get(period) === kept) periods.delete(period);
-        });
-      }
-      return kept;
+      return kept(periodsOf(code), period, () => read(code, period).then((page) => ({ today: page.today, bars: candlesOf(page), more: page.more })));
+    },
+    fiveDay(code) {
+      return kept(periodsOf(code), 'five', () => readFiveDay(code));
     },
     async older(code, period) {
       const history = await this.history(code, period);

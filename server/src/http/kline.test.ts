@@ -1,6 +1,6 @@
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { KlinePage, KlineWire } from '../../../protocol/kline';
+import type { FiveDayPage, KlinePage, KlineWire } from '../../../protocol/kline';
 import { createMarket } from '../market';
 import { DailyHistory } from '../market/history';
 import { klineRoutes } from './kline';
@@ -64,5 +64,25 @@ describe('StockKline', () => {
     [{ code: '600519', before: '2024-01-01' }, '参数错误：before'],
   ])('refuses %j with "%s"', async (query, message) => {
     expect(await read(query)).toMatchObject({ State: 0, Message: message });
+  });
+});
+
+describe('StockFiveDay', () => {
+  it("gives the four days before today, each ending on the next one's previous close", async () => {
+    const answer = await app.inject({ method: 'GET', url: '/StockFiveDay', query: { code: '600519' } });
+    const { State, data } = answer.json() as { State: number; data: FiveDayPage[] };
+    expect(State).toBe(1);
+    const [page] = data;
+    // Two market days have passed; the two before them come from the history before the first day.
+    expect(page.today).toBe(20260107);
+    expect(page.days.map((d) => d.date)).toEqual([20251230, 20251231, 20260105, 20260106]);
+    for (const day of page.days) expect(day.minutes).toHaveLength(240);
+    for (let k = 1; k < page.days.length; k++) expect(page.days[k].preClose).toBe(page.days[k - 1].minutes[239][0]);
+    expect(page.days[3].minutes[239][0]).toBe(market.quote('600519')!.preClose);
+  });
+
+  it('refuses an unknown code', async () => {
+    const answer = await app.inject({ method: 'GET', url: '/StockFiveDay', query: { code: '123456' } });
+    expect(answer.json()).toMatchObject({ State: 0, Message: '股票代码不存在' });
   });
 });

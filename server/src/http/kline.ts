@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { GETS } from '../../../protocol/endpoints';
-import { periodBars, wireOf, type KlinePage } from '../../../protocol/kline';
+import { PAST_DAYS, periodBars, wireOf, type FiveDayPage, type KlinePage } from '../../../protocol/kline';
 import type { Market } from '../market';
 import { DailyHistory } from '../market/history';
+import { pastMinutes } from '../market/past-minutes';
+import { hash } from '../market/random';
 import { ok, refused } from './envelope';
 import { publicRoute } from './member';
 
@@ -28,6 +30,25 @@ export function klineRoutes(app: FastifyInstance, seed: number, market: Market):
       if (before !== undefined) while (end > 0 && bars[end - 1].date >= before) end--;
       const start = Math.max(0, end - count);
       const page: KlinePage = { code, period, today: history.dateOf(day), bars: bars.slice(start, end).map(wireOf), more: start > 0 };
+      return ok([page]);
+    },
+  });
+
+  // The five-day chart's past days: their minutes drawn through the day's bar, the same on every read.
+  publicRoute(app, GETS.StockFiveDay, {
+    refuse: refused,
+    perAddressPerMinute: KLINE_PER_MINUTE,
+    handler: ({ fields: { code } }) => {
+      const history = historyOf();
+      if (!history.has(code)) return refused('股票代码不存在');
+      const day = market.tradingDay();
+      const bars = history.bars(code, day);
+      const days = bars.slice(-PAST_DAYS - 1).map((bar, k, recent) => ({ bar, preClose: k > 0 ? recent[k - 1].close : bar.open }));
+      const page: FiveDayPage = {
+        code,
+        today: history.dateOf(day),
+        days: days.slice(-PAST_DAYS).map(({ bar, preClose }) => ({ date: bar.date, preClose, minutes: pastMinutes(bar, hash(seed, bar.date, Number(code))) })),
+      };
       return ok([page]);
     },
   });

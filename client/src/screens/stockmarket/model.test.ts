@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { SeriesMessage } from '../../../../protocol/channel';
 import type { CandleSeries } from '../../chart/bars';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
-import { KlineError, type KlineHistory, type KlineStore } from '../../core/klines';
+import { KlineError, type FiveDays, type KlineHistory, type KlineStore } from '../../core/klines';
 import { STATE_KEY } from '../../core/session';
 import { fakeChannel, type FakeSocket } from '../stock/fake-channel';
 import { createStockMarketModel, FALLING_COLOUR, RISING_COLOUR, type StockMarketModel } from './model';
@@ -167,6 +167,11 @@ describe('the candle tabs', () => {
         history.more = false;
         return history;
       },
+      fiveDay(code) {
+        return new Promise((resolve, reject) =>
+          reads.push({ code, period: 'five', answer: (h) => (h instanceof Error ? reject(h) : resolve(h as unknown as FiveDays)) }),
+        );
+      },
       forget(code) {
         forgotten.push(code);
         for (const key of [...histories.keys()]) if (key.startsWith(`${code}:`)) histories.delete(key);
@@ -185,11 +190,14 @@ describe('the candle tabs', () => {
     const store = fakeKlines();
     const model = createStockMarketModel(ctx, { openChannel: channel.open, klines: store.klines });
     const shown: CandleSeries[] = [];
+    const fiveShown: unknown[] = [];
     let painted = 0;
+    let fivePainted = 0;
     model.attachChart({ paintdata: () => undefined });
     model.attachCandles({ show: (s) => void shown.push(s), paint: () => void painted++ });
+    model.attachFiveDay({ show: (past, day) => void fiveShown.push([past.length, day]), paint: () => void fivePainted++ });
     model.ready();
-    return { model, store, shown, painted: () => painted };
+    return { model, store, shown, fiveShown, painted: () => painted, fivePainted: () => fivePainted };
   }
 
   test('a tab reads its bars once, shows them with today live, and follows every merge', async () => {
@@ -252,5 +260,21 @@ describe('the candle tabs', () => {
     await settle();
     expect(shown[0].bars.map((b) => b.date)).toEqual([20260105, 20260106]);
     expect(painted()).toBe(before + 1);
+  });
+
+  test('五日 reads the past days once, shows them, and repaints with every merge while shown', async () => {
+    const { model, store, fiveShown, fivePainted } = withCandles();
+    socket.push('subscribe5', snapshot);
+    model.selectTab('five');
+    expect(store.reads.map((r) => r.period)).toEqual(['five']);
+    const day = { date: 20260106, preClose: 10, prices: [10], volumes: [100] };
+    store.reads[0].answer({ today: 20260107, days: [day, day, day, day] } as unknown as KlineHistory);
+    await settle();
+    expect(fiveShown).toEqual([[4, 20260107]]);
+    socket.push('subscribe', { qd: [{ i: 3, p: 10_300, v: 10, a: 100 }] });
+    expect(fivePainted()).toBe(1);
+    model.selectTab('mins');
+    socket.push('subscribe', { qd: [{ i: 4, p: 10_300, v: 10, a: 100 }] });
+    expect(fivePainted()).toBe(1);
   });
 });

@@ -8,7 +8,7 @@ import { isIndexCode, rateText } from '../../channel/units';
 import { CandleSeries, dayCandle } from '../../chart/bars';
 import { createChartRecord } from '../../chart/record';
 import type { ScreenContext } from '../../core/context';
-import { KlineError, sharedKlineStore, type KlineStore } from '../../core/klines';
+import { KlineError, sharedKlineStore, type KlineStore, type PastDay } from '../../core/klines';
 import type { KlinePeriod } from '../../../../protocol/kline';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
@@ -39,15 +39,22 @@ export interface CandlePainter {
   paint(): void;
 }
 
+/** What the five-day chart offers the screen. */
+export interface FiveDayPainter {
+  show(past: PastDay[], today: number): void;
+  paint(): void;
+}
+
 /** The tabs over the chart, today's minutes first. */
 export const CHART_TABS = [
   { id: 'mins', label: '分时' },
+  { id: 'five', label: '五日' },
   { id: 'day', label: '日K' },
   { id: 'week', label: '周K' },
   { id: 'month', label: '月K' },
 ] as const;
 export type ChartTab = (typeof CHART_TABS)[number]['id'];
-const isPeriod = (tab: ChartTab): tab is KlinePeriod => tab !== 'mins';
+const isPeriod = (tab: ChartTab): tab is KlinePeriod => tab !== 'mins' && tab !== 'five';
 
 export interface MoverRow {
   code: string;
@@ -73,6 +80,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
   const stock = { code: '', name: '', price: null as number | null };
   let chart: ChartPainter | null = null;
   let candles: CandlePainter | null = null;
+  let five: FiveDayPainter | null = null;
   const klines = deps.klines ?? sharedKlineStore(ctx.api);
   const series = { day: new CandleSeries('day'), week: new CandleSeries('week'), month: new CandleSeries('month') };
   /** The trading day the candles were read on, YYYYMMDD; 0 before the first read. */
@@ -133,9 +141,25 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
       klines.forget(stock.code);
       today = 0;
       if (isPeriod(state.tab)) void loadBars(state.tab);
+      if (state.tab === 'five') void loadFiveDay();
       return;
     }
+    if (state.tab === 'five') five?.paint();
     paintLive();
+  }
+
+  async function loadFiveDay(): Promise<void> {
+    state.loadingBars = true;
+    try {
+      const past = await klines.fiveDay(stock.code);
+      if (scope.disposed) return;
+      today = past.today;
+      if (state.tab === 'five') five?.show(past.days, past.today);
+    } catch (error) {
+      if (!scope.disposed) feedback.toast(error instanceof KlineError ? error.message : String(error));
+    } finally {
+      state.loadingBars = false;
+    }
   }
 
   /** Folds today's trades into the shown candle series and repaints it. */
@@ -186,6 +210,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     if (tab === state.tab) return;
     state.tab = tab;
     if (isPeriod(tab)) void loadBars(tab);
+    else if (tab === 'five') void loadFiveDay();
   }
 
   function onTop(answer: StockTopIn): void {
@@ -230,6 +255,11 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     chart = painter;
   }
 
+  /** The five-day chart set up on the page; it shows the past days once read. */
+  function attachFiveDay(painter: FiveDayPainter): void {
+    five = painter;
+  }
+
   /** The candle chart set up on the page; it shows the tab's series once read. */
   function attachCandles(painter: CandlePainter): void {
     candles = painter;
@@ -256,7 +286,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
 
   const alerts = createAlertSheet(ctx, () => stock);
 
-  return { record, header, state, alerts, attachChart, attachCandles, selectTab, loadOlder, ready, openOrder, back: () => nav.close() };
+  return { record, header, state, alerts, attachChart, attachCandles, attachFiveDay, selectTab, loadOlder, ready, openOrder, back: () => nav.close() };
 }
 
 export type StockMarketModel = ReturnType<typeof createStockMarketModel>;
