@@ -1,8 +1,14 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver, VantResolver } from 'unplugin-vue-components/resolvers';
+import { VitePWA } from 'vite-plugin-pwa';
 import { inlineEntryCss, localIconFont, precompress } from './vite-plugins';
+
+/** The client's version name is the package's: the service offers updates against the same number. */
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+const BRAND = '#f02b6f';
 
 /**
  * The operators' console (`vite build --mode console`, the second step of `npm run build`): a desktop
@@ -27,7 +33,7 @@ const consoleBuild = defineConfig({
 });
 
 // The client lives in client/; its build goes to dist/client, which the service serves at "/".
-const membersBuild = defineConfig({
+const membersBuild = (command: 'build' | 'serve') => defineConfig({
   root: 'client',
   base: './',
   plugins: [
@@ -38,12 +44,58 @@ const membersBuild = defineConfig({
     components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
     localIconFont(),
     inlineEntryCss(),
+    // The installable app: a manifest, and a service worker that keeps the whole build (every screen's
+    // code, the pictures) so that the app opens without a network. The page registers the worker itself,
+    // after its first paint (runtime/app-worker.ts). A new build waits beside the running one until the
+    // member takes it through the version check.
+    VitePWA({
+      injectRegister: false,
+      registerType: 'prompt',
+      manifest: {
+        id: './',
+        name: 'Tessavo配资',
+        short_name: 'Tessavo配资',
+        description: 'A股配资：申请合约、买卖股票、查看行情',
+        lang: 'zh-CN',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: BRAND,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The worker's quiet build, whatever NODE_ENV the build runs under (the tests build under "test").
+        mode: 'production',
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+        // A page address of the app is the app (its screens are not addresses); the service's own pages
+        // and the API are never answered from the cache.
+        navigateFallback: 'index.html',
+        // The console (admin/) is an app of its own, which this worker neither keeps nor answers for.
+        globIgnores: ['admin/**'],
+        navigateFallbackDenylist: [/^\/api\//, /^\/pay\//, /^\/admin\//],
+        // Nothing is cached at run time: every API answer (balances, orders, contracts) always comes from
+        // the service, and so does config.json (the client keeps the last one itself).
+        cleanupOutdatedCaches: true,
+        // The first visit's page comes under the worker as soon as it is active, so a cut network after
+        // that visit already finds the app; later builds take over only when the member says so.
+        clientsClaim: true,
+        skipWaiting: false,
+      },
+    }),
     // Last: it compresses the files as the plugins before it left them.
     precompress(),
   ],
   define: {
-    __APP_VERSION__: JSON.stringify('1.1.2'),
+    __APP_VERSION__: JSON.stringify(version),
     __APP_VERSION_CODE__: 12,
+    // A build has its service worker; the development server serves sources, which nothing keeps.
+    __APP_WORKER__: command === 'build',
   },
   build: {
     outDir: '../dist/client',
@@ -52,4 +104,4 @@ const membersBuild = defineConfig({
   },
 });
 
-export default defineConfig(({ mode }) => (mode === 'console' ? consoleBuild : membersBuild));
+export default defineConfig(({ command, mode }) => (mode === 'console' ? consoleBuild : membersBuild(command)));

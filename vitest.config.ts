@@ -22,6 +22,7 @@ export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify('1.1.2'),
     __APP_VERSION_CODE__: 12,
+    __APP_WORKER__: false,
   },
   test: {
     projects: [

@@ -260,3 +260,26 @@ describe('refusals', () => {
     await page.context().close();
   });
 });
+
+describe('the admin desk in the browser', () => {
+  test('an admin sees the operators, the settings and the audit of the decisions above, filtered by operator', async () => {
+    const admin = await addOperator('chief', 'admin');
+    const page = await desktopPage();
+    await signIn(page, admin);
+    await page.locator('.el-menu').getByText('操作员与设置').click();
+    await expect.poll(() => page.locator('.el-table').first().textContent(), { timeout: 5000 }).toContain('cashier');
+    expect(await page.locator('.el-descriptions').textContent()).toContain('双人复核金额（元）2000');
+    await page.screenshot({ path: `${SHOTS}/admin-desk.png` });
+
+    await page.locator('.el-menu').getByText('审计日志').click();
+    const log = page.locator('.el-table').first();
+    await expect.poll(() => log.textContent(), { timeout: 5000 }).toContain('确认入帐');
+    expect(await log.textContent()).toContain('提交汇出');
+    await page.getByPlaceholder('操作员').fill('checker');
+    await page.getByRole('button', { name: '筛选' }).click();
+    await expect.poll(async () => (await log.locator('.el-table__body tr').allTextContents()).every((row) => row.includes('checker')), { timeout: 5000 }).toBe(true);
+    expect(await log.locator('.el-table__body tr').count()).toBeGreaterThan(0);
+    await page.screenshot({ path: `${SHOTS}/audit-log.png` });
+    await page.context().close();
+  });
+});

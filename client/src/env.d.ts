@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION__: string;
 declare const __APP_VERSION_CODE__: number;
+/** Whether this is a build, which has its service worker. */
+declare const __APP_WORKER__: boolean;
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue';

@@ -19,11 +19,33 @@ export function findChromium(): string {
   );
 }
 
-/** Playwright gives each launch a fresh temporary profile of its own. */
-export async function launchBrowser(): Promise<Browser> {
+function launchArgs(): string[] {
   const args = ['--headless', '--disable-gpu', '--disable-background-networking', '--no-first-run'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: findChromium(), args, headless: true });
+  return args;
+}
+
+/** Playwright gives each launch a fresh temporary profile of its own. */
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: launchArgs(), headless: true });
+}
+
+/**
+ * A phone browser on a profile kept in `profileDir`, as a phone's browser has, rather than a private
+ * window's: what the browser allows only outside one (installing an app) can be checked there.
+ */
+export async function launchPhoneProfile(profileDir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: findChromium(),
+    args: launchArgs(),
+    headless: true,
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
 }
 
 export interface PhoneOptions {

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const SOURCES = ['client/src', 'client/public', 'client/index.html', 'client/admin', 'vite.config.ts', 'package-lock.json'];
+const SOURCES = ['client/src', 'client/public', 'client/index.html', 'client/admin', 'vite.config.ts', 'vite-plugins.ts', 'package.json', 'package-lock.json'];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

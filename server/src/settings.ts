@@ -1,5 +1,9 @@
 import { z } from 'zod';
+import { readFileSync } from 'node:fs';
 import type { MarketClockMode } from './market/types';
+
+/** The version of the package, which the client it builds carries as its version name. */
+const PACKAGE_VERSION = (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 /** Every setting of the reference service, read from the environment once at start. */
 export interface Settings {
@@ -38,7 +42,7 @@ export interface Settings {
   /** Anonymous channel account handed to clients through config.json. */
   channelGuestUser: string;
   channelGuestToken: string;
-  /** Newest client version; older clients are offered `updateUrl`. */
+  /** Newest client version (by default the package's); older clients are offered `updateUrl`. */
   latestVersion: string;
   updateUrl: string;
   /** Address of the web chat page handed to clients through config.json. */
@@ -107,8 +111,9 @@ const envSchema = z.object({
   TLS_KEY: z.string().min(1).optional(),
   CHANNEL_GUEST_USER: z.string().min(1).default('guest'),
   CHANNEL_GUEST_TOKEN: z.string().min(1).default('guest'),
-  LATEST_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default('1.1.2'),
-  UPDATE_URL: z.string().min(1).default('/update/tessavo.wgt'),
+  LATEST_VERSION: z.string().regex(/^\d+(\.\d+)*$/).default(PACKAGE_VERSION),
+  // The client's own address with its update mark: it makes the build the service now serves the one that runs.
+  UPDATE_URL: z.string().min(1).default('/?update'),
   CHAT_URL: z.string().default(''),
   CONTACT_LINE: z.string().max(200).default('客服热线：400-800-0000（工作日 9:00-17:30）'),
   CLIENT_DIR: z.string().min(1).default('dist/client'),

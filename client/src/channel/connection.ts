@@ -112,6 +112,13 @@ export class Channel {
     });
   }
 
+  /** Calls `fn` whenever the connection is lost; what it pushed is then no longer live until it is back. */
+  onDown(fn: () => void): void {
+    this.socket.on('disconnect', () => {
+      if (!this.closed) fn();
+    });
+  }
+
   /** Prices of these codes: one `selfstock` answer per code, duplicates included, then `price` pushes. */
   selfstock(codes: readonly string[]): void {
     for (const code of codes) if (!this.priceCodes.includes(code)) this.priceCodes.push(code);

@@ -1,5 +1,6 @@
 import { expect, test } from 'vitest';
-import { config, loadConfig } from './config';
+import { MemoryStorage } from './fake-context';
+import { config, CONFIG_KEY, fetchConfigText, loadConfig } from './config';
 
 test('settings come from config.json; the base address loses a trailing slash', async () => {
   await loadConfig(async () => JSON.stringify({ configurl: 'https://svc.example/api/', configsocket: 'wss://svc.example:5000', kfurl: 7, kfline: '客服热线：400' }), 'https://app.example/');
@@ -24,4 +25,19 @@ test.each([
 ])('addresses relative to the page are resolved against it: %s', async (_case, page, configurl, configsocket) => {
   await loadConfig(async () => JSON.stringify({ configurl: '/api', configsocket: ':5000' }), page);
   expect(config()).toMatchObject({ configurl, configsocket });
+});
+
+test.each([
+  ['an answer is kept and used', async () => new Response('{"configurl":"/api2"}'), '{"configurl":"/api2"}', '{"configurl":"/api2"}'],
+  ['no answer falls back to the kept one', async () => Promise.reject(new TypeError('offline')), '{"configurl":"/api"}', '{"configurl":"/api"}'],
+  ['an HTTP error falls back to the kept one', async () => new Response('', { status: 503 }), '{"configurl":"/api"}', '{"configurl":"/api"}'],
+])('config.json: %s', async (_case, fetchFile, text, keptAfter) => {
+  const storage = new MemoryStorage();
+  storage.setItem(CONFIG_KEY, '{"configurl":"/api"}');
+  expect(await fetchConfigText(storage, fetchFile)).toBe(text);
+  expect(storage.getItem(CONFIG_KEY)).toBe(keptAfter);
+});
+
+test('config.json unreachable with nothing kept fails as before', async () => {
+  await expect(fetchConfigText(new MemoryStorage(), async () => Promise.reject(new TypeError('offline')))).rejects.toThrow('offline');
 });

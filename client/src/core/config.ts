@@ -1,3 +1,5 @@
+import { localTexts, type TextStorage } from '../runtime/device';
+
 /** Deployment settings, read at start from config.json beside index.html: nothing about the service is built in. */
 export interface ClientConfig {
   /** Base address of the API; an endpoint is `configurl` + "/" + its name. */
@@ -50,10 +52,27 @@ export async function loadConfig(
   return loaded;
 }
 
-async function fetchConfigText(): Promise<string> {
-  const response = await fetch('config.json', { cache: 'no-store' });
-  if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
-  return response.text();
+/** The last config.json the service gave, for a start without a network. Its addresses are the same for everyone. */
+export const CONFIG_KEY = '$config';
+
+/**
+ * config.json as the service gives it now, kept for the next start; when the service cannot be reached,
+ * the one kept from the start before, so that an app opened offline finds its service once the network
+ * is back.
+ */
+export async function fetchConfigText(storage: TextStorage = localTexts, fetchFile: typeof fetch = (...args) => fetch(...args)): Promise<string> {
+  let text: string;
+  try {
+    const response = await fetchFile('config.json', { cache: 'no-store' });
+    if (!response.ok) throw new Error(`config.json: HTTP ${response.status}`);
+    text = await response.text();
+  } catch (error) {
+    const kept = storage.getItem(CONFIG_KEY);
+    if (kept) return kept;
+    throw error;
+  }
+  storage.setItem(CONFIG_KEY, text);
+  return text;
 }
 
 /** The settings read at start; reading them before the start has loaded them is a programming error. */

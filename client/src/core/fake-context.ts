@@ -75,6 +75,10 @@ export class MemoryStorage implements TextStorage {
     this.items.set(key, value);
     this.watchers.written(key);
   }
+  removeItem(key: string): void {
+    this.items.delete(key);
+    this.watchers.written(key);
+  }
   watch(key: string, fn: () => void): () => void {
     return this.watchers.add(key, fn);
   }

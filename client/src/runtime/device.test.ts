@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { MemoryStorage } from '../core/fake-context';
+import { reloadWhenReplaced } from './app-worker';
 import { deviceId, downloadWgt, isIOS } from './device';
 
 afterEach(() => vi.unstubAllGlobals());
@@ -20,38 +21,46 @@ test.each([
 });
 
 describe('update download', () => {
-  function stream(chunks: number[], failAt = -1): ReadableStream<Uint8Array> {
-    let i = 0;
-    return new ReadableStream({
-      pull(controller) {
-        if (i === failAt) controller.error(new Error('reset'));
-        else if (i < chunks.length) controller.enqueue(new Uint8Array(chunks[i]!));
-        else controller.close();
-        i++;
-      },
-    });
-  }
-
-  test('reports progress and installs once the package is in', async () => {
-    vi.stubGlobal('fetch', async () => new Response(stream([300, 700]), { headers: { 'content-length': '1000' } }));
-    const progress: Array<[number, number]> = [];
-    const install = vi.fn();
-    await downloadWgt('/u.wgt', (r, t) => progress.push([r, t]), install);
-    expect(progress).toEqual([
-      [300, 1000],
-      [1000, 1000],
-    ]);
-    expect(install).toHaveBeenCalledOnce();
+  test.each([
+    ['a path, against the page', '/?update', 'https://app.example/?update'],
+    ['a full address', 'https://trade.example/app/?update', 'https://trade.example/app/?update'],
+  ])('opens the update address given as %s', async (_name, url, opened) => {
+    vi.stubGlobal('location', { href: 'https://app.example/index.html' });
+    const open = vi.fn();
+    await downloadWgt(url, () => undefined, open);
+    expect(open.mock.calls).toEqual([[opened]]);
   });
 
+  test.each(['javascript:alert(1)', 'data:text/html,x'])('refuses %s with a clear text and opens nothing', async (url) => {
+    vi.stubGlobal('location', { href: 'https://app.example/index.html' });
+    const open = vi.fn();
+    await expect(downloadWgt(url, () => undefined, open)).rejects.toThrow('更新地址无效');
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('a page whose build is replaced', () => {
+  function workers(controller: unknown) {
+    const listeners: Array<() => void> = [];
+    return {
+      controller,
+      addEventListener: (_type: 'controllerchange', listener: () => void) => void listeners.push(listener),
+      change: () => listeners.forEach((listener) => listener()),
+    };
+  }
+
   test.each([
-    ['no answer', async () => Promise.reject(new TypeError('offline')), '更新包下载失败，请检查网络后重试'],
-    ['an HTTP error', async () => new Response('gone', { status: 404 }), '更新包下载失败（404）'],
-    ['a broken transfer', async () => new Response(stream([100, 100], 1)), '更新包下载中断，请重试'],
-  ])('%s rejects with a clear text and installs nothing', async (_name, fetchImpl, text) => {
-    vi.stubGlobal('fetch', fetchImpl);
-    const install = vi.fn();
-    await expect(downloadWgt('/u.wgt', () => undefined, install)).rejects.toThrow(text);
-    expect(install).not.toHaveBeenCalled();
+    ['already under a worker reloads at the first change', {}, [1, 2]],
+    ['taken by its first worker reloads only at a later change', null, [0, 1]],
+  ])('a page %s', (_name, controller, reloadsAfter) => {
+    const container = workers(controller);
+    const reload = vi.fn();
+    reloadWhenReplaced(container, reload);
+    const seen: number[] = [];
+    for (let k = 0; k < 2; k++) {
+      container.change();
+      seen.push(reload.mock.calls.length);
+    }
+    expect(seen).toEqual(reloadsAfter);
   });
 });

@@ -4,6 +4,7 @@
 export interface TextStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
+  removeItem(key: string): void;
   /**
    * Calls `fn` after `key` was written, by this page or by another page of the app; returns the
    * stop. It runs after the writer's task step, like any other event.
@@ -35,6 +36,10 @@ export const localTexts: TextStorage = {
   getItem: (key) => globalThis.localStorage.getItem(key),
   setItem(key, value) {
     globalThis.localStorage.setItem(key, value);
+    localWatchers.written(key);
+  },
+  removeItem(key) {
+    globalThis.localStorage.removeItem(key);
     localWatchers.written(key);
   },
   watch(key, fn) {
@@ -104,36 +109,29 @@ export function openOutside(url: string): void {
 
 export type DownloadProgress = (received: number, total: number) => void;
 
+/** Only a web address can be the app's next build: anything else the service names is refused. */
+function buildAddress(url: string): URL | null {
+  try {
+    const address = new URL(url, globalThis.location.href);
+    return address.protocol === 'https:' || address.protocol === 'http:' ? address : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * Fetches the update package at `url`, reporting progress, and installs it. The web app's package is
- * the client the service serves, so installing means loading the page afresh once the download has
- * gone through. Rejects with a member-facing text on failure.
+ * Installs the update at `url`: the address that applies the new build (by default the app's own with
+ * the update mark, see `takeUpdate`), which then opens the app on the new build's files only. Opening it
+ * leaves this page, and with it everything of the running build. Rejects with a member-facing text when
+ * the address is no web page, leaving the running build as it was.
  */
 export async function downloadWgt(
   url: string,
   onProgress: DownloadProgress,
-  install: () => void = () => globalThis.location.reload(),
+  open: (address: string) => void = (address) => globalThis.location.assign(address),
 ): Promise<void> {
-  let response: Response;
-  try {
-    response = await fetch(url, { cache: 'no-store' });
-  } catch {
-    throw new Error('更新包下载失败，请检查网络后重试');
-  }
-  if (!response.ok || !response.body) throw new Error('更新包下载失败（' + response.status + '）');
-  const total = Number(response.headers.get('content-length') ?? 0);
-  const reader = response.body.getReader();
-  let received = 0;
-  for (;;) {
-    let chunk: ReadableStreamReadResult<Uint8Array>;
-    try {
-      chunk = await reader.read();
-    } catch {
-      throw new Error('更新包下载中断，请重试');
-    }
-    if (chunk.done) break;
-    received += chunk.value.byteLength;
-    onProgress(received, total);
-  }
-  install();
+  const address = buildAddress(url);
+  if (!address) throw new Error('更新地址无效');
+  onProgress(0, 1);
+  open(address.href);
 }

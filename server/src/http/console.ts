@@ -145,7 +145,13 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     ({ operator, body }) => decideFinance(store, operator.name, body, settings.dualControlYuan, now()),
   );
 
-  deskRoute('GET', '/api/members', 'members', { query: z.object({ q: z.string().max(64).default(''), page }) }, async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query.page)) }));
+  deskRoute(
+    'GET',
+    '/api/members',
+    'members',
+    { query: z.object({ q: z.string().max(64).default(''), page, sort: z.enum(['id', 'balance', 'created']).default('id'), desc: z.enum(['0', '1']).default('0') }) },
+    async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query.page, { by: query.sort, desc: query.desc === '1' })) }),
+  );
   deskRoute('GET', '/api/members/:id', 'members', {}, async ({ params }) => {
     const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
     return member ? { ok: true, member } : { ok: false, message: '没有该会员' };

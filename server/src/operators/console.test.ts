@@ -276,6 +276,12 @@ describe('the members desk', () => {
       const found = (await desk.get(`members?q=${encodeURIComponent(q)}`)).body as unknown as { rows: { account: string; tel: string }[] };
       expect(found.rows.map((row) => row.account), q).toContain('mem001');
     }
+    // Sorted on the service: by balance, highest first, over every member.
+    const byBalance = (await desk.get('members?sort=balance&desc=1')).body as unknown as { rows: { balance: string }[] };
+    const fen = byBalance.rows.map((row) => Number(row.balance.replace('.', '')));
+    expect(fen).toEqual([...fen].sort((a, b) => b - a));
+    expect(fen[0]).toBeGreaterThan(fen.at(-1)!);
+    expect((await desk.get('members?sort=name')).status).toBe(400);
     const { rows } = (await desk.get('members?q=mem001')).body as unknown as { rows: { id: number; tel: string }[] };
     const id = rows[0]!.id;
     expect(rows[0]!.tel).toMatch(/^138\*{4}\d{4}$/);
@@ -400,6 +406,10 @@ describe('the audit', () => {
     expect(paidTwice.some((row) => row.action === 'mark-pay' && row.operator === 'fin.a')).toBe(true);
     expect(all.find((row) => row.action === 'confirm' && row.reason === '已到帐')).toMatchObject({ operator: 'fin.a', before: { state: 0, balance: 0 }, after: { state: 1, balance: 150050 } });
 
+    const newest = all.at(-1)!.at;
+    expect(((await admin.get(`audit?from=${newest + 1}`)).body as unknown as typeof log).total).toBe(0);
+    expect(((await admin.get(`audit?from=${newest}&to=${newest + 1}`)).body as unknown as typeof log).rows.every((row) => row.at === newest)).toBe(true);
+    expect(((await admin.get(`audit?to=${newest + 1}`)).body as unknown as typeof log).total).toBe(log.total);
     const filtered = (await admin.get('audit?operator=fin.b')).body as unknown as typeof log;
     expect(filtered.rows.length).toBeGreaterThan(0);
     expect(filtered.rows.every((row) => row.operator === 'fin.b')).toBe(true);

@@ -13,7 +13,10 @@ const DETAIL_ROWS = 50;
 /** Anywhere in the text; a `%` or `_` typed in a search widens it, which a read-only search may. */
 const likePattern = (text: string) => `%${text}%`;
 
-export async function searchMembers(db: Tx, query: string, page: number) {
+/** The columns the members list sorts by. */
+export const MEMBER_SORTS = { id: 'id', balance: 'money_cents', created: 'created_at' } as const;
+
+export async function searchMembers(db: Tx, query: string, page: number, sort: { by: keyof typeof MEMBER_SORTS; desc: boolean } = { by: 'id', desc: false }) {
   const pattern = likePattern(query.trim().toLowerCase());
   let rows = db.selectFrom('users');
   if (query.trim()) {
@@ -24,6 +27,7 @@ export async function searchMembers(db: Tx, query: string, page: number) {
   const { total } = await rows.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const found = await rows
     .select(['id', 'account', 'name', 'tel', 'money_cents', 'disabled', 'created_at'])
+    .orderBy(MEMBER_SORTS[sort.by], sort.desc ? 'desc' : 'asc')
     .orderBy('id')
     .$call(onPage(page, MEMBERS_PAGE_SIZE))
     .execute();

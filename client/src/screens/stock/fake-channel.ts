@@ -24,6 +24,11 @@ export class FakeSocket implements ChannelSocket {
     for (const listener of this.listeners.get(event) ?? []) listener(payload as never);
   }
 
+  /** Plays a lost connection, as the library reports it. */
+  lose(): void {
+    for (const listener of this.listeners.get('disconnect') ?? []) listener(undefined as never);
+  }
+
   /** The payloads of one emitted event, in order. */
   emitted(event: string): unknown[] {
     return this.sent.filter((sent) => sent.event === event).map((sent) => sent.payload);

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { SIGN_IN_FIRST } from '../../core/calls';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
+import { QUOTES_KEY, readKeptQuotes } from '../../core/last-quotes';
 import { STATE_KEY } from '../../core/session';
 import { fakeChannel, type FakeSocket } from './fake-channel';
-import { createStockModel, NO_WATCHLIST, type StockModel } from './model';
+import { createStockModel, KEEP_QUOTES_MS, NO_WATCHLIST, type StockModel } from './model';
 
 const member = { userguid: 'g-1', useracc: 'alice1', token: 't1' };
 const guest = { user: 'guest', token: 'guest-token' };
@@ -375,6 +376,83 @@ describe('live prices', () => {
     const rows = model.state.rows;
     socket.push('price', { res: { r: 0, c: '000001', p: 5_100 } });
     expect(model.state.rows).toBe(rows);
+  });
+});
+
+describe('the last prices, kept for a start without a network', () => {
+  const kept = (watchMember: string) =>
+    JSON.stringify({ indices: { '600001': { p: 3100, y: 3000 } }, member: watchMember, watchlist: [entry('600519', 1700, 1600)] });
+  const cellPrices = (model: StockModel) => model.indices.map((cell) => cell.figures.price);
+
+  test('a start shows the kept figures marked not live, through a failed load, until the channel sends prices', async () => {
+    signIn();
+    ctx.storage.setItem(QUOTES_KEY, kept('g-1'));
+    ctx.transport.answer('SelfStock', new Error('offline'));
+    const model = started();
+    expect(cellPrices(model)).toEqual(['3100.00', '--', '--']);
+    expect(shown(model)).toEqual(['600519 1700.00']);
+    expect(model.state.stale).toBe(true);
+    await pass(500);
+    expect(ctx.feedback.toasts).toEqual(['网络异常']);
+    expect(shown(model)).toEqual(['600519 1700.00']);
+    expect(model.state.stale).toBe(true);
+    socket.push('selfstock', { res: { c: '600001', p: 3_050_000, y: 3_000_000, u: 0, d: 0 } });
+    expect(model.state.stale).toBe(false);
+    expect(cellPrices(model)[0]).toBe('3050.00');
+  });
+
+  test.each([
+    ["another member's list", 'g-2', true, []],
+    ['a list while nobody is signed in', 'g-1', false, []],
+  ])('%s is never shown', (_name, keptFor, signedIn, rows) => {
+    if (signedIn) signIn();
+    ctx.storage.setItem(QUOTES_KEY, kept(keptFor));
+    expect(shown(started())).toEqual(rows);
+  });
+
+  test("a start on kept figures takes the service's answer over them; live prices are not overwritten by it", async () => {
+    signIn();
+    ctx.storage.setItem(QUOTES_KEY, kept('g-1'));
+    ctx.transport.answer('SelfStock', ok([entry('600519', 1650, 1600)]));
+    const model = started();
+    await pass(500);
+    expect(shown(model)).toEqual(['600519 1650.00']);
+    socket.push('price', { res: { r: 0, c: '600519', p: 1_660_000 } });
+    ctx.transport.answer('SelfStock', ok([entry('600519', 1650, 1600)]));
+    await model.load();
+    expect(model.watchlist()[0]!.p).toBe(1660);
+  });
+
+  test('a lost connection marks the figures not live until prices come again; a start with nothing kept is not marked', async () => {
+    signIn();
+    ctx.transport.answer('SelfStock', ok([entry('600519', 10, 10)]));
+    const model = started();
+    expect(model.state.stale).toBe(false);
+    await pass(500);
+    socket.lose();
+    expect(model.state.stale).toBe(true);
+    socket.push('price', { res: { r: 0, c: '600519', p: 10_500 } });
+    expect(model.state.stale).toBe(false);
+  });
+
+  test('prices are kept at most every 2000 ms, with the shown list; a sign-out drops the list at once', async () => {
+    signIn();
+    ctx.transport.answer('SelfStock', ok([entry('600519', 10, 10)]));
+    const model = started();
+    await pass(500);
+    socket.push('selfstock', { res: { c: '600001', p: 3_000_000, y: 2_990_000, u: 0, d: 0 } });
+    socket.push('price', { res: { r: 0, c: '600519', p: 10_500 } });
+    expect(ctx.storage.getItem(QUOTES_KEY)).toBeNull();
+    await pass(KEEP_QUOTES_MS);
+    expect(readKeptQuotes(ctx.storage)).toEqual({
+      indices: { '600001': { p: 3000, y: 2990 } },
+      member: 'g-1',
+      watchlist: [entry('600519', 10.5, 10)],
+    });
+    ctx.storage.setItem(STATE_KEY, '{}');
+    await settle();
+    expect(readKeptQuotes(ctx.storage)).toMatchObject({ member: '', watchlist: [] });
+    expect(model.state.rows).toEqual([]);
   });
 });
 

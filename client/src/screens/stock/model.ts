@@ -6,6 +6,7 @@ import { handshakeOf, type Channel } from '../../channel/connection';
 import { INDEX_CODES, INDICES, isIndexCode, yuan } from '../../channel/units';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { keepQuotes, keptWatchlistOf, readKeptQuotes, type IndexQuote } from '../../core/last-quotes';
 import { memberOf, readState, signedIn, watchMember } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
 import { LiveFigures } from '../../ui/live-figures';
@@ -19,7 +20,8 @@ export const FIRST_LOAD_MS = 500;
 export const SESSION_POLL_MS = 5000;
 export const INDEX_SUBSCRIBE_MS = 1000;
 export const WATCHLIST_SUBSCRIBE_MS = 10;
-
+/** Prices are kept on the device at most this often, not on every push. */
+export const KEEP_QUOTES_MS = 2000;
 
 export interface StockDeps {
   /** Opens this screen's channel connection with the given handshake. */
@@ -84,6 +86,11 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     empty: false,
     /** The pull-down indicator. */
     refreshing: false,
+    /**
+     * The figures shown are the last ones kept or received, not live: from a start on kept prices, or
+     * from a lost connection, until the channel sends prices again.
+     */
+    stale: false,
   });
   let channel: Channel | null = null;
   let pollTimer = 0;
@@ -91,6 +98,46 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   let shownMember = '';
   /** Raised when the member changes, so that the answer of a load made for the one before is dropped. */
   let memberTurn = 0;
+  let keepTimer = 0;
+
+  /** The figures on screen, kept for the next start: the indices quoted so far and the member's list. */
+  function keep(): void {
+    if (keepTimer) scope.clearTimer(keepTimer);
+    keepTimer = 0;
+    const kept: Record<string, IndexQuote> = {};
+    for (const cell of indices) if (cell.y) kept[cell.code] = { p: cell.p, y: cell.y };
+    keepQuotes(ctx.storage, { indices: kept, member: shownMember, watchlist: shownMember ? watchlist : [] });
+  }
+
+  function keepSoon(): void {
+    if (!keepTimer) keepTimer = scope.setTimeout(keep, KEEP_QUOTES_MS);
+  }
+
+  /** Prices arrived over the channel: what the screen shows is live again. */
+  function live(): void {
+    state.stale = false;
+    keepSoon();
+  }
+
+  /** The last figures of the previous run, shown until the service and the channel answer. */
+  function restore(): void {
+    const kept = readKeptQuotes(ctx.storage);
+    for (const cell of indices) {
+      const quote = kept.indices[cell.code];
+      if (!quote) continue;
+      cell.p = quote.p;
+      cell.y = quote.y;
+      drawCell(cell);
+    }
+    const member = memberOf(readState(ctx.storage));
+    const list = keptWatchlistOf(kept, member);
+    if (list.length) {
+      shownMember = member;
+      watchlist = list.map((entry) => ({ ...entry }));
+      rebuildRows();
+    }
+    state.stale = Object.keys(kept.indices).length > 0 || list.length > 0;
+  }
 
   function drawRow(row: WatchRow): void {
     row.figures.set(changeFigures(row.entry.p, row.entry.y));
@@ -122,7 +169,10 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   function merge(answer: WatchlistEntry[]): void {
     const codes: string[] = [];
     for (const entry of answer) {
-      if (!watchlist.some((held) => held.code === entry.code)) watchlist.push(entry);
+      const held = watchlist.find((kept) => kept.code === entry.code);
+      if (!held) watchlist.push(entry);
+      // A figure kept from an earlier run is older than the service's answer; a live one is newer.
+      else if (state.stale) Object.assign(held, { p: entry.p, y: entry.y });
       codes.push(entry.code);
     }
     codes.push(...INDEX_CODES);
@@ -130,6 +180,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     watchlist = watchlist.filter((held) => listed.has(held.code));
     rebuildRows();
     state.empty = false;
+    keepSoon();
     scope.setTimeout(() => channel?.selfstock(codes), WATCHLIST_SUBSCRIBE_MS);
   }
 
@@ -149,6 +200,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
           feedback.toast(NO_WATCHLIST);
           clearList();
           state.empty = true;
+          keepSoon();
           return;
         }
         merge(entries);
@@ -165,6 +217,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   }
 
   function onSelfstock(message: SelfStockIn): void {
+    live();
     const { c, p, y } = message.res;
     const price = yuan(Number(p));
     const preClose = yuan(Number(y));
@@ -188,6 +241,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   function onPrice(message: PriceIn): void {
     const { r, c, p } = message.res;
     if (Number(r) !== PRICE_CHANGE) return;
+    live();
     const price = yuan(Number(p));
     const cell = cellOf.get(c);
     if (cell) {
@@ -203,6 +257,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
 
   /** As the screen starts: the connection and its handshake, anonymous without a session record. */
   function start(): void {
+    restore();
     const record = readState(ctx.storage);
     channel = deps.openChannel(handshakeOf(record, { guest: deps.guest }));
     channel.on('handshake', (answer) => {
@@ -211,6 +266,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     });
     channel.on('selfstock', onSelfstock);
     channel.on('price', onPrice);
+    channel.onDown(() => void (state.stale = indices.some((cell) => cell.y !== 0) || state.rows.length > 0));
     nav.setBeforeBack(() => nav.sendRefresh());
   }
 
@@ -234,6 +290,8 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     shownMember = '';
     memberTurn++;
     clearList();
+    // The kept list is the shown member's only: it goes with them, at once.
+    keep();
     if (member) void load();
     else if (!pollTimer) startSessionPoll();
   }
