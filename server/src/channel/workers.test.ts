@@ -144,6 +144,45 @@ describe('channel on two worker processes', () => {
     }
   });
 
+  test('a polling body whose Chinese character is split between two packets reaches the worker whole', async () => {
+    const { hostname, port } = new URL(service.channelUrl);
+    const poll = (method: string, sid: string, body?: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = request({ host: hostname, port, agent: false, method, path: `/socket.io/?EIO=4&transport=polling${sid ? `&sid=${sid}` : ''}` }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const sid = (JSON.parse((await poll('GET', '')).slice(1)) as { sid: string }).sid;
+    expect(await poll('POST', sid, '40')).toBe('ok');
+    expect(await poll('GET', sid)).toMatch(/^40/);
+
+    const keyword = '贵州茅台';
+    const body = Buffer.from(`42["handshake",{"user":"guest","token":"guest"}]\x1e42["querystocks",{"keyword":"${keyword}"}]`);
+    // The first packet ends inside the three bytes of 贵.
+    const cut = body.indexOf(Buffer.from('贵')) + 1;
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      socket.on('connect', () => {
+        socket.write(`POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(body.subarray(0, cut));
+        setTimeout(() => socket.write(body.subarray(cut)), 100);
+      });
+      socket.on('data', (chunk: Buffer) => chunk.toString().includes('\r\n\r\nok') && (socket.end(), resolve()));
+      socket.on('error', reject);
+      socket.setTimeout(3000, () => reject(new Error('no answer to the split body')));
+    });
+    let received = '';
+    for (let k = 0; k < 5 && !received.includes('querystocks'); k++) received += await poll('GET', sid);
+    const answer = received.split('\x1e').find((packet) => packet.includes('"querystocks"'))!;
+    const [, found] = JSON.parse(answer.slice(2)) as [string, QueryStocksIn];
+    expect(found.d).toEqual(service.market.search(keyword, 50).map((stock) => ({ c: stock.code, n: stock.name })));
+    expect(found.d.map((stock) => stock.n)).toContain(keyword);
+  });
+
   test('a request whose headers come after its request line, in later packets, is served by the worker', async () => {
     const { hostname, port } = new URL(service.channelUrl);
     // The request line first, the rest a moment later: by then the main process has chosen a worker and

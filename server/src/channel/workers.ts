@@ -1,11 +1,10 @@
 // The quote channel spread over worker processes of node:cluster, for more connections than one process's
 // Socket.IO, WebSocket and system-call work keeps up with. The primary keeps the market and owns the
-// channel's port; @socket.io/sticky hands each connection to a worker (a new session to the next one in
-// turn, a request naming a session to the worker that has it) and @socket.io/cluster-adapter carries
+// channel's port; routing.ts hands each connection to a worker (a new session to the next one in turn, a
+// request naming a session to the worker whose slot the session id names) and @socket.io/cluster-adapter carries
 // broadcasts between the workers. Each worker runs the same handshake and quote events as the in-process
 // channel over a copy of the market fed from here. A worker that exits is replaced in its slot.
 import { setupPrimary } from '@socket.io/cluster-adapter';
-import { setupMaster } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +12,7 @@ import type { ServerEvents } from '../../../protocol/channel';
 import type { Market } from '../market';
 import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
+import { routeConnections } from './routing';
 
 /** What a worker is started with. */
 export interface WorkerPlan
@@ -38,7 +38,7 @@ export type ToWorker =
 export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' } | { kind: 'check'; contractId: number };
 
 // A session id is the worker's slot as its first character, then random ones: twenty characters of the
-// URL-safe alphabet, the form in which the sticky module finds it in a request.
+// URL-safe alphabet, the form in which the router finds it in a request.
 const SLOT_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 export const MAX_WORKERS = SLOT_CHARS.length;
 export const sessionIdOf = (slot: number, random: string) => SLOT_CHARS[slot] + random.slice(0, 19);
@@ -183,9 +183,16 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   };
   const ready = slots.map(startWorker);
 
-  // The sticky module reads each connection's first bytes here and hands the connection to a worker.
+  // Each connection's first bytes are read here, and the connection handed to a worker.
   const server = createServer();
-  setupMaster(server, { loadBalancingMethod: 'round-robin' });
+  let turn = 0;
+  routeConnections(server, (sessionId) => {
+    const own = sessionId === undefined ? undefined : slots[slotOfSession(sessionId)]?.worker;
+    if (own?.isConnected()) return own;
+    // A slot whose worker is still starting takes its turn too: what it is handed waits until it serves.
+    const live = slots.filter((slot) => slot.worker?.isConnected());
+    return live.length ? live[turn++ % live.length]!.worker : undefined;
+  });
 
   /** Ends every worker, one still starting too, and any restart still waiting. */
   const stopWorkers = () => {
