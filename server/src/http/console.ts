@@ -171,10 +171,6 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   );
 
   deskRoute('GET', '/api/risk/contracts', 'risk', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query.page)) }));
-  deskRoute('GET', '/api/risk/members/:id', 'risk', {}, async ({ params }) => {
-    const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
-    return member ? { ok: true, member } : { ok: false, message: '没有该会员' };
-  });
 
   // Picture addresses of the service's own only, as the members' app shows no other.
   const picture = z.string().max(200).regex(SAFE_MARKUP_RULES.ALLOWED_URI_REGEXP, '图片地址须为本站地址');
