@@ -107,6 +107,9 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   const whoAmI = (operator: Operator, csrf: string) => ({ ok: true, operator: { name: operator.name, role: operator.role, roleLabel: ROLE_LABELS[operator.role] }, desks: desksOf(operator.role), csrf });
 
+  // The page's files are relative to /admin/: without its slash the page would look for them at the root.
+  app.get('', async (_request, reply) => reply.redirect(`${CONSOLE_BASE}/`));
+
   app.get('/api/session', async (request, reply) => {
     const session = await operatorOf(request);
     if (!session) return refuse(reply, 401, SIGN_IN_FIRST);
