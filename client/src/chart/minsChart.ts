@@ -1,7 +1,8 @@
 // The intraday minute chart: top line, price and average lines around the previous close with
 // a price and a percentage scale, the time axis, and the volume panel with its scale.
 import { xAxis, yAxis } from './axes';
-import { each, extendObject, toMoney } from './helpers';
+import { twoDecimals } from '../core/money';
+import { each, extendObject } from './helpers';
 import { LineDash, line } from './lines';
 import { linePainter } from './linePainter';
 import { Painter } from './painter';
@@ -232,7 +233,7 @@ export class minsChart implements MinsChartOptions {
     const levels = [C + D, C, C - D];
     const levelColor = (_label: string, i: number) =>
       levels[i] > C ? this.riseColor : levels[i] < C ? this.fallColor : this.normalColor;
-    new Painter(this.canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(toMoney)).paint();
+    new Painter(this.canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(twoDecimals)).paint();
 
     const percentColor = (label: string) =>
       label === '0.00%' || label === NO_PERCENT ? this.normalColor : label.startsWith('-') ? this.fallColor : this.riseColor;
@@ -276,12 +277,12 @@ export class minsChart implements MinsChartOptions {
       T = T.slice(0, 8) + getMinTime(index);
     }
 
-    const priceText = toMoney(P);
+    const priceText = twoDecimals(P);
     ctx.fillStyle = color;
     ctx.fillText(priceText, region.x, region.y);
 
     const changeX = region.x + textWidth(ctx, font, priceText);
-    const changeText = toMoney(P - C);
+    const changeText = twoDecimals(P - C);
     const arrow = P > C ? '↑' : P < C ? '↓' : '--';
     ctx.clearRect(changeX, region.y, region.width, region.height);
     ctx.fillStyle = P > C ? this.riseColor : P < C ? this.fallColor : this.normalColor;
@@ -321,7 +322,7 @@ export class minsChart implements MinsChartOptions {
     bars.paint();
 
     const M = bars.maxVolume;
-    const labels = M / 1000000 > 1000 ? [toMoney(M / 1000000), '(百万)'] : [toMoney(M / 10000), '(万)'];
+    const labels = M / 1000000 > 1000 ? [twoDecimals(M / 1000000), '(百万)'] : [twoDecimals(M / 10000), '(万)'];
     new Painter(this.canvas, yAxis(volume.yScaler), labels).paint();
   }
 }
@@ -331,5 +332,5 @@ export class minsChart implements MinsChartOptions {
 const NO_PERCENT = '--';
 
 function percentOf(change: number, base: number): string {
-  return base === 0 ? NO_PERCENT : `${toMoney((change * 100) / base)}%`;
+  return base === 0 ? NO_PERCENT : `${twoDecimals((change * 100) / base)}%`;
 }

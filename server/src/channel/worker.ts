@@ -13,6 +13,7 @@ import { channelAuthenticator } from './handshake';
 import { createMirror, type MarketMirror } from '../market/mirror';
 import { startDispatcher, type Dispatcher } from '../events/dispatcher';
 import { acceptRoutedConnections } from './routing';
+import { countInPrimary } from './shared-count';
 import { createChannel, memberRoom, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type WorkerPlan } from './workers';
 
@@ -20,6 +21,8 @@ import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type
 type Kept = [message: unknown, handle: unknown][];
 
 const send = (message: FromWorker) => process.send!(message);
+// The connections per address are counted in the primary, over all the workers.
+const sharedCount = countInPrimary(send);
 const isOurs = (message: unknown): message is ToWorker => typeof (message as ToWorker | null)?.kind === 'string';
 
 export function runWorker(release: () => Kept): void {
@@ -44,6 +47,7 @@ export function runWorker(release: () => Kept): void {
       adapter: plan.redisUrl ? redisAdapter(redis[0], redis[1]) : clusterAdapter(),
       // Workers serve the channel without TLS only.
       ...channelGuards(plan, false),
+      connectionCount: sharedCount.counter,
     });
     // Session ids name the worker's slot, by which the primary routes a session's requests here.
     channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(14).toString('base64url'));
@@ -76,6 +80,9 @@ export function runWorker(release: () => Kept): void {
         break;
       case 'toMember':
         channel?.io.to(memberRoom(message.userId)).emit(message.event, message.payload as never);
+        break;
+      case 'count-taken':
+        sharedCount.answered(message);
         break;
       case 'endMember':
         channel?.endMember(message.userId, message.chain);

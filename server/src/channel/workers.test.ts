@@ -1,10 +1,12 @@
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import type { Socket } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
+import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../protocol/channel';
 import { issueSession } from '../accounts/sessions';
+import { LIMITS } from '../limits/figures';
 import { insertTestMember } from '../accounts/testing';
 import { peerPool, selfstockRequest, stepMarket } from './testing/inbox';
 import { slotOfSession } from './workers';
@@ -29,6 +31,32 @@ const workerOf = (socket: Socket) => slotOfSession(socket.io.engine.id);
 
 
 describe('channel on two worker processes', () => {
+  test('an address holds its share of connections over both workers together, and gets it back as they close', async () => {
+    const open = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, () => {
+          const socket = io(service.channelUrl, { transports: ['websocket'], reconnection: false });
+          return new Promise<ClientSocket>((resolve) => socket.once('connect', () => resolve(socket)));
+        }),
+      );
+    const settled = async (sockets: ClientSocket[]) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return sockets.filter((socket) => socket.connected);
+    };
+    const first = await settled(await open(LIMITS.channelConnectionsPerAddress + 10));
+    try {
+      expect(first).toHaveLength(LIMITS.channelConnectionsPerAddress);
+      expect(new Set(first.map((socket) => slotOfSession(socket.io.engine.id)))).toEqual(new Set([0, 1]));
+      for (const socket of first.splice(0, 5)) socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      first.push(...(await settled(await open(5))));
+      expect(first).toHaveLength(LIMITS.channelConnectionsPerAddress);
+    } finally {
+      for (const socket of first) socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  });
+
   test('connections are dealt to both workers, upgrade, and each gets the prices of its own codes alone', async () => {
     const watch = [['600519', '000001'], ['600001'], ['399006', '600519'], ['000002']];
     const peers = await Promise.all(watch.map(() => acceptedPeer()));

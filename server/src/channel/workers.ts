@@ -13,6 +13,8 @@ import type { Market } from '../market';
 import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
 import { routeConnections } from './routing';
+import { connectionTally, type CountAnswer, type CountRequest } from './shared-count';
+import { limitsOf } from '../limits/figures';
 
 /** What a worker is started with. */
 export interface WorkerPlan
@@ -29,13 +31,14 @@ export type ToWorker =
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
   /** Closes a member's connections (or those of one chain of renewals) wherever they are. */
   | { kind: 'endMember'; userId: number; chain?: number }
+  | CountAnswer
   | { kind: 'close' };
 
 /**
  * `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is;
  * `check` asks the primary to run a contract's risk lines, which is its work.
  */
-export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' } | { kind: 'check'; contractId: number };
+export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' } | { kind: 'check'; contractId: number } | CountRequest;
 
 // A session id is the worker's slot as its first character, then random ones: twenty characters of the
 // URL-safe alphabet, the form in which the router finds it in a request.
@@ -93,6 +96,8 @@ interface Slot {
   /** Ticks sent to its worker, and those the worker has taken. */
   sent: number;
   applied: number;
+  /** The connections per address its worker holds, in the count all workers share. */
+  connections: Map<string, number>;
   ready: boolean;
   startedAt: number;
   /** The wait before the latest restart; 0 after a worker that ran for a while. */
@@ -122,7 +127,18 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   if (!relaying) setupPrimary();
   relaying = true;
 
-  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, fed: false, sent: 0, applied: 0, ready: false, startedAt: 0, wait: 0 }));
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({
+    index,
+    fed: false,
+    sent: 0,
+    applied: 0,
+    connections: new Map(),
+    ready: false,
+    startedAt: 0,
+    wait: 0,
+  }));
+  // An address's open connections are counted here for every worker.
+  const tally = connectionTally(limitsOf(options).channelConnectionsPerAddress);
   // The structured clone copies the mirror's typed arrays as they are.
   const feed = feedMirrors(options.market, (update) => {
     const message: ToWorker = { kind: 'tick', update };
@@ -148,6 +164,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     const ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: FromWorker) => {
         if (message?.kind === 'applied') slot.applied++;
+        else if (message?.kind === 'count-take' || message?.kind === 'count-give') tally.handle(slot.connections, message, (answer) => worker.send(answer));
         else if (message?.kind === 'check') void options.check?.(message.contractId).catch((error: Error) => console.error(`contract check failed: ${error.message}`));
         else if (message?.kind === 'hello') {
           worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
@@ -161,6 +178,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     });
     worker.on('exit', (code, signal) => {
       Object.assign(slot, { worker: undefined, fed: false, ready: false });
+      tally.drop(slot.connections);
       if (phase === 'closing') return;
       const reason = signal ?? code;
       if (phase === 'starting') return void console.error(`channel worker ${slot.index} exited (${reason})`);

@@ -102,6 +102,9 @@ describe('signing in', () => {
     expect(cookie).toMatch(/^tessavo_console=[\w-]{20,}; Path=\/admin; Max-Age=28800; HttpOnly; SameSite=Strict$/);
     expect((await client.get('session')).body).toMatchObject({ ok: true, csrf: client.csrf });
 
+    const bare = await fetch(service.consoleUrl.replace(/\/$/, ''), { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/admin/']);
+
     expect((await client.post('sign-out')).body).toEqual({ ok: true });
     expect(await client.get('session')).toMatchObject({ status: 401, body: { message: SIGN_IN_FIRST } });
   });
