@@ -584,6 +584,15 @@ export const migrations: Migration[] = [
         created_at    ${t.int} NOT NULL
       )`,
   ]),
+  // How much of a book level the orders have taken at a step, for every node that matches at that step.
+  statements(105, (t) => [
+    `CREATE TABLE level_fills (
+        step          ${t.int} NOT NULL,
+        level         TEXT NOT NULL,
+        taken         ${t.int} NOT NULL,
+        PRIMARY KEY (step, level)
+      )`,
+  ]),
   // The devices a member has signed in from (digests of the identity the app sends), and when last.
   statements(103, (t) => [
     `CREATE TABLE known_devices (

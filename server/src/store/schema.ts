@@ -14,6 +14,7 @@ export interface Schema {
   sms_asker_tries: SmsAskerTriesTable;
   known_devices: KnownDevicesTable;
   tel_changes: TelChangesTable;
+  level_fills: LevelFillsTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -119,6 +120,13 @@ export interface SmsTriesTable {
 /** Wrong codes of a number and purpose from one asker: an address, or `member:<id>` for a signed-in member. */
 export interface SmsAskerTriesTable extends SmsTriesTable {
   asker: string;
+}
+
+/** What the orders took of one book level (code, side and price) at one matching step. */
+export interface LevelFillsTable {
+  step: number;
+  level: string;
+  taken: number;
 }
 
 /** A change of the bound number confirmed by the old number's code, until the new number confirms it. */
