@@ -169,6 +169,9 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   await http.register(
     async (api) => {
       checkFormsWithZod(api);
+      // Answers are of the moment and often a member's own (balances, orders, contracts): no cache, the
+      // browser's or one on the way, keeps them to answer a later request.
+      api.addHook('onSend', async (_request, reply) => void reply.header('cache-control', 'no-store'));
       const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number, chain?: number) => channel.endMember(userId, chain) };
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);
