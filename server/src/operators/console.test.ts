@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { peerPool } from '../channel/testing/inbox';
@@ -315,6 +320,20 @@ describe('the content desk', () => {
     }
     const news = (await desk.get('content/news')).body as unknown as { rows: { guid: string; pictures: number }[] };
     expect(news.rows[0]).toMatchObject({ guid: posted.body.guid, pictures: 1 });
+  });
+
+  test('the news command publishes through the desk\'s function, audited under the operator\'s name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessavo-news-'));
+    try {
+      const file = join(dir, 'item.json');
+      writeFileSync(file, JSON.stringify({ type: 'finance', title: '命令行发布的资讯', description: '摘要', source: '本站', body: '<p>正文</p>' }));
+      const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/add-news.ts', file], { env: { ...process.env, ...service.storeEnv, OPERATOR: 'night.shift' } });
+      const guid = /已发布：(\S+)/.exec(stdout)![1]!;
+      const row = await service.store.db.selectFrom('audit').selectAll().where('action', '=', 'post-news').where('operator', '=', 'night.shift').executeTakeFirstOrThrow();
+      expect(JSON.parse(row.after_state)).toMatchObject({ guid, title: '命令行发布的资讯' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   test('a notice reaches one member, or every member, with an event each; feedback is answered', async () => {
