@@ -53,3 +53,12 @@ test('two nodes trying at the same moment: exactly one takes it', async () => {
   const tries = await Promise.all(Array.from({ length: 6 }, (_, k) => marketLease(store, `racer-${k}`, TTL_MS).take()));
   expect(tries.filter(Boolean)).toEqual([{ term: row.term + 1, position: { day: 2, tick: 18 }, moment: 2_000 }]);
 });
+
+test("a demo clock's first moment goes with the lease to the next holder", async () => {
+  await store.db.updateTable('market_lease').set({ holder: '', expires_at: 0 }).execute();
+  const [a, b] = [marketLease(store, 'demo-a', TTL_MS), marketLease(store, 'demo-b', TTL_MS)];
+  const held = (await a.take())!;
+  await a.store(held.term, { day: 3, tick: 40 }, 1_700_000_000_000);
+  await a.release(held.term);
+  expect(await b.take()).toMatchObject({ position: { day: 3, tick: 40 }, demoOrigin: 1_700_000_000_000 });
+});

@@ -596,6 +596,16 @@ export const migrations: Migration[] = [
         PRIMARY KEY (step, level)
       )`,
   ]),
+  // Counts over a window that outlast a restart (the SMS requests per address).
+  statements(106, (t) => [
+    `CREATE TABLE window_counts (
+        name          TEXT NOT NULL,
+        key           TEXT NOT NULL,
+        points        ${t.int} NOT NULL,
+        window_start  ${t.int} NOT NULL,
+        PRIMARY KEY (name, key)
+      )`,
+  ]),
   // The devices a member has signed in from (digests of the identity the app sends), and when last.
   statements(103, (t) => [
     `CREATE TABLE known_devices (

@@ -15,6 +15,7 @@ export interface Schema {
   known_devices: KnownDevicesTable;
   tel_changes: TelChangesTable;
   level_fills: LevelFillsTable;
+  window_counts: WindowCountsTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -120,6 +121,14 @@ export interface SmsTriesTable {
 /** Wrong codes of a number and purpose from one asker: an address, or `member:<id>` for a signed-in member. */
 export interface SmsAskerTriesTable extends SmsTriesTable {
   asker: string;
+}
+
+/** A limit's count for one key (an address) in the window that began at `window_start`. */
+export interface WindowCountsTable {
+  name: string;
+  key: string;
+  points: number;
+  window_start: number;
 }
 
 /** What the orders took of one book level (code, side and price) at one matching step. */
