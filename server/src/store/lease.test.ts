@@ -58,7 +58,7 @@ test("a demo clock's first moment goes with the lease to the next holder", async
   await store.db.updateTable('market_lease').set({ holder: '', expires_at: 0 }).execute();
   const [a, b] = [marketLease(store, 'demo-a', TTL_MS), marketLease(store, 'demo-b', TTL_MS)];
   const held = (await a.take())!;
-  await a.store(held.term, { day: 3, tick: 40 }, 1_700_000_000_000);
+  await a.store(held.term, { day: 3, tick: 40 }, 1_700_000_000_000, 1_700_000_300_000);
   await a.release(held.term);
   expect(await b.take()).toMatchObject({ position: { day: 3, tick: 40 }, demoOrigin: 1_700_000_000_000 });
 });
