@@ -175,4 +175,19 @@ describe('a live account', () => {
     // Once, not again from the push that may have reached the connection before it noticed the drop.
     expect(await notice(second.page).locator('.account-notice-count').count()).toBe(0);
   });
+
+  test('a fill while the app is closed: started again, it shows the one notice; started once more, none', async () => {
+    const page = second.page;
+    await page.goto('about:blank');
+    await buyAtLimit(second, 300);
+    await stepUntilFilled();
+    await page.goto(service.httpUrl);
+    await expect.poll(() => notice(page).innerText(), { timeout: 5000 }).toMatch(/^委托成交：买入 平安银行 300股/);
+    expect(await notice(page).locator('.account-notice-count').count()).toBe(0);
+    await noticeShot(page, '03-missed-while-closed');
+    await page.reload();
+    await page.locator('.van-tabbar-item').first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await notice(page).count()).toBe(0);
+  });
 });

@@ -249,6 +249,20 @@ describe('the finance desk', () => {
     expect(JSON.stringify(rows)).not.toContain('6225880123456789');
   });
 
+  test('what a member wrote reaches the queue inert: one line, no escape codes or bidi marks', async () => {
+    const member = await newMember('fin009');
+    const id = await receipt(member, '5');
+    const user = await service.store.db.selectFrom('users').select('id').where('account', '=', 'fin009').executeTakeFirstOrThrow();
+    // Stored before texts were checked at the edge.
+    await service.store.db.updateTable('deposits').set({ memo: 'ok\nD9999\t\x1b[2A\u202e1.00' }).where('id', '=', Number(id.slice(1))).execute();
+    await service.store.db.updateTable('users').set({ name: '李四\x1b[31m' }).where('id', '=', user.id).execute();
+    const rows = ((await (await consoleAs(ops.finance)).get('finance/queue')).body as unknown as { rows: { id: string; name: string; detail: string }[] }).rows;
+    const mine = rows.find((row) => row.id === id)!;
+    expect(mine.detail).toContain('ok\\nD9999\\t\\u{1b}[2A\\u{202e}1.00');
+    expect(mine.name).toBe('李四\\u{1b}[31m');
+    for (const row of rows) for (const value of Object.values(row)) if (typeof value === 'string') expect(value).not.toMatch(/[\p{Cc}\u202e]/u);
+  });
+
   test('a withdrawal above the dual-control amount is paid only by a second finance operator', async () => {
     const member = await payableMember('fin004', '5000');
     const id = await withdrawalOf(member, '1000.01');

@@ -2,6 +2,7 @@
 // on them, each with its audit row in the decision's own write. A withdrawal above the dual-control amount
 // is paid in two steps by two finance operators: the first marks it, a second pays it (maker and checker);
 // whoever marked it can never pay it too.
+import { inert } from '../../../protocol/text';
 import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
 import { bankName, decideReceipt, wayLabel } from '../funds/deposits';
 import { maskCardNumbers, type Outcome } from '../funds/decisions';
@@ -98,13 +99,14 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
         id: `${row.kind}${row.id}`,
         kind: deposit ? 'deposit' : 'withdrawal',
         at: row.created_at,
-        member: row.member,
+        // What members wrote is shown inert: no line breaks, controls or bidi marks reach the desk.
+        member: inert(row.member),
         memberId: row.user_id,
-        name: row.name,
+        name: inert(row.name),
         amount: yuan(row.amount_cents),
         way: deposit ? wayLabel(row.way) : '',
-        detail: deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card,
-        card: row.bankinfo,
+        detail: inert(deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card),
+        card: inert(row.bankinfo),
         balance: yuan(row.money_cents),
         online: row.way === 'online',
         markedBy: row.marked_by,
