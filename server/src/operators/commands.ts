@@ -2,7 +2,6 @@
 // decisions on them (through the finance desk's own functions, audited alike), notices to a member and the
 // staff's feedback records. Each command answers the lines it prints; card numbers never appear in them
 // whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
-import { inert } from '../../../protocol/text';
 import { addFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
 import { chinaDateTime } from '../market/clock';
@@ -52,8 +51,9 @@ async function list(store: Store, options: OperatorOptions): Promise<OperatorRun
   for (let page = 1; ; page++) {
     const { rows, total } = await financeQueue(store.db, options.dualControlYuan, 'all', page);
     for (const row of rows) {
-      const who = row.kind === 'deposit' ? row.way : inert(row.name);
-      lines.push(`${row.id}\t${chinaDateTime(row.at)}\t${inert(row.member)}\t${who}\t￥${row.amount}\t${inert(row.detail)}`);
+      // The queue's texts are inert already: no tab or line break of a member's can split a row.
+      const who = row.kind === 'deposit' ? row.way : row.name;
+      lines.push(`${row.id}\t${chinaDateTime(row.at)}\t${row.member}\t${who}\t￥${row.amount}\t${row.detail}`);
     }
     if (rows.length === 0 || lines.length >= total) break;
   }
