@@ -60,8 +60,11 @@ async function list(store: Store, options: OperatorOptions): Promise<OperatorRun
   return done(...(lines.length ? lines : ['nothing pending']));
 }
 
-/** Runs one operator command given as its words; `operator` names who runs it. */
-export async function runOperator(store: Store, args: readonly string[], operator: string, now: number, options: OperatorOptions): Promise<OperatorRun> {
+/**
+ * Runs one operator command given as its words; `operator` names who runs it, `now` is the wall clock and
+ * `at` the time the members' records carry.
+ */
+export async function runOperator(store: Store, args: readonly string[], operator: string, now: number, at: number, options: OperatorOptions): Promise<OperatorRun> {
   const [command, first, ...rest] = args;
   const text = rest.join(' ').trim();
   switch (command) {
@@ -75,7 +78,7 @@ export async function runOperator(store: Store, args: readonly string[], operato
       if (command === 'confirm' && target.kind !== 'D') return fail('confirm is for deposits (D…); pay a withdrawal with pay');
       if (command === 'pay' && target.kind !== 'W') return fail('pay is for withdrawals (W…); credit a deposit with confirm');
       if (command === 'reject' && !text) return fail('reject: give the reason the member will see');
-      const outcome = await decideFinance(store, operator, { target: `${target.kind}${target.id}`, action: command, reason: text }, options.dualControlYuan, now);
+      const outcome = await decideFinance(store, operator, { target: `${target.kind}${target.id}`, action: command, reason: text }, options.dualControlYuan, now, at);
       return { ok: outcome.ok, lines: [outcome.message] };
     }
     case 'add-operator': {
