@@ -29,7 +29,7 @@ export function inlineEntryCss(): Plugin {
 }
 
 /** The UI kit's icon stylesheet, where its font is declared. */
-const ICON_STYLESHEET = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+const ICON_STYLESHEET = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/;
 /** A font source on another host: `url(//host/...)` or `url(https://host/...)` with its format. */
 const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g;
 

@@ -213,6 +213,9 @@ describe('a member with money takes out a funding contract and ends it', () => {
     await card.locator('.van-button').filter({ hasText: '提起收益' }).tap();
     await page.locator('.van-dialog:visible .dialog-button').filter({ hasText: '是' }).tap();
     await expect.poll(() => toast(page, '合约盈利暂时无法提取！').isVisible(), { timeout: 5000 }).toBe(true);
+    // The tap that closed the dialog reached nothing under it: no deal details were opened.
+    await page.waitForTimeout(700);
+    expect(await page.locator('[data-window="agreementinfo"]').count()).toBe(0);
 
     await card.locator('.van-button').filter({ hasText: '追加保证金' }).tap();
     await answerPrompt('9', '确定');
@@ -237,6 +240,8 @@ describe('a member with money takes out a funding contract and ends it', () => {
     await expect.poll(() => dialog.locator('.dialog-message').innerText()).toBe(`确认申请结算此合约吗？\n合约ID：${guid}`);
     await dialog.locator('.dialog-button').filter({ hasText: '否' }).tap();
     await expect.poll(() => toast(page, '放弃结算合约').isVisible()).toBe(true);
+    await page.waitForTimeout(700);
+    expect(await page.locator('[data-window="agreementinfo"]').count()).toBe(0);
     await card.locator('.van-button').filter({ hasText: '终止操盘' }).tap();
     await dialog.locator('.dialog-button').filter({ hasText: '是' }).tap();
 

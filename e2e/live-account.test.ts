@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creditMember } from '../server/src/ledger/testing';
 import { orderRules } from '../server/src/trading/orders';
@@ -67,6 +67,24 @@ async function noticeShot(page: Page, name: string): Promise<void> {
   await shot(page, name, SHOTS);
 }
 
+/** What a tap at the middle of a screen's back arrow lands on: the arrow, or what covers it. */
+const backArrowReached = (screen: Locator) =>
+  screen.locator('.van-nav-bar__left').evaluate((arrow) => {
+    const box = arrow.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    return hit !== null && arrow.contains(hit) ? 'arrow' : `covered by ${hit?.className ?? 'nothing'}`;
+  });
+
+/** A finger pushing the notice up by `px`. */
+const swipeUp = (page: Page, px: number) =>
+  notice(page).evaluate((el, distance) => {
+    const box = el.getBoundingClientRect();
+    const at = (y: number) => new Touch({ identifier: 1, target: el, clientX: box.left + 40, clientY: y });
+    const y = box.top + box.height / 2;
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [at(y)], changedTouches: [at(y)], bubbles: true }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [at(y - distance)], bubbles: true }));
+  }, px);
+
 /** Opens 合约持仓 of the member's contract from the 合约 tab. */
 async function openHoldings(who: Member): Promise<void> {
   await who.page.locator('.van-tabbar-item', { hasText: '合约' }).tap();
@@ -105,6 +123,8 @@ describe('a live account', () => {
     await expect.poll(() => screen.getByText('可用余额').locator('xpath=following-sibling::span').innerText(), { timeout: 1000 }).not.toBe(money);
     await expect.poll(() => notice(first.page).innerText(), { timeout: 1000 }).toMatch(/^委托成交：买入 平安银行 1000股 \d+\.\d{2}$/);
     await noticeShot(first.page, '01-fill-notice');
+    // The notice leaves the header's back arrow in reach.
+    expect(await backArrowReached(screen)).toBe('arrow');
     expect(await notice(second.page).count()).toBe(0);
     // Tapped, the notice goes and the holdings of the contract open (here: again, above this one).
     await notice(first.page).tap();
@@ -132,6 +152,12 @@ describe('a live account', () => {
     expect(Date.now() - confirmed).toBeLessThan(1000);
     await expect.poll(() => notice(first.page).innerText(), { timeout: 1000 }).toBe('充值已到账：1234.56元');
     await noticeShot(first.page, '02-deposit-notice');
+    // A small move is not a swipe; pushed up, the notice goes without opening anything.
+    await swipeUp(first.page, 5);
+    expect(await notice(first.page).count()).toBe(1);
+    await swipeUp(first.page, 40);
+    await expect.poll(() => notice(first.page).count()).toBe(0);
+    expect(await windowOf(first.page, 'cashinlist').count()).toBe(0);
   });
 
   test('a fill while the phone is offline: on return the holding and one notice appear', async () => {
@@ -148,5 +174,20 @@ describe('a live account', () => {
     await expect.poll(() => notice(second.page).innerText(), { timeout: 3000 }).toMatch(/^委托成交：买入 平安银行 500股/);
     // Once, not again from the push that may have reached the connection before it noticed the drop.
     expect(await notice(second.page).locator('.account-notice-count').count()).toBe(0);
+  });
+
+  test('a fill while the app is closed: started again, it shows the one notice; started once more, none', async () => {
+    const page = second.page;
+    await page.goto('about:blank');
+    await buyAtLimit(second, 300);
+    await stepUntilFilled();
+    await page.goto(service.httpUrl);
+    await expect.poll(() => notice(page).innerText(), { timeout: 5000 }).toMatch(/^委托成交：买入 平安银行 300股/);
+    expect(await notice(page).locator('.account-notice-count').count()).toBe(0);
+    await noticeShot(page, '03-missed-while-closed');
+    await page.reload();
+    await page.locator('.van-tabbar-item').first().waitFor();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await notice(page).count()).toBe(0);
   });
 });

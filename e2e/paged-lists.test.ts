@@ -355,3 +355,52 @@ test('a login log cleared of every row shows the empty picture and still pages o
     await page.context().close();
   }
 });
+
+test('a contract\'s operation records load once by themselves; a pull-down reloads them with the hand-over\'s record, and a failed reload keeps what was shown', async ({ expect }) => {
+  const { page } = await newPhonePage(browser);
+  const answers: Array<unknown> = [];
+  const asked: string[] = [];
+  const contract = (tag: string) => envelope([{ ...contractRow('c-1'), configmoney: '9000.00', frozenmoney: '0.00', children: [], biglist: [{ idx: 1, actmoney: '100.00', acttime: `${tag}-big` }], addlist: [{ idx: 1, actmoney: '20.00', acttime: `${tag}-add` }], mentionlist: [] }]);
+  answers.push(contract('L1'), contract('L2'), 'fail');
+  try {
+    await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+    await page.route('**/AgreList', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(envelope([contractRow('c-1')])) }));
+    await page.route('**/AgreGuidActList', (route) => {
+      asked.push(new URLSearchParams(route.request().postData() ?? '').get('agreguid') ?? '');
+      const next = answers.shift();
+      return next === 'fail' ? route.fulfill({ status: 500, body: 'down' }) : route.fulfill({ contentType: 'application/json', body: JSON.stringify(next) });
+    });
+    await page.goto(service.httpUrl);
+    await openContractTab(page);
+    await windowOf(page, 'transaction').locator('[data-act="bigstock"]').first().tap();
+    const win = windowOf(page, 'agreementlistinfo');
+    const shownTimes = () => win.locator('.record-list:visible td:nth-child(3)').allTextContents();
+    await expect.poll(shownTimes, { timeout: 5000 }).toEqual(['L1-big']);
+    await page.locator('.busy-mask').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(QUIET_MS);
+    expect(asked).toEqual(['c-1']);
+
+    // Another record, then a pull-down: the reload shows the hand-over's record again, with its new rows.
+    await win.locator('[data-act="addstock"]').tap();
+    expect(await shownTimes()).toEqual(['L1-add']);
+    const pullDown = async () => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 187, y: 200 }] });
+      for (let y = 220; y <= 440; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 187, y }] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    };
+    await pullDown();
+    await expect.poll(shownTimes, { timeout: 5000 }).toEqual(['L2-big']);
+    expect(asked).toEqual(['c-1', 'c-1']);
+    await page.locator('.busy-mask').waitFor({ state: 'hidden' });
+
+    await pullDown();
+    await expect.poll(() => toast(page, '网络异常').count(), { timeout: 5000 }).toBe(1);
+    expect(await shownTimes()).toEqual(['L2-big']);
+    await page.waitForTimeout(QUIET_MS);
+    expect(asked).toEqual(['c-1', 'c-1', 'c-1']);
+  } finally {
+    await page.context().close();
+  }
+});

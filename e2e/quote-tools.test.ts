@@ -52,6 +52,21 @@ function candlePixels(canvas: Locator): Promise<{ rise: number; fall: number }> 
   });
 }
 
+/** Pixels of the rise and fall colours drawn part-covered below the legend (52.5 CSS pixels down). */
+function partCovered(canvas: Locator): Promise<number> {
+  return canvas.evaluate((el: HTMLCanvasElement) => {
+    const top = Math.floor(52.5 * (el.width / el.clientWidth));
+    const data = el.getContext('2d')!.getImageData(0, top, el.width, el.height - top).data;
+    let n = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      const rise = data[i] === 0xe4 && data[i + 1] === 0x39 && data[i + 2] === 0x3c;
+      const fall = data[i] === 0x19 && data[i + 1] === 0x90 && data[i + 2] === 0x1e;
+      if ((rise || fall) && data[i + 3] > 0 && data[i + 3] < 255) n++;
+    }
+    return n;
+  });
+}
+
 /** The window of bars the chart tells about: first and last date and the count. */
 async function windowShown(canvas: Locator): Promise<{ first: string; last: string; count: number }> {
   const label = (await canvas.getAttribute('aria-label')) ?? '';
@@ -93,6 +108,9 @@ describe('the quote screen\'s candles', () => {
     const drawn = await candlePixels(candles);
     expect(drawn.rise).toBeGreaterThan(500);
     expect(drawn.fall).toBeGreaterThan(500);
+    // At device scale 2 every candle and volume bar edge lands on a device pixel: below the legend (whose
+    // text is smoothed), no pixel of the two colours is part-covered.
+    expect(await partCovered(candles)).toBe(0);
     await shot(page, 'candles-01-day');
 
     // A quick drag to the right shows older days; pinching the fingers apart shows fewer of them.

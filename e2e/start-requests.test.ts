@@ -39,3 +39,32 @@ test('the app starts from its own files: nothing is asked of another host, and t
   expect(errors).toEqual([]);
   await context.close();
 });
+
+test('tabs loading beneath the one shown neither toast over it nor cover it with the busy mask', async () => {
+  const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
+  const tel = '13912340031';
+  await call('smsreg', { account: 'tabs01', tel, checktype: '1' });
+  await call('userreg', { account: 'tabs01', password: 'secret88', tel, username: '赵一', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
+  const record = await (await service.post('login', { account: 'tabs01', password: 'secret88', imei: '' })).text();
+  const { page, context } = await newPhonePage(browser);
+  await page.addInitScript((text) => {
+    localStorage.setItem('$state', text);
+    // Everything that comes up over the page while it starts: toasts by their text, and the busy mask.
+    const seen: string[] = [];
+    (window as unknown as { seen: string[] }).seen = seen;
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast, .busy-mask')) {
+        if (el.offsetParent === null && getComputedStyle(el).position !== 'fixed') continue;
+        if (getComputedStyle(el).display === 'none') continue;
+        const what = el.classList.contains('busy-mask') ? 'mask' : `toast ${el.textContent?.trim()}`;
+        if (!seen.includes(what)) seen.push(what);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  }, record);
+  await page.goto(service.httpUrl);
+  // The member's watchlist is empty and the contract list loads: both tabs are beneath the home page.
+  await page.waitForResponse((response) => response.url().endsWith('/AgreList'), { timeout: 5000 });
+  await page.waitForTimeout(2500);
+  expect(await page.evaluate(() => (window as unknown as { seen: string[] }).seen)).toEqual([]);
+  await context.close();
+});

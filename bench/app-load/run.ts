@@ -3,7 +3,8 @@
  * service on 127.0.0.1: a first visit (empty cache), a repeat visit (the same profile), and a visit with
  * the network cut after those. For each: the first contentful paint, the time until the tab shell is on
  * screen, and the bytes that came over the network for the first screen (the page and everything it loaded
- * until the shell showed). `RUNS` sets the number of runs (default 5); figures are medians. Build the
+ * until the shell showed), and after the first visit how long the service worker took to keep the build
+ * and what it fetched for it. `RUNS` sets the number of runs (default 5); figures are medians. Build the
  * client first (`npm run build`); `CLIENT_DIR` measures another build instead.
  */
 import type { Page } from 'playwright-core';
@@ -53,13 +54,25 @@ const service = await startTestService(process.env.CLIENT_DIR ? { CLIENT_DIR: pr
 const browser = await launchBrowser();
 const kinds = ['first', 'repeat', 'offline'] as const;
 const seen: Record<(typeof kinds)[number], Visit[]> = { first: [], repeat: [], offline: [] };
+/** After a first visit: how long until the worker controlled the page, and what its own fetches carried. */
+const workerReady: Array<{ ms: number; bytes: number }> = [];
 try {
   for (let run = 1; run <= RUNS; run++) {
     const { context, page } = await newPhonePage(browser);
     const url = `${service.httpUrl}/`;
+    let workerBytes = 0;
+    context.on('requestfinished', (request) => {
+      if (request.serviceWorker()) void request.sizes().then((sizes) => (workerBytes += sizes.responseBodySize + sizes.responseHeadersSize));
+    });
+    const workerStart = Date.now();
     seen.first.push(await visit(page, url));
-    // Long enough for anything the first visit set going after its paint (a worker's install) to finish.
-    await page.waitForTimeout(3000);
+    // Until the worker has kept the build and taken the page (a build without one: 3 s).
+    const controlled = await page
+      .waitForFunction(() => navigator.serviceWorker?.controller, undefined, { timeout: 20_000 })
+      .then(() => true)
+      .catch(() => false);
+    if (!controlled) await page.waitForTimeout(3000);
+    else workerReady.push({ ms: Date.now() - workerStart, bytes: workerBytes });
     seen.repeat.push(await visit(page, url));
     await context.setOffline(true);
     seen.offline.push(await visit(page, url));
@@ -78,6 +91,12 @@ try {
         `network ${(median(opened.map((v) => v.bytes)) / 1024).toFixed(1)} KiB (shell shown in ${opened.length} of ${visits.length} runs)`,
     );
   }
+  if (workerReady.length) {
+    console.log(
+      `worker: in control ${median(workerReady.map((w) => w.ms))} ms after the first visit began, having fetched ` +
+        `${(median(workerReady.map((w) => w.bytes)) / 1024).toFixed(1)} KiB (in ${workerReady.length} of ${RUNS} runs)`,
+    );
+  } else console.log('worker: none took the page');
 } finally {
   await browser.close();
   await service.close();

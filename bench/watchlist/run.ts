@@ -163,7 +163,7 @@ try {
   // Tap a row: the quote screen opens, subscribes 500 ms after its handshake and paints the snapshot.
   await page.evaluate(() => (window.probe.marks = {}));
   await list.locator('> li').first().locator('.watch-row').tap();
-  await page.locator('[data-screen="stockmarket"] canvas').waitFor();
+  await page.locator('[data-screen="stockmarket"] canvas[data-chart="minutes"]').waitFor();
   await page.waitForFunction(() => window.probe.marks.painted !== undefined, undefined, { timeout: 10_000 }).catch(async (error) => {
     mkdirSync(outDir, { recursive: true });
     await page.screenshot({ path: `${outDir}watchlist-chart.png` });
@@ -171,7 +171,7 @@ try {
   });
   const marks = await page.evaluate(() => window.probe.marks);
   const inked = await page.evaluate(() => {
-    const canvas = document.querySelector('[data-screen="stockmarket"] canvas') as HTMLCanvasElement;
+    const canvas = document.querySelector('[data-screen="stockmarket"] canvas[data-chart="minutes"]') as HTMLCanvasElement;
     const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
     let priceLine = 0;
     for (let i = 0; i < data.length; i += 4) if (data[i] === 0x76 && data[i + 1] === 0xa9 && data[i + 2] === 0xe5) priceLine++;

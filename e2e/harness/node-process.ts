@@ -1,7 +1,7 @@
 // A service node in a process of its own, for tests that kill it: settings from the environment (the
 // harness gives the shared DATABASE_URL and REDIS_URL), driven over IPC. It says `up` with its ports once
 // it serves; `state` answers whether it holds the market and where the market stands; `step` moves the
-// market it holds and answers once the step's fills are written; `mute` stops this node pushing members'
+// market it holds and answers once the step's fills and alerts are written; `mute` stops this node pushing members'
 // events, as if it died right after each change, while it still makes them.
 import { startService } from '../../server/src/service';
 import { loadSettings } from '../../server/src/settings';
@@ -44,6 +44,6 @@ process.on('message', (message: ToNode) => {
   held.step(message.n);
   off();
   const prices = changed.map((code): [string, number] => [code, held.quote(code)!.price]);
-  void service.matching.idle().then(() => send({ id: message.id, kind: 'stepped', position: held.position(), changed: prices }));
+  void Promise.all([service.matching.idle(), service.alerts.idle()]).then(() => send({ id: message.id, kind: 'stepped', position: held.position(), changed: prices }));
 });
 send({ kind: 'up', apiPort: portOf(service.httpUrl), channelPort: portOf(service.channelUrl) });

@@ -1,12 +1,14 @@
 // Operator command: publishes a news item from a JSON file into the store the settings name.
 //   npm run news:add -- item.json
 // The file holds { type, title, description, source, body, pics?: [up to three addresses], comments?: [...] };
-// its markup is shown sanitized by the client like every other item's.
+// its markup is shown sanitized by the client like every other item's. Published through the content
+// desk's own function, audited under the OPERATOR name (else the system user's).
 import { readFileSync } from 'node:fs';
+import { userInfo } from 'node:os';
 import { z } from 'zod';
 import { NEWS_TYPES } from '../../protocol/promotions';
 import { openServiceStore } from './compose';
-import { addNews } from './promotions/news';
+import { publishNews } from './operators/content';
 import { loadSettings } from './settings';
 
 const item = z.object({
@@ -33,7 +35,7 @@ if (!parsed.success) {
 }
 const store = await openServiceStore(loadSettings(process.env));
 try {
-  const guid = await store.write((tx) => addNews(tx, parsed.data, Date.now()));
+  const guid = await publishNews(store, process.env.OPERATOR || userInfo().username, { ...parsed.data, pics: parsed.data.pics ?? [] }, Date.now());
   console.log(`已发布：${guid}`);
 } finally {
   await store.close();

@@ -4,7 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { afterAll, describe, expect, test } from 'vitest';
+import { postFrom } from '../../e2e/harness/service';
 import { issueSession } from './accounts/sessions';
+import { LIMITS } from './limits/figures';
 import { peerPool, stepMarket } from './channel/testing/inbox';
 import { isBefore, lastTick, livePosition, type ClockPosition } from './market/clock';
 import { startService, type Service } from './service';
@@ -81,6 +83,24 @@ describe('a restart on the manual clock', () => {
     closeAll();
     await running.close();
   }, 60_000);
+});
+
+describe('a restart and the limits', () => {
+  test('an address that has had its hour of SMS codes does not get another by the service restarting', async () => {
+    const env = { ...(await freshStore('sms')), PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual' };
+    const from = '127.0.77.1';
+    const ask = async (service: Service, k: number) =>
+      JSON.parse((await postFrom(`${service.configUrl}/smsreg`, from, { account: `smsr${k}`, tel: String(13_800_000_000 + k), checktype: '1' })).text) as { State: number; Message: string };
+    let service = await startService(loadSettings(env));
+    for (let k = 0; k < LIMITS.smsPerAddressPerHour; k++) expect((await ask(service, k)).State).toBe(1);
+    await service.close();
+    service = await startService(loadSettings(env));
+    try {
+      expect(await ask(service, 99)).toMatchObject({ State: 0, Message: '获取验证码过于频繁，请一小时后再试' });
+    } finally {
+      await service.close();
+    }
+  });
 });
 
 /** The service in a process of its own on `env`'s store; resolves once it serves, with where its market stands. */

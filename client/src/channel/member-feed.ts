@@ -21,9 +21,18 @@ export interface MemberFeed {
 const isEvent = (value: unknown): value is MemberEventWire =>
   typeof value === 'object' && value !== null && Number.isSafeInteger((value as MemberEventWire).seq) && typeof (value as MemberEventWire).kind === 'string';
 
+export interface FeedOptions {
+  /** The number up to which this member's events were handed on before (by an earlier run of the app). */
+  since?: number;
+  /** Told each time the number up to which every event has been handed on moves. */
+  onLast?(last: number): void;
+}
+
 /** Hands each new event to `deliver`, a burst (a catch-up's answer) at a time, in sequence order. */
-export function followMemberEvents(channel: FeedChannel, deliver: (events: MemberEventWire[]) => void): MemberFeed {
-  let last: number | undefined;
+export function followMemberEvents(channel: FeedChannel, deliver: (events: MemberEventWire[]) => void, options: FeedOptions = {}): MemberFeed {
+  let last: number | undefined = options.since;
+  /** Until the first answer: whether `last` is a kept number the service has yet to confirm. */
+  let kept = options.since !== undefined;
   /** Numbers above `last` handed on already, while one below them is still missing. */
   const ahead = new Set<number>();
   let asking = false;
@@ -42,7 +51,9 @@ export function followMemberEvents(channel: FeedChannel, deliver: (events: Membe
       fresh.push(event);
     }
     if (last !== undefined) {
+      const before = last;
       while (ahead.has(last + 1)) ahead.delete(++last);
+      if (last !== before) options.onLast?.(last);
     }
     return fresh;
   }
@@ -66,6 +77,16 @@ export function followMemberEvents(channel: FeedChannel, deliver: (events: Membe
       // The first answer, to a question without a number: history is not news; what came meanwhile is.
       if (Number.isSafeInteger(latest)) last = latest;
       for (const seq of [...ahead]) if (last !== undefined && seq <= last) ahead.delete(seq);
+      if (last !== undefined) options.onLast?.(last);
+      return;
+    }
+    const confirming = kept;
+    kept = false;
+    if (confirming && Number.isSafeInteger(latest) && latest < (options.since ?? 0)) {
+      // The service's numbers are behind the kept one (its store started anew): follow from its own.
+      last = latest;
+      ahead.clear();
+      options.onLast?.(last);
       return;
     }
     const fresh = take(events);

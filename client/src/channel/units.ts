@@ -1,4 +1,5 @@
 // The channel's integer encodings and the three index codes every screen recognises.
+import { twoDecimals } from '../core/money';
 
 /** Thousandths of a yuan (or of an index point) to yuan. */
 export function yuan(thousandths: number): number {
@@ -12,7 +13,7 @@ export function percent(thousandths: number): number {
 
 /** A change rate as shown: two decimals and "%"; falling rates keep their minus sign. */
 export function rateText(thousandths: number): string {
-  return `${percent(thousandths).toFixed(2)}%`;
+  return `${twoDecimals(percent(thousandths))}%`;
 }
 
 /** Shares to whole lots of 100, the fraction dropped. */

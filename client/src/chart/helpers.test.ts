@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { each, getOffset, getPageCoord, isTouchDevice, toMoney } from './helpers';
+import { twoDecimals as toMoney } from '../core/money';
+import { each, getOffset, getPageCoord, isTouchDevice } from './helpers';
 
 describe('helpers', () => {
   afterEach(() => vi.unstubAllGlobals());

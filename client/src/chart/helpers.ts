@@ -10,11 +10,6 @@ export function each<T>(
   for (let i = start; i <= end; i++) fn(array[i], array, i);
 }
 
-/** A number as text with exactly two decimals. */
-export function toMoney(value: number): string {
-  return value.toFixed(2);
-}
-
 /** Copies every own property of `source` onto `destination`. */
 export function extendObject<D extends object, S extends object>(destination: D, source: S): D & S {
   return Object.assign(destination, source);

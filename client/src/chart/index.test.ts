@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createMinuteChart, type ChartVariant } from './index';
+import { CandleSeries, createCandleChart, createMinuteChart, type ChartVariant } from './index';
 import { FakeCanvas, type RecordingContext } from './testing/recordingCanvas';
 import { recordOf } from './testing/records';
 import { FakeResizeObserver } from './testing/resizeObserver';
@@ -157,3 +157,38 @@ describe('a chart following its container', () => {
 function chartHeightOf(variant: ChartVariant): number {
   return variant === 'full' ? 260 : 200;
 }
+
+describe('the candle chart following its container', () => {
+  beforeEach(() => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    vi.stubGlobal('window', { ontouchstart: null, scrollX: 0, scrollY: 0, devicePixelRatio: 2 });
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('waits while hidden, lays out when shown, follows a new width, and stops after dispose', () => {
+    const fake = new FakeCanvas(300, 150);
+    const container = { clientWidth: 0 };
+    const chart = createCandleChart(fake.asElement(), container as HTMLElement, { pixelRatio: 2 });
+    const observer = FakeResizeObserver.last!;
+    expect([fake.width, fake.height]).toEqual([300, 150]);
+    const series = new CandleSeries('day');
+    series.setHistory(Array.from({ length: 30 }, (_, k) => ({ date: 20260101 + k, open: 10, high: 11, low: 9, close: 10.5, volume: 100, amount: 0 })));
+    chart.show(series);
+    container.clientWidth = 375;
+    observer.resize();
+    expect([fake.width, fake.height, fake.style.width]).toEqual([742, 610, '371px']);
+    const ctx = fake.ctx as RecordingContext;
+    const border = () => ctx.find('strokeRect', 'lightgray').at(-1)?.args[2];
+    expect(border()).toBe(368);
+    container.clientWidth = 768;
+    observer.resize();
+    expect(fake.width).toBe(764 * 2);
+    expect(border()).toBe(761);
+    chart.dispose();
+    ctx.clear();
+    container.clientWidth = 500;
+    observer.resize();
+    expect(ctx.calls).toEqual([]);
+    expect(fake.listenerCount()).toBe(0);
+  });
+});

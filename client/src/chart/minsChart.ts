@@ -6,8 +6,9 @@
 // again comes out pixel for pixel as before (a long path is smoothed slightly differently all
 // along whenever one of its points moves, and a clip through a line changes its smoothing).
 import { xAxis, yAxis } from './axes';
+import { twoDecimals } from '../core/money';
 import { drawingSize } from './crispCanvas';
-import { each, extendObject, toMoney } from './helpers';
+import { each, extendObject } from './helpers';
 import { LineDash, line } from './lines';
 import { linePainter, maxDiffOf } from './linePainter';
 import { Painter } from './painter';
@@ -408,7 +409,7 @@ export class minsChart implements MinsChartOptions {
     const levels = [C + D, C, C - D];
     const levelColor = (_label: string, i: number) =>
       levels[i] > C ? this.riseColor : levels[i] < C ? this.fallColor : this.normalColor;
-    new Painter(canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(toMoney)).paint();
+    new Painter(canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(twoDecimals)).paint();
 
     const percentColor = (label: string) =>
       label === '0.00%' || label === NO_PERCENT ? this.normalColor : label.startsWith('-') ? this.fallColor : this.riseColor;
@@ -444,12 +445,12 @@ export class minsChart implements MinsChartOptions {
       T = T.slice(0, 8) + getMinTime(index);
     }
 
-    const priceText = toMoney(P);
+    const priceText = twoDecimals(P);
     ctx.fillStyle = color;
     ctx.fillText(priceText, region.x, region.y);
 
     const changeX = region.x + textWidth(ctx, font, priceText);
-    const changeText = toMoney(P - C);
+    const changeText = twoDecimals(P - C);
     const arrow = P > C ? '↑' : P < C ? '↓' : '--';
     ctx.clearRect(changeX, region.y, region.width, region.height);
     ctx.fillStyle = P > C ? this.riseColor : P < C ? this.fallColor : this.normalColor;
@@ -489,7 +490,7 @@ export class minsChart implements MinsChartOptions {
     bars.paint();
 
     const M = bars.maxVolume;
-    const labels = M / 1000000 > 1000 ? [toMoney(M / 1000000), '(百万)'] : [toMoney(M / 10000), '(万)'];
+    const labels = M / 1000000 > 1000 ? [twoDecimals(M / 1000000), '(百万)'] : [twoDecimals(M / 10000), '(万)'];
     new Painter(canvas, yAxis(volume.yScaler), labels).paint();
   }
 }
@@ -499,5 +500,5 @@ export class minsChart implements MinsChartOptions {
 const NO_PERCENT = '--';
 
 function percentOf(change: number, base: number): string {
-  return base === 0 ? NO_PERCENT : `${toMoney((change * 100) / base)}%`;
+  return base === 0 ? NO_PERCENT : `${twoDecimals((change * 100) / base)}%`;
 }

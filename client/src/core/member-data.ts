@@ -1,6 +1,7 @@
 import { isEveryonesCache } from '../runtime/worker-caches';
 import type { TextStorage } from '../runtime/device';
 import { forgetKeptWatchlist } from './last-quotes';
+import { forgetSeenEvents } from './seen-events';
 import { USERS_KEY, watchMember } from './session';
 
 /** The part of the browser's Cache Storage the sign-out clears. */
@@ -11,12 +12,13 @@ export interface CacheNames {
 
 /**
  * Drops what the device holds of the member beside the session record: the last account answer (which
- * carries the token), the kept watchlist, and every cache but the build's. The app
+ * carries the token), the kept watchlist, the number of the last event shown, and every cache but the build's. The app
  * caches no member's answers, so the last step finds nothing to do unless something else filled a cache.
  */
 export async function forgetMemberData(storage: TextStorage, caches: CacheNames | undefined): Promise<void> {
   storage.removeItem(USERS_KEY);
   forgetKeptWatchlist(storage);
+  forgetSeenEvents(storage);
   if (!caches) return;
   for (const name of await caches.keys()) if (!isEveryonesCache(name)) await caches.delete(name);
 }

@@ -56,6 +56,21 @@ export function plainText(units: number, scale: number): string {
   return scale > 0 ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
 }
 
+/** A price in thousandths of a yuan (or of an index point) with two decimals. */
+export function thousandthsText(thousandths: number): string {
+  return fixedText(thousandths, 3, 2);
+}
+
+/** A price in yuan as the channel's records hold it (a number of thousandths over 1000), with two decimals. */
+export function recordPriceText(yuan: number): string {
+  return thousandthsText(Math.round(yuan * 1000));
+}
+
+/** A figure of floating-point arithmetic (an axis level, a ratio, a percentage, a count in 万) with two decimals. */
+export function twoDecimals(value: number): string {
+  return value.toFixed(2);
+}
+
 /** Fen shown as yuan with two decimals. */
 export function yuanText(fen: number): string {
   return fixedText(fen, 2, 2);

@@ -6,6 +6,8 @@ import { reactive } from 'vue';
 import type { MemberEventKind, MemberEventWire } from '../../../protocol/channel';
 import { followMemberEvents, type FeedChannel } from '../channel/member-feed';
 import { publishAccountEvents } from '../core/account-events';
+import { keepSeenEvents, readSeenEvents } from '../core/seen-events';
+import type { TextStorage } from '../runtime/device';
 import type { HandOver } from '../runtime/scope';
 
 /** How long a notice stays up after its latest event. */
@@ -47,6 +49,8 @@ export interface LiveAccountDeps {
   open(screen: string, params: HandOver): void;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** Where the number of the last event shown is kept between runs of the app. */
+  storage: TextStorage;
 }
 
 export function createLiveAccount(deps: LiveAccountDeps) {
@@ -72,10 +76,13 @@ export function createLiveAccount(deps: LiveAccountDeps) {
   return {
     state,
     /**
-     * Follows the sign-in named by `key` (the member and their token; '' when signed out). A new key
-     * opens a new connection, whose handshake carries the new token; the same key again changes nothing.
+     * Follows the member signed in with `token` ('' when signed out). A new sign-in (or a renewed token)
+     * opens a new connection, whose handshake carries the new token, and carries on from the last event
+     * this member was shown, in this run of the app or an earlier one; the same sign-in again changes
+     * nothing.
      */
-    follow(key: string): void {
+    follow(member: string, token = ''): void {
+      const key = member ? `${member}:${token}` : '';
       if (key === following) return;
       following = key;
       connection?.close();
@@ -91,10 +98,20 @@ export function createLiveAccount(deps: LiveAccountDeps) {
         return;
       }
       connection = channel;
-      followMemberEvents(channel, (events) => {
-        publishAccountEvents(events);
-        show(events);
-      });
+      followMemberEvents(
+        channel,
+        (events) => {
+          publishAccountEvents(events);
+          show(events);
+        },
+        {
+          since: readSeenEvents(deps.storage, member),
+          // A connection left behind by a sign-out or a new sign-in keeps nothing.
+          onLast: (last) => {
+            if (following === key) keepSeenEvents(deps.storage, member, last);
+          },
+        },
+      );
     },
     /** The notice tapped: it goes, and the screen of its newest event opens. */
     tap(): void {

@@ -1,5 +1,6 @@
 // How the market screens write a price against its previous close: two decimals, a sign, a colour.
 import type { PriceColour } from '../channel/book';
+import { thousandthsText, twoDecimals } from '../core/money';
 
 /** Shown where a figure is not known yet (no quote so far, or no previous close to divide by). */
 export const UNKNOWN = '--';
@@ -30,9 +31,9 @@ export function changeFigures(price: number, preClose: number, plusFromZero = fa
   const diff = now - before;
   const sign = diff > 0 || (plusFromZero && diff === 0) ? '+' : '';
   return {
-    price: (now / 1000).toFixed(2),
-    change: sign + (diff / 1000).toFixed(2),
-    percent: before > 0 ? `${sign}${((diff / before) * 100).toFixed(2)}%` : UNKNOWN,
+    price: thousandthsText(now),
+    change: sign + thousandthsText(diff),
+    percent: before > 0 ? `${sign}${twoDecimals((diff / before) * 100)}%` : UNKNOWN,
     colour: diff > 0 ? 'red' : diff < 0 ? 'green' : '',
   };
 }

@@ -1,3 +1,4 @@
+import { deleteOldCounts } from '../store/counts';
 import type { Store } from '../store/db';
 import { deleteEndedSessions } from './sessions';
 import { deleteOldCodes } from './sms';
@@ -16,6 +17,7 @@ export async function sweepAccounts(store: Store, now: number): Promise<void> {
   await deleteOldCodes(store, now);
   await deleteForgottenFailures(store, now);
   await deleteOldEvents(store.db, now);
+  await deleteOldCounts(store, now);
 }
 
 /**

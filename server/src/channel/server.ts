@@ -9,7 +9,7 @@ import type { ClientEvents, HandshakeOut, ServerEvents } from '../../../protocol
 import { HANDSHAKE_ACCEPTED, HANDSHAKE_REFUSED } from '../../../protocol/channel';
 import { handshakeSchema } from '../../../protocol/channel.schema';
 import { clientAddress } from '../limits/addresses';
-import { counter } from '../limits/counters';
+import { counter, type Counter } from '../limits/counters';
 import { coalesceWrites } from './coalesce';
 import { DEFAULT_FLOOD_LIMITS, FloodGate, type FloodLimits } from './flood';
 
@@ -79,6 +79,8 @@ export interface ChannelOptions {
   flood?: FloodLimits;
   /** Connections open at once from one address; unlimited when absent. */
   connectionsPerAddress?: number;
+  /** Where those connections are counted: this process, unless the channel's processes share a count. */
+  connectionCount?: Counter;
   /** How long a connection may stay open without an accepted handshake. */
   handshakeTimeoutMs?: number;
   /** Whether a browser page of this origin may connect (`host` is the Host the request named); any when absent. */
@@ -155,7 +157,7 @@ export function createChannel(options: Omit<ChannelOptions, 'port' | 'host'>): D
   const handlers = new Map(modules.flatMap((module) => module.events).map((event) => [event.name as string, event]));
   const now = options.now ?? Date.now;
   const limits = options.flood ?? DEFAULT_FLOOD_LIMITS;
-  const connections = counter('channel-connections', options.connectionsPerAddress ?? Infinity, 0);
+  const connections = options.connectionCount ?? counter('channel-connections', options.connectionsPerAddress ?? Infinity, 0);
   const handshakeTimeoutMs = options.handshakeTimeoutMs ?? DEFAULT_HANDSHAKE_TIMEOUT_MS;
 
   const handshake = async (peer: Peer, payload: unknown) => {

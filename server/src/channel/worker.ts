@@ -1,10 +1,9 @@
 // A channel worker process of node:cluster: the quote channel for the connections the primary hands it
-// (through @socket.io/sticky), over a copy of the market that the primary keeps up to date (mirror.ts).
+// (through routing.ts), over a copy of the market that the primary keeps up to date (mirror.ts).
 // Its Socket.IO adapter reaches the other workers (cluster adapter) or, on service nodes that share
 // Redis, every process of every node (Redis adapter), so that a push to a member reaches them anywhere.
 import { createAdapter as clusterAdapter } from '@socket.io/cluster-adapter';
 import { createAdapter as redisAdapter } from '@socket.io/redis-adapter';
-import { setupWorker } from '@socket.io/sticky';
 import { randomBytes } from 'node:crypto';
 import { channelModules, composeDomains, openServiceStore } from '../compose';
 import { closeRedis, redisClient } from '../nodes/redis';
@@ -13,6 +12,8 @@ import { channelGuards } from './guards';
 import { channelAuthenticator } from './handshake';
 import { createMirror, type MarketMirror } from '../market/mirror';
 import { startDispatcher, type Dispatcher } from '../events/dispatcher';
+import { acceptRoutedConnections } from './routing';
+import { countInPrimary } from './shared-count';
 import { createChannel, memberRoom, type DetachedChannel } from './server';
 import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type WorkerPlan } from './workers';
 
@@ -20,6 +21,8 @@ import { sessionIdOf, WORKER_PLAN_VARIABLE, type FromWorker, type ToWorker, type
 type Kept = [message: unknown, handle: unknown][];
 
 const send = (message: FromWorker) => process.send!(message);
+// The connections per address are counted in the primary, over all the workers.
+const sharedCount = countInPrimary(send);
 const isOurs = (message: unknown): message is ToWorker => typeof (message as ToWorker | null)?.kind === 'string';
 
 export function runWorker(release: () => Kept): void {
@@ -44,13 +47,15 @@ export function runWorker(release: () => Kept): void {
       adapter: plan.redisUrl ? redisAdapter(redis[0], redis[1]) : clusterAdapter(),
       // Workers serve the channel without TLS only.
       ...channelGuards(plan, false),
+      connectionCount: sharedCount.counter,
     });
-    // Session ids name the worker's slot, for the logs and the tests; routing is the sticky module's.
+    // Session ids name the worker's slot, by which the primary routes a session's requests here.
     channel.io.engine.generateId = () => sessionIdOf(plan.index, randomBytes(14).toString('base64url'));
     // A polling response closes its connection: the primary picks the worker once per connection, and a
     // kept-alive connection could carry the next request of another session to the wrong one.
     channel.http.prependListener('request', (_request, response) => response.setHeader('Connection', 'close'));
-    setupWorker(channel.io);
+    const accept = acceptRoutedConnections(channel.http);
+    process.on('message', accept);
     // The events of this worker's own changes go out from here at once; the primary looks for the rest.
     const io = channel.io;
     events = startDispatcher({ store, push: (userId, event) => void io.to(memberRoom(userId)).emit('memberevent', event), pollMs: 0 });
@@ -75,6 +80,9 @@ export function runWorker(release: () => Kept): void {
         break;
       case 'toMember':
         channel?.io.to(memberRoom(message.userId)).emit(message.event, message.payload as never);
+        break;
+      case 'count-taken':
+        sharedCount.answered(message);
         break;
       case 'endMember':
         channel?.endMember(message.userId, message.chain);

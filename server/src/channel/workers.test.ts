@@ -1,10 +1,12 @@
 import { Agent, request } from 'node:http';
 import { connect } from 'node:net';
-import type { Socket } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
+import type { Socket as ClientSocket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import type { PriceIn, QueryStocksIn, SelfStockIn, SeriesMessage, StockTopIn } from '../../../protocol/channel';
 import { issueSession } from '../accounts/sessions';
+import { LIMITS } from '../limits/figures';
 import { insertTestMember } from '../accounts/testing';
 import { peerPool, selfstockRequest, stepMarket } from './testing/inbox';
 import { slotOfSession } from './workers';
@@ -29,6 +31,32 @@ const workerOf = (socket: Socket) => slotOfSession(socket.io.engine.id);
 
 
 describe('channel on two worker processes', () => {
+  test('an address holds its share of connections over both workers together, and gets it back as they close', async () => {
+    const open = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, () => {
+          const socket = io(service.channelUrl, { transports: ['websocket'], reconnection: false });
+          return new Promise<ClientSocket>((resolve) => socket.once('connect', () => resolve(socket)));
+        }),
+      );
+    const settled = async (sockets: ClientSocket[]) => {
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return sockets.filter((socket) => socket.connected);
+    };
+    const first = await settled(await open(LIMITS.channelConnectionsPerAddress + 10));
+    try {
+      expect(first).toHaveLength(LIMITS.channelConnectionsPerAddress);
+      expect(new Set(first.map((socket) => slotOfSession(socket.io.engine.id)))).toEqual(new Set([0, 1]));
+      for (const socket of first.splice(0, 5)) socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      first.push(...(await settled(await open(5))));
+      expect(first).toHaveLength(LIMITS.channelConnectionsPerAddress);
+    } finally {
+      for (const socket of first) socket.close();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+  });
+
   test('connections are dealt to both workers, upgrade, and each gets the prices of its own codes alone', async () => {
     const watch = [['600519', '000001'], ['600001'], ['399006', '600519'], ['000002']];
     const peers = await Promise.all(watch.map(() => acceptedPeer()));
@@ -142,6 +170,45 @@ describe('channel on two worker processes', () => {
     } finally {
       for (const agent of agents) agent.destroy();
     }
+  });
+
+  test('a polling body whose Chinese character is split between two packets reaches the worker whole', async () => {
+    const { hostname, port } = new URL(service.channelUrl);
+    const poll = (method: string, sid: string, body?: string) =>
+      new Promise<string>((resolve, reject) => {
+        const req = request({ host: hostname, port, agent: false, method, path: `/socket.io/?EIO=4&transport=polling${sid ? `&sid=${sid}` : ''}` }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        });
+        req.on('error', reject);
+        req.end(body);
+      });
+    const sid = (JSON.parse((await poll('GET', '')).slice(1)) as { sid: string }).sid;
+    expect(await poll('POST', sid, '40')).toBe('ok');
+    expect(await poll('GET', sid)).toMatch(/^40/);
+
+    const keyword = '贵州茅台';
+    const body = Buffer.from(`42["handshake",{"user":"guest","token":"guest"}]\x1e42["querystocks",{"keyword":"${keyword}"}]`);
+    // The first packet ends inside the three bytes of 贵.
+    const cut = body.indexOf(Buffer.from('贵')) + 1;
+    await new Promise<void>((resolve, reject) => {
+      const socket = connect(Number(port), hostname);
+      socket.on('connect', () => {
+        socket.write(`POST /socket.io/?EIO=4&transport=polling&sid=${sid} HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: text/plain;charset=UTF-8\r\nContent-Length: ${body.length}\r\n\r\n`);
+        socket.write(body.subarray(0, cut));
+        setTimeout(() => socket.write(body.subarray(cut)), 100);
+      });
+      socket.on('data', (chunk: Buffer) => chunk.toString().includes('\r\n\r\nok') && (socket.end(), resolve()));
+      socket.on('error', reject);
+      socket.setTimeout(3000, () => reject(new Error('no answer to the split body')));
+    });
+    let received = '';
+    for (let k = 0; k < 5 && !received.includes('querystocks'); k++) received += await poll('GET', sid);
+    const answer = received.split('\x1e').find((packet) => packet.includes('"querystocks"'))!;
+    const [, found] = JSON.parse(answer.slice(2)) as [string, QueryStocksIn];
+    expect(found.d).toEqual(service.market.search(keyword, 50).map((stock) => ({ c: stock.code, n: stock.name })));
+    expect(found.d.map((stock) => stock.n)).toContain(keyword);
   });
 
   test('a request whose headers come after its request line, in later packets, is served by the worker', async () => {

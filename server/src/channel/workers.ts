@@ -1,11 +1,10 @@
 // The quote channel spread over worker processes of node:cluster, for more connections than one process's
 // Socket.IO, WebSocket and system-call work keeps up with. The primary keeps the market and owns the
-// channel's port; @socket.io/sticky hands each connection to a worker (a new session to the next one in
-// turn, a request naming a session to the worker that has it) and @socket.io/cluster-adapter carries
+// channel's port; routing.ts hands each connection to a worker (a new session to the next one in turn, a
+// request naming a session to the worker whose slot the session id names) and @socket.io/cluster-adapter carries
 // broadcasts between the workers. Each worker runs the same handshake and quote events as the in-process
 // channel over a copy of the market fed from here. A worker that exits is replaced in its slot.
 import { setupPrimary } from '@socket.io/cluster-adapter';
-import { setupMaster } from '@socket.io/sticky';
 import cluster, { type Worker } from 'node:cluster';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -13,6 +12,9 @@ import type { ServerEvents } from '../../../protocol/channel';
 import type { Market } from '../market';
 import type { Settings } from '../settings';
 import { feedMirrors, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
+import { routeConnections } from './routing';
+import { connectionTally, type CountAnswer, type CountRequest } from './shared-count';
+import { limitsOf } from '../limits/figures';
 
 /** What a worker is started with. */
 export interface WorkerPlan
@@ -29,16 +31,17 @@ export type ToWorker =
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
   /** Closes a member's connections (or those of one chain of renewals) wherever they are. */
   | { kind: 'endMember'; userId: number; chain?: number }
+  | CountAnswer
   | { kind: 'close' };
 
 /**
  * `applied` follows each tick taken, so that the primary knows how far behind each worker's copy is;
  * `check` asks the primary to run a contract's risk lines, which is its work.
  */
-export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' } | { kind: 'check'; contractId: number };
+export type FromWorker = { kind: 'hello' } | { kind: 'ready' } | { kind: 'applied' } | { kind: 'check'; contractId: number } | CountRequest;
 
 // A session id is the worker's slot as its first character, then random ones: twenty characters of the
-// URL-safe alphabet, the form in which the sticky module finds it in a request.
+// URL-safe alphabet, the form in which the router finds it in a request.
 const SLOT_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 export const MAX_WORKERS = SLOT_CHARS.length;
 export const sessionIdOf = (slot: number, random: string) => SLOT_CHARS[slot] + random.slice(0, 19);
@@ -93,6 +96,8 @@ interface Slot {
   /** Ticks sent to its worker, and those the worker has taken. */
   sent: number;
   applied: number;
+  /** The connections per address its worker holds, in the count all workers share. */
+  connections: Map<string, number>;
   ready: boolean;
   startedAt: number;
   /** The wait before the latest restart; 0 after a worker that ran for a while. */
@@ -122,7 +127,18 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   if (!relaying) setupPrimary();
   relaying = true;
 
-  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({ index, fed: false, sent: 0, applied: 0, ready: false, startedAt: 0, wait: 0 }));
+  const slots: Slot[] = Array.from({ length: options.workers }, (_, index) => ({
+    index,
+    fed: false,
+    sent: 0,
+    applied: 0,
+    connections: new Map(),
+    ready: false,
+    startedAt: 0,
+    wait: 0,
+  }));
+  // An address's open connections are counted here for every worker.
+  const tally = connectionTally(limitsOf(options).channelConnectionsPerAddress);
   // The structured clone copies the mirror's typed arrays as they are.
   const feed = feedMirrors(options.market, (update) => {
     const message: ToWorker = { kind: 'tick', update };
@@ -148,6 +164,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     const ready = new Promise<void>((resolve, reject) => {
       worker.on('message', (message: FromWorker) => {
         if (message?.kind === 'applied') slot.applied++;
+        else if (message?.kind === 'count-take' || message?.kind === 'count-give') tally.handle(slot.connections, message, (answer) => worker.send(answer));
         else if (message?.kind === 'check') void options.check?.(message.contractId).catch((error: Error) => console.error(`contract check failed: ${error.message}`));
         else if (message?.kind === 'hello') {
           worker.send({ kind: 'snapshot', snapshot: feed.snapshot() } satisfies ToWorker);
@@ -161,6 +178,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
     });
     worker.on('exit', (code, signal) => {
       Object.assign(slot, { worker: undefined, fed: false, ready: false });
+      tally.drop(slot.connections);
       if (phase === 'closing') return;
       const reason = signal ?? code;
       if (phase === 'starting') return void console.error(`channel worker ${slot.index} exited (${reason})`);
@@ -183,9 +201,16 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   };
   const ready = slots.map(startWorker);
 
-  // The sticky module reads each connection's first bytes here and hands the connection to a worker.
+  // Each connection's first bytes are read here, and the connection handed to a worker.
   const server = createServer();
-  setupMaster(server, { loadBalancingMethod: 'round-robin' });
+  let turn = 0;
+  routeConnections(server, (sessionId) => {
+    const own = sessionId === undefined ? undefined : slots[slotOfSession(sessionId)]?.worker;
+    if (own?.isConnected()) return own;
+    // A slot whose worker is still starting takes its turn too: what it is handed waits until it serves.
+    const live = slots.filter((slot) => slot.worker?.isConnected());
+    return live.length ? live[turn++ % live.length]!.worker : undefined;
+  });
 
   /** Ends every worker, one still starting too, and any restart still waiting. */
   const stopWorkers = () => {

@@ -188,6 +188,15 @@ describe('headers and echoes', () => {
     expect(res.headers.get('strict-transport-security')).toBeNull();
   });
 
+  test.each([
+    ['a form post', () => service.post('AppUp', { oldver: '1.1.2' })],
+    ['a read', () => fetch(`${service.httpUrl}/api/news?pageindex=1`)],
+    ['a refusal', () => service.post('UserInfo', { userguid: 'nobody', useracc: 'nobody', token: 'x' })],
+  ])('%s of the API is kept by no cache', async (_case, ask) => {
+    const res = await ask();
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
   test('config.json does not take its addresses from the Host header', async () => {
     const res = await fetch(`${service.httpUrl}/config.json`, { headers: { host: 'evil.example' } });
     const text = await res.text();

@@ -58,7 +58,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
   const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
-  const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600);
+  // Kept in the store: a restart of the service does not give an address its hour's codes again.
+  const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600, { store, now: ctx.now });
   const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay };
   const codeLimits = codeLimitsOf(limits);
   /** Sends a code for `purpose`, or says why not. */
@@ -121,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields, address }) => {
-      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now());
+      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now(), ctx.recordNow());
       return typeof joined === 'string' ? refused(joined) : ok([joined], '注册成功');
     },
   });

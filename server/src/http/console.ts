@@ -55,7 +55,7 @@ const refuse = (reply: FastifyReply, status: number, message: string) => reply.s
 const page = z.coerce.number().int().min(1).max(100_000).default(1);
 
 export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store, settings, now } = deps;
+  const { store, settings, now, recordNow } = deps;
   const sameSite = originCheck({ publicUrl: undefined, allowedOrigins: [] }, deps.secure, 'api');
 
   /**
@@ -107,6 +107,9 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   const whoAmI = (operator: Operator, csrf: string) => ({ ok: true, operator: { name: operator.name, role: operator.role, roleLabel: ROLE_LABELS[operator.role] }, desks: desksOf(operator.role), csrf });
 
+  // The page's files are relative to /admin/: without its slash the page would look for them at the root.
+  app.get('', async (_request, reply) => reply.redirect(`${CONSOLE_BASE}/`));
+
   app.get('/api/session', async (request, reply) => {
     const session = await operatorOf(request);
     if (!session) return refuse(reply, 401, SIGN_IN_FIRST);
@@ -142,7 +145,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     '/api/finance/decide',
     'finance',
     { body: z.object({ target: z.string().max(20), action: z.enum(['confirm', 'reject', 'pay']), reason: z.string().max(200).default('') }) },
-    ({ operator, body }) => decideFinance(store, operator.name, body, settings.dualControlYuan, now()),
+    ({ operator, body }) => decideFinance(store, operator.name, body, settings.dualControlYuan, now(), recordNow()),
   );
 
   deskRoute(
@@ -171,10 +174,6 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   );
 
   deskRoute('GET', '/api/risk/contracts', 'risk', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query.page)) }));
-  deskRoute('GET', '/api/risk/members/:id', 'risk', {}, async ({ params }) => {
-    const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
-    return member ? { ok: true, member } : { ok: false, message: '没有该会员' };
-  });
 
   // Picture addresses of the service's own only, as the members' app shows no other.
   const picture = z.string().max(200).regex(SAFE_MARKUP_RULES.ALLOWED_URI_REGEXP, '图片地址须为本站地址');

@@ -6,6 +6,8 @@
 // node that died would never be.
 import type { Redis } from 'ioredis';
 import { RateLimiterMemory, RateLimiterRedis, RateLimiterRes } from 'rate-limiter-flexible';
+import type { Store } from '../store/db';
+import { storedCounts } from '../store/counts';
 
 let shared: Redis | undefined;
 
@@ -21,9 +23,17 @@ export interface Counter {
   give(key: string, points?: number): Promise<void>;
 }
 
-/** An allowance of `points` per key per `windowS` seconds; 0 seconds: never renewed, only given back. */
-export function counter(name: string, points: number, windowS: number): Counter {
+/**
+ * An allowance of `points` per key per `windowS` seconds; 0 seconds: never renewed, only given back. With
+ * `durable`, a windowed count without Redis is kept in that store instead of the process's memory, so
+ * that a restart does not renew it (`now` is the service's clock).
+ */
+export function counter(name: string, points: number, windowS: number, durable?: { store: Store; now: () => number }): Counter {
   if (points === Infinity) return { take: async () => true, give: async () => {} };
+  if (durable && !shared && windowS > 0) {
+    const counts = storedCounts(durable.store, name, windowS * 1000);
+    return { take: (key, taken = 1) => counts.take(key, taken, points, durable.now()), give: (key, given = 1) => counts.give(key, given) };
+  }
   const options = { keyPrefix: name, points, duration: windowS };
   const limiter =
     shared && windowS > 0

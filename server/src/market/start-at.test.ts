@@ -39,3 +39,18 @@ test('a demo market started at a position plays on from there by the wall clock'
     vi.useRealTimers();
   }
 });
+
+test('a demo market resumed with the moment it began stands where the wall clock puts it, never before where it stood', () => {
+  const began = 1_000_000;
+  const tickMs = 1000;
+  const ticksPerDay = lastTick(5) + 1;
+  // Stored at day 1 tick 40, then down for 100 ticks of the wall clock.
+  const stoodAt = { day: 1, tick: 40 };
+  const now = began + (ticksPerDay + 40 + 100) * tickMs;
+  const resumed = createMarket({ mode: 'demo', seed: 5, now: () => now, startAt: stoodAt, demoOriginMs: began });
+  expect(resumed.position()).toEqual({ day: 1, tick: 140 });
+  expect(resumed.demoOrigin()).toBe(began);
+  // A wall clock set back leaves it where it stood.
+  const setBack = createMarket({ mode: 'demo', seed: 5, now: () => began, startAt: stoodAt, demoOriginMs: began });
+  expect(setBack.position()).toEqual(stoodAt);
+});

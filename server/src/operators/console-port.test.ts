@@ -19,6 +19,10 @@ test('with a port of its own the console is served there and only there', async 
   expect((await client.signIn(operator, service.clock.now())).status).toBe(200);
   expect((await client.get('audit')).status).toBe(200);
 
+  // The page's address without its slash leads to it, on its own port.
+  const bare = await fetch(`${consoleOrigin}/admin`, { redirect: 'manual' });
+  expect([bare.status, bare.headers.get('location')]).toEqual([302, '/admin/']);
+
   // The public port knows nothing of it, and the console's port serves nothing else.
   expect((await fetch(`${service.httpUrl}/admin/api/session`)).status).toBe(404);
   expect((await fetch(`${service.httpUrl}/admin/`)).status).toBe(404);

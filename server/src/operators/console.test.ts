@@ -1,3 +1,8 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { peerPool } from '../channel/testing/inbox';
@@ -102,6 +107,9 @@ describe('signing in', () => {
     expect(cookie).toMatch(/^tessavo_console=[\w-]{20,}; Path=\/admin; Max-Age=28800; HttpOnly; SameSite=Strict$/);
     expect((await client.get('session')).body).toMatchObject({ ok: true, csrf: client.csrf });
 
+    const bare = await fetch(service.consoleUrl.replace(/\/$/, ''), { redirect: 'manual' });
+    expect([bare.status, bare.headers.get('location')]).toEqual([302, '/admin/']);
+
     expect((await client.post('sign-out')).body).toEqual({ ok: true });
     expect(await client.get('session')).toMatchObject({ status: 401, body: { message: SIGN_IN_FIRST } });
   });
@@ -138,7 +146,7 @@ describe('signing in', () => {
   });
 
   test('the command line adds an operator once, showing the code to scan, and disabling one ends its sessions', async () => {
-    const run = (...args: string[]) => runOperator(service.store, args, 'root', service.clock.now(), { dualControlYuan: DUAL });
+    const run = (...args: string[]) => runOperator(service.store, args, 'root', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL });
     const added = await run('add-operator', 'clerk', '--role', 'content');
     expect(added.ok).toBe(true);
     const password = /^password: (\S+)$/m.exec(added.lines.join('\n'))![1]!;
@@ -241,6 +249,20 @@ describe('the finance desk', () => {
     expect(JSON.stringify(rows)).not.toContain('6225880123456789');
   });
 
+  test('what a member wrote reaches the queue inert: one line, no escape codes or bidi marks', async () => {
+    const member = await newMember('fin009');
+    const id = await receipt(member, '5');
+    const user = await service.store.db.selectFrom('users').select('id').where('account', '=', 'fin009').executeTakeFirstOrThrow();
+    // Stored before texts were checked at the edge.
+    await service.store.db.updateTable('deposits').set({ memo: 'ok\nD9999\t\x1b[2A\u202e1.00' }).where('id', '=', Number(id.slice(1))).execute();
+    await service.store.db.updateTable('users').set({ name: '李四\x1b[31m' }).where('id', '=', user.id).execute();
+    const rows = ((await (await consoleAs(ops.finance)).get('finance/queue')).body as unknown as { rows: { id: string; name: string; detail: string }[] }).rows;
+    const mine = rows.find((row) => row.id === id)!;
+    expect(mine.detail).toContain('ok\\nD9999\\t\\u{1b}[2A\\u{202e}1.00');
+    expect(mine.name).toBe('李四\\u{1b}[31m');
+    for (const row of rows) for (const value of Object.values(row)) if (typeof value === 'string') expect(value).not.toMatch(/[\p{Cc}\u202e]/u);
+  });
+
   test('a withdrawal above the dual-control amount is paid only by a second finance operator', async () => {
     const member = await payableMember('fin004', '5000');
     const id = await withdrawalOf(member, '1000.01');
@@ -251,7 +273,7 @@ describe('the finance desk', () => {
     expect(marked).toMatchObject({ markedBy: 'fin.a', dual: true });
     expect((await maker.post('finance/decide', { target: id, action: 'pay', reason: '' })).body).toMatchObject({ ok: false, message: SAME_OPERATOR });
     // The command line under the maker's name is held to the same rule.
-    expect(await runOperator(service.store, ['pay', id], 'fin.a', service.clock.now(), { dualControlYuan: DUAL })).toMatchObject({ ok: false, lines: [SAME_OPERATOR] });
+    expect(await runOperator(service.store, ['pay', id], 'fin.a', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL })).toMatchObject({ ok: false, lines: [SAME_OPERATOR] });
     expect((await checker.post('finance/decide', { target: id, action: 'pay', reason: '复核通过' })).body).toMatchObject({ ok: true, message: `${id} 已汇出 ￥1000.01` });
     expect((await call('CashOutList', member, { pageindex: '1' })).data[0].s).toBe(1);
 
@@ -314,6 +336,20 @@ describe('the content desk', () => {
     expect(news.rows[0]).toMatchObject({ guid: posted.body.guid, pictures: 1 });
   });
 
+  test('the news command publishes through the desk\'s function, audited under the operator\'s name', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tessavo-news-'));
+    try {
+      const file = join(dir, 'item.json');
+      writeFileSync(file, JSON.stringify({ type: 'finance', title: '命令行发布的资讯', description: '摘要', source: '本站', body: '<p>正文</p>' }));
+      const { stdout } = await promisify(execFile)('npx', ['tsx', 'server/src/add-news.ts', file], { env: { ...process.env, ...service.storeEnv, OPERATOR: 'night.shift' } });
+      const guid = /已发布：(\S+)/.exec(stdout)![1]!;
+      const row = await service.store.db.selectFrom('audit').selectAll().where('action', '=', 'post-news').where('operator', '=', 'night.shift').executeTakeFirstOrThrow();
+      expect(JSON.parse(row.after_state)).toMatchObject({ guid, title: '命令行发布的资讯' });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a notice reaches one member, or every member, with an event each; feedback is answered', async () => {
     const one = await newMember('note001');
     const other = await newMember('note002');
@@ -329,7 +365,7 @@ describe('the content desk', () => {
     const events = await service.store.db.selectFrom('member_events').innerJoin('users', 'users.id', 'member_events.user_id').select(['users.account', 'member_events.kind']).where('users.account', 'in', ['note001', 'note002']).where('kind', '=', 'notice').execute();
     expect(events.map((e) => e.account).sort()).toEqual(['note001', 'note001', 'note002']);
 
-    await runOperator(service.store, ['feedback', 'note002', '充值', '何时到帐'], 'staff', service.clock.now(), { dualControlYuan: DUAL });
+    await runOperator(service.store, ['feedback', 'note002', '充值', '何时到帐'], 'staff', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL });
     const queue = (await desk.get('content/feedback')).body as unknown as { rows: { id: number; member: string; repliedAt: number | null }[] };
     const mine = queue.rows.find((row) => row.member === 'note002')!;
     expect(mine.repliedAt).toBeNull();

@@ -5,7 +5,7 @@ import { NEWS_TYPES } from '../../../protocol/promotions';
 import { replyToFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
 import { addNotice } from '../contracts/notices';
-import { addNews } from '../promotions/news';
+import { addNews, type NewNews } from '../promotions/news';
 import type { Store, Tx } from '../store/db';
 import { onPage } from '../store/pages';
 import { recordAudit } from './audit';
@@ -21,6 +21,8 @@ export interface NewsDraft {
   body: string;
   /** Up to three picture addresses of the service's own; their number sets the row's layout. */
   pics: string[];
+  /** Comments to show under it from the start (the command line's files may carry them). */
+  comments?: NewNews['comments'];
 }
 
 /** Publishes a news item; answers its guid. The body is shown sanitized by every reader of it. */

@@ -559,6 +559,9 @@ export const migrations: Migration[] = [
       }
     },
   },
+  // The market's moment at its last stored tick, which a process without the market (the operator's
+  // command) stamps its records with.
+  statements(92, (t) => [`ALTER TABLE market_lease ADD COLUMN moment ${t.int}`]),
   // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
   statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
   // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the
@@ -582,6 +585,25 @@ export const migrations: Migration[] = [
         user_id       ${t.int} PRIMARY KEY REFERENCES users(id),
         tel           TEXT NOT NULL,
         created_at    ${t.int} NOT NULL
+      )`,
+  ]),
+  // How much of a book level the orders have taken at a step, for every node that matches at that step.
+  statements(105, (t) => [
+    `CREATE TABLE level_fills (
+        step          ${t.int} NOT NULL,
+        level         TEXT NOT NULL,
+        taken         ${t.int} NOT NULL,
+        PRIMARY KEY (step, level)
+      )`,
+  ]),
+  // Counts over a window that outlast a restart (the SMS requests per address).
+  statements(106, (t) => [
+    `CREATE TABLE window_counts (
+        name          TEXT NOT NULL,
+        key           TEXT NOT NULL,
+        points        ${t.int} NOT NULL,
+        window_start  ${t.int} NOT NULL,
+        PRIMARY KEY (name, key)
       )`,
   ]),
   // The devices a member has signed in from (digests of the identity the app sends), and when last.

@@ -14,6 +14,8 @@ export interface Schema {
   sms_asker_tries: SmsAskerTriesTable;
   known_devices: KnownDevicesTable;
   tel_changes: TelChangesTable;
+  level_fills: LevelFillsTable;
+  window_counts: WindowCountsTable;
   watchlist: WatchlistTable;
   contracts: ContractsTable;
   ledger: LedgerTable;
@@ -119,6 +121,21 @@ export interface SmsTriesTable {
 /** Wrong codes of a number and purpose from one asker: an address, or `member:<id>` for a signed-in member. */
 export interface SmsAskerTriesTable extends SmsTriesTable {
   asker: string;
+}
+
+/** A limit's count for one key (an address) in the window that began at `window_start`. */
+export interface WindowCountsTable {
+  name: string;
+  key: string;
+  points: number;
+  window_start: number;
+}
+
+/** What the orders took of one book level (code, side and price) at one matching step. */
+export interface LevelFillsTable {
+  step: number;
+  level: string;
+  taken: number;
 }
 
 /** A change of the bound number confirmed by the old number's code, until the new number confirms it. */
@@ -458,6 +475,8 @@ export interface MarketLeaseTable {
   tick: number | null;
   /** A demo clock's wall-clock moment of its first tick; null on the other clocks. */
   demo_origin: number | null;
+  /** The market's moment (`Market.moment()`) at that tick; null before any. */
+  moment: Generated<number | null>;
 }
 
 export type OperatorRole = 'finance' | 'risk' | 'content' | 'admin';

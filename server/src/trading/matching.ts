@@ -5,10 +5,13 @@
 //
 // Each order is matched in a write of its own that first claims the step: it goes on only while the
 // order's `matched_step` is below the step's key, and sets it. Several service nodes that share one
-// PostgreSQL database and follow the same market clock therefore fill each order once a step.
+// PostgreSQL database and follow the same market clock therefore fill each order once a step; and what
+// a step's orders take of a book level is tallied in the store in the same writes, so that nodes
+// matching the same step (a holder not yet stopped while another takes over) never fill a level beyond
+// its volume between them.
 import type { Market, Tick } from '../market';
 import { closeOf } from '../market/calendar';
-import type { Store } from '../store/db';
+import type { Store, Tx } from '../store/db';
 import { applyFill, orderById, releaseOrder, type OrderRow } from './fills';
 
 export interface Matching {
@@ -42,6 +45,8 @@ export function startMatching(deps: MatchingDeps): Matching {
 
   /** Day orders expire at the close of their trading day: their rest is released, dated that close. */
   async function endEarlierDays(today: number): Promise<void> {
+    // The tallies of earlier days' steps are done with.
+    await store.db.deleteFrom('level_fills').where('step', '<', today * STEPS_PER_DAY).execute();
     const stale = await store.db.selectFrom('orders').select('id').where('over', '=', 0).where('day', '<', today).execute();
     for (const { id } of stale) {
       await store.write(async (tx) => {
@@ -51,20 +56,24 @@ export function startMatching(deps: MatchingDeps): Matching {
     }
   }
 
-  /** The fill an order gets from the book now: level 1 of the other side, less what earlier orders took. */
-  function fillFor(order: OrderRow, taken: Map<string, number>): { num: number; price: number } | null {
+  /** The level an order would fill from now: level 1 of the other side, when the order's limit reaches it. */
+  function levelFor(order: OrderRow): { key: string; price: number; volume: number } | null {
     const book = market.book(order.code);
     const level = order.side === 'buy' ? book.sell[0] : book.buy[0];
     if (!level || level.v <= 0) return null;
     if (order.side === 'buy' ? order.price < level.p : order.price > level.p) return null;
-    const key = `${order.code}:${order.side}:${level.p}`;
-    const left = level.v - (taken.get(key) ?? 0);
-    const rest = order.num - order.dealt;
-    // A part fill is whole lots; only the whole rest may be an odd lot.
-    const num = rest <= left ? rest : Math.floor(left / 100) * 100;
-    if (num <= 0) return null;
-    taken.set(key, (taken.get(key) ?? 0) + num);
-    return { num, price: level.p };
+    return { key: `${order.code}:${order.side}:${level.p}`, price: level.p, volume: level.v };
+  }
+
+  /** What the orders have taken of a level at this step, by the tally every node shares; undefined for none. */
+  async function takenAt(tx: Tx, step: number, level: string): Promise<number | undefined> {
+    const row = await tx.selectFrom('level_fills').select('taken').where('step', '=', step).where('level', '=', level).executeTakeFirst();
+    return row?.taken;
+  }
+
+  async function recordTaken(tx: Tx, step: number, level: string, before: number | undefined, num: number): Promise<void> {
+    if (before === undefined) await tx.insertInto('level_fills').values({ step, level, taken: num }).execute();
+    else await tx.updateTable('level_fills').set({ taken: before + num }).where('step', '=', step).where('level', '=', level).execute();
   }
 
   async function match(tick: Tick): Promise<void> {
@@ -82,16 +91,21 @@ export function startMatching(deps: MatchingDeps): Matching {
       .where('held_until', '<=', now)
       .orderBy('id')
       .execute();
-    const taken = new Map<string, number>();
-
     for (const seen of open) {
-      const fill = fillFor(seen, taken);
-      if (!fill) continue;
+      const level = levelFor(seen);
+      if (!level) continue;
       const filled = await store.write(async (tx) => {
         const order = await orderById(tx, seen.id);
         // Claimed by another node, cancelled, or changed since it was read: this step leaves it.
         if (!order || order.over || order.matched_step >= step || order.dealt !== seen.dealt || order.held_until > now) return false;
-        return applyFill(tx, order, { ...fill, step, day: today }, stamp);
+        const before = await takenAt(tx, step, level.key);
+        const left = level.volume - (before ?? 0);
+        const rest = order.num - order.dealt;
+        // A part fill is whole lots; only the whole rest may be an odd lot.
+        const num = rest <= left ? rest : Math.floor(left / 100) * 100;
+        if (num <= 0 || !(await applyFill(tx, order, { num, price: level.price, step, day: today }, stamp))) return false;
+        await recordTaken(tx, step, level.key, before, num);
+        return true;
       });
       if (filled) deps.changed?.(seen.contract_id);
     }

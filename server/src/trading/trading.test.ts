@@ -28,7 +28,9 @@ const book = (ask: number, askVolume: number, bid = 99_990, bidVolume = 500) => 
 beforeAll(async () => {
   store = await openTestStore(dir);
 });
-beforeEach(() => {
+beforeEach(async () => {
+  // Each test's market starts on day 1 again: the levels' tallies of the steps before are another market's.
+  await store.db.deleteFrom('level_fills').execute();
   market = stubMarket();
   market.set(MOUTAI, 100_000, book(100_010, 500));
   market.set('000001', 10_000, book(10_010, 100_000, 10_000, 100_000));
@@ -222,6 +224,25 @@ describe('matching', () => {
     await second.stop();
     expect((await dealsOf(contract.id)).map((d) => d.num)).toEqual([300]);
     await expectReconciled(contract.id);
+  });
+
+  test('two nodes matching one step never fill a level beyond its volume between them', async () => {
+    const members = await Promise.all([1, 2, 3].map(() => memberWithContract(store, market, now)));
+    market.set(MOUTAI, 100_000, book(100_010, 300));
+    // The other node's copy of the market, at the same step with the same book.
+    const copy = stubMarket();
+    copy.set(MOUTAI, 100_000, book(100_010, 300));
+    const other = startMatching({ store, market: copy, now: () => now });
+    for (const { userId, contract } of members) await orders.place(userId, 'buy', buy(contract.guid, 200, 100_010));
+    // This node takes the step first; the other, late, sees only the orders this one left.
+    await step();
+    copy.tick();
+    await other.stop();
+    const deals = (await Promise.all(members.map(({ contract }) => dealsOf(contract.id)))).flat();
+    expect(deals.reduce((sum, deal) => sum + deal.num, 0)).toBe(300);
+    // The earlier orders in time order take the level first.
+    expect(deals.map((deal) => deal.num)).toEqual([200, 100]);
+    for (const { contract } of members) await expectReconciled(contract.id);
   });
 
   test('an order whose cancellation was announced is left alone by matching', async () => {

@@ -24,10 +24,16 @@ async function model(info: object = INFO) {
   return m;
 }
 
+test('the balance line says how much of it is 体验金', async () => {
+  ctx.storage.setItem(STATE_KEY, JSON.stringify({ userguid: 'g', useracc: 'alice1', token: 't', usermoney: '100010.00', userdemomoney: '100000.00', userdrawmoney: '10.00' }));
+  const m = await model();
+  expect(m.state.demoNote).toBe('其中体验金100000.00元不可提现，可提现10.00元');
+});
+
 test('GetBankInfo fills the panels, so a transfer receipt needs only its amount', async () => {
   ctx.transport.answer('CashInSubmit', { State: 1, Message: '回执已提交' });
   const m = await model();
-  expect(m.state).toMatchObject({ balance: '帐户余额：￥10.00', lines: ['账号：7559001', '户名：公司', '开户行：招商银行'], qrcode2: '' });
+  expect(m.state).toMatchObject({ balance: '帐户余额：￥10.00', demoNote: '', lines: ['账号：7559001', '户名：公司', '开户行：招商银行'], qrcode2: '' });
   m.state.transfer.money = '100';
   await m.submitTransfer();
   expect(ctx.transport.requests('CashInSubmit')[0]!.fields).toEqual({

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../../protocol/funds';
 import { createScreenCalls, NETWORK_FAILURE, SIGN_IN_FIRST, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { demoMoneyNote } from '../../core/money';
 import { parseJson, type Fields } from '../../core/http';
 import { readState, signedIn, triple } from '../../core/session';
 
@@ -25,6 +26,7 @@ export function createCashinModel(ctx: ScreenContext) {
   const state = reactive({
     panel: 0,
     balance: '帐户余额：￥0.00',
+    demoNote: '',
     lines: ['帐号：联系客服', '户名：联系客服', '开户行：联系客服'],
     logo: DEFAULT_BANK_LOGO,
     qrcode: '',
@@ -134,6 +136,7 @@ export function createCashinModel(ctx: ScreenContext) {
     ctx.device.lockPortrait();
     readyRecord = readState(ctx.storage);
     state.balance = '帐户余额：￥' + String(readyRecord.usermoney ?? '');
+    state.demoNote = demoMoneyNote(readyRecord);
     scope.setTimeout(() => void loadBankInfo(), FIRST_LOAD_MS);
   }
 

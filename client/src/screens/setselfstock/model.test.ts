@@ -31,7 +31,7 @@ function started(): SetSelfStockModel {
 /** Rows as "code name button", top first. */
 const rows = (model: SetSelfStockModel) => model.list.rows.map((row) => `${row.code} ${row.name} ${model.isHeld(row.code) ? '删除' : '添加'}`);
 const keywords = () => socket.emitted('querystocks').map((payload) => (payload as { keyword: string }).keyword);
-const answer = (d: Array<[string, string]>, r = 0) => socket.push('querystocks', { d: d.map(([c, n]) => ({ c, n })), res: { r, s: d.length, o: '' } });
+const answer = (d: Array<[string, string]>, r = 0, o = '') => socket.push('querystocks', { d: d.map(([c, n]) => ({ c, n })), res: { r, s: d.length, o } });
 
 test('the handshake carries the member; the held rows show the last entry first, each with 删除', () => {
   const model = started();
@@ -57,21 +57,32 @@ describe('search', () => {
     expect(keywords()).toEqual(['6000', '贵州']);
   });
 
-  test('results go above the held rows, held codes left out; r 1 is ignored', () => {
+  test('results go above the held rows, held codes left out; an empty answer (r 1) leaves no results', () => {
     const model = started();
     answer([['600519', '贵州茅台'], ['600520', '文峰股份'], ['600521', '华海药业']]);
     expect(rows(model)).toEqual(['600520 文峰股份 添加', '600521 华海药业 添加', '000001 平安银行 删除', '600519 贵州茅台 删除']);
-    answer([['600000', '浦发银行']], 1);
-    expect(rows(model)[0]).toBe('600520 文峰股份 添加');
+    answer([], 1);
+    expect(rows(model)).toEqual(['000001 平安银行 删除', '600519 贵州茅台 删除']);
   });
 
-  test('every answer replaces the results before it, a late answer to an earlier keyword included', () => {
+  test('a field too short to search shows no results, not those of the earlier query', () => {
+    const model = started();
+    model.search('gzmt');
+    answer([['600520', '文峰股份']], 0, 'gzmt');
+    model.search('pa');
+    expect(rows(model)).toEqual(['000001 平安银行 删除', '600519 贵州茅台 删除']);
+  });
+
+  test('each answer replaces the results before it; a late answer to an earlier keyword is dropped', () => {
     const model = started();
     model.search('6005');
     model.search('60052');
-    answer([['600520', '文峰股份']]);
-    answer([['600500', '中化国际'], ['600501', '航天晨光']]);
-    expect(rows(model)).toEqual(['600500 中化国际 添加', '600501 航天晨光 添加', '000001 平安银行 删除', '600519 贵州茅台 删除']);
+    answer([['600520', '文峰股份']], 0, '60052');
+    answer([['600500', '中化国际'], ['600501', '航天晨光']], 0, '6005');
+    expect(rows(model)).toEqual(['600520 文峰股份 添加', '000001 平安银行 删除', '600519 贵州茅台 删除']);
+    // An answer that names no keyword is taken as the present query's.
+    answer([['600501', '航天晨光']]);
+    expect(rows(model)[0]).toBe('600501 航天晨光 添加');
   });
 });
 

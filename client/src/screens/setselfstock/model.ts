@@ -58,13 +58,20 @@ export function createSetSelfStockModel(ctx: ScreenContext, deps: SetSelfStockDe
     return [...state.held].reverse().map(({ code, name }) => ({ code, name, result: false }));
   }
 
-  function onAnswer(answer: QueryStocksIn): void {
-    if (Number(answer?.res?.r) === QUERY_NOTHING) return;
-    const matches = Array.isArray(answer?.d) ? answer.d : [];
+  /** The list shows what the present query found: `matches` in order, held codes left out, above the held rows. */
+  function showResults(matches: QueryStocksIn['d']): void {
     const results = matches
       .filter((match) => !isHeld(String(match.c)))
       .map((match) => ({ code: String(match.c), name: String(match.n), result: true }));
     list.rows = [...results, ...list.rows.filter((row) => !row.result)];
+  }
+
+  function onAnswer(answer: QueryStocksIn): void {
+    // An answer that names another keyword than the field's is late: a later query is under way.
+    const answered = answer?.res?.o;
+    if (typeof answered === 'string' && answered !== '' && answered !== state.keyword) return;
+    const found = Number(answer?.res?.r) === QUERY_NOTHING || !Array.isArray(answer?.d) ? [] : answer.d;
+    showResults(found);
   }
 
   channel.on('querystocks', onAnswer);
@@ -75,10 +82,13 @@ export function createSetSelfStockModel(ctx: ScreenContext, deps: SetSelfStockDe
     list.rows = heldRows();
   }
 
-  /** Every change of the field searches once its weighted length reaches 4. */
+  /** Every change of the field searches once its weighted length reaches 4; a shorter one shows no results. */
   function search(text: string): void {
     state.keyword = text;
-    if (weightedLength(text) < MIN_SEARCH_WEIGHT) return;
+    if (weightedLength(text) < MIN_SEARCH_WEIGHT) {
+      showResults([]);
+      return;
+    }
     channel.querystocks(text);
   }
 

@@ -13,7 +13,7 @@ import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls, NETWORK_FAILURE, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
-import { fenOf, fixedText, unitsOf } from '../../core/money';
+import { fenOf, fixedText, recordPriceText, unitsOf } from '../../core/money';
 import { readState } from '../../core/session';
 
 export const SUBSCRIBE_DELAY_MS = 500;
@@ -254,7 +254,7 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
     const rows = bookRows(record);
     state.sell = rows.sell;
     state.buy = rows.buy;
-    if (kind === 'snapshot') form.price = Number(record.quote.price.toFixed(2));
+    if (kind === 'snapshot') form.price = Number(recordPriceText(record.quote.price));
   }
 
   function onSeries(message: SeriesMessage, kind: SeriesKind): void {

@@ -12,6 +12,7 @@ import { KlineError, sharedKlineStore, type KlineStore, type PastDay } from '../
 import type { KlinePeriod } from '../../../../protocol/kline';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
+import { recordPriceText } from '../../core/money';
 import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
 import { createAlertSheet } from './alerts';
@@ -115,7 +116,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     const { quote } = record;
     stock.price = quote.price;
     const figures = changeFigures(quote.price, quote.preClose, true);
-    header.preClose = quote.preClose.toFixed(2);
+    header.preClose = recordPriceText(quote.preClose);
     header.price = figures.price;
     header.change = figures.change;
     header.percent = `[${figures.percent}]`;
