@@ -109,7 +109,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
   const store = await openServiceStore(settings);
   opened.push(() => store.close());
   const sms = new LogSmsSender();
-  const ctx: RouteContext = { store, settings, now: overrides.now ?? Date.now };
+  const now = overrides.now ?? Date.now;
   const https = tlsOptions(settings);
   const secure = https !== undefined;
   if (settings.redisUrl) {
@@ -121,12 +121,14 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       return closeRedis(counters);
     });
   }
-  const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now: ctx.now };
+  const marketOptions = { mode: settings.marketClock, seed: settings.marketSeed, now };
   const seat = settings.redisUrl
     ? await sharedSeat({ store, redisUrl: settings.redisUrl, market: marketOptions })
     : await soleSeat({ store, market: marketOptions });
   opened.push(() => seat.close());
   const market = seat.market;
+  // Members' records carry the market's moment, whichever node or clock serves it.
+  const ctx: RouteContext = { store, settings, now, recordNow: () => market.moment() };
   const domains = composeDomains(store, market, ctx.now);
   const { deps, rules, orders } = domains;
   const { risk, matching, alerts } = holderWork(seat, deps);
@@ -148,7 +150,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
         );
   opened.push(() => channel.close());
   opened.push(scheduleHousekeeping(store, ctx.now));
-  opened.push(scheduleOrderExpiry(store, ctx.now, settings.payOrderTtlS * 1000));
+  opened.push(scheduleOrderExpiry(store, ctx.now, ctx.recordNow, settings.payOrderTtlS * 1000));
   // Members' events go out through the channel once their change has committed, whichever process made it.
   const events = startDispatcher({ store, push: (userId, event) => channel.toMember(userId, 'memberevent', event) });
   opened.push(() => events.stop());

@@ -29,8 +29,12 @@ export interface JoinRules {
   codeLimits: CodeLimits;
 }
 
-/** Registers a member, or gives the reason for the refusal; `asker` is the address the code is tried from. */
-export async function register(store: Store, input: NewMember, rules: JoinRules, asker: string, now: number): Promise<RegisteredAccount | string> {
+/**
+ * Registers a member, or gives the reason for the refusal; `asker` is the address the code is tried from.
+ * The code and the account are timed on the wall clock `now`; the 体验金's row carries `at`, the time
+ * records carry.
+ */
+export async function register(store: Store, input: NewMember, rules: JoinRules, asker: string, now: number, at: number): Promise<RegisteredAccount | string> {
   const account = normaliseAccount(input.account);
   const problem = accountNameProblem(account) ?? passwordProblem(input.password);
   if (problem) return problem;
@@ -50,7 +54,7 @@ export async function register(store: Store, input: NewMember, rules: JoinRules,
     await issueCoupon(tx, user.id, WELCOME_COUPON, now);
     await grantChance(tx, user.id, WELCOME_CHANCES);
     const credit = fenOfYuan(rules.demoCredit);
-    await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, now);
+    await postToMember(tx, user.id, { kind: 'credit', amount: credit, reason: '体验金', ref: '', demo: credit }, at);
     return { userguid: user.guid, useracc: user.account, username: user.name, usertel: user.tel };
   });
 }

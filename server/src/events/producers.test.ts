@@ -170,7 +170,7 @@ describe('funds and notices', () => {
     const { userId } = await memberWithContract(store, market, now);
     const account = (await store.db.selectFrom('users').select('account').where('id', '=', userId).executeTakeFirstOrThrow()).account;
     const seen = (await eventsSince(store.db, userId)).last;
-    expect((await runOperator(store, ['notice', account, '系统维护', '今晚', '22点'], 'op', now, { dualControlYuan: 50_000 })).ok).toBe(true);
+    expect((await runOperator(store, ['notice', account, '系统维护', '今晚', '22点'], 'op', now, now, { dualControlYuan: 50_000 })).ok).toBe(true);
     expect(await told(userId, seen)).toEqual([['notice', '新消息：系统维护']]);
   });
 });

@@ -93,22 +93,23 @@ export function onlineOrder(db: Tx, token: string) {
 
 /**
  * Moves a pending deposit to its final state, with the credit (or the note of the refusal) in the same
- * write. Anything but a pending deposit is left as it is and answered with its present state.
+ * write, stamped `at`, the time records carry. Anything but a pending deposit is left as it is and
+ * answered with its present state.
  */
-async function decide(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+async function decide(tx: Tx, id: number, decision: Decision, at: number): Promise<Outcome> {
   const row = await tx.selectFrom('deposits').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return { ok: false, message: `没有充值 D${id}` };
   if (row.state !== CASHIN_PENDING) return { ok: false, message: row.state === CASHIN_CREDITED ? '该充值已入帐' : '该充值已驳回' };
   const state = decision.accept ? CASHIN_CREDITED : CASHIN_REJECTED;
-  await tx.updateTable('deposits').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
+  await tx.updateTable('deposits').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: at }).where('id', '=', id).execute();
   const label = WAY_LABELS[row.way];
   const reason = decision.reason ? `：${decision.reason}` : '';
   if (decision.accept) {
-    await postToMember(tx, row.user_id, { kind: 'deposit', amount: row.amount_cents, reason: `${label}充值${reason}`, ref: `D${id}` }, now);
+    await postToMember(tx, row.user_id, { kind: 'deposit', amount: row.amount_cents, reason: `${label}充值${reason}`, ref: `D${id}` }, at);
   } else {
-    await noteToMember(tx, row.user_id, { kind: 'deposit-rejected', reason: `${label}充值未通过${reason}`, ref: `D${id}` }, now);
+    await noteToMember(tx, row.user_id, { kind: 'deposit-rejected', reason: `${label}充值未通过${reason}`, ref: `D${id}` }, at);
   }
-  await recordMemberEvent(tx, row.user_id, 'deposit', { amount: row.amount_cents, credited: decision.accept, reason: decision.reason }, now);
+  await recordMemberEvent(tx, row.user_id, 'deposit', { amount: row.amount_cents, credited: decision.accept, reason: decision.reason }, at);
   return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
 }
 
@@ -116,10 +117,10 @@ async function decide(tx: Tx, id: number, decision: Decision, now: number): Prom
  * The operator's check of a receipt, inside the caller's write. An online order is paid through its
  * payment page only; the operator may turn one down while it waits (an order the member gave up on).
  */
-export async function decideReceipt(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+export async function decideReceipt(tx: Tx, id: number, decision: Decision, at: number): Promise<Outcome> {
   const row = await tx.selectFrom('deposits').select('way').where('id', '=', id).executeTakeFirst();
   if (row?.way === 'online' && decision.accept) return { ok: false, message: '在线支付由支付页确认，不能人工入帐' };
-  return decide(tx, id, decision, now);
+  return decide(tx, id, decision, at);
 }
 
 /** What an online order cancelled on its payment page says. */
@@ -130,9 +131,10 @@ export const PAY_ORDER_EXPIRED = '支付超时，订单已关闭';
 
 /**
  * Closes the online orders still unpaid `ttlMs` after they were made (of one member, or of everyone), each
- * turned down with its note; returns how many.
+ * turned down with its note stamped `at`; returns how many. An order's time limit runs on the wall clock
+ * `now`, as the member waits it out.
  */
-export async function expireOnlineOrders(tx: Tx, now: number, ttlMs: number, userId?: number): Promise<number> {
+export async function expireOnlineOrders(tx: Tx, now: number, at: number, ttlMs: number, userId?: number): Promise<number> {
   const stale = await tx
     .selectFrom('deposits')
     .select('id')
@@ -141,7 +143,7 @@ export async function expireOnlineOrders(tx: Tx, now: number, ttlMs: number, use
     .where('created_at', '<=', now - ttlMs)
     .$if(userId !== undefined, (q) => q.where('user_id', '=', userId!))
     .execute();
-  for (const { id } of stale) await decide(tx, id, { accept: false, reason: PAY_ORDER_EXPIRED, by: '系统' }, now);
+  for (const { id } of stale) await decide(tx, id, { accept: false, reason: PAY_ORDER_EXPIRED, by: '系统' }, at);
   return stale.length;
 }
 
@@ -149,23 +151,23 @@ export async function expireOnlineOrders(tx: Tx, now: number, ttlMs: number, use
  * The payment page's confirmation or cancellation: the same order confirmed twice is credited once, and
  * an order past its time is closed instead of paid.
  */
-export function decideOnline(store: Store, token: string, accept: boolean, now: number, ttlMs: number): Promise<Outcome> {
+export function decideOnline(store: Store, token: string, accept: boolean, now: number, at: number, ttlMs: number): Promise<Outcome> {
   return store.write(async (tx) => {
     const row = await tx.selectFrom('deposits').select(['id', 'user_id']).where('token_hash', '=', digest(token)).where('way', '=', 'online').executeTakeFirst();
     if (!row) return { ok: false, message: '订单不存在' };
-    if ((await expireOnlineOrders(tx, now, ttlMs, row.user_id)) > 0) {
+    if ((await expireOnlineOrders(tx, now, at, ttlMs, row.user_id)) > 0) {
       const { state } = await tx.selectFrom('deposits').select('state').where('id', '=', row.id).executeTakeFirstOrThrow();
       if (state === CASHIN_REJECTED) return { ok: false, message: PAY_ORDER_EXPIRED };
     }
-    return decide(tx, row.id, { accept, reason: accept ? '' : PAY_ORDER_CANCELLED, by: '支付页' }, now);
+    return decide(tx, row.id, { accept, reason: accept ? '' : PAY_ORDER_CANCELLED, by: '支付页' }, at);
   });
 }
 
 /** Closes unpaid online orders past their time now and then, so that none stays "核对中" for ever. */
-export function scheduleOrderExpiry(store: Store, now: () => number, ttlMs: number, everyMs = 60_000): () => Promise<void> {
+export function scheduleOrderExpiry(store: Store, now: () => number, recordNow: () => number, ttlMs: number, everyMs = 60_000): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve();
   const sweep = () => {
-    running = store.write((tx) => expireOnlineOrders(tx, now(), ttlMs)).catch((error: Error) => console.error(`pay order expiry failed: ${error.message}`));
+    running = store.write((tx) => expireOnlineOrders(tx, now(), recordNow(), ttlMs)).catch((error: Error) => console.error(`pay order expiry failed: ${error.message}`));
   };
   sweep();
   const timer = setInterval(sweep, everyMs);

@@ -1,7 +1,9 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { replayLedger } from '../ledger/ledger';
+import { chinaDateTime } from '../market/clock';
 import { runOperator } from '../operators/commands';
+import { storedRecordMoment } from '../store/lease';
 
 let service: TestService;
 beforeAll(async () => {
@@ -44,7 +46,7 @@ async function withCardAndPayPassword(account: string): Promise<Member> {
   return member;
 }
 
-const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now(), { dualControlYuan: 50_000 });
+const operator = (...args: string[]) => runOperator(service.store, args, 'tester', service.clock.now(), service.market.moment(), { dualControlYuan: 50_000 });
 const balance = async (member: Member) => (await call('UserMoneyInfo', member, { imei: '' })).usermoney as string;
 const pending = async () => (await operator('list')).lines.join('\n');
 const idOf = async (prefix: 'D' | 'W', member: Member) => new RegExp(`(${prefix}\\d+)\\t[^\\t]+\\t${member.useracc}\\t`).exec(await pending())![1]!;
@@ -283,6 +285,57 @@ describe('withdrawals', () => {
     const id = /feedback (\d+)/.exec(feedback.lines[0]!)![1]!;
     expect(await call('MsgDel', other, { id })).toMatchObject({ State: 0 });
     expect((await call('MsgList', owner, { pageindex: '1' })).data).toHaveLength(1);
+  });
+});
+
+describe('the times of 资金明细', () => {
+  test('every row carries the market\'s date and time, the command line\'s decisions too, never the wall clock', async () => {
+    const shared = service;
+    service = await startTestService({ DEMO_CREDIT: '1000', PAY_ORDER_TTL_S: '60' });
+    try {
+      const { market } = service;
+      // The wall clock is days away from the market, so a row stamped with it cannot pass for the market's.
+      service.clock.advance(3 * 86_400_000);
+      // The command line runs in a process of its own: its records carry the moment the market last stored.
+      const command = async (...args: string[]) => {
+        const at = market.moment();
+        await vi.waitFor(async () => expect(await storedRecordMoment(service.store, false, Date.now())).toBe(at));
+        return runOperator(service.store, args, 'tester', service.clock.now(), await storedRecordMoment(service.store, false, Date.now()), { dualControlYuan: 50_000 });
+      };
+      const expected: [string, string][] = [];
+      const stamped = (what: string) => expected.unshift([what, chinaDateTime(market.moment())]);
+
+      const member = await withCardAndPayPassword('times01');
+      stamped('体验金');
+      market.step(7);
+      await call('CashInSubmit', member, { paytype: '8', money: '500', ordernumber: '1234' });
+      market.step(5);
+      expect(await command('confirm', await idOf('D', member))).toMatchObject({ ok: true });
+      stamped('扫码支付充值');
+      market.step(30);
+      expect(await call('CashOutSubmit', member, { money: '200', cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
+      stamped('提现申请');
+      market.step(100);
+      expect(await command('reject', await idOf('W', member), '户名不符')).toMatchObject({ ok: true });
+      stamped('提现退回：户名不符');
+      market.step(3);
+      const page = new URL((await call('PayOfQY', member, { orderPrice: '66', banktype: 'icbc' })).code_url, service.httpUrl);
+      expect(await (await fetch(`${page}/confirm`, { method: 'POST' })).text()).toContain('支付成功');
+      stamped('在线支付充值');
+      // An unpaid order is closed after its time on the wall clock; its note carries the market's time.
+      market.step(40);
+      await call('PayOfQY', member, { orderPrice: '77', banktype: 'icbc' });
+      service.clock.advance(61_000);
+      await call('CashInList', member, { pageindex: '1' });
+      stamped(`在线支付充值未通过：支付超时，订单已关闭`);
+
+      const records = (await call('MoneyRecord', member, { pageindex: '1' })).data as { i: string; d: string }[];
+      expect(records.map((r) => [r.i, r.d])).toEqual(expected);
+      expect(new Set(expected.map(([, d]) => d)).size).toBe(expected.length);
+    } finally {
+      await service.close();
+      service = shared;
+    }
   });
 });
 

@@ -125,7 +125,7 @@ test('what may be withdrawn never exceeds deposits and realised profits less wha
               break;
             }
             case 'cashOut': {
-              const outcome = await store.write((tx) => holdWithdrawal(tx, id, o.yuan * 100, clock));
+              const outcome = await store.write((tx) => holdWithdrawal(tx, id, o.yuan * 100, clock, clock));
               // Asked for exactly when it is within what may be withdrawn.
               expect(outcome.ok, at).toBe(o.yuan * 100 <= before.withdrawable);
               break;

@@ -28,12 +28,16 @@ export const PAY_PASSWORD_LOCKED = '提款密码错误次数过多，请15分钟
  */
 const payPasswordKey = (user: UserRow) => `pay ${user.account}`;
 
-/** The withdrawal request; `sleep` holds back the answer after repeated wrong passwords. */
+/**
+ * The withdrawal request; `now` is the wall clock the password's lockout counts on, `at` the time records
+ * carry; `sleep` holds back the answer after repeated wrong passwords.
+ */
 export async function requestWithdrawal(
   store: Store,
   user: UserRow,
   request: { amount: number; password: string },
   now: number,
+  at: number,
   sleep: (ms: number) => Promise<unknown>,
 ): Promise<Outcome> {
   if (!user.bank) return { ok: false, message: NO_CARD };
@@ -49,17 +53,21 @@ export async function requestWithdrawal(
   }
   return store.write(async (tx) => {
     await clearSignInFailures(tx, key);
-    return holdWithdrawal(tx, user.id, request.amount, now);
+    return holdWithdrawal(tx, user.id, request.amount, now, at);
   });
 }
 
-/** Records a withdrawal of `amount` fen to the bound card and holds it from the balance's own money. */
-export async function holdWithdrawal(tx: Tx, userId: number, amount: number, now: number): Promise<Outcome> {
+/**
+ * Records a withdrawal of `amount` fen to the bound card and holds it from the balance's own money. The
+ * request is dated on the wall clock like a deposit's, which the finance desk's queue orders them by; the
+ * hold's row carries `at`, the time records carry.
+ */
+export async function holdWithdrawal(tx: Tx, userId: number, amount: number, now: number, at: number): Promise<Outcome> {
   const { bankinfo } = await tx.selectFrom('users').select('bankinfo').where('id', '=', userId).executeTakeFirstOrThrow();
   const { demo, withdrawable } = await withdrawableOf(tx, userId);
   if (amount > withdrawable) return { ok: false, message: aboveWithdrawable(withdrawable, demo) };
   const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount_cents: amount, card: bankinfo, created_at: now }).returning('id').executeTakeFirstOrThrow();
-  await postToMember(tx, userId, { kind: 'cashout', amount: -amount, reason: '提现申请', ref: `W${id}`, demo: 0 }, now);
+  await postToMember(tx, userId, { kind: 'cashout', amount: -amount, reason: '提现申请', ref: `W${id}`, demo: 0 }, at);
   return { ok: true, message: '提现申请已提交，请等待处理' };
 }
 
@@ -67,19 +75,19 @@ export async function holdWithdrawal(tx: Tx, userId: number, amount: number, now
  * The operator pays a pending withdrawal out, or turns it down and gives the held amount back, inside the
  * caller's write.
  */
-export async function decideWithdrawal(tx: Tx, id: number, decision: Decision, now: number): Promise<Outcome> {
+export async function decideWithdrawal(tx: Tx, id: number, decision: Decision, at: number): Promise<Outcome> {
   const row = await tx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return { ok: false, message: `没有提现 W${id}` };
   if (row.state !== CASHOUT_PENDING) return { ok: false, message: row.state === CASHOUT_PAID ? '该提现已汇出' : '该提现已驳回' };
   const state = decision.accept ? CASHOUT_PAID : CASHOUT_REJECTED;
-  await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: now }).where('id', '=', id).execute();
+  await tx.updateTable('withdrawals').set({ state, reason: decision.reason, decided_by: decision.by, decided_at: at }).where('id', '=', id).execute();
   const reason = decision.reason ? `：${decision.reason}` : '';
   if (decision.accept) {
-    await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, now);
+    await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, at);
   } else {
-    await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, now);
+    await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, at);
   }
-  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_cents, paid: decision.accept, reason: decision.reason }, now);
+  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_cents, paid: decision.accept, reason: decision.reason }, at);
   return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
 }
 

@@ -122,7 +122,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
     refuse: refused,
     perAddressPerMinute: limits.codeChecksPerAddressPerMinute,
     handler: async ({ fields, address }) => {
-      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now());
+      const joined = await register(store, fields, { demoCredit: ctx.settings.demoCredit, codeLimits }, address, ctx.now(), ctx.recordNow());
       return typeof joined === 'string' ? refused(joined) : ok([joined], '注册成功');
     },
   });

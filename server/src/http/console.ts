@@ -55,7 +55,7 @@ const refuse = (reply: FastifyReply, status: number, message: string) => reply.s
 const page = z.coerce.number().int().min(1).max(100_000).default(1);
 
 export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
-  const { store, settings, now } = deps;
+  const { store, settings, now, recordNow } = deps;
   const sameSite = originCheck({ publicUrl: undefined, allowedOrigins: [] }, deps.secure, 'api');
 
   /**
@@ -145,7 +145,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     '/api/finance/decide',
     'finance',
     { body: z.object({ target: z.string().max(20), action: z.enum(['confirm', 'reject', 'pay']), reason: z.string().max(200).default('') }) },
-    ({ operator, body }) => decideFinance(store, operator.name, body, settings.dualControlYuan, now()),
+    ({ operator, body }) => decideFinance(store, operator.name, body, settings.dualControlYuan, now(), recordNow()),
   );
 
   deskRoute(

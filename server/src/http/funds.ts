@@ -62,7 +62,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   memberRoute(app, ctx, POSTS.CashOutSubmit, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      const outcome = await requestWithdrawal(store, user, { amount: fields.money, password: fields.cashpwd }, ctx.now(), sleep);
+      const outcome = await requestWithdrawal(store, user, { amount: fields.money, password: fields.cashpwd }, ctx.now(), ctx.recordNow(), sleep);
       return outcome.ok ? ok([], outcome.message) : refused(outcome.message);
     },
   });
@@ -71,7 +71,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
     refuse: refused,
     handler: async ({ user, fields }) => {
       // An order past its time shows as closed at once, not at the next sweep.
-      await store.write((tx) => expireOnlineOrders(tx, ctx.now(), settings.payOrderTtlS * 1000, user.id));
+      await store.write((tx) => expireOnlineOrders(tx, ctx.now(), ctx.recordNow(), settings.payOrderTtlS * 1000, user.id));
       return ok(await cashInPage(db, user.id, fields.pageindex));
     },
   });

@@ -28,7 +28,7 @@ beforeAll(async () => {
   triple = { userguid: user.guid, useracc: user.account, token: await issueSession(db.db, user.id, { ttlS: 60, graceS: 600 }, now) };
   await app.register(fastifyFormbody);
   checkFormsWithZod(app);
-  const ctx = { store: db, settings, now: () => now };
+  const ctx = { store: db, settings, now: () => now, recordNow: () => now };
   for (const renewal of [true, false]) {
     const endpoint: Endpoint<z.ZodObject<{ code: z.ZodString }>, Envelope<{ account: string; code: string }>> = {
       name: renewal ? 'WithRenewal' : 'WithoutRenewal',

@@ -10,11 +10,15 @@ import { fieldRefusal, formSchema } from './fields';
 import type { AnswerOf, BareAnswer, CheckedFields, Endpoint } from '../../../protocol/endpoints';
 import { tripleFields } from '../../../protocol/member';
 
-/** What every route module is given. `now` is the service's clock, replaceable in tests. */
+/**
+ * What every route module is given. `now` is the service's wall clock, replaceable in tests, which codes,
+ * sessions and limits run on; `recordNow` is the time the members' records carry, the market's moment.
+ */
 export interface RouteContext {
   store: Store;
   settings: Settings;
   now: () => number;
+  recordNow: () => number;
 }
 
 /**

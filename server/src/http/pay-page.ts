@@ -43,7 +43,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     if (!order) return page(reply, 404, '订单不存在', '<p class="state">订单不存在或已失效。</p>');
     if (order.state === CASHIN_PENDING && order.created_at <= ctx.now() - ttlMs) {
       const { user_id: member } = order;
-      await store.write((tx) => expireOnlineOrders(tx, ctx.now(), ttlMs, member));
+      await store.write((tx) => expireOnlineOrders(tx, ctx.now(), ctx.recordNow(), ttlMs, member));
       order = (await onlineOrder(store.db, token))!;
     }
     const state =
@@ -70,7 +70,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
     app.post<{ Params: { token: string } }>(`${PAY_PAGE_PATH}/:token/${act}`, async (request, reply) => {
       const { token } = request.params;
       if (!TOKEN.test(token)) return show(reply, token);
-      const outcome = await decideOnline(store, token, act === 'confirm', ctx.now(), ttlMs);
+      const outcome = await decideOnline(store, token, act === 'confirm', ctx.now(), ctx.recordNow(), ttlMs);
       return show(reply, token, outcome.ok ? (act === 'confirm' ? '支付成功' : '已取消支付') : outcome.message);
     });
   }

@@ -134,7 +134,7 @@ describe('login log, notices and feedback', () => {
     const member = await newMember('notes01');
     const badge = async () => (await call('UserMoneyInfo', member, { imei: '' })).messagenum;
     expect(await badge()).toBe('0');
-    for (let k = 1; k <= 11; k++) await runOperator(service.store, ['notice', 'notes01', `标题${k}`, '正文'], 'tester', service.clock.now(), { dualControlYuan: 50_000 });
+    for (let k = 1; k <= 11; k++) await runOperator(service.store, ['notice', 'notes01', `标题${k}`, '正文'], 'tester', service.clock.now(), service.market.moment(), { dualControlYuan: 50_000 });
     expect(await badge()).toBe('11');
     const first = (await call('Message', member, { pageindex: '1' })).data;
     expect(first).toHaveLength(10);
@@ -148,10 +148,10 @@ describe('login log, notices and feedback', () => {
 
   test('feedback shows its reply once the staff has answered, and is deleted by its owner', async () => {
     const member = await newMember('fb001');
-    const run = await runOperator(service.store, ['feedback', 'fb001', '充值', '何时到帐'], 'tester', service.clock.now(), { dualControlYuan: 50_000 });
+    const run = await runOperator(service.store, ['feedback', 'fb001', '充值', '何时到帐'], 'tester', service.clock.now(), service.market.moment(), { dualControlYuan: 50_000 });
     const id = /feedback (\d+)/.exec(run.lines[0]!)![1]!;
     expect((await call('MsgList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 0, mt: '充值', if: '何时到帐', re: '' });
-    await runOperator(service.store, ['reply', id, '五分钟内'], 'tester', service.clock.now(), { dualControlYuan: 50_000 });
+    await runOperator(service.store, ['reply', id, '五分钟内'], 'tester', service.clock.now(), service.market.moment(), { dualControlYuan: 50_000 });
     expect((await call('MsgList', member, { pageindex: '1' })).data[0]).toMatchObject({ s: 1, re: '五分钟内' });
     expect(await call('MsgDel', member, { id })).toMatchObject({ State: 1 });
     expect((await call('MsgList', member, { pageindex: '1' })).data).toEqual([]);

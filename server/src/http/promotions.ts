@@ -73,7 +73,7 @@ export function promotionRoutes(app: FastifyInstance, ctx: RouteContext, options
   memberRoute(app, ctx, POSTS.Prize, {
     refuse: refused,
     handler: async ({ user }): Promise<DrawAnswer> => {
-      const won = await draw(store, user.id, ctx.now(), options.roll);
+      const won = await draw(store, user.id, ctx.now(), ctx.recordNow(), options.roll);
       if (typeof won === 'string') return refused(won);
       return { ...ok([], `恭喜您抽中：${won.item}`), num: won.position, lastnum: won.chancesLeft };
     },

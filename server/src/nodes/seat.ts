@@ -37,11 +37,12 @@ const resumedMarket = (options: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>,
  * the position before it, and the market resumed plays that tick again, to the same prices. What it gives
  * back stops storing once the last position is written.
  */
-function keepPosition(market: SimulatedMarket, save: (position: ClockPosition, demoOrigin: number | undefined) => Promise<void>) {
+function keepPosition(market: SimulatedMarket, save: (position: ClockPosition, demoOrigin: number | undefined, moment: number) => Promise<void>) {
   let saving = Promise.resolve();
   const stop = market.onTick(() => {
     const position = market.position();
-    saving = saving.then(() => save(position, market.demoOrigin())).catch((error: Error) => console.error(`market position not stored: ${error.message}`));
+    const moment = market.moment();
+    saving = saving.then(() => save(position, market.demoOrigin(), moment)).catch((error: Error) => console.error(`market position not stored: ${error.message}`));
   });
   return async () => {
     stop();
@@ -63,7 +64,7 @@ export async function soleSeat(options: SoleSeatOptions): Promise<MarketSeat> {
   const market = resumedMarket(options.market, await kept.load());
   const stopKeeping = keepPosition(market, kept.save);
   // A market that was never stored (or stood still since) is stored as it starts.
-  await kept.save(market.position(), market.demoOrigin());
+  await kept.save(market.position(), market.demoOrigin(), market.moment());
   const stops: (() => Promise<void> | void)[] = [];
   return {
     market,
@@ -161,7 +162,7 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     const market = resumedMarket(options.market, taken);
     const held: Holding = { term: taken.term, market, seq: 0, stopFeed: async () => {}, stops: [] };
     const feed = feedMirrors(market, (update) => publish({ kind: 'tick', term: held.term, seq: ++held.seq, update }));
-    const stopKeeping = keepPosition(market, (position, demoOrigin) => lease.store(held.term, position, demoOrigin));
+    const stopKeeping = keepPosition(market, (position, demoOrigin, moment) => lease.store(held.term, position, demoOrigin, moment));
     held.stopFeed = async () => {
       feed.stop();
       await stopKeeping();

@@ -2,7 +2,6 @@
 // decisions on them (through the finance desk's own functions, audited alike), notices to a member and the
 // staff's feedback records. Each command answers the lines it prints; card numbers never appear in them
 // whole, and what members wrote is printed inert (one row per line, nothing that steers the terminal).
-import { inert } from '../../../protocol/text';
 import { addFeedback } from '../accounts/feedback';
 import { findByAccountOrTel } from '../accounts/users';
 import { chinaDateTime } from '../market/clock';
@@ -52,16 +51,20 @@ async function list(store: Store, options: OperatorOptions): Promise<OperatorRun
   for (let page = 1; ; page++) {
     const { rows, total } = await financeQueue(store.db, options.dualControlYuan, 'all', page);
     for (const row of rows) {
-      const who = row.kind === 'deposit' ? row.way : inert(row.name);
-      lines.push(`${row.id}\t${chinaDateTime(row.at)}\t${inert(row.member)}\t${who}\t￥${row.amount}\t${inert(row.detail)}`);
+      // The queue's texts are inert already: no tab or line break of a member's can split a row.
+      const who = row.kind === 'deposit' ? row.way : row.name;
+      lines.push(`${row.id}\t${chinaDateTime(row.at)}\t${row.member}\t${who}\t￥${row.amount}\t${row.detail}`);
     }
     if (rows.length === 0 || lines.length >= total) break;
   }
   return done(...(lines.length ? lines : ['nothing pending']));
 }
 
-/** Runs one operator command given as its words; `operator` names who runs it. */
-export async function runOperator(store: Store, args: readonly string[], operator: string, now: number, options: OperatorOptions): Promise<OperatorRun> {
+/**
+ * Runs one operator command given as its words; `operator` names who runs it, `now` is the wall clock and
+ * `at` the time the members' records carry.
+ */
+export async function runOperator(store: Store, args: readonly string[], operator: string, now: number, at: number, options: OperatorOptions): Promise<OperatorRun> {
   const [command, first, ...rest] = args;
   const text = rest.join(' ').trim();
   switch (command) {
@@ -75,7 +78,7 @@ export async function runOperator(store: Store, args: readonly string[], operato
       if (command === 'confirm' && target.kind !== 'D') return fail('confirm is for deposits (D…); pay a withdrawal with pay');
       if (command === 'pay' && target.kind !== 'W') return fail('pay is for withdrawals (W…); credit a deposit with confirm');
       if (command === 'reject' && !text) return fail('reject: give the reason the member will see');
-      const outcome = await decideFinance(store, operator, { target: `${target.kind}${target.id}`, action: command, reason: text }, options.dualControlYuan, now);
+      const outcome = await decideFinance(store, operator, { target: `${target.kind}${target.id}`, action: command, reason: text }, options.dualControlYuan, now, at);
       return { ok: outcome.ok, lines: [outcome.message] };
     }
     case 'add-operator': {

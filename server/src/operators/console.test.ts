@@ -146,7 +146,7 @@ describe('signing in', () => {
   });
 
   test('the command line adds an operator once, showing the code to scan, and disabling one ends its sessions', async () => {
-    const run = (...args: string[]) => runOperator(service.store, args, 'root', service.clock.now(), { dualControlYuan: DUAL });
+    const run = (...args: string[]) => runOperator(service.store, args, 'root', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL });
     const added = await run('add-operator', 'clerk', '--role', 'content');
     expect(added.ok).toBe(true);
     const password = /^password: (\S+)$/m.exec(added.lines.join('\n'))![1]!;
@@ -249,6 +249,20 @@ describe('the finance desk', () => {
     expect(JSON.stringify(rows)).not.toContain('6225880123456789');
   });
 
+  test('what a member wrote reaches the queue inert: one line, no escape codes or bidi marks', async () => {
+    const member = await newMember('fin009');
+    const id = await receipt(member, '5');
+    const user = await service.store.db.selectFrom('users').select('id').where('account', '=', 'fin009').executeTakeFirstOrThrow();
+    // Stored before texts were checked at the edge.
+    await service.store.db.updateTable('deposits').set({ memo: 'ok\nD9999\t\x1b[2A\u202e1.00' }).where('id', '=', Number(id.slice(1))).execute();
+    await service.store.db.updateTable('users').set({ name: '李四\x1b[31m' }).where('id', '=', user.id).execute();
+    const rows = ((await (await consoleAs(ops.finance)).get('finance/queue')).body as unknown as { rows: { id: string; name: string; detail: string }[] }).rows;
+    const mine = rows.find((row) => row.id === id)!;
+    expect(mine.detail).toContain('ok\\nD9999\\t\\u{1b}[2A\\u{202e}1.00');
+    expect(mine.name).toBe('李四\\u{1b}[31m');
+    for (const row of rows) for (const value of Object.values(row)) if (typeof value === 'string') expect(value).not.toMatch(/[\p{Cc}\u202e]/u);
+  });
+
   test('a withdrawal above the dual-control amount is paid only by a second finance operator', async () => {
     const member = await payableMember('fin004', '5000');
     const id = await withdrawalOf(member, '1000.01');
@@ -259,7 +273,7 @@ describe('the finance desk', () => {
     expect(marked).toMatchObject({ markedBy: 'fin.a', dual: true });
     expect((await maker.post('finance/decide', { target: id, action: 'pay', reason: '' })).body).toMatchObject({ ok: false, message: SAME_OPERATOR });
     // The command line under the maker's name is held to the same rule.
-    expect(await runOperator(service.store, ['pay', id], 'fin.a', service.clock.now(), { dualControlYuan: DUAL })).toMatchObject({ ok: false, lines: [SAME_OPERATOR] });
+    expect(await runOperator(service.store, ['pay', id], 'fin.a', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL })).toMatchObject({ ok: false, lines: [SAME_OPERATOR] });
     expect((await checker.post('finance/decide', { target: id, action: 'pay', reason: '复核通过' })).body).toMatchObject({ ok: true, message: `${id} 已汇出 ￥1000.01` });
     expect((await call('CashOutList', member, { pageindex: '1' })).data[0].s).toBe(1);
 
@@ -351,7 +365,7 @@ describe('the content desk', () => {
     const events = await service.store.db.selectFrom('member_events').innerJoin('users', 'users.id', 'member_events.user_id').select(['users.account', 'member_events.kind']).where('users.account', 'in', ['note001', 'note002']).where('kind', '=', 'notice').execute();
     expect(events.map((e) => e.account).sort()).toEqual(['note001', 'note001', 'note002']);
 
-    await runOperator(service.store, ['feedback', 'note002', '充值', '何时到帐'], 'staff', service.clock.now(), { dualControlYuan: DUAL });
+    await runOperator(service.store, ['feedback', 'note002', '充值', '何时到帐'], 'staff', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL });
     const queue = (await desk.get('content/feedback')).body as unknown as { rows: { id: number; member: string; repliedAt: number | null }[] };
     const mine = queue.rows.find((row) => row.member === 'note002')!;
     expect(mine.repliedAt).toBeNull();

@@ -2,6 +2,7 @@
 // on them, each with its audit row in the decision's own write. A withdrawal above the dual-control amount
 // is paid in two steps by two finance operators: the first marks it, a second pays it (maker and checker);
 // whoever marked it can never pay it too.
+import { inert } from '../../../protocol/text';
 import { CASHIN_PENDING, CASHOUT_PENDING } from '../../../protocol/funds';
 import { bankName, decideReceipt, wayLabel } from '../funds/deposits';
 import { maskCardNumbers, type Outcome } from '../funds/decisions';
@@ -98,13 +99,14 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
         id: `${row.kind}${row.id}`,
         kind: deposit ? 'deposit' : 'withdrawal',
         at: row.created_at,
-        member: row.member,
+        // What members wrote is shown inert: no line breaks, controls or bidi marks reach the desk.
+        member: inert(row.member),
         memberId: row.user_id,
-        name: row.name,
+        name: inert(row.name),
         amount: yuan(row.amount_cents),
         way: deposit ? wayLabel(row.way) : '',
-        detail: deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card,
-        card: row.bankinfo,
+        detail: inert(deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card),
+        card: inert(row.bankinfo),
         balance: yuan(row.money_cents),
         online: row.way === 'online',
         markedBy: row.marked_by,
@@ -136,8 +138,9 @@ const stateOfWithdrawal = (tx: Tx, id: number) =>
 /**
  * One decision of the desk by `operator`, with its audit row: confirm a deposit, pay a withdrawal (the
  * first of two steps above the dual-control amount), or reject either with the reason the member sees.
+ * The audit is on the wall clock `now`; what the member's records show of it carries `at`.
  */
-export function decideFinance(store: Store, operator: string, decision: FinanceDecision, dualControlYuan: number, now: number): Promise<Outcome> {
+export function decideFinance(store: Store, operator: string, decision: FinanceDecision, dualControlYuan: number, now: number, at: number): Promise<Outcome> {
   const match = /^([DW])(\d{1,15})$/.exec(decision.target);
   if (!match) return Promise.resolve({ ok: false, message: '请给出单号，如 D12 或 W7' });
   const [, kind, digits] = match as unknown as [string, 'D' | 'W', string];
@@ -150,7 +153,7 @@ export function decideFinance(store: Store, operator: string, decision: FinanceD
   return store.write(async (tx) => {
     if (kind === 'D') {
       const before = await stateOfDeposit(tx, id);
-      const outcome = await decideReceipt(tx, id, { accept, reason, by: operator }, now);
+      const outcome = await decideReceipt(tx, id, { accept, reason, by: operator }, at);
       if (outcome.ok && before) {
         const after = await stateOfDeposit(tx, id);
         await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: { state: before.state, balance: before.money_cents }, after: { state: after!.state, balance: after!.money_cents }, reason }, now);
@@ -167,7 +170,7 @@ export function decideFinance(store: Store, operator: string, decision: FinanceD
       }
       if (before.marked_by === operator) return { ok: false, message: SAME_OPERATOR };
     }
-    const outcome = await decideWithdrawal(tx, id, { accept, reason, by: operator }, now);
+    const outcome = await decideWithdrawal(tx, id, { accept, reason, by: operator }, at);
     if (outcome.ok && before) {
       const after = await stateOfWithdrawal(tx, id);
       await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: snapshot(before), after: snapshot(after!), reason }, now);

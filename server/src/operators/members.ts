@@ -1,6 +1,7 @@
 // The members desk: finding a member by account, name or number, what the desk sees of one (balance,
 // contracts, orders, ledger, sign-ins), and disabling a member, which ends their sessions at once; the
 // caller ends their channel connections once the write is in.
+import { inert } from '../../../protocol/text';
 import { endSessionsOf } from '../accounts/sessions';
 import { yuan } from '../ledger/money';
 import type { Store, Tx } from '../store/db';
@@ -33,7 +34,7 @@ export async function searchMembers(db: Tx, query: string, page: number, sort: {
     .execute();
   return {
     total: Number(total),
-    rows: found.map((row) => ({ id: row.id, account: row.account, name: row.name, tel: maskTel(row.tel), balance: yuan(row.money_cents), disabled: row.disabled === 1, at: row.created_at })),
+    rows: found.map((row) => ({ id: row.id, account: inert(row.account), name: inert(row.name), tel: maskTel(row.tel), balance: yuan(row.money_cents), disabled: row.disabled === 1, at: row.created_at })),
   };
 }
 
@@ -54,8 +55,9 @@ export async function memberDetail(db: Tx, id: number) {
   ]);
   return {
     id: user.id,
-    account: user.account,
-    name: user.name,
+    // What the member wrote is shown inert, as everywhere on the desks.
+    account: inert(user.account),
+    name: inert(user.name),
     tel: maskTel(user.tel),
     card: user.bankinfo,
     balance: yuan(user.money_cents),

@@ -140,7 +140,7 @@ describe('prize wheel', () => {
     // Every roll lands as low as it can: on sector 1 while it has stock, then on sector 2 (谢谢参与).
     const positions = [];
     for (let k = 0; k < 5; k++) {
-      const won = await draw(service.store, user.id, service.clock.now(), () => 0);
+      const won = await draw(service.store, user.id, service.clock.now(), service.market.moment(), () => 0);
       positions.push(typeof won === 'string' ? won : won.position);
     }
     expect(positions).toEqual([1, 1, 2, 2, 2]);
@@ -156,9 +156,9 @@ describe('prize wheel', () => {
     await service.store.write((tx) => grantChance(tx, user.id, 3));
     const rows = await sectors(service.store.db);
     const rollTo = (position: number) => () => rows.filter((s) => s.position < position && s.stock !== 0).reduce((sum, s) => sum + s.weight, 0);
-    for (const position of [3, 4, 7]) expect(await draw(service.store, user.id, service.clock.now(), rollTo(position))).toMatchObject({ position });
+    for (const position of [3, 4, 7]) expect(await draw(service.store, user.id, service.clock.now(), service.market.moment(), rollTo(position))).toMatchObject({ position });
     const ledger = await service.store.db.selectFrom('ledger').selectAll().where('user_id', '=', user.id).execute();
-    expect(ledger).toMatchObject([{ account: 'member', kind: 'prize', amount_cents: 888, balance_cents: 888, reason: '抽奖：8.88元现金' }]);
+    expect(ledger).toMatchObject([{ account: 'member', kind: 'prize', amount_cents: 888, balance_cents: 888, reason: '抽奖：8.88元现金', created_at: service.market.moment() }]);
     expect((await replayLedger(service.store.db)).every((r) => r.brokenAt === undefined)).toBe(true);
     const record = await call('UserMoneyInfo', { ...triple, imei: '' });
     expect(record).toMatchObject({ usermoney: '8.88', userjf: '50' });

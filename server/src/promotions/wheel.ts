@@ -69,9 +69,10 @@ export const cryptoRoll: Roll = (range) => randomInt(range);
 
 /**
  * Spends one of the member's chances on a draw and hands out its prize, all in one write: two draws
- * racing for the last chance cannot both spend it, and a prize's stock never goes below zero.
+ * racing for the last chance cannot both spend it, and a prize's stock never goes below zero. The win and
+ * its money carry `at`, the time records carry; a coupon's days run on the wall clock `nowMs`.
  */
-export function draw(store: Store, userId: number, nowMs: number, roll: Roll = cryptoRoll): Promise<Draw | string> {
+export function draw(store: Store, userId: number, nowMs: number, at: number, roll: Roll = cryptoRoll): Promise<Draw | string> {
   return store.write(async (tx) => {
     const spent = await tx
       .updateTable('wheel_chances')
@@ -89,16 +90,16 @@ export function draw(store: Store, userId: number, nowMs: number, roll: Roll = c
     if (sector.stock !== null) {
       await tx.updateTable('wheel_sectors').set({ stock: sector.stock - 1 }).where('id', '=', sector.id).execute();
     }
-    await award(tx, userId, sector, nowMs);
+    await award(tx, userId, sector, nowMs, at);
     return { position: sector.position, item: sector.item, chancesLeft: spent.chances };
   });
 }
 
-async function award(tx: Tx, userId: number, sector: SectorRow, nowMs: number): Promise<void> {
+async function award(tx: Tx, userId: number, sector: SectorRow, nowMs: number, at: number): Promise<void> {
   if (sector.reward === 'none') return;
-  await tx.insertInto('prize_wins').values({ user_id: userId, sector_id: sector.id, item: sector.item, created_at: nowMs }).execute();
+  await tx.insertInto('prize_wins').values({ user_id: userId, sector_id: sector.id, item: sector.item, created_at: at }).execute();
   if (sector.reward === 'money') {
-    await postToMember(tx, userId, { kind: 'prize', amount: sector.amount, reason: `抽奖：${sector.item}`, ref: '', demo: sector.amount }, nowMs);
+    await postToMember(tx, userId, { kind: 'prize', amount: sector.amount, reason: `抽奖：${sector.item}`, ref: '', demo: sector.amount }, at);
   } else if (sector.reward === 'points') {
     await tx
       .updateTable('users')

@@ -24,7 +24,7 @@ test('one node holds the lease until it lapses or is given back; a holder that l
   const first = await a.take();
   expect(first).toEqual({ term: 1, position: undefined });
   expect(await b.take()).toBeUndefined();
-  await a.store(first!.term, { day: 2, tick: 17 });
+  await a.store(first!.term, { day: 2, tick: 17 }, undefined, 1_000);
 
   // Renewed, it outlives its first lapse; left alone, the other node takes it with the stored position.
   await pause(TTL_MS / 2);
@@ -33,32 +33,32 @@ test('one node holds the lease until it lapses or is given back; a holder that l
   expect(await b.take()).toBeUndefined();
   await pause(TTL_MS);
   const second = await b.take();
-  expect(second).toEqual({ term: 2, position: { day: 2, tick: 17 } });
+  expect(second).toEqual({ term: 2, position: { day: 2, tick: 17 }, moment: 1_000 });
 
   // The old holder, back from a pause, can neither renew nor store nor give back the new term's lease.
   expect(await a.renew(first!.term)).toBe(false);
-  await a.store(first!.term, { day: 9, tick: 9 });
+  await a.store(first!.term, { day: 9, tick: 9 }, undefined, 9_000);
   await a.release(first!.term);
   expect(await a.take()).toBeUndefined();
 
   // Given back, it is taken at once, still with the position its last holder stored.
-  await b.store(second!.term, { day: 2, tick: 18 });
+  await b.store(second!.term, { day: 2, tick: 18 }, undefined, 2_000);
   await b.release(second!.term);
-  expect(await a.take()).toEqual({ term: 3, position: { day: 2, tick: 18 } });
+  expect(await a.take()).toEqual({ term: 3, position: { day: 2, tick: 18 }, moment: 2_000 });
 });
 
 test('two nodes trying at the same moment: exactly one takes it', async () => {
   const row = await store.db.selectFrom('market_lease').select('term').executeTakeFirstOrThrow();
   await pause(TTL_MS + 50);
   const tries = await Promise.all(Array.from({ length: 6 }, (_, k) => marketLease(store, `racer-${k}`, TTL_MS).take()));
-  expect(tries.filter(Boolean)).toEqual([{ term: row.term + 1, position: { day: 2, tick: 18 } }]);
+  expect(tries.filter(Boolean)).toEqual([{ term: row.term + 1, position: { day: 2, tick: 18 }, moment: 2_000 }]);
 });
 
 test("a demo clock's first moment goes with the lease to the next holder", async () => {
   await store.db.updateTable('market_lease').set({ holder: '', expires_at: 0 }).execute();
   const [a, b] = [marketLease(store, 'demo-a', TTL_MS), marketLease(store, 'demo-b', TTL_MS)];
   const held = (await a.take())!;
-  await a.store(held.term, { day: 3, tick: 40 }, 1_700_000_000_000);
+  await a.store(held.term, { day: 3, tick: 40 }, 1_700_000_000_000, 1_700_000_300_000);
   await a.release(held.term);
   expect(await b.take()).toMatchObject({ position: { day: 3, tick: 40 }, demoOrigin: 1_700_000_000_000 });
 });

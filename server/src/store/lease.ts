@@ -17,32 +17,45 @@ export interface LeasePosition {
 export interface StoredPosition {
   position?: LeasePosition;
   demoOrigin?: number;
+  /** The market's moment at that tick, as records carry it. */
+  moment?: number;
 }
 
 export interface HeldLease extends StoredPosition {
   term: number;
 }
 
-const positionOf = (row: { day: number | null; tick: number | null; demo_origin: number | null }): StoredPosition => ({
+const positionOf = (row: { day: number | null; tick: number | null; demo_origin: number | null; moment: number | null }): StoredPosition => ({
   position: row.day === null || row.tick === null ? undefined : { day: row.day, tick: row.tick },
   demoOrigin: row.demo_origin ?? undefined,
+  moment: row.moment ?? undefined,
 });
 
 /** The market's position as a node on its own keeps it, in the lease's row, which no other node holds. */
 export function marketPosition(store: Store) {
   return {
     async load(): Promise<StoredPosition> {
-      const row = await store.db.selectFrom('market_lease').select(['day', 'tick', 'demo_origin']).where('name', '=', LEASE).executeTakeFirst();
+      const row = await store.db.selectFrom('market_lease').select(['day', 'tick', 'demo_origin', 'moment']).where('name', '=', LEASE).executeTakeFirst();
       return row ? positionOf(row) : {};
     },
-    async save(position: LeasePosition, demoOrigin: number | undefined): Promise<void> {
+    async save(position: LeasePosition, demoOrigin: number | undefined, moment: number): Promise<void> {
       await store.db
         .updateTable('market_lease')
-        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null })
+        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null, moment })
         .where('name', '=', LEASE)
         .execute();
     },
   };
+}
+
+/**
+ * The time records carry in a process that does not serve the market (the operator's command): the
+ * market's moment at the last tick its holder stored, or the wall clock `now` under `live` (where the two
+ * are the same) and before the market ever ran.
+ */
+export async function storedRecordMoment(store: Store, live: boolean, now: number): Promise<number> {
+  if (live) return now;
+  return (await marketPosition(store).load()).moment ?? now;
 }
 
 export function marketLease(store: Store, holder: string, ttlMs: number) {
@@ -55,7 +68,7 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .set((eb) => ({ holder, term: eb('term', '+', 1), expires_at: eb(now, '+', ttlMs) }))
         .where('name', '=', LEASE)
         .where((eb) => eb.or([eb('expires_at', '<', now), eb('holder', '=', '')]))
-        .returning(['term', 'day', 'tick', 'demo_origin'])
+        .returning(['term', 'day', 'tick', 'demo_origin', 'moment'])
         .executeTakeFirst();
       if (!row) return undefined;
       return { term: row.term, ...positionOf(row) };
@@ -71,10 +84,10 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-    async store(term: number, position: LeasePosition, demoOrigin?: number): Promise<void> {
+    async store(term: number, position: LeasePosition, demoOrigin: number | undefined, moment: number): Promise<void> {
       await store.db
         .updateTable('market_lease')
-        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null })
+        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null, moment })
         .where('name', '=', LEASE)
         .where('holder', '=', holder)
         .where('term', '=', term)

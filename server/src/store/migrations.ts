@@ -559,6 +559,9 @@ export const migrations: Migration[] = [
       }
     },
   },
+  // The market's moment at its last stored tick, which a process without the market (the operator's
+  // command) stamps its records with.
+  statements(92, (t) => [`ALTER TABLE market_lease ADD COLUMN moment ${t.int}`]),
   // The market's position is kept by a node on its own too; a demo clock also keeps the moment it began.
   statements(100, (t) => [`ALTER TABLE market_lease ADD COLUMN demo_origin ${t.int}`]),
   // A session's renewal key (its successor's token is derived from it, so renewals that race agree) and the

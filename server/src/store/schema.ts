@@ -475,6 +475,8 @@ export interface MarketLeaseTable {
   tick: number | null;
   /** A demo clock's wall-clock moment of its first tick; null on the other clocks. */
   demo_origin: number | null;
+  /** The market's moment (`Market.moment()`) at that tick; null before any. */
+  moment: Generated<number | null>;
 }
 
 export type OperatorRole = 'finance' | 'risk' | 'content' | 'admin';
