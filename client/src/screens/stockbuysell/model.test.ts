@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MemberEventWire } from '../../../../protocol/channel';
 import { publishAccountEvents } from '../../core/account-events';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
@@ -195,7 +196,14 @@ describe('the screen', () => {
   });
 
   describe('an event on the account refreshes the tab shown in place', () => {
-    const filled = { id: 1, seq: 1, kind: 'fill', at: 0, text: '委托成交：买入 贵州茅台 100股 10.00', data: {} } as const;
+    const filled: MemberEventWire = {
+      id: 1,
+      seq: 1,
+      kind: 'fill',
+      at: 0,
+      text: '委托成交：买入 贵州茅台 100股 10.00',
+      data: { order: 'o-1', contract: 'c-1', side: 'buy', code: '600519', name: '贵州茅台', num: 100, price: 10_000, done: true },
+    };
     const order = { deletype: '1', code: '600519', name: '贵州茅台', price: '10.00', num: 100, dealnum: 0, isover: 0, iscallback: 0, aguid: 'c-1', dguid: 'o-1', time: '10:00:00' };
     const richer = [{ ...contracts[0]!, remamoney: '20000.00' }];
 
