@@ -96,6 +96,29 @@ describe('scales', () => {
   });
 });
 
+describe('the price scale holds the day', () => {
+  // The chart's box runs from y 21.5 to 181.5; the left scale's labels are its top, middle and bottom.
+  it.each([
+    ['a low-priced stock falling to its limit', 1.57, [1.57, 1.55, 1.52, 1.5, 1.49, 1.5]],
+    ['a low-priced stock under and over its previous close', 1.57, [1.57, 1.6, 1.49, 1.62, 1.5]],
+    ['a day that opens far below and never comes back', 1.57, [1.57, 1.5, 1.5, 1.51, 1.49, 1.49]],
+    ['a day that stays above', 10, [10, 10.3, 10.8, 10.7]],
+  ])('%s: every minute inside the box, the bottom label at or under the lowest price', (_name, preClose, prices) => {
+    const { ctx } = paint(recordOf({ preClose, prices }));
+    const line = points(ctx, PRICE);
+    expect(line).toHaveLength(prices.length - 1);
+    for (const [, y] of line) {
+      expect(y).toBeGreaterThanOrEqual(21.5 - 1e-9);
+      expect(y).toBeLessThanOrEqual(181.5 + 1e-9);
+    }
+    const labels = ctx.texts().filter((t) => t.y >= 24.5 && t.y <= 165.5 && t.x < 42).map((t) => Number(t.text));
+    expect(labels).toHaveLength(3);
+    expect(labels[2]).toBeLessThanOrEqual(Math.min(...prices));
+    expect(labels[0]).toBeGreaterThanOrEqual(Math.max(...prices));
+    expect(labels[1]).toBe(preClose);
+  });
+});
+
 describe('top line', () => {
   const topLine = (ctx: ReturnType<typeof paint>['ctx']) => ctx.texts().filter((t) => t.y === 5.5);
 
