@@ -145,8 +145,20 @@ describe('a member trading 600519 in a funding contract', () => {
     expect(await open.locator('[data-cell="state"]').innerText()).toBe('已报\n委托状态');
     await shot('02-open-order');
 
+    // The fill reaches the open tab by itself, refreshed in place: the waiting indicator never shows.
+    await page.evaluate(() => {
+      const seen = { waits: 0 };
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) if (node instanceof Element && (node.matches('.waiting') || node.querySelector('.waiting'))) seen.waits++;
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     for (let k = 0; k < 10 && (await openOrders()).length > 0; k++) await step();
     expect(await openOrders()).toEqual([]);
+    await expect.poll(() => open.count(), { timeout: 2000 }).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { seen: { waits: number } }).seen.waits)).toBe(0);
     await entry.locator('[data-tab="delegation"]').tap();
     await expect.poll(() => entry.locator('.order-row [data-cell="status"]').innerText(), { timeout: 5000 }).toBe('全部成交');
     expect(await entry.locator('.order-row [data-cell="state"]').innerText()).toBe('已成\n委托状态');

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MemberEventWire } from '../../../../protocol/channel';
+import { publishAccountEvents } from '../../core/account-events';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
 import { orderStateText } from '../../../../protocol/trading';
@@ -92,10 +94,12 @@ describe('the screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  function started(item: object): StockBuySellModel {
+  /** The screen started on `item`; `script` adds answers to the service's before the first load. */
+  function started(item: object, script: (transport: FakeContext['transport']) => void = () => {}): StockBuySellModel {
     ctx = fakeContext({ stockitem: JSON.stringify(item) });
     ctx.storage.setItem(STATE_KEY, JSON.stringify({ userguid: 'g-1', useracc: 'alice1', token: 't1' }));
     ctx.transport.answer('AgreStock', { State: 1, Message: '', data: contracts });
+    script(ctx.transport);
     const channel = fakeChannel(ctx.scope);
     socket = channel.socket;
     const model = createStockBuySellModel(ctx, { openChannel: channel.open });
@@ -189,5 +193,56 @@ describe('the screen', () => {
     ctx.transport.release();
     await settle();
     expect(ctx.feedback.waiting).toBe(false);
+  });
+
+  describe('an event on the account refreshes the tab shown in place', () => {
+    const filled: MemberEventWire = {
+      id: 1,
+      seq: 1,
+      kind: 'fill',
+      at: 0,
+      text: '委托成交：买入 贵州茅台 100股 10.00',
+      data: { order: 'o-1', contract: 'c-1', side: 'buy', code: '600519', name: '贵州茅台', num: 100, price: 10_000, done: true },
+    };
+    const order = { deletype: '1', code: '600519', name: '贵州茅台', price: '10.00', num: 100, dealnum: 0, isover: 0, iscallback: 0, aguid: 'c-1', dguid: 'o-1', time: '10:00:00' };
+    const richer = [{ ...contracts[0]!, remamoney: '20000.00' }];
+
+    test.each([
+      { tab: 'buy', endpoint: 'AgreStock', fresh: richer, shown: (m: StockBuySellModel) => m.form.infoValue, before: '10000.00', after: '20000.00' },
+      { tab: 'remove', endpoint: 'Delegation', fresh: [], shown: (m: StockBuySellModel) => m.state.orders.length, before: 1, after: 0 },
+    ] as const)('$tab: no waiting indicator while it loads', async ({ tab, endpoint, fresh, shown, before, after }) => {
+      const model = started({ code: '600519', name: '贵州茅台', price: '10.00', acttype: tab, agreguid: 'c-1', agrename: '合约一' }, (transport) => {
+        transport.answer('Delegation', { State: 1, Message: '', data: [order] });
+        transport.answer(endpoint, { State: 1, Message: '', data: fresh });
+      });
+      await settle();
+      socket.push('subscribe5', snapshot);
+      expect(shown(model)).toBe(before);
+      ctx.transport.hold = true;
+      publishAccountEvents([filled]);
+      await settle();
+      expect(ctx.feedback.waiting).toBe(false);
+      expect(ctx.feedback.mask).toBe(false);
+      ctx.transport.release();
+      await settle();
+      expect(shown(model)).toBe(after);
+      expect(ctx.feedback.waiting).toBe(false);
+    });
+
+    test("the member's own order still waits for its answer when the refresh answers first", async () => {
+      const model = started({ code: '600519', name: '贵州茅台', price: '10.00', acttype: 'buy', agreguid: 'c-1', agrename: '合约一' });
+      await settle();
+      socket.push('subscribe5', snapshot);
+      socket.push('selfstock', { res: { c: '600519', p: 10_000, y: 10_000, u: 11_000, d: 9_000 } });
+      model.form.price = 10;
+      model.send('buy');
+      expect(ctx.feedback.waiting).toBe(true);
+      publishAccountEvents([filled]);
+      await settle();
+      expect(ctx.feedback.waiting).toBe(true);
+      socket.push('buystock', { r: 1, m: '委托成功' });
+      await settle();
+      expect(ctx.feedback.waiting).toBe(false);
+    });
   });
 });

@@ -182,16 +182,19 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
 
   /**
    * A load of this screen: its waiting indicator is closed by the answer only once a snapshot has come
-   * (before that the snapshot closes it), and always when the request fails.
+   * (before that the snapshot closes it), and always when the request fails. A quiet load (what an event
+   * on the account brings about, not the member) refreshes in place: it neither shows nor closes the
+   * indicator, which may belong to something the member is waiting for.
    */
   async function load<K extends ListName>(
     endpoint: K,
     fields: FormOf<Posts[K]>,
     onData: (rows: RowOf<Posts[K]>[]) => void,
     again: () => void,
+    quiet = false,
   ): Promise<void> {
     if (!calls.passGate('toast')) return;
-    feedback.showWaiting();
+    if (!quiet) feedback.showWaiting();
     let answered = false;
     await calls.call<K>({
       endpoint,
@@ -208,20 +211,20 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
       },
       onOk(answer) {
         answered = true;
-        closeAfterSnapshot();
+        if (!quiet) closeAfterSnapshot();
         onData(rowsOf<K>(answer));
       },
       onRefused(answer) {
         answered = true;
-        closeAfterSnapshot();
+        if (!quiet) closeAfterSnapshot();
         feedback.toast(String(answer.Message ?? ''));
       },
     });
     // A transport failure (or a renewal that reloads nothing) ends here without an answer.
-    if (!answered) feedback.closeWaiting();
+    if (!answered && !quiet) feedback.closeWaiting();
   }
 
-  function loadContracts(): Promise<void> {
+  function loadContracts(quiet = false): Promise<void> {
     return load('AgreStock', {}, (rows) => {
       contracts = rows;
       state.contracts = contracts;
@@ -232,14 +235,14 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
         const held = heldIn(form.sellContract.value, stock.code);
         if (held) showSell(Number(held.num) || 0, Number(held.use) || 0);
       }
-    }, () => void loadContracts());
+    }, () => void loadContracts(), quiet);
   }
 
-  function loadOrders(gettype: 'remove' | 'delegation'): Promise<void> {
+  function loadOrders(gettype: 'remove' | 'delegation', quiet = false): Promise<void> {
     return load('Delegation', { gettype }, (rows) => {
       state.orders = rows.map((row) => ({ row, status: statusCell(row), state: orderStateText(row), cancelHidden: false }));
       state.ordersLoaded = true;
-    }, () => void loadOrders(gettype));
+    }, () => void loadOrders(gettype), quiet);
   }
 
   function setTab(tab: OrderTabId): void {
@@ -293,10 +296,10 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
   channel.on('subscribe', (message) => onSeries(message, 'increment'));
   channel.on('buystock', (answer) => onOrderAnswer(answer, 'buy'));
   channel.on('sellstock', (answer) => onOrderAnswer(answer, 'sell'));
-  // A fill or a cancel elsewhere: the tab shown loads again (the money and shares, or the orders).
+  // A fill or a cancel elsewhere: the tab shown refreshes in place (the money and shares, or the orders).
   reloadOnAccountChange(scope, ['orders', 'holdings', 'contracts'], () => {
-    if (state.tab === 'buy' || state.tab === 'sell') void loadContracts();
-    else void loadOrders(state.tab);
+    if (state.tab === 'buy' || state.tab === 'sell') void loadContracts(true);
+    else void loadOrders(state.tab, true);
   });
   scope.onDispose(() => {
     if (snapshots > 0) return;
