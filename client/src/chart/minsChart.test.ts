@@ -301,19 +301,24 @@ describe('repaint after a change', () => {
   });
 
   it.each<[string, (record: ChartRecord) => void, number, number]>([
-    ['a tick on the latest minute', (r) => void Object.assign(r.mins[150], { price: 10.03, volume: 1200 }), 140, 151],
-    ['a new minute', (r) => void r.mins.push({ n: 151, price: 10.01, volume: 800, amount: 0 }), 140, 152],
-    ['a tick just after a piece starts', (r) => void (r.mins[142].price = 10.02), 120, 151],
-    ['a change back in the morning', (r) => void (r.mins[30].price = 10.05), 20, 151],
-  ])('%s redraws the price panel from the start of the piece holding it, and the volume panel', (_name, change, pieceStart, bars) => {
+    ['a tick on the latest minute', (r) => void Object.assign(r.mins[150], { price: 10.03, volume: 1200 }), 140, 140],
+    ['a new minute', (r) => void r.mins.push({ n: 151, price: 10.01, volume: 800, amount: 0 }), 140, 140],
+    ['a tick just after a piece starts', (r) => void (r.mins[142].price = 10.02), 120, 140],
+    ['a change back in the morning', (r) => void (r.mins[30].price = 10.05), 20, 20],
+  ])('%s redraws both panels from the start of the pieces holding it', (_name, change, pieceStart, barPieceStart) => {
     const ctx = repaint(change);
     // The first clip is the redrawn columns: from the piece's first point to past the frame, frame rows included.
     const [columns] = ctx.find('clip').map((c) => c.rects[0]);
     expect(columns).toEqual([Math.floor(slotX(pieceStart)), 21, Math.ceil(1.5 + chartWidth + 0.5) - Math.floor(slotX(pieceStart)), 161]);
     expect(ctx.find('clearRect')[0].args).toEqual(columns);
-    // The price line from the overlap before that piece; the whole volume panel; not the time axis.
+    // The price line from the overlap before that piece, the bars from the one before theirs; not the time axis.
     expect(ctx.strokes(PRICE)[0][0].x).toBeCloseTo(slotX(pieceStart - OVERLAP), 9);
-    expect(ctx.find('fillRect', '#ff8000')).toHaveLength(bars);
+    const slot = chartWidth / 241;
+    const bars = ctx.find('fillRect', '#ff8000').map((c) => c.args[0] as number);
+    expect(bars[0]).toBeCloseTo(1.5 + (barPieceStart - 1) * slot, 9);
+    // The volume panel's redrawn columns, the first clip to its rows, start at that piece's first bar.
+    const volumeColumns = ctx.find('clip').find((c) => c.rects[0][1] === 205);
+    expect(volumeColumns?.rects[0][0]).toBe(Math.floor(1.5 + barPieceStart * slot));
     expect(timeAxis(ctx)).toEqual([]);
     expect(ctx.texts().filter((t) => t.y === 5.5)).toHaveLength(3);
   });

@@ -18,7 +18,7 @@ import { registerChart } from './registry';
 import { textWidth } from './textWidth';
 import type { TouchedMinute } from './tip';
 import { addCrossLinesAndTipEvents, type CanvasPoint } from './touch';
-import { maxVolumeOf, volumePainter } from './volumePainter';
+import { barLayout, maxVolumeOf, volumePainter } from './volumePainter';
 
 interface ScaleOptions {
   font: string;
@@ -253,9 +253,9 @@ export class minsChart implements MinsChartOptions {
     const piece = Math.max(0, Math.ceil((first - this.pieceOverlap()) / PIECE_MINUTES) - 1);
     this.inColumns(this.pieceLeft(piece), r, () => this.drawChart(data, piece));
 
-    // Neighbouring bars share the pixel where they meet, and a clip through a bar smooths its
-    // edge differently: the volume panel, a few hundred rectangles, is drawn whole.
-    this.paintVolume(data);
+    // The bars are drawn in pieces likewise: neighbouring bars share the pixel where they meet.
+    const barPiece = Math.floor(first / PIECE_MINUTES);
+    this.inColumns(this.barPieceLeft(barPiece), this.volume.region, () => this.drawVolume(data, barPiece));
   }
 
   /** Clears a panel (its frame included) from backing-store column `left` to its right edge and
@@ -290,27 +290,42 @@ export class minsChart implements MinsChartOptions {
     return Math.floor(x * this.scaleX);
   }
 
-  /** Draws a line piece by piece from piece `first`, each clipped to its columns and the panel's rows. */
-  private paintPieces(painter: Painter<unknown>, first: number, count: number, itemOffset: number): void {
+  /** The first backing-store column of bar piece q: from bar qS's left edge on (the panel's frame for the first). */
+  private barPieceLeft(q: number): number {
+    const v = this.volume.region;
+    const { barWidth, spaceWidth } = barLayout(v.width, this.maxDotsCount, this.volume.bar.width);
+    const x = q === 0 ? v.x - 0.5 : v.x + q * PIECE_MINUTES * (barWidth + spaceWidth);
+    return Math.floor(x * this.scaleX);
+  }
+
+  /**
+   * Runs `draw(from, end)` for each piece from `first` on, clipped to its columns (from
+   * `leftOf(q)` to `leftOf(q + 1)`, the last to the panel's right edge) and the panel's rows; each
+   * piece draws `overlap` items beyond either of its ends.
+   */
+  private inPieces(panel: Region, first: number, count: number, overlap: number, leftOf: (q: number) => number, draw: (from: number, end: number) => void): void {
     const ctx = this.ctx;
-    const r = this.minsChart.region;
-    const overlap = this.pieceOverlap();
-    const top = Math.floor((r.y - 0.5) * this.scaleY);
-    const bottom = Math.ceil((r.y + r.height + 0.5) * this.scaleY);
-    const panelRight = Math.ceil((r.x + r.width + 0.5) * this.scaleX);
+    const top = Math.floor((panel.y - 0.5) * this.scaleY);
+    const bottom = Math.ceil((panel.y + panel.height + 0.5) * this.scaleY);
+    const panelRight = Math.ceil((panel.x + panel.width + 0.5) * this.scaleX);
     for (let q = first; q * PIECE_MINUTES < count; q++) {
-      const left = this.pieceLeft(q);
-      const right = (q + 1) * PIECE_MINUTES < count ? this.pieceLeft(q + 1) : panelRight;
+      const left = leftOf(q);
+      const right = (q + 1) * PIECE_MINUTES < count ? leftOf(q + 1) : panelRight;
       ctx.save();
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.beginPath();
       ctx.rect(left, top, right - left, bottom - top);
       ctx.clip();
       ctx.setTransform(this.scaleX, 0, 0, this.scaleY, 0, 0);
-      const from = Math.max(0, q * PIECE_MINUTES - overlap);
-      painter.paint(from + itemOffset, Math.min(count, (q + 1) * PIECE_MINUTES + overlap + 1) + itemOffset);
+      draw(Math.max(0, q * PIECE_MINUTES - overlap), Math.min(count, (q + 1) * PIECE_MINUTES + overlap + 1));
       ctx.restore();
     }
+  }
+
+  /** Draws a line piece by piece from piece `first`; item k + itemOffset is minute k's. */
+  private paintPieces(painter: Painter<unknown>, first: number, count: number, itemOffset: number): void {
+    const leftOf = (q: number) => this.pieceLeft(q);
+    this.inPieces(this.minsChart.region, first, count, this.pieceOverlap(), leftOf, (from, end) => painter.paint(from + itemOffset, end + itemOffset));
   }
 
   paintChart(data: ChartRecord): void {
@@ -472,6 +487,11 @@ export class minsChart implements MinsChartOptions {
   }
 
   paintVolume(data: ChartRecord): void {
+    this.drawVolume(data, 0);
+  }
+
+  /** Draws the volume panel, its bars from piece `firstPiece` on. */
+  private drawVolume(data: ChartRecord, firstPiece: number): void {
     const { canvas, ctx } = this;
     const volume = this.volume;
     const r = volume.region;
@@ -487,7 +507,8 @@ export class minsChart implements MinsChartOptions {
       volumePainter({ region: r, bar: volume.bar, maxDotsCount: this.maxDotsCount, getDataLength: minuteCount }),
       { items: data.mins },
     );
-    bars.paint();
+    const leftOf = (q: number) => this.barPieceLeft(q);
+    this.inPieces(r, firstPiece, data.mins.length, 1, leftOf, (from, end) => bars.paint(from, end));
 
     const M = bars.maxVolume;
     const labels = M / 1000000 > 1000 ? [twoDecimals(M / 1000000), '(百万)'] : [twoDecimals(M / 10000), '(万)'];
