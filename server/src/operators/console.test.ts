@@ -222,9 +222,13 @@ describe('the finance desk', () => {
     expect(queue.rows.find((row) => row.id === id)).toMatchObject({ kind: 'deposit', member: 'fin001', name: '王五', amount: '1500.50', balance: '0.00', online: false });
 
     expect((await client.post('finance/decide', { target: id, action: 'reject', reason: '  ' })).body).toMatchObject({ ok: false, message: REASON_NEEDED });
+    service.market.step(17);
     expect((await client.post('finance/decide', { target: id, action: 'confirm', reason: '已到帐' })).body).toMatchObject({ ok: true });
     expect((await client.post('finance/decide', { target: id, action: 'confirm', reason: '' })).body).toMatchObject({ ok: false, message: '该充值已入帐' });
     expect(await balance(member)).toBe('1500.50');
+    // The member's record of the credit carries the market's moment, not the wall clock.
+    const credit = await service.store.db.selectFrom('ledger').innerJoin('users', 'users.id', 'ledger.user_id').select('ledger.created_at').where('users.account', '=', 'fin001').where('ledger.kind', '=', 'deposit').executeTakeFirstOrThrow();
+    expect(credit.created_at).toBe(service.market.moment());
     const left = (await client.get('finance/queue')).body as unknown as { rows: { id: string }[] };
     expect(left.rows.map((row) => row.id)).not.toContain(id);
 
