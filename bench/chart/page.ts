@@ -1,5 +1,8 @@
 // The browser side of the chart benchmark: our full chart and, for comparison, a
 // lightweight-charts chart of the same size with the same price line and volume histogram.
+// A live tick is what a price push does on the quote screen: the last minute's price and volume
+// and the latest quote change (inside the day's range, as nearly every push does), then the
+// chart repaints.
 import { createChart, HistogramSeries, LineSeries, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
 import { createMinuteChart } from '../../client/src/chart';
 import { fixedDayRecord } from '../../e2e/chart/fixedDay';
@@ -14,7 +17,25 @@ const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
 interface Peer {
   chart: IChartApi;
   line: ISeriesApi<'Line'>;
+  volume: ISeriesApi<'Histogram'>;
   last: { time: UTCTimestamp; value: number };
+}
+
+const lastMinute = record.mins[record.mins.length - 1];
+const tickPrices = [0, 0.01, 0.02, 0.01, -0.01].map((d) => Math.round((lastMinute.price + d) * 100) / 100);
+const tickVolumes = [0, 300, 600, 900].map((d) => lastMinute.volume + d);
+
+/** The price and volume of the last minute at tick i. */
+function tick(i: number): { price: number; volume: number } {
+  return { price: tickPrices[i % tickPrices.length], volume: tickVolumes[i % tickVolumes.length] };
+}
+
+/** Writes tick i into our record, as the screens' merge does. */
+function tickOurs(i: number): void {
+  const { price, volume } = tick(i);
+  lastMinute.price = price;
+  lastMinute.volume = volume;
+  record.quote.price = price;
 }
 let peer: Peer | null = null;
 
@@ -30,8 +51,7 @@ function peerChart(): Peer {
   const at = (k: number) => (start + k * 60) as UTCTimestamp;
   line.setData(record.mins.map((m) => ({ time: at(m.n), value: m.price })));
   volume.setData(record.mins.map((m) => ({ time: at(m.n), value: m.volume })));
-  const lastMinute = record.mins[record.mins.length - 1];
-  peer = { chart, line, last: { time: at(lastMinute.n), value: lastMinute.price } };
+  peer = { chart, line, volume, last: { time: at(lastMinute.n), value: lastMinute.price } };
   chart.takeScreenshot();
   return peer;
 }
@@ -47,6 +67,8 @@ function timeEach(n: number, step: () => void): number[] {
   return times;
 }
 
+let ticks = 0;
+
 const benchApi = {
   /** One full repaint, as the screens do after every merge. */
   ours: (n: number) => timeEach(n, () => ours.paintdata()),
@@ -56,11 +78,33 @@ const benchApi = {
       ours.paintdata();
       ctx.getImageData(0, 0, 1, 1);
     }),
+  /** One live tick, then the repaint. */
+  oursLive: (n: number) =>
+    timeEach(n, () => {
+      tickOurs(++ticks);
+      ours.paintdata();
+    }),
+  oursLiveRastered: (n: number) =>
+    timeEach(n, () => {
+      tickOurs(++ticks);
+      ours.paintdata();
+      ctx.getImageData(0, 0, 1, 1);
+    }),
   /** One update of the last point, then a forced draw. */
   peer: (n: number) => {
     const p = peerChart();
     return timeEach(n, () => {
       p.line.update(p.last);
+      p.chart.takeScreenshot();
+    });
+  },
+  /** One live tick of the last point and its volume bar, then a forced draw. */
+  peerLive: (n: number) => {
+    const p = peerChart();
+    return timeEach(n, () => {
+      const { price, volume } = tick(++ticks);
+      p.line.update({ time: p.last.time, value: price });
+      p.volume.update({ time: p.last.time, value: volume });
       p.chart.takeScreenshot();
     });
   },

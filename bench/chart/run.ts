@@ -3,7 +3,8 @@
 // against a page served from 127.0.0.1 (cross-origin isolated, for a 5 µs timer).
 // "paintdata" is the time of the call, which records the drawing; "rasterised" adds reading one
 // pixel back, which makes the browser turn the drawing into pixels within the timing, as the
-// peer's forced draw does. The 100,000 repaints take a few minutes in software rendering.
+// peer's forced draw does. Each is timed twice: repainting an unchanged record, and a live tick
+// (the last minute and the quote change, then the repaint), the peer updating the same point. The 100,000 repaints take a few minutes in software rendering.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +16,12 @@ const SAMPLES = 2000;
 const PEER_WARMUP = 300;
 const BUDGET_MS = 0.5;
 const MIN_RATIO = 5;
+/** A live tick repaints only what it changed: against the peer's update and draw of the same tick. */
+const MIN_LIVE_RATIO = 8;
+const MIN_LIVE_RASTERISED_RATIO = 2;
+const ROUNDS = 10;
+const KINDS = ['ours', 'oursRastered', 'oursLive', 'oursLiveRastered', 'peer', 'peerLive'] as const;
+type Kind = (typeof KINDS)[number];
 /** Anything a repaint kept alive would cost at least an object's header, far above one byte. */
 const MAX_HEAP_BYTES_PER_REPAINT = 1;
 
@@ -61,27 +68,41 @@ async function main(): Promise<void> {
     for (let done = 1000; done < 100_000; done += 11_000) await page.evaluate(() => window.bench.repaint(11_000));
     const heap100k = await heapAfterGc(page);
 
-    const ours = await page.evaluate((n) => window.bench.ours(n), SAMPLES);
-    const rastered = await page.evaluate((n) => window.bench.oursRastered(n), SAMPLES);
-
     await page.evaluate((n) => window.bench.peer(n), PEER_WARMUP);
-    const peer = await page.evaluate((n) => window.bench.peer(n), SAMPLES);
-
-    const oursMedian = quantile(ours, 0.5);
-    const peerMedian = quantile(peer, 0.5);
-    const rasterisedMedian = quantile(rastered, 0.5);
-    const ratio = peerMedian / oursMedian;
+    await page.evaluate((n) => window.bench.peerLive(n), PEER_WARMUP);
+    // The kinds take turns in rounds, so that a change in the machine's load falls on both sides.
+    const times: Record<Kind, number[]> = { ours: [], oursRastered: [], oursLive: [], oursLiveRastered: [], peer: [], peerLive: [] };
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const kind of KINDS) times[kind].push(...(await page.evaluate(([k, n]) => window.bench[k](n), [kind, SAMPLES / ROUNDS] as const)));
+    }
+    const median = (kind: Kind) => quantile(times[kind], 0.5);
+    const figure = (kind: Kind) => `median ${ms(median(kind))} ms p95 ${ms(quantile(times[kind], 0.95))} ms`;
+    const ratio = median('peer') / median('ours');
+    const liveRatio = median('peerLive') / median('oursLive');
+    const liveRasterisedRatio = median('peerLive') / median('oursLiveRastered');
     const growthPerRepaint = (heap100k - heap1k) / 99_000;
-    const withinBudget = oursMedian <= BUDGET_MS && ratio >= MIN_RATIO && growthPerRepaint < MAX_HEAP_BYTES_PER_REPAINT;
+    const withinBudget =
+      median('ours') <= BUDGET_MS &&
+      ratio >= MIN_RATIO &&
+      liveRatio >= MIN_LIVE_RATIO &&
+      liveRasterisedRatio >= MIN_LIVE_RASTERISED_RATIO &&
+      growthPerRepaint < MAX_HEAP_BYTES_PER_REPAINT;
     console.log(
-      `paintdata median ${ms(oursMedian)} ms p95 ${ms(quantile(ours, 0.95))} ms` +
-        ` (rasterised: median ${ms(rasterisedMedian)} ms p95 ${ms(quantile(rastered, 0.95))} ms)` +
-        ` | lightweight-charts update+draw median ${ms(peerMedian)} ms p95 ${ms(quantile(peer, 0.95))} ms` +
-        ` | ratio ${ratio.toFixed(1)} (rasterised ${(peerMedian / rasterisedMedian).toFixed(1)})` +
-        ` | heap after 1,000 repaints ${(heap1k / 1024).toFixed(0)} KiB, after 100,000 ${(heap100k / 1024).toFixed(0)} KiB` +
+      `repaint of an unchanged record: paintdata ${figure('ours')} (rasterised: ${figure('oursRastered')})` +
+        ` | lightweight-charts update+draw ${figure('peer')}` +
+        ` | ratio ${ratio.toFixed(1)} (rasterised ${(median('peer') / median('oursRastered')).toFixed(1)})`,
+    );
+    console.log(
+      `live tick (last minute's price and volume, latest quote): paintdata ${figure('oursLive')} (rasterised: ${figure('oursLiveRastered')})` +
+        ` | lightweight-charts update of line and volume + draw ${figure('peerLive')}` +
+        ` | ratio ${liveRatio.toFixed(1)} (rasterised ${liveRasterisedRatio.toFixed(1)})`,
+    );
+    console.log(
+      `heap after 1,000 repaints ${(heap1k / 1024).toFixed(0)} KiB, after 100,000 ${(heap100k / 1024).toFixed(0)} KiB` +
         ` (${growthPerRepaint.toFixed(2)} B per repaint)` +
         ` | ${withinBudget ? 'within budget' : 'OVER BUDGET'}` +
-        ` (median <= ${BUDGET_MS} ms, ratio >= ${MIN_RATIO}, heap growth < ${MAX_HEAP_BYTES_PER_REPAINT} B per repaint)`,
+        ` (median <= ${BUDGET_MS} ms, ratio >= ${MIN_RATIO}, live ratio >= ${MIN_LIVE_RATIO} and rasterised >= ${MIN_LIVE_RASTERISED_RATIO},` +
+        ` heap growth < ${MAX_HEAP_BYTES_PER_REPAINT} B per repaint)`,
     );
     if (!withinBudget) process.exitCode = 1;
   } finally {

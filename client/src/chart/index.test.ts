@@ -51,8 +51,10 @@ describe('createMinuteChart', () => {
     expect([fake.width, fake.height]).toEqual([width, height]);
     expect(fake.style).toEqual({ width: '371px', height: `${chartHeightOf(variant)}px` });
     expect(ctx.transform).toEqual([width / 371, 0, 0, height / chartHeightOf(variant), 0, 0]);
-    // Every position is the one drawn at pixel ratio 1 on the full chart.
-    expect(ctx.calls).toEqual(setUp('full', 1).ctx.calls);
+    // Every position is the one drawn at pixel ratio 1 on the full chart; only the lines' clips
+    // are laid on whole backing-store pixels.
+    const drawn = (c: RecordingContext) => c.calls.filter((call) => call.op !== 'clip');
+    expect(drawn(ctx)).toEqual(drawn(setUp('full', 1).ctx));
   });
 
   it('takes the chart width from the container', () => {

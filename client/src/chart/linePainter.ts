@@ -18,6 +18,16 @@ export interface LinePainterOptions<T> {
   lineColor: string;
 }
 
+/** The largest distance of the first `count` items from the middle value: the line's half-range. */
+export function maxDiffOf<T>(items: readonly T[], count: number, getItemValue: (item: T) => number, middleValue: number): number {
+  let maxDiff = 0;
+  for (let i = 0; i < count; i++) {
+    const diff = Math.abs(middleValue - getItemValue(items[i]));
+    if (diff > maxDiff) maxDiff = diff;
+  }
+  return maxDiff;
+}
+
 export function linePainter<T>(options: LinePainterOptions<T>): PainterImpl<LineData<T>> {
   const { region, maxDotsCount, getItemValue, middleValue } = options;
   let started = false;
@@ -27,14 +37,7 @@ export function linePainter<T>(options: LinePainterOptions<T>): PainterImpl<Line
       const ctx = p.ctx;
       ctx.save();
       ctx.translate(region.x, region.y + region.height / 2);
-      let maxDiff = 0;
-      const items = p.data.items;
-      const count = options.getDataLength(p.data);
-      for (let i = 0; i < count; i++) {
-        const diff = Math.abs(middleValue - getItemValue(items[i]));
-        if (diff > maxDiff) maxDiff = diff;
-      }
-      p.maxDiff = maxDiff;
+      p.maxDiff = maxDiffOf(p.data.items, options.getDataLength(p.data), getItemValue, middleValue);
       started = false;
       ctx.beginPath();
       ctx.strokeStyle = options.lineColor;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { getMinTime, minsChart, minsChartOptions } from './minsChart';
 import { createChartRecord, type ChartRecord } from './record';
-import { CHAR_WIDTH, recordingCanvas } from './testing/recordingCanvas';
+import { CHAR_WIDTH, type RecordingContext, recordingCanvas } from './testing/recordingCanvas';
 import { recordOf } from './testing/records';
 
 const W = 371; // a 375-pixel page less 4
@@ -252,5 +252,81 @@ describe('degenerate records', () => {
     const texts = ctx.texts().map((t) => t.text);
     expect(texts.filter((t) => t.includes('%'))).toEqual([]);
     expect(texts).toContain('↑2.00(--)');
+  });
+});
+
+describe('repaint after a change', () => {
+  /** Minutes 0 to 150 between 9.70 and 10.40 (both early in the day, 10.40 the only extreme), volumes up to 9000 (minute 10). */
+  function day() {
+    const prices = Array.from({ length: 151 }, (_, k) => (k === 0 ? 10 : k === 5 ? 10.4 : k === 6 ? 9.7 : 10 + ((k % 7) - 3) / 100));
+    const volumes = Array.from({ length: 151 }, (_, k) => (k === 10 ? 9000 : 1000 + (k % 5) * 100));
+    return recordOf({ preClose: 10, prices, volumes, time: '202612231330' });
+  }
+
+  /** Paints the day, applies `change`, clears the log and paints again. */
+  function repaint(change: (record: ChartRecord) => ChartRecord | void) {
+    const record = day();
+    const { chart, ctx } = paint(record);
+    const next = change(record) ?? record;
+    ctx.clear();
+    chart.paintdata(next);
+    return ctx;
+  }
+
+  const timeAxis = (ctx: RecordingContext) => ctx.texts().filter((t) => t.y === 185.5).map((t) => t.text);
+  /** Points drawn beyond each end of a piece at this width: a 6-pixel reach over 1.527-pixel slots, and one. */
+  const OVERLAP = 5;
+
+  it.each<[string, (record: ChartRecord) => ChartRecord | void]>([
+    ['a price beyond the day\'s range', (r) => void (r.mins[150].price = 10.5)],
+    ['a price that ends the extreme', (r) => void (r.mins[5].price = 10.2)],
+    ['a volume above the largest', (r) => void (r.mins[150].volume = 9500)],
+    ['another previous close', (r) => void (r.quote.preClose = 10.01)],
+    ['fewer minutes', (r) => void r.mins.pop()],
+    ['another record with the same figures', () => day()],
+  ])('%s draws the whole chart again', (_name, change) => {
+    const ctx = repaint(change);
+    expect(ctx.find('clearRect').some((c) => c.args.join() === [1.5, 21.5, chartWidth + 5, 165].join())).toBe(true);
+    expect(timeAxis(ctx)).toEqual(['09:30', '11:30/13:00', '15:00']);
+    expect(ctx.strokes(PRICE)[0][0].x).toBeCloseTo(slotX(1), 9);
+  });
+
+  it('with only the quote changed, rewrites the top line alone', () => {
+    const ctx = repaint((r) => {
+      r.quote.price = 10.02;
+      r.quote.time = '202612231331';
+    });
+    expect(ctx.texts().map((t) => t.text)).toEqual(['10.02', '↑0.02(0.20%)', '13:31']);
+    expect(ctx.calls.filter((c) => c.op !== 'fillText' && c.op !== 'clearRect')).toEqual([]);
+  });
+
+  it.each<[string, (record: ChartRecord) => void, number, number]>([
+    ['a tick on the latest minute', (r) => void Object.assign(r.mins[150], { price: 10.03, volume: 1200 }), 140, 151],
+    ['a new minute', (r) => void r.mins.push({ n: 151, price: 10.01, volume: 800, amount: 0 }), 140, 152],
+    ['a tick just after a piece starts', (r) => void (r.mins[142].price = 10.02), 120, 151],
+    ['a change back in the morning', (r) => void (r.mins[30].price = 10.05), 20, 151],
+  ])('%s redraws the price panel from the start of the piece holding it, and the volume panel', (_name, change, pieceStart, bars) => {
+    const ctx = repaint(change);
+    // The first clip is the redrawn columns: from the piece's first point to past the frame, frame rows included.
+    const [columns] = ctx.find('clip').map((c) => c.rects[0]);
+    expect(columns).toEqual([Math.floor(slotX(pieceStart)), 21, Math.ceil(1.5 + chartWidth + 0.5) - Math.floor(slotX(pieceStart)), 161]);
+    expect(ctx.find('clearRect')[0].args).toEqual(columns);
+    // The price line from the overlap before that piece; the whole volume panel; not the time axis.
+    expect(ctx.strokes(PRICE)[0][0].x).toBeCloseTo(slotX(pieceStart - OVERLAP), 9);
+    expect(ctx.find('fillRect', '#ff8000')).toHaveLength(bars);
+    expect(timeAxis(ctx)).toEqual([]);
+    expect(ctx.texts().filter((t) => t.y === 5.5)).toHaveLength(3);
+  });
+
+  it('draws each line in pieces of 20 minutes, each running on past its ends and clipped to its own columns', () => {
+    const ctx = paint(day()).ctx;
+    const pieces = ctx.strokes(PRICE).map((path) => [path[0].x, path[path.length - 1].x]);
+    expect(pieces.map(([a, b]) => [a, b].map((x) => Math.round((x - 1.5) / (chartWidth / 241)) - 1))).toEqual([
+      [1, 20 + OVERLAP],
+      ...[20, 40, 60, 80, 100, 120].map((k) => [k - OVERLAP, k + 20 + OVERLAP]),
+      [140 - OVERLAP, 150],
+    ]);
+    const clips = ctx.find('clip').map((c) => c.rects[0][0]);
+    expect(clips.slice(0, 8)).toEqual([1, ...[20, 40, 60, 80, 100, 120, 140].map((k) => Math.floor(slotX(k)))]);
   });
 });

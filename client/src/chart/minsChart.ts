@@ -1,10 +1,16 @@
 // The intraday minute chart: top line, price and average lines around the previous close with
 // a price and a percentage scale, the time axis, and the volume panel with its scale.
+// A price push changes the latest minute and the quote and nearly never the scales: such a repaint
+// clears and redraws only the columns from the minutes that changed, and the top line. The price
+// and average lines are drawn in pieces, each clipped to its own columns, so that a piece drawn
+// again comes out pixel for pixel as before (a long path is smoothed slightly differently all
+// along whenever one of its points moves, and a clip through a line changes its smoothing).
 import { xAxis, yAxis } from './axes';
 import { twoDecimals } from '../core/money';
+import { drawingSize } from './crispCanvas';
 import { each, extendObject } from './helpers';
 import { LineDash, line } from './lines';
-import { linePainter } from './linePainter';
+import { linePainter, maxDiffOf } from './linePainter';
 import { Painter } from './painter';
 import type { ChartMinute, ChartRecord } from './record';
 import type { Region } from './region';
@@ -12,7 +18,7 @@ import { registerChart } from './registry';
 import { textWidth } from './textWidth';
 import type { TouchedMinute } from './tip';
 import { addCrossLinesAndTipEvents, type CanvasPoint } from './touch';
-import { volumePainter } from './volumePainter';
+import { maxVolumeOf, volumePainter } from './volumePainter';
 
 interface ScaleOptions {
   font: string;
@@ -110,6 +116,24 @@ function pad2(n: number): string {
   return n < 10 ? `0${n}` : String(n);
 }
 
+/** How far a line's ink reaches past its points: a miter join at the limit of 10 line widths
+ *  over two, and a pixel of smoothing. */
+const JOIN_REACH = 6;
+
+/** The price and average lines are drawn in pieces of this many minutes' columns. */
+const PIECE_MINUTES = 20;
+
+/** What the last paint was drawn from. */
+interface Drawn {
+  record: ChartRecord | null;
+  preClose: number;
+  maxDiff: number;
+  maxVolume: number;
+  count: number;
+  prices: Float64Array;
+  volumes: Float64Array;
+}
+
 const minuteCount = (data: { items: readonly unknown[] }) => data.items.length;
 const minutePrice = (m: ChartMinute) => m.price;
 const plainValue = (v: number) => v;
@@ -131,6 +155,20 @@ export class minsChart implements MinsChartOptions {
   private data: ChartRecord | null = null;
   /** Average-line series, reused across paints: two scale items, then the running means. */
   private readonly averages: number[] = [];
+  private readonly drawn: Drawn = {
+    record: null,
+    preClose: 0,
+    maxDiff: 0,
+    maxVolume: 0,
+    count: 0,
+    prices: new Float64Array(0),
+    volumes: new Float64Array(0),
+  };
+  /** The canvas width in drawing units. */
+  private readonly width: number;
+  /** Backing-store pixels per CSS pixel, across and down. */
+  private readonly scaleX: number;
+  private readonly scaleY: number;
 
   constructor(
     readonly canvas: HTMLCanvasElement,
@@ -140,6 +178,10 @@ export class minsChart implements MinsChartOptions {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('this canvas has no 2D drawing support');
     this.ctx = ctx;
+    const size = drawingSize(canvas);
+    this.width = size.width;
+    this.scaleX = canvas.width / size.width;
+    this.scaleY = canvas.height / size.height;
     registerChart(canvas, this);
   }
 
@@ -147,16 +189,147 @@ export class minsChart implements MinsChartOptions {
     this.paintdata(data);
   }
 
+  /** Paints the record: all of it, or, while the scales and the earlier minutes stay as last
+   *  painted, the columns from the first minute that changed and the top line. */
   paintdata(data: ChartRecord): void {
+    const first = this.firstChangedMinute(data);
     this.data = data;
-    this.paintChart(data);
-    this.fillTopText(data);
-    this.paintxAxis();
+    if (first < 0) {
+      this.paintChart(data);
+      this.fillTopText(data);
+      this.paintxAxis();
+      this.paintVolume(data);
+    } else {
+      if (first < data.mins.length) this.repaintFrom(data, first);
+      this.fillTopText(data);
+    }
+    this.remember(data);
+  }
+
+  /** The first minute that differs from the last paint, the count of minutes when none does, or
+   *  −1 when the whole chart is to be drawn (nothing painted yet, another record, new scales, fewer minutes). */
+  private firstChangedMinute(data: ChartRecord): number {
+    const drawn = this.drawn;
+    const mins = data.mins;
+    const count = mins.length;
+    const C = data.quote.preClose;
+    if (
+      drawn.record !== data ||
+      count < drawn.count ||
+      drawn.preClose !== C ||
+      drawn.maxDiff !== maxDiffOf(mins, count, minutePrice, C) ||
+      drawn.maxVolume !== maxVolumeOf(mins, count)
+    ) {
+      return -1;
+    }
+    const { prices, volumes } = drawn;
+    for (let k = 0; k < drawn.count; k++) if (mins[k].price !== prices[k] || mins[k].volume !== volumes[k]) return k;
+    return drawn.count;
+  }
+
+  private remember(data: ChartRecord): void {
+    const drawn = this.drawn;
+    const mins = data.mins;
+    const count = mins.length;
+    if (drawn.prices.length < count) {
+      drawn.prices = new Float64Array(Math.max(count, this.maxDotsCount));
+      drawn.volumes = new Float64Array(drawn.prices.length);
+    }
+    for (let k = 0; k < count; k++) {
+      drawn.prices[k] = mins[k].price;
+      drawn.volumes[k] = mins[k].volume;
+    }
+    drawn.record = data;
+    drawn.count = count;
+    drawn.preClose = data.quote.preClose;
+    drawn.maxDiff = maxDiffOf(mins, count, minutePrice, drawn.preClose);
+    drawn.maxVolume = maxVolumeOf(mins, count);
+  }
+
+  /** Redraws the columns from minute `first` on in the price panel, and the volume panel. */
+  private repaintFrom(data: ChartRecord, first: number): void {
+    const r = this.minsChart.region;
+    // From the first piece whose drawn points (its own and those either side) include the line into `first`.
+    const piece = Math.max(0, Math.ceil((first - this.pieceOverlap()) / PIECE_MINUTES) - 1);
+    this.inColumns(this.pieceLeft(piece), r, () => this.drawChart(data, piece));
+
+    // Neighbouring bars share the pixel where they meet, and a clip through a bar smooths its
+    // edge differently: the volume panel, a few hundred rectangles, is drawn whole.
     this.paintVolume(data);
   }
 
-  paintChart(data: ChartRecord): void {
+  /** Clears a panel (its frame included) from backing-store column `left` to its right edge and
+   *  runs `draw` clipped to that. */
+  private inColumns(left: number, panel: Region, draw: () => void): void {
     const ctx = this.ctx;
+    const { scaleX, scaleY } = this;
+    const top = Math.floor((panel.y - 0.5) * scaleY);
+    const width = Math.ceil((panel.x + panel.width + 0.5) * scaleX) - left;
+    const height = Math.ceil((panel.y + panel.height + 0.5) * scaleY) - top;
+    ctx.save();
+    ctx.setTransform(1, 0, 0, 1, 0, 0);
+    ctx.beginPath();
+    ctx.rect(left, top, width, height);
+    ctx.clip();
+    ctx.clearRect(left, top, width, height);
+    ctx.setTransform(scaleX, 0, 0, scaleY, 0, 0);
+    draw();
+    ctx.restore();
+  }
+
+  /** Points drawn beyond each end of a piece, so that its line runs on through its columns' edges
+   *  as far as a join reaches. */
+  private pieceOverlap(): number {
+    return Math.ceil(JOIN_REACH / (this.minsChart.region.width / this.maxDotsCount)) + 1;
+  }
+
+  /** The first backing-store column of piece q: from minute qS's point on (the panel's frame for the first). */
+  private pieceLeft(q: number): number {
+    const r = this.minsChart.region;
+    const x = q === 0 ? r.x - 0.5 : r.x + ((q * PIECE_MINUTES + 1) * r.width) / this.maxDotsCount;
+    return Math.floor(x * this.scaleX);
+  }
+
+  /** Draws a line piece by piece from piece `first`, each clipped to its columns and the panel's rows. */
+  private paintPieces(painter: Painter<unknown>, first: number, count: number, itemOffset: number): void {
+    const ctx = this.ctx;
+    const r = this.minsChart.region;
+    const overlap = this.pieceOverlap();
+    const top = Math.floor((r.y - 0.5) * this.scaleY);
+    const bottom = Math.ceil((r.y + r.height + 0.5) * this.scaleY);
+    const panelRight = Math.ceil((r.x + r.width + 0.5) * this.scaleX);
+    for (let q = first; q * PIECE_MINUTES < count; q++) {
+      const left = this.pieceLeft(q);
+      const right = (q + 1) * PIECE_MINUTES < count ? this.pieceLeft(q + 1) : panelRight;
+      ctx.save();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.beginPath();
+      ctx.rect(left, top, right - left, bottom - top);
+      ctx.clip();
+      ctx.setTransform(this.scaleX, 0, 0, this.scaleY, 0, 0);
+      const from = Math.max(0, q * PIECE_MINUTES - overlap);
+      painter.paint(from + itemOffset, Math.min(count, (q + 1) * PIECE_MINUTES + overlap + 1) + itemOffset);
+      ctx.restore();
+    }
+  }
+
+  paintChart(data: ChartRecord): void {
+    this.drawChart(data, 0);
+    const r = this.minsChart.region;
+    addCrossLinesAndTipEvents(this.canvas, {
+      triggerEventRanges: {
+        x: r.x,
+        y: r.y,
+        width: r.width,
+        height: this.volume.region.y + this.volume.region.height - r.y,
+      },
+      getCrossPoint: (position) => this.touchedMinute(position),
+    });
+  }
+
+  /** Draws the price panel, its lines from piece `firstPiece` on. */
+  private drawChart(data: ChartRecord, firstPiece: number): void {
+    const { canvas, ctx } = this;
     const chart = this.minsChart;
     const r = chart.region;
     const C = data.quote.preClose;
@@ -174,14 +347,16 @@ export class minsChart implements MinsChartOptions {
       const color = 2 * i === rows ? chart.middleLineColor : chart.otherSplitLineColor;
       LineDash(ctx, r.x, y, r.x + r.width, y, color);
     }
-    const columns = chart.verticalLineCount + 1;
-    for (let i = 1; i < columns; i++) {
-      const x = r.x + (r.width * i) / columns;
+    const splits = chart.verticalLineCount + 1;
+    for (let i = 1; i < splits; i++) {
+      const x = r.x + (r.width * i) / splits;
       LineDash(ctx, x, r.y, x, r.y + r.height, chart.otherSplitLineColor);
     }
 
+    // The pieces' clips keep the lines inside the panel's frame: a sharp turn at the top or the
+    // bottom would otherwise put a join's point outside it, where no repaint clears it.
     const price = new Painter(
-      this.canvas,
+      canvas,
       linePainter({
         region: r,
         maxDotsCount: this.maxDotsCount,
@@ -193,8 +368,8 @@ export class minsChart implements MinsChartOptions {
       { items: mins },
       'ml',
     );
-    price.paint();
-    const D = price.maxDiff;
+    this.paintPieces(price, firstPiece, mins.length, 0);
+    const D = maxDiffOf(mins, mins.length, minutePrice, C);
 
     // The series starts with the day's highest and lowest minute price, which are not drawn but
     // give the average line the same half-range as the price line. The region moves two slots
@@ -216,8 +391,8 @@ export class minsChart implements MinsChartOptions {
       averages[1] = lowest;
     }
     const slot = r.width / this.maxDotsCount;
-    new Painter(
-      this.canvas,
+    const average = new Painter(
+      canvas,
       linePainter({
         region: { x: r.x - 2 * slot, y: r.y, width: r.width, height: r.height },
         maxDotsCount: this.maxDotsCount,
@@ -228,27 +403,18 @@ export class minsChart implements MinsChartOptions {
       }),
       { items: averages },
       'pl',
-    ).paint();
+    );
+    this.paintPieces(average, firstPiece, mins.length, 2);
 
     const levels = [C + D, C, C - D];
     const levelColor = (_label: string, i: number) =>
       levels[i] > C ? this.riseColor : levels[i] < C ? this.fallColor : this.normalColor;
-    new Painter(this.canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(twoDecimals)).paint();
+    new Painter(canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(twoDecimals)).paint();
 
     const percentColor = (label: string) =>
       label === '0.00%' || label === NO_PERCENT ? this.normalColor : label.startsWith('-') ? this.fallColor : this.riseColor;
     const percents = levels.map((level) => percentOf(level - C, C));
-    new Painter(this.canvas, yAxis({ ...this.yScalerRight, color: percentColor }), percents).paint();
-
-    addCrossLinesAndTipEvents(this.canvas, {
-      triggerEventRanges: {
-        x: r.x,
-        y: r.y,
-        width: r.width,
-        height: this.volume.region.y + this.volume.region.height - r.y,
-      },
-      getCrossPoint: (position) => this.touchedMinute(position),
-    });
+    new Painter(canvas, yAxis({ ...this.yScalerRight, color: percentColor }), percents).paint();
   }
 
   /** The minute under a horizontal position; the first column inside the chart is minute 1. */
@@ -268,7 +434,9 @@ export class minsChart implements MinsChartOptions {
     // Font and baseline stay in force for the time axis drawn next.
     ctx.font = font;
     ctx.textBaseline = this.topText.textBaseline;
-    ctx.clearRect(region.x, region.y, region.width, region.height);
+    // Some glyphs (the arrows) reach above the line's region: the whole band from the canvas's
+    // top down to the region's bottom is the top line's, and is cleared.
+    ctx.clearRect(0, 0, this.width, region.y + region.height);
 
     let P = quote.price;
     let T = String(quote.time);
@@ -304,7 +472,7 @@ export class minsChart implements MinsChartOptions {
   }
 
   paintVolume(data: ChartRecord): void {
-    const ctx = this.ctx;
+    const { canvas, ctx } = this;
     const volume = this.volume;
     const r = volume.region;
     ctx.clearRect(r.x, r.y, r.width, r.height);
@@ -315,7 +483,7 @@ export class minsChart implements MinsChartOptions {
     line(ctx, r.x, middle, r.x + r.width, middle, volume.splitLineColor);
 
     const bars = new Painter(
-      this.canvas,
+      canvas,
       volumePainter({ region: r, bar: volume.bar, maxDotsCount: this.maxDotsCount, getDataLength: minuteCount }),
       { items: data.mins },
     );
@@ -323,7 +491,7 @@ export class minsChart implements MinsChartOptions {
 
     const M = bars.maxVolume;
     const labels = M / 1000000 > 1000 ? [twoDecimals(M / 1000000), '(百万)'] : [twoDecimals(M / 10000), '(万)'];
-    new Painter(this.canvas, yAxis(volume.yScaler), labels).paint();
+    new Painter(canvas, yAxis(volume.yScaler), labels).paint();
   }
 }
 

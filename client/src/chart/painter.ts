@@ -50,7 +50,8 @@ export class Painter<D> {
     return this.context;
   }
 
-  paint(): void {
+  /** Runs the template over the items from `first` up to, not including, `end` (all by default). */
+  paint(first = 0, end = Infinity): void {
     const impl = this.impl;
     if (!this.context) throw new Error('this canvas has no 2D drawing support');
     impl.initialize?.(this);
@@ -60,7 +61,8 @@ export class Painter<D> {
     } else {
       const count = impl.getDataLength ? impl.getDataLength(this) : (this.data as ArrayLike<unknown>).length;
       const skipped = skippedItems[this.classtype] ?? 0;
-      for (let i = 0; i < count; i++) {
+      const last = Math.min(count, end);
+      for (let i = first; i < last; i++) {
         const x = impl.getX?.(this, i);
         const y = impl.getY?.(this, i);
         if (i >= skipped) impl.paintItem?.(this, i, x, y);

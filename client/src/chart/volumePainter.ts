@@ -23,6 +23,13 @@ export function barLayout(regionWidth: number, maxDotsCount: number, width: numb
   return { barWidth, spaceWidth };
 }
 
+/** The largest of the first `count` volumes: the height of a full bar. */
+export function maxVolumeOf(items: readonly { volume: number }[], count: number): number {
+  let maxVolume = 0;
+  for (let i = 0; i < count; i++) if (items[i].volume > maxVolume) maxVolume = items[i].volume;
+  return maxVolume;
+}
+
 export function volumePainter(options: VolumePainterOptions): PainterImpl<VolumeData> {
   const { region, bar } = options;
   const { barWidth, spaceWidth } = barLayout(region.width, options.maxDotsCount, bar.width);
@@ -35,11 +42,7 @@ export function volumePainter(options: VolumePainterOptions): PainterImpl<Volume
     },
     start(p) {
       p.ctx.save();
-      let maxVolume = 0;
-      const items = p.data.items;
-      const count = options.getDataLength(p.data);
-      for (let i = 0; i < count; i++) if (items[i].volume > maxVolume) maxVolume = items[i].volume;
-      p.maxVolume = maxVolume;
+      p.maxVolume = maxVolumeOf(p.data.items, options.getDataLength(p.data));
       p.ctx.fillStyle = bar.color;
     },
     getX: (_p, i) => region.x + i * (barWidth + spaceWidth),

@@ -1,7 +1,7 @@
 // A canvas and 2D context stand-in for unit tests: it logs every drawing call with its
 // arguments in drawing coordinates (translations applied) and the styles in force.
 
-export type DrawOp = 'moveTo' | 'lineTo' | 'fillRect' | 'strokeRect' | 'clearRect' | 'fillText' | 'stroke' | 'fill';
+export type DrawOp = 'moveTo' | 'lineTo' | 'fillRect' | 'strokeRect' | 'clearRect' | 'fillText' | 'stroke' | 'fill' | 'clip';
 
 /** The context's styles in force, logged with every call. */
 interface Styles {
@@ -19,7 +19,7 @@ export interface DrawCall extends Styles {
   args: (number | string)[];
   /** For stroke: the points of the path being stroked, since the last beginPath. */
   path: { op: 'moveTo' | 'lineTo'; x: number; y: number }[];
-  /** For fill: the rectangles of the path being filled, since the last beginPath, as [x, y, width, height]. */
+  /** For fill and clip: the rectangles of the path, since the last beginPath, as [x, y, width, height]. */
   rects: number[][];
 }
 
@@ -72,6 +72,7 @@ export class RecordingContext {
   stroke(): void { this.log('stroke', []); }
   rect(x: number, y: number, w: number, h: number): void { this.rects.push([x + this.state.tx, y + this.state.ty, w, h]); }
   fill(): void { this.log('fill', []); }
+  clip(): void { this.log('clip', []); }
   fillRect(x: number, y: number, w: number, h: number): void { this.log('fillRect', [x + this.state.tx, y + this.state.ty, w, h]); }
   strokeRect(x: number, y: number, w: number, h: number): void { this.log('strokeRect', [x + this.state.tx, y + this.state.ty, w, h]); }
   clearRect(x: number, y: number, w: number, h: number): void { this.log('clearRect', [x + this.state.tx, y + this.state.ty, w, h]); }
@@ -108,7 +109,7 @@ export class RecordingContext {
   private log(op: DrawOp, args: (number | string)[]): void {
     const s = this.state;
     const path = op === 'stroke' ? this.path : [];
-    const rects = op === 'fill' ? this.rects : [];
+    const rects = op === 'fill' || op === 'clip' ? this.rects : [];
     this.calls.push({ op, args, fillStyle: s.fillStyle, strokeStyle: s.strokeStyle, font: s.font, textBaseline: s.textBaseline, lineWidth: s.lineWidth, lineDash: s.lineDash, path, rects });
   }
 }
