@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { MemberEventWire } from '../../../../protocol/channel';
+import { publishAccountEvents } from '../../core/account-events';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
 import { fakeChannel, type FakeSocket } from '../stock/fake-channel';
@@ -42,10 +44,11 @@ describe('the screen', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  async function loaded(answer: object): Promise<AgreementBuyStockModel> {
+  /** The screen after its first load of `answer`; `later` are the contract as the next loads find it. */
+  async function loaded(answer: object, ...later: object[]): Promise<AgreementBuyStockModel> {
     ctx = fakeContext({ guid: 'c-1' });
     ctx.storage.setItem(STATE_KEY, JSON.stringify({ userguid: 'g-1', useracc: 'alice1', token: 't1' }));
-    ctx.transport.answer('AgreGuidStock', { State: 1, Message: '', data: [answer] });
+    ctx.transport.answer('AgreGuidStock', ...[answer, ...later].map((data) => ({ State: 1, Message: '', data: [data] })));
     const channel = fakeChannel(ctx.scope);
     socket = channel.socket;
     const model = createAgreementBuyStockModel(ctx, { openChannel: channel.open });
@@ -86,5 +89,23 @@ describe('the screen', () => {
     expect(ctx.feedback.toasts).toContain('撤单成功');
     expect(ctx.transport.requests('AgreGuidStock')).toHaveLength(2);
     expect(model.state.tab).toBe('have');
+  });
+
+  test('a fill elsewhere refreshes the holdings in place: the same tab, no waiting indicator or mask', async () => {
+    const model = await loaded(contract('0', []), contract('0', [held]));
+    model.show('orders');
+    ctx.transport.hold = true;
+    const filled: MemberEventWire = {
+      id: 1, seq: 1, kind: 'fill', at: 0, text: '委托成交：买入 贵州茅台 100股 100.00',
+      data: { order: 'o-1', contract: 'c-1', side: 'buy', code: '600519', name: '贵州茅台', num: 100, price: 100_000, done: true },
+    };
+    publishAccountEvents([filled]);
+    await settle();
+    expect(ctx.feedback.waiting).toBe(false);
+    expect(ctx.feedback.mask).toBe(false);
+    ctx.transport.release();
+    await settle();
+    expect(model.state.holdings.map((h) => h.stock.code)).toEqual(['600519']);
+    expect(model.state.tab).toBe('orders');
   });
 });

@@ -105,12 +105,17 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     if (applyQuote(held, String(c), Number(p) || 0)) quoted(String(c));
   }
 
-  /** The contract's holdings, orders and deals; `keepTab` for a reload the member did not ask for. */
+  /**
+   * The contract's holdings, orders and deals; `keepTab` for a reload the member did not ask for, which
+   * refreshes in place: the same tab, and no waiting indicator or busy mask over the screen.
+   */
   function load(keepTab = false): Promise<void> {
     return calls.call({
       endpoint: 'AgreGuidStock',
       fields: { agreguid: guid },
       gate: 'toast',
+      waiting: !keepTab,
+      mask: !keepTab,
       renewal: { kind: 'reload-once' },
       onOk(answer) {
         const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { publishAccountEvents } from '../../core/account-events';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
 import { createUserinfoModel, DEFAULT_HEAD } from './model';
@@ -115,6 +116,19 @@ test('a refresh event and the refresh icon reload; the icon toasts first', async
   await model.refreshIcon();
   expect(ctx.transport.sent).toHaveLength(2);
   expect(ctx.feedback.toasts).toEqual(['用户数据刷新中...']);
+});
+
+test('a deposit credited refreshes the balance in place, without the waiting indicator', async () => {
+  ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
+  ctx.transport.answer('UserMoneyInfo', { ...record, usermoney: '1100.50', stat: 1 });
+  const { state } = started();
+  ctx.transport.hold = true;
+  publishAccountEvents([{ id: 1, seq: 1, kind: 'deposit', at: 0, text: '充值已到账：1000.00元', data: { amount: 100_000, credited: true, reason: '' } }]);
+  await settle();
+  expect(ctx.feedback.waiting).toBe(false);
+  ctx.transport.release();
+  await settle();
+  expect(state.money).toBe('帐户余额：1100.50元');
 });
 
 test('the menu opens its screen for a present record; sign-out empties the record, ends the session on the service and opens userlogin', () => {

@@ -75,14 +75,18 @@ export function createUserinfoModel(ctx: ScreenContext) {
     state.badges = { rednum: badge(record.rednum), messagenum: badge(record.messagenum) };
   }
 
-  /** The first load; also the refresh icon's and the `refresh` event's. Without a record it opens the sign-in screen. */
-  function load(): Promise<void> {
+  /**
+   * The first load; also the refresh icon's and the `refresh` event's. Without a record it opens the
+   * sign-in screen. A quiet load (an event on the account) refreshes in place, without the waiting indicator.
+   */
+  function load(quiet = false): Promise<void> {
     return calls.call({
       endpoint: 'UserMoneyInfo',
       fields: { imei: ctx.device.imei() },
       gate: 'sign-in-at-once',
       answer: 'object',
       mask: false,
+      waiting: !quiet,
       onObject(answer) {
         const stat = answer.stat;
         // `stat` 0: the session is over.
@@ -98,8 +102,8 @@ export function createUserinfoModel(ctx: ScreenContext) {
   function start(): void {
     state.version = 'Ver' + ctx.device.versionName;
     ctx.scope.on('refresh', () => void load());
-    // The balance and the badges follow deposits, withdrawals, settlements and new notices.
-    reloadOnAccountChange(ctx.scope, ['balance', 'notices'], () => void load());
+    // The balance and the badges follow deposits, withdrawals, settlements and new notices, in place.
+    reloadOnAccountChange(ctx.scope, ['balance', 'notices'], () => void load(true));
     ctx.scope.setTimeout(() => void load(), 1000);
   }
 
