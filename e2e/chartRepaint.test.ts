@@ -72,6 +72,10 @@ const scenarios: [string, number, Change[]][] = [
     { kind: 'last', price: 9.82, volume: 33000 },
     { kind: 'append', prices: [9.79, 9.81, 9.8], volumes: [20000, 21000, 22000] },
   ]],
+  ['a new minute that starts a piece of line and of bars', 199, [
+    { kind: 'append', prices: [9.6], volumes: [0] },
+    { kind: 'append', prices: [9.8], volumes: [100] },
+  ]],
   ['a sharp spike and its fall', 150, [
     { kind: 'append', prices: [10.44, 9.73], volumes: [30000, 30000] },
     { kind: 'last', price: 10.44, volume: 30000 },

@@ -254,7 +254,9 @@ export class minsChart implements MinsChartOptions {
     this.inColumns(this.pieceLeft(piece), r, () => this.drawChart(data, piece));
 
     // The bars are drawn in pieces likewise: neighbouring bars share the pixel where they meet.
-    const barPiece = Math.floor(first / PIECE_MINUTES);
+    // A bar that starts a piece also ends the last one's columns, which then no longer run to the
+    // panel's edge: that piece is drawn again too.
+    const barPiece = Math.floor(Math.max(0, first - 1) / PIECE_MINUTES);
     this.inColumns(this.barPieceLeft(barPiece), this.volume.region, () => this.drawVolume(data, barPiece));
   }
 
