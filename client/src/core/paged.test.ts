@@ -37,6 +37,23 @@ test('pages are sent from 1 with pageindex, the first replaces, pull-ups append'
   ]);
 });
 
+test.each([
+  { name: "the member's reload shows the waiting indicator and the mask", quiet: false, shown: true },
+  { name: 'a quiet reload (an event on the account) shows neither', quiet: true, shown: false },
+])('$name while page 1 is on its way', async ({ quiet, shown }) => {
+  ctx.transport.answer('AgreList', page(1), page(2));
+  const l = list();
+  await l.reload();
+  ctx.transport.hold = true;
+  const reloaded = l.reload({ quiet });
+  await settle();
+  expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([shown, shown]);
+  ctx.transport.release();
+  await reloaded;
+  expect(l.rows.map((r) => r.id)).toEqual([2]);
+  expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, false]);
+});
+
 test('an empty first page shows the empty picture; the next pull-up sends nothing and shows no-more', async () => {
   ctx.transport.answer('AgreList', page());
   const l = list();

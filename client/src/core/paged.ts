@@ -49,8 +49,12 @@ export interface PagedList<Row> {
   readonly finished: boolean;
   /** A page is on its way: the pull-up control shows "正在加载..." and no other page is asked for. */
   readonly loading: boolean;
-  /** Page 1 afresh; it replaces the list's content, and whatever an earlier page still brings is dropped. */
-  reload(): Promise<void>;
+  /**
+   * Page 1 afresh; it replaces the list's content, and whatever an earlier page still brings is dropped.
+   * A quiet reload (one the member did not ask for: an event on the account) shows no waiting indicator
+   * or busy mask.
+   */
+  reload(options?: { quiet?: boolean }): Promise<void>;
   /**
    * The member's pull: the counter goes up and that page is appended. Ignored while a page is on its way.
    * A pull-down leaves the control's end flag alone.
@@ -101,7 +105,7 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
     rows.value = mode === 'replace' ? found : [...rows.value, ...found];
   }
 
-  async function send(page: number, mode: Mode, owner: number): Promise<void> {
+  async function send(page: number, mode: Mode, owner: number, quiet = false): Promise<void> {
     const current = () => owner === generation;
     const ticket = (latest += 1);
     let answered = false;
@@ -115,8 +119,8 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
         fields: { ...options.fields?.(), pageindex: page } as FormOf<Posts[K]>,
         gate: options.gate,
         renewal,
-        waiting: options.waiting,
-        mask: options.mask,
+        waiting: quiet ? false : options.waiting,
+        mask: quiet ? false : options.mask,
         failure: options.failure,
         stop: () => page >= LAST_PAGE || (options.ready ? !options.ready() : false),
         onOk(answer) {
@@ -166,9 +170,9 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
     get loading() {
       return state.loading;
     },
-    reload() {
+    reload(reloadOptions = {}) {
       rewind();
-      return send(1, 'replace', generation);
+      return send(1, 'replace', generation, reloadOptions.quiet);
     },
     rewind,
     edit(change) {
@@ -200,7 +204,7 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
   const calls = createScreenCalls(ctx);
   const list = createPagedList<K>(calls, ctx.feedback, { endpoint, gate: 'toast-and-sign-in', renewal: { kind: 'none' } });
   // A list of the part of the account an event changed loads again from its first page.
-  if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload());
+  if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload({ quiet: true }));
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
   function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {

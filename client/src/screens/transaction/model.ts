@@ -120,7 +120,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     connect(readState(ctx.storage));
     // The cards' money and state follow the member's fills, lines and settlements, in place: the list
     // keeps its end and its scroll, as nobody asked for it.
-    reloadOnAccountChange(scope, ['contracts'], () => void list.reload());
+    reloadOnAccountChange(scope, ['contracts'], () => void list.reload({ quiet: true }));
   }
 
   function ready(): void {
