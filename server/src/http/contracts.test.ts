@@ -358,7 +358,7 @@ describe('the market clock', () => {
     for (let k = 0; k < 3; k++) await nextDay();
     // day: days 2 to 5 charged; week: its second week begins on day 5
     expect([await cash(day), await cash(week), await cash(free)]).toEqual(['10960.00', '10945.00', '11000.00']);
-    const rows = await service.store.db.selectFrom('ledger').select(['kind', 'reason', 'amount_cents']).where('user_id', '=', member.id).where('kind', '=', 'interest').execute();
+    const rows = await service.store.db.selectFrom('ledger').select(['kind', 'reason', 'amount_cents']).where('user_id', '=', member.id).where('kind', '=', 'interest').orderBy('amount_cents', 'desc').execute();
     expect(rows).toEqual([...Array(4).fill({ kind: 'interest', reason: '合约利息', amount_cents: -1000 }), { kind: 'interest', reason: '合约利息', amount_cents: -5500 }]);
     expect((await contractOf(member, day)).floatloss).toBe('-40.00');
     await expectMoneyKept();
