@@ -41,7 +41,9 @@ const membersBuild = (command: 'build' | 'serve') => defineConfig({
     // The UI kit's components (<VanButton>...) are imported where a template uses them, each with its
     // own style, so a chunk carries the styles of exactly the components it draws. Only the kit is
     // resolved: the app's own components are imported by hand.
-    components({ resolvers: [VantResolver()], dirs: [], dts: 'src/components.d.ts' }),
+    // The declarations are written by the developer's own builds only: a build made inside the test
+    // runner names the kit's CommonJS copy (vant/lib), so every test run would rewrite the file.
+    components({ resolvers: [VantResolver()], dirs: [], dts: process.env.VITEST ? false : 'src/components.d.ts' }),
     localIconFont(),
     inlineEntryCss(),
     // The installable app: a manifest, and a service worker that keeps the whole build (every screen's
