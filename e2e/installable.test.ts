@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, launchPhoneProfile, newPhonePage } from './harness/browser';
 import { startTestService, type TestService } from './harness/service';
 import { shot, windowOf } from './market/phone';
+import { thousandthsText } from '../client/src/core/money';
 
 const MOUTAI = '600519';
 const member = { account: 'offline01', tel: '13812340001', username: '王离线', password: 'secret88' };
@@ -142,8 +143,8 @@ describe('offline, and a sign-out', () => {
     const stock = windowOf(page, 'stock');
     const row = stock.locator(`.watch-list > li[data-code="${MOUTAI}"] .row-figure`).first();
     const index = stock.locator('.index-price').first();
-    await expect.poll(() => row.innerText(), { timeout: 10_000 }).toBe((service.market.quote(MOUTAI)!.price / 1000).toFixed(2));
-    await expect.poll(() => index.innerText(), { timeout: 10_000 }).toBe((service.market.quote('600001')!.price / 1000).toFixed(2));
+    await expect.poll(() => row.innerText(), { timeout: 10_000 }).toBe(thousandthsText(service.market.quote(MOUTAI)!.price));
+    await expect.poll(() => index.innerText(), { timeout: 10_000 }).toBe(thousandthsText(service.market.quote('600001')!.price));
     expect(await stock.locator('.stale-note').count()).toBe(0);
     kept = { index: await index.innerText(), row: await row.innerText() };
     await underWorker(page);
@@ -175,7 +176,7 @@ describe('offline, and a sign-out', () => {
     const stock = windowOf(page, 'stock');
     await stock.locator('.stale-note').waitFor({ state: 'detached', timeout: 20_000 });
     const row = stock.locator(`.watch-list > li[data-code="${MOUTAI}"] .row-figure`).first();
-    await expect.poll(() => row.innerText(), { timeout: 10_000 }).toBe((service.market.quote(MOUTAI)!.price / 1000).toFixed(2));
+    await expect.poll(() => row.innerText(), { timeout: 10_000 }).toBe(thousandthsText(service.market.quote(MOUTAI)!.price));
   });
 
   test('a sign-out leaves no member data in the caches or the storage, and a form typed offline stays filled', async () => {

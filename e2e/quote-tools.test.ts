@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { launchBrowser, newPhonePage } from './harness/browser';
 import { startTestService, type TestService } from './harness/service';
 import { drag, shot, windowOf } from './market/phone';
+import { thousandthsText } from '../client/src/core/money';
 
 const MOUTAI = '600519';
 
@@ -201,11 +202,11 @@ describe("the quote screen's price alerts", () => {
     // An alert the price already meets, and one it does not.
     const price = service.market.quote(MOUTAI)!.price;
     await sheet.getByRole('radio', { name: '股价涨到' }).tap();
-    await sheet.locator('input').fill(((price - 5000) / 1000).toFixed(2));
+    await sheet.locator('input').fill(thousandthsText(price - 5000));
     await sheet.getByRole('button', { name: '添加' }).tap();
     await expect.poll(() => sheet.locator('.alert-row').count()).toBe(1);
     await sheet.getByRole('radio', { name: '股价跌到' }).tap();
-    await sheet.locator('input').fill(((price / 2) / 1000).toFixed(2));
+    await sheet.locator('input').fill(thousandthsText(price / 2));
     await sheet.getByRole('button', { name: '添加' }).tap();
     await expect.poll(() => sheet.locator('.alert-row').count()).toBe(2);
     await shot(page, 'alerts-01-sheet');

@@ -8,6 +8,7 @@ import { toast, windowOf } from './account/app-page';
 import { launchBrowser, newPhonePage } from './harness/browser';
 import { startTestService, type TestService } from './harness/service';
 import { centre, drag, onScreen } from './market/phone';
+import { thousandthsText } from '../client/src/core/money';
 
 const SHOTS = 'e2e/out/trading';
 const MOUTAI = '600519';
@@ -37,7 +38,7 @@ async function step(n = 1): Promise<void> {
 /** The member's open orders as the service lists them. */
 const openOrders = async (): Promise<Array<{ dguid: string; deletype: string; price: string }>> => (await call('Delegation', { ...triple, gettype: 'remove' })).data;
 
-const priceText = (thousandths: number) => (thousandths / 1000).toFixed(2);
+const priceText = thousandthsText;
 /** A yuan text with two decimals ("1234.50") as fen. */
 const toFen = (text: string) => Number(text.replace(".", ""));
 

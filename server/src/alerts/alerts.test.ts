@@ -11,6 +11,7 @@ import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { watchAlerts } from './alerts';
 import { alertHolds, parseAlertValue } from './values';
+import { thousandthsText } from '../../../client/src/core/money';
 
 describe('alert values and conditions', () => {
   test.each([
@@ -60,7 +61,7 @@ describe('price alerts on the service', () => {
     return { id: user.id, triple: { userguid: user.guid, useracc: user.account, token } };
   }
   const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
-  const yuan = (thousandths: number) => (thousandths / 1000).toFixed(2);
+  const yuan = thousandthsText;
   const eventsOf = (userId: number) =>
     service.store.db.selectFrom('member_events').select(['kind', 'data', 'text']).where('user_id', '=', userId).orderBy('seq').execute();
 

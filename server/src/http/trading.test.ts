@@ -9,7 +9,7 @@ import { feesOf } from '../trading/fees';
 import { yuan } from '../ledger/money';
 import { chinaDateTime } from '../market/clock';
 // The client's reader of yuan texts: exact to the fen, as the screens read the same answers.
-import { fenOf } from '../../../client/src/core/money';
+import { fenOf, thousandthsText } from '../../../client/src/core/money';
 
 let service: TestService;
 const { peer, acceptedPeer, closeAll } = peerPool(() => service.channelUrl);
@@ -89,7 +89,7 @@ describe('order events', () => {
     const open = (await call('Delegation', { ...triple, gettype: 'remove' })).data as { dguid: string; price: string }[];
     const priceOf = new Map(open.map((row) => [row.dguid, row.price]));
     expect(new Set(answers.map((answer) => answer.g)).size).toBe(prices.length);
-    expect(answers.map((answer) => priceOf.get(answer.g)).sort()).toEqual(prices.map((price) => (price / 1000).toFixed(2)).sort());
+    expect(answers.map((answer) => priceOf.get(answer.g)).sort()).toEqual(prices.map(thousandthsText).sort());
   });
 });
 
