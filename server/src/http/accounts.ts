@@ -57,8 +57,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { store, limits } = ctx;
   const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
-  // Kept in the store: a restart of the service does not give an address its hour's codes again.
+  // Both kept in the store: a restart of the service gives an address neither its guesses nor its hour's
+  // codes again.
+  const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000, { store, now: ctx.now });
   const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600, { store, now: ctx.now });
   const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay };
   const codeLimits = codeLimitsOf(limits);
