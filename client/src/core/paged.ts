@@ -114,27 +114,23 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
       ? { kind: 'reload-once', reload: () => void (current() && send(page, mode, owner)) }
       : options.renewal;
     try {
-      await calls.call<K>({
+      const result = await calls.call<K>({
         endpoint: options.endpoint,
         fields: { ...options.fields?.(), pageindex: page } as FormOf<Posts[K]>,
         gate: options.gate,
         renewal,
         waiting: quiet ? false : options.waiting,
         mask: quiet ? false : options.mask,
-        failure: options.failure,
+        // A page of a list already replaced is dropped without a word.
+        silent: true,
         stop: () => page >= LAST_PAGE || (options.ready ? !options.ready() : false),
-        onOk(answer) {
-          if (!current()) return;
-          answered = true;
-          landed(answer, page, mode);
-        },
-        onRefused(answer) {
-          if (current()) feedback.toast(messageOf(answer));
-        },
-        onFailure() {
-          if (current()) feedback.toast(options.failure ?? NETWORK_FAILURE);
-        },
       });
+      if (!current()) return;
+      if (result.kind === 'answered') {
+        answered = true;
+        landed(result.answer, page, mode);
+      } else if (result.kind === 'refused') feedback.toast(messageOf(result.answer));
+      else if (result.kind === 'failed') feedback.toast(options.failure ?? NETWORK_FAILURE);
     } finally {
       if (current() && ticket === latest) {
         state.loading = false;
@@ -207,17 +203,11 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
   if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload({ quiet: true }));
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
-  function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
-    return calls.call<A>({
-      endpoint: action,
-      fields,
-      gate: 'none',
-      renewal: { kind: 'none' },
-      onOk(answer) {
-        list.edit(change);
-        ctx.feedback.toast(messageOf(answer));
-      },
-    });
+  async function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
+    const result = await calls.call<A>({ endpoint: action, fields, gate: 'none', renewal: { kind: 'none' } });
+    if (result.kind !== 'answered') return;
+    list.edit(change);
+    ctx.feedback.toast(messageOf(result.answer));
   }
 
   return {

@@ -109,28 +109,27 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
    * The contract's holdings, orders and deals; `keepTab` for a reload the member did not ask for, which
    * refreshes in place: the same tab, and no waiting indicator or busy mask over the screen.
    */
-  function load(keepTab = false): Promise<void> {
-    return calls.call({
+  async function load(keepTab = false): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreGuidStock',
       fields: { agreguid: guid },
       gate: 'toast',
       waiting: !keepTab,
       mask: !keepTab,
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
-        if (!contract) return;
-        const children = Array.isArray(contract.children) ? contract.children : [];
-        held = heldQuotes(children);
-        if (held.length > 0) scope.setTimeout(() => channel?.selfstock(held.map((stock) => stock.code)), SUBSCRIBE_MS);
-        state.contract = contract;
-        state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
-        state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
-        state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
-        if (!keepTab) state.tab = 'have';
-        state.value = valueContract(contract, held);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const contract = Array.isArray(result.answer.data) ? result.answer.data[0] : undefined;
+    if (!contract) return;
+    const children = Array.isArray(contract.children) ? contract.children : [];
+    held = heldQuotes(children);
+    if (held.length > 0) scope.setTimeout(() => channel?.selfstock(held.map((stock) => stock.code)), SUBSCRIBE_MS);
+    state.contract = contract;
+    state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
+    state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
+    state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
+    if (!keepTab) state.tab = 'have';
+    state.value = valueContract(contract, held);
   }
 
   /** As the screen starts: its connection, handshaking with the account twice; the answer is not read. */
@@ -172,17 +171,16 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     } catch (error) {
       if (!(error instanceof ChannelDownError)) throw error;
     }
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'AgreCallBackDelegation',
       fields: { stockcode: order.code, deleguid: order.guid, agreguid },
       gate: 'none',
       mask: false,
       renewal: { kind: 'reload-once', reload: () => void load() },
-      onOk(answer) {
-        feedback.toast(String(answer.Message ?? ''));
-        void load();
-      },
     });
+    if (result.kind !== 'answered') return;
+    feedback.toast(String(result.answer.Message ?? ''));
+    void load();
   }
 
   return {

@@ -62,26 +62,26 @@ export function createAgreementlistinfoModel(ctx: ScreenContext, deps: ListinfoD
     if (applyQuote(held, String(c), Number(p) || 0)) revalue();
   }
 
-  function load(): Promise<void> {
-    return calls.call({
+  async function load(): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreGuidActList',
       fields: { agreguid: item.guid },
       gate: 'toast',
       renewal: { kind: 'store-only' },
-      onOk(answer) {
-        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
-        if (!contract) return;
-        held = heldQuotes(contract.children);
-        const codes = held.map((stock) => stock.code);
-        if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), SUBSCRIBE_MS);
-        state.contract = contract;
-        state.records = Object.fromEntries(
-          RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
-        ) as Record<ActRecord, MoneyAct[]>;
-        state.active = item.act;
-        revalue();
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
+    if (!contract) return;
+    held = heldQuotes(contract.children);
+    const codes = held.map((stock) => stock.code);
+    if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), SUBSCRIBE_MS);
+    state.contract = contract;
+    state.records = Object.fromEntries(
+      RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
+    ) as Record<ActRecord, MoneyAct[]>;
+    state.active = item.act;
+    revalue();
   }
 
   /** As the screen starts: its connection, handshaking with the account twice. */

@@ -59,15 +59,15 @@ export function createIntegratedModel(ctx: ScreenContext) {
     onPastEnd: () => feedback.toast(NO_MORE),
   });
 
-  function loadContracts(): Promise<void> {
-    return calls.call({
+  async function loadContracts(): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreAllList',
       gate: 'toast',
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        state.contracts = rowsOf<'AgreAllList'>(answer);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    state.contracts = rowsOf<'AgreAllList'>(answer);
   }
 
   function choose(choice: ContractChoice | undefined): void {

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { NewsComment, NewsDetail, NewsItem } from '../../../../protocol/promotions';
-import { NETWORK_FAILURE } from '../../core/calls';
+import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 import { openNewsArgs } from '../../ui/news-rows';
 
 /** The header shows the title once scrolled beyond 100 px and clears it back above 80 px. */
@@ -21,7 +20,7 @@ const arrayOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as
 
 /** A news item: its detail, hot comments and related items, the header title on scroll and the approval. */
 export function createNewsinfoModel(ctx: ScreenContext) {
-  const { scope, api, feedback, nav } = ctx;
+  const { scope, nav } = ctx;
   const state = reactive({
     detail: null as NewsDetail | null,
     comments: null as NewsComment[] | null,
@@ -32,42 +31,34 @@ export function createNewsinfoModel(ctx: ScreenContext) {
   });
   let guid = '';
 
-  async function read(query: string): Promise<unknown> {
-    return parseJson(await api.get('news', query));
-  }
+  const calls = createScreenCalls(ctx);
+  /** The reads of this screen: public, under no indicator; only the detail's failure speaks. */
+  const read = <K extends 'news' | 'comm'>(endpoint: K, query: string, silent = true) =>
+    calls.call({ method: 'GET', endpoint, query, gate: 'public', waiting: false, mask: false, silent });
 
   async function loadDetail(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await read(`?newsguid=${encodeURIComponent(guid)}`);
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-      return;
-    }
-    if (scope.disposed || !answer || typeof answer !== 'object' || !('NewsGuid' in answer)) return;
+    const result = await read('news', `?newsguid=${encodeURIComponent(guid)}`, false);
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    if (!answer || typeof answer !== 'object' || !('NewsGuid' in answer)) return;
     state.detail = answer as NewsDetail;
     state.approval = `${state.detail.GoodNum}人喜欢`;
   }
 
   async function loadComments(): Promise<void> {
-    try {
-      state.comments = arrayOf<NewsComment>(parseJson(await api.get('comm', `?NewsGuid=${encodeURIComponent(guid)}&CommType=hot`)));
-    } catch {
-      // The comments fail silently.
-    }
+    const result = await read('comm', `?NewsGuid=${encodeURIComponent(guid)}&CommType=hot`);
+    // A body that is no list shows no comments; a failure leaves them unread.
+    if (result.kind === 'answered' || result.kind === 'unreadable') state.comments = arrayOf<NewsComment>(result.kind === 'answered' ? result.answer : undefined);
   }
 
   async function loadRelated(type: string): Promise<void> {
-    try {
-      state.related = arrayOf<NewsItem>(await read(`?newstype=${encodeURIComponent(type)}&newsguid=${encodeURIComponent(guid)}`));
-    } catch {
-      // Related items fail silently.
-    }
+    const result = await read('news', `?newstype=${encodeURIComponent(type)}&newsguid=${encodeURIComponent(guid)}`);
+    if (result.kind === 'answered' || result.kind === 'unreadable') state.related = arrayOf<NewsItem>(result.kind === 'answered' ? result.answer : undefined);
   }
 
   function ready(): void {
     // The waiting indicator that came up as the screen was opened ends with its loading.
-    feedback.closeWaiting();
+    nav.endOpeningWait();
     guid = String(scope.params.newsguid ?? '');
     if (!guid) return;
     void Promise.all([loadDetail(), loadComments(), loadRelated(String(scope.params.newstype ?? ''))]);
@@ -75,11 +66,9 @@ export function createNewsinfoModel(ctx: ScreenContext) {
 
   async function approve(): Promise<void> {
     if (!state.detail || state.approved) return;
-    try {
-      await api.post('news', { '': guid });
-    } catch {
-      return;
-    }
+    // Any answer at all counts; a failure leaves the button for another try.
+    const result = await calls.call({ endpoint: 'news', fields: { '': guid }, gate: 'public', answer: 'text', waiting: false, mask: false, silent: true });
+    if (result.kind !== 'answered') return;
     state.approval = THANKS;
     state.approved = true;
   }

@@ -184,28 +184,28 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     scope.setTimeout(() => channel?.selfstock(codes), WATCHLIST_SUBSCRIBE_MS);
   }
 
-  function load(): Promise<void> {
+  async function load(): Promise<void> {
     const member = memberOf(readState(ctx.storage));
     if (member) shownMember = member;
     const turn = memberTurn;
-    return calls.call({
+    const result = await calls.call({
       endpoint: 'SelfStock',
       gate: { clear: clearList },
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        if (turn !== memberTurn) return;
-        const data = Array.isArray(answer.data) ? answer.data : [];
-        const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
-        if (entries.length === 0) {
-          feedback.toast(NO_WATCHLIST);
-          clearList();
-          state.empty = true;
-          keepSoon();
-          return;
-        }
-        merge(entries);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    if (turn !== memberTurn) return;
+    const data = Array.isArray(answer.data) ? answer.data : [];
+    const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
+    if (entries.length === 0) {
+      feedback.toast(NO_WATCHLIST);
+      clearList();
+      state.empty = true;
+      keepSoon();
+      return;
+    }
+    merge(entries);
   }
 
   /** A reload unless one ran within the throttle; a token renewal lets the next one through. */

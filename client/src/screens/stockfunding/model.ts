@@ -173,17 +173,8 @@ export function createStockfundingModel(ctx: ScreenContext) {
   async function ready(): Promise<void> {
     const record = readState(ctx.storage);
     const query = signedIn(record) ? `?userguid=${encodeURIComponent(String(record.userguid))}` : '';
-    feedback.showMask();
-    feedback.showWaiting();
-    try {
-      const answer = parseJson(await ctx.api.get('Rate', query));
-      if (answer && typeof answer === 'object' && !Array.isArray(answer)) table = answer as RateTable;
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-    } finally {
-      feedback.closeMask();
-      feedback.closeWaiting();
-    }
+    const result = await calls.call({ method: 'GET', endpoint: 'Rate', query, gate: 'public' });
+    if (result.kind === 'answered' && result.answer && typeof result.answer === 'object' && !Array.isArray(result.answer)) table = result.answer;
     compute();
   }
 
@@ -234,23 +225,23 @@ export function createStockfundingModel(ctx: ScreenContext) {
       return;
     }
     feedback.toast(SUBMITTING);
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'Rate',
       fields: { inputmoney: value, ratetype: state.type, rateval: rate, mutiple: state.multiple, coupon: coupon?.guid ?? '' },
       gate: 'none',
       renewal: { kind: 'ask-retry' },
       waiting: false,
       mask: false,
-      onOk(answer) {
-        feedback.toast(messageOf(answer));
-        const guid = String(answer.agreguid ?? '');
-        scope.setTimeout(() => nav.open('agreementbuystock', { guid }), OPEN_CONTRACT_MS);
-      },
-      onRefused(answer) {
-        // Only a plain refusal speaks; any other State shows nothing.
-        if (stateIs(answer, STATE_REFUSED)) feedback.toast(messageOf(answer));
-      },
+      silent: true,
     });
+    if (result.kind === 'answered') {
+      feedback.toast(messageOf(result.answer));
+      const guid = String(result.answer.agreguid ?? '');
+      scope.setTimeout(() => nav.open('agreementbuystock', { guid }), OPEN_CONTRACT_MS);
+    } else if (result.kind === 'refused') {
+      // Only a plain refusal speaks; any other State shows nothing.
+      if (stateIs(result.answer, STATE_REFUSED)) feedback.toast(messageOf(result.answer));
+    } else if (result.kind === 'failed') feedback.toast(NETWORK_FAILURE);
     release();
   }
 

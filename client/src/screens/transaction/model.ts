@@ -180,13 +180,8 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
 
   async function settle(guid: string): Promise<void> {
     if (!(await confirmed('结算合约', '确认申请结算此合约吗？', guid, '放弃结算合约'))) return;
-    await calls.call({
-      endpoint: 'AgreOver',
-      fields: { guid },
-      gate: 'none',
-      renewal: { kind: 'ask-retry' },
-      onOk: () => openDetails(guid),
-    });
+    const result = await calls.call({ endpoint: 'AgreOver', fields: { guid }, gate: 'none', renewal: { kind: 'ask-retry' } });
+    if (result.kind === 'answered') openDetails(guid);
   }
 
   async function changeMoney(action: MoneyAction, guid: string): Promise<void> {
@@ -205,22 +200,22 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
       feedback.toast(TOO_LARGE);
       return;
     }
-    await calls.call({
+    const result = await calls.call({
       endpoint: rule.endpoint,
       fields: { guid, addmoney: amount },
       gate: 'none',
       renewal: { kind: 'ask-retry' },
-      onOk(answer) {
-        try {
-          channelNow().sendserver(guid);
-        } catch (error) {
-          // The money has moved; the channel side reads it afresh when it next values the contract.
-          if (!(error instanceof ChannelDownError)) throw error;
-        }
-        feedback.toast(messageOf(answer));
-        void list.reload();
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    try {
+      channelNow().sendserver(guid);
+    } catch (error) {
+      // The money has moved; the channel side reads it afresh when it next values the contract.
+      if (!(error instanceof ChannelDownError)) throw error;
+    }
+    feedback.toast(messageOf(answer));
+    void list.reload();
   }
 
   return {

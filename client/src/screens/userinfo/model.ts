@@ -79,24 +79,23 @@ export function createUserinfoModel(ctx: ScreenContext) {
    * The first load; also the refresh icon's and the `refresh` event's. Without a record it opens the
    * sign-in screen. A quiet load (an event on the account) refreshes in place, without the waiting indicator.
    */
-  function load(quiet = false): Promise<void> {
-    return calls.call({
+  async function load(quiet = false): Promise<void> {
+    const result = await calls.call({
       endpoint: 'UserMoneyInfo',
       fields: { imei: ctx.device.imei() },
       gate: 'sign-in-at-once',
       answer: 'object',
       mask: false,
       waiting: !quiet,
-      onObject(answer) {
-        const stat = answer.stat;
-        // `stat` 0: the session is over.
-        if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
-        else app.setState(answer as StoredSession);
-        fill();
-      },
-      // An unreadable answer changes nothing stored; the screen shows the stored record.
-      onUnreadable: fill,
     });
+    if (result.kind === 'answered') {
+      const stat = result.answer.stat;
+      // `stat` 0: the session is over.
+      if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
+      else app.setState(result.answer as StoredSession);
+    }
+    // An unreadable answer changes nothing stored; the screen shows the stored record.
+    if (result.kind === 'answered' || result.kind === 'unreadable') fill();
   }
 
   function start(): void {

@@ -9,7 +9,8 @@ export function createUserloginModel(ctx: ScreenContext) {
   const state = reactive({ account: '', password: '', autoLogin: false, button: { busy: false } as BusyButton });
 
   function start(): void {
-    ctx.feedback.closeWaiting();
+    // The sign-in screen comes up clear: whatever waiting sign is shown ends, whoever opened it.
+    ctx.feedback.closeAll({ waiting: true });
     ctx.device.lockPortrait();
     const settings = app.getSettings();
     ctx.scope.setTimeout(() => ctx.device.closeSplash(), 600);
