@@ -4,6 +4,7 @@ import { reloadOnAccountChange, type AccountPart } from './account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf as dataRows, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Feedback } from '../runtime/feedback';
+import { RECORD_LIST_FIRST_LOAD_MS } from './delays';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
 export const LAST_PAGE = 1000;
@@ -216,4 +217,3 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
     rowAction,
   };
 }
-export const RECORD_LIST_FIRST_LOAD_MS = 1000;

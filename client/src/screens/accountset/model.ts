@@ -5,8 +5,7 @@ import { createScreenCalls, messageOf, NETWORK_FAILURE, type BusyButton } from '
 import type { ScreenContext } from '../../core/context';
 import { readState, triple, writeState } from '../../core/session';
 import { createBoundNumberCountdown } from '../../core/smscode';
-
-export const FIRST_LOAD_MS = 500;
+import { PROFILE_LOAD_MS } from '../../core/delays';
 
 /** The in-page stack: the main page and one page per change. */
 export type AccountPage = 'main' | 'head' | 'qq' | 'sex' | 'tel' | 'bank' | 'loginpwd' | 'paypwd';
@@ -210,7 +209,7 @@ export function createAccountsetModel(ctx: ScreenContext) {
   function start(): void {
     ctx.device.lockPortrait();
     nav.setBackAction(back);
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), PROFILE_LOAD_MS);
   }
 
   return {

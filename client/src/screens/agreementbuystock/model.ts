@@ -11,10 +11,7 @@ import type { ScreenContext } from '../../core/context';
 import { fenOf, fixedText } from '../../core/money';
 import { readState } from '../../core/session';
 import type { OrderTab } from '../stockbuysell/handover';
-
-export const FIRST_LOAD_MS = 500;
-export const PULL_WAIT_MS = 1000;
-export const SUBSCRIBE_MS = 10;
+import { HOLDINGS_LOAD_MS, HOLDINGS_SUBSCRIBE_MS, PULL_WAIT_MS } from '../../core/delays';
 
 export type HoldingsTab = 'have' | 'orders' | 'deals';
 
@@ -123,7 +120,7 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     if (!contract) return;
     const children = Array.isArray(contract.children) ? contract.children : [];
     held = heldQuotes(children);
-    if (held.length > 0) scope.setTimeout(() => channel?.selfstock(held.map((stock) => stock.code)), SUBSCRIBE_MS);
+    if (held.length > 0) scope.setTimeout(() => channel?.selfstock(held.map((stock) => stock.code)), HOLDINGS_SUBSCRIBE_MS);
     state.contract = contract;
     state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
     state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
@@ -145,7 +142,7 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
 
   function ready(): void {
     guid = String(scope.params.guid ?? '');
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), HOLDINGS_LOAD_MS);
   }
 
   function pullDown(): void {

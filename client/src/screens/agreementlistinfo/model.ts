@@ -9,10 +9,7 @@ import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
-
-export const FIRST_LOAD_MS = 500;
-export const PULL_WAIT_MS = 1000;
-export const SUBSCRIBE_MS = 10;
+import { CONTRACT_RECORDS_LOAD_MS, HOLDINGS_SUBSCRIBE_MS, PULL_WAIT_MS } from '../../core/delays';
 
 /** The three records, in tab order: the list each reads and its captions. */
 export const RECORDS: ReadonlyArray<{ act: ActRecord; list: 'biglist' | 'addlist' | 'mentionlist'; tab: string; amount: string }> = [
@@ -75,7 +72,7 @@ export function createAgreementlistinfoModel(ctx: ScreenContext, deps: ListinfoD
     if (!contract) return;
     held = heldQuotes(contract.children);
     const codes = held.map((stock) => stock.code);
-    if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), SUBSCRIBE_MS);
+    if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), HOLDINGS_SUBSCRIBE_MS);
     state.contract = contract;
     state.records = Object.fromEntries(
       RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
@@ -93,7 +90,7 @@ export function createAgreementlistinfoModel(ctx: ScreenContext, deps: ListinfoD
 
   function ready(): void {
     item = itemFrom(scope.params.agreitem);
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), CONTRACT_RECORDS_LOAD_MS);
   }
 
   function pullDown(): void {

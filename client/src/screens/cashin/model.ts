@@ -4,8 +4,8 @@ import { createScreenCalls, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
 import { readState, triple } from '../../core/session';
+import { BANK_INFO_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 500;
 export const PANELS = ['公司转帐', '在线支付', '支付宝扫码', '微信扫码'] as const;
 export const BANKS = ONLINE_BANKS.map((bank) => ({ ...bank, picture: `img/banks/${bank.code}.svg` }));
 export const DEFAULT_BANK_LOGO = 'img/banks/cmb.svg';
@@ -116,7 +116,7 @@ export function createCashinModel(ctx: ScreenContext) {
     readyRecord = readState(ctx.storage);
     state.balance = '帐户余额：￥' + String(readyRecord.usermoney ?? '');
     state.demoNote = demoMoneyNote(readyRecord);
-    scope.setTimeout(() => void loadBankInfo(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void loadBankInfo(), BANK_INFO_LOAD_MS);
   }
 
   return {

@@ -2,8 +2,8 @@ import { reactive } from 'vue';
 import { WEEK_BITS, type SignRecord } from '../../../../protocol/promotions';
 import { createScreenCalls, messageOf, stateIs } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
+import { SIGN_DAYS_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 1000;
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
 /** The three boxes of the count: hundreds (more than one digit from 1000 days), tens, units. */
@@ -49,7 +49,7 @@ export function createDaysignModel(ctx: ScreenContext) {
 
   return {
     state,
-    ready: () => void scope.setTimeout(() => void load(), FIRST_LOAD_MS),
+    ready: () => void scope.setTimeout(() => void load(), SIGN_DAYS_LOAD_MS),
     load,
     signIn,
     back: () => ctx.nav.close(),

@@ -3,8 +3,8 @@ import type { NewsItem } from '../../../../protocol/promotions';
 import type { ScreenContext } from '../../core/context';
 import { createScreenCalls } from '../../core/calls';
 import { openNewsArgs } from '../../ui/news-rows';
+import { HOME_NEWS_LOAD_MS } from '../../core/delays';
 
-export const NEWS_LOAD_MS = 500;
 export const NOTICE_TEXT = '【Tessavo配资】股票配资禁止交易基金、S、ST、*ST、S*ST、SST、退市、财务造假等股票标的！';
 /** The notice moves from 300 px to −800 px of its row in 20 s, linearly, over and over. */
 export const NOTICE_MOTION = { fromPx: 300, toPx: -800, durationMs: 20_000 };
@@ -57,7 +57,7 @@ export function createHomeModel(ctx: ScreenContext) {
 
   return {
     state,
-    ready: () => void scope.setTimeout(() => void loadNews(), NEWS_LOAD_MS),
+    ready: () => void scope.setTimeout(() => void loadNews(), HOME_NEWS_LOAD_MS),
     loadNews,
     closeBanner: () => void (state.bannerShown = false),
     closeNotice: (at: number) => void (state.notices[at]!.shown = false),

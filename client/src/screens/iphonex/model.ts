@@ -4,8 +4,8 @@ import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { readState, triple } from '../../core/session';
 import { prizeList, SPIN_MS, targetAngle } from './wheel';
+import { WHEEL_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 500;
 export const chancesLine = (num: unknown) => `您有${String(num)}次抽奖机会！`;
 
 /** The turning of the wheel drawing about its centre: any running turn stops, and the new one starts from `fromDeg`. */
@@ -67,7 +67,7 @@ export function createIphonexModel(ctx: ScreenContext, rotator: Rotator) {
 
   return {
     state,
-    ready: () => void scope.setTimeout(() => void load(), FIRST_LOAD_MS),
+    ready: () => void scope.setTimeout(() => void load(), WHEEL_LOAD_MS),
     load,
     tap,
     openWins: () => ctx.nav.open('iphonelist'),

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MemberEventWire } from '../../../../protocol/channel';
 import { publishAccountEvents } from '../../core/account-events';
+import { SNAPSHOT_TIMEOUT_MS } from '../../core/delays';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
 import { orderStateText } from '../../../../protocol/trading';
@@ -15,7 +16,6 @@ import {
   SELL_LOTS,
   sellQuantities,
   SNAPSHOT_LATE,
-  SNAPSHOT_TIMEOUT_MS,
   statusCell,
   thousandthsOf,
   type StockBuySellModel,

@@ -16,10 +16,8 @@ import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
 import { fenOf, fixedText, recordPriceText, unitsOf } from '../../core/money';
 import { readState } from '../../core/session';
+import { SNAPSHOT_TIMEOUT_MS, SUBSCRIBE_DELAY_MS } from '../../core/delays';
 
-export const SUBSCRIBE_DELAY_MS = 500;
-/** How long the start's busy mask waits for the first snapshot before it gives up with a message. */
-export const SNAPSHOT_TIMEOUT_MS = 15_000;
 export const SNAPSHOT_LATE = '行情加载超时，请检查网络后重新打开';
 export const INDEX_NOT_TRADED = '指数不能委托买卖，请选择个股';
 export const NO_CONTRACT = '请选择一个有效合约！';

@@ -7,13 +7,11 @@ import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
 import { leadingWhole, plainText, fixedText, unitsOf } from '../../core/money';
 import { readState, signedIn } from '../../core/session';
+import { APPLY_BUTTON_RETURN_MS, OPEN_CONTRACT_MS } from '../../core/delays';
 
 export const BAD_MARGIN = '输入的投入资金不合要求，必须以100的倍数，最低500';
 export const COUPON_MINIMUM = '使用的优惠券投资金额须大于：￥';
 export const SUBMITTING = '提交数据中...';
-/** The apply button comes back this long after any answer. */
-export const BUTTON_RETURN_MS = 1200;
-export const OPEN_CONTRACT_MS = 1000;
 /** The figures before any valid margin: 500 yuan at 10 times; the buttons show 1000 yuan. */
 const START_MARGIN = 500;
 const BUTTON_MARGIN = 1000;
@@ -201,7 +199,7 @@ export function createStockfundingModel(ctx: ScreenContext) {
   }
 
   function release(): void {
-    scope.setTimeout(() => (state.applying = false), BUTTON_RETURN_MS);
+    scope.setTimeout(() => (state.applying = false), APPLY_BUTTON_RETURN_MS);
   }
 
   /** "立即申请": the checks in order, then the application. */

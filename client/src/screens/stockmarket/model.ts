@@ -17,8 +17,8 @@ import { recordPriceText } from '../../core/money';
 import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
 import { createAlertSheet } from './alerts';
+import { SUBSCRIBE_DELAY_MS } from '../../core/delays';
 
-export const SUBSCRIBE_DELAY_MS = 500;
 export const TOP_COUNT = 10;
 export const RISING_COLOUR = '#ff3646';
 export const FALLING_COLOUR = '#19901e';

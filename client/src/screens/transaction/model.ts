@@ -10,10 +10,8 @@ import type { ScreenContext } from '../../core/context';
 import { leadingWhole } from '../../core/money';
 import { createPagedList } from '../../core/paged';
 import { readState, type StoredSession } from '../../core/session';
+import { CONTRACT_LIST_LOAD_MS, PULL_WAIT_MS, REFRESH_THROTTLE_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1000;
-export const REFRESH_THROTTLE_MS = 5000;
 export const NO_MORE = '已无数据加载！';
 export const WITHDRAWN = '提盈成功！';
 export const CANNOT_WITHDRAW = '此合约无法提盈！';
@@ -124,7 +122,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
   }
 
   function ready(): void {
-    scope.setTimeout(() => void list.reload(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void list.reload(), CONTRACT_LIST_LOAD_MS);
   }
 
   function chooseKind(kind: ContractListKind): void {

@@ -5,6 +5,7 @@ import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
 import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
+import { MONEY_INFO_LOAD_MS } from '../../core/delays';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
 const SIGN_IN_FIRST = '请先登录！';
@@ -103,7 +104,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
     ctx.scope.on('refresh', () => void load());
     // The balance and the badges follow deposits, withdrawals, settlements and new notices, in place.
     reloadOnAccountChange(ctx.scope, ['balance', 'notices'], () => void load(true));
-    ctx.scope.setTimeout(() => void load(), 1000);
+    ctx.scope.setTimeout(() => void load(), MONEY_INFO_LOAD_MS);
   }
 
   function refreshIcon(): Promise<void> {
