@@ -262,10 +262,10 @@ describe('answer shapes', () => {
     ['a list', '[{"NewsGuid":"n1"}]', { kind: 'answered', answer: [{ NewsGuid: 'n1' }] }],
     ['no JSON', '<html>', { kind: 'unreadable' }],
     ['a failure', new Error('offline'), { kind: 'failed' }],
-  ])('a read answered with %s: sent as a GET with its query as it stands', async (_name, answer, result) => {
+  ])('a read answered with %s: sent as a GET with its fields in the query', async (_name, answer, result) => {
     signIn();
     ctx.transport.answer('news', answer);
-    const read = await createScreenCalls(ctx).call({ method: 'GET', endpoint: 'news', query: '?newstype=finance&PageNum=1', gate: 'public', silent: true });
+    const read = await createScreenCalls(ctx).call({ method: 'GET', endpoint: 'news', query: { newstype: 'finance', PageNum: 1 }, gate: 'public', silent: true });
     expect(read).toEqual(result);
     expect(ctx.transport.sent).toEqual([{ method: 'GET', endpoint: 'news', fields: { newstype: 'finance', PageNum: '1' }, order: ['newstype', 'PageNum'] }]);
     expect(ctx.feedback.toasts).toEqual([]);

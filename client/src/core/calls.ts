@@ -114,18 +114,18 @@ export interface ObjectCall<K extends PostName = PostName> extends PostBase<K> {
   answer: 'object';
 }
 
-/** A GET read: its query goes as it stands ("?userguid=..."), and its answer is any JSON body. */
+/** A GET read: its fields go in the query (those left undefined are not sent); its answer is any JSON body. */
 export interface ReadCall<K extends GetName = GetName> extends CallBase {
   method: 'GET';
   endpoint: K;
-  query?: string;
+  query?: FormOf<Gets[K]>;
 }
 
 export type ScreenCall = EnvelopeCall | TextCall | ObjectCall | ReadCall;
 
 export interface ScreenCalls {
   call<K extends PostName>(req: TextCall<K>): Promise<CallResult<string>>;
-  call<K extends PostName>(req: ObjectCall<K>): Promise<CallResult<Record<string, unknown>>>;
+  call<K extends PostName>(req: ObjectCall<K>): Promise<CallResult<AnswerOf<Posts[K]>>>;
   call<K extends GetName>(req: ReadCall<K>): Promise<CallResult<AnswerOf<Gets[K]>>>;
   call<K extends PostName>(req: EnvelopeCall<K>): Promise<CallResult<AnswerOf<Posts[K]>>>;
   /** Applies the login gate; true when a member is signed in (or the gate lets the call through). */
@@ -196,20 +196,14 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
     return { kind: 'refused', answer: envelope };
   }
 
-  function onAnswer(req: ScreenCall, text: string): Promise<CallResult<unknown>> | CallResult<unknown> {
-    if ('answer' in req && req.answer === 'text') return { kind: 'answered', answer: text };
+  function onAnswer(req: EnvelopeCall | TextCall | ObjectCall, text: string): Promise<CallResult<unknown>> | CallResult<unknown> {
+    if (req.answer === 'text') return { kind: 'answered', answer: text };
     const answer = parseJson(text);
-    if ('method' in req) return answer === undefined ? UNREADABLE : { kind: 'answered', answer };
     const isObject = Boolean(answer) && typeof answer === 'object';
     if (!isObject || (req.answer === 'object' && Array.isArray(answer))) return UNREADABLE;
+    // The answer is read as the endpoint's table says it is: the one place where the wire is trusted.
     if (req.answer === 'object') return { kind: 'answered', answer };
     return onEnvelope(req, answer as Envelope);
-  }
-
-  function send(req: ScreenCall): Promise<string> {
-    if ('method' in req) return ctx.api.get(req.endpoint, req.query);
-    const fields = req.gate === 'public' ? { ...req.fields } : { ...triple(readState(ctx.storage)), ...req.fields };
-    return ctx.api.post(req.endpoint, fields);
   }
 
   async function call(req: ScreenCall): Promise<CallResult<unknown>> {
@@ -221,9 +215,12 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
       if (req.button) req.button.busy = false;
     };
     if (req.button) req.button.busy = true;
-    let text: string;
+    // A read's answer comes parsed (undefined when it is not JSON), a post's as its text.
+    let text = '';
+    let read: unknown;
     try {
-      text = await send(req);
+      if ('method' in req) read = await ctx.api.get(req.endpoint, req.query);
+      else text = await ctx.api.post(req.endpoint, req.gate === 'public' ? { ...req.fields } : { ...triple(readState(ctx.storage)), ...req.fields });
     } catch {
       close();
       if (scope.disposed) return DROPPED;
@@ -232,7 +229,9 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
     }
     // The indicators are the app's and always close; the answer of a closed screen has nowhere to go.
     close();
-    return scope.disposed ? DROPPED : onAnswer(req, text);
+    if (scope.disposed) return DROPPED;
+    if ('method' in req) return read === undefined ? UNREADABLE : { kind: 'answered', answer: read };
+    return onAnswer(req, text);
   }
 
   return {

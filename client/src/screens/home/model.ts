@@ -43,7 +43,7 @@ export function createHomeModel(ctx: ScreenContext) {
     const result = await calls.call({
       method: 'GET',
       endpoint: 'news',
-      query: '?newstype=finance&PageNum=1',
+      query: { newstype: 'finance', PageNum: 1 },
       gate: 'public',
       waiting: false,
       mask: false,

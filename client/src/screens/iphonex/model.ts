@@ -27,7 +27,7 @@ export function createIphonexModel(ctx: ScreenContext, rotator: Rotator) {
 
   async function load(): Promise<void> {
     // The triple goes with the query so that the service tells the chances to this member only.
-    const query = `?${new URLSearchParams(triple(readState(ctx.storage)))}`;
+    const query = triple(readState(ctx.storage));
     const result = await calls.call({ method: 'GET', endpoint: 'Prize', query, gate: 'toast-and-sign-in', mask: false });
     if (result.kind !== 'answered') return;
     const answer = result.answer;

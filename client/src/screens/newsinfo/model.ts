@@ -16,7 +16,11 @@ export function headerTitle(top: number, shown: string, title: string): string {
   return shown;
 }
 
-const arrayOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+/** An opened item; one that is not there comes as an empty object. */
+const isDetail = (answer: object): answer is NewsDetail => 'NewsGuid' in answer;
+
+/** A list read's rows; any other answer gives none. */
+const rowsOf = <T>(answer: T[] | object | undefined): T[] => (Array.isArray(answer) ? answer : []);
 
 /** A news item: its detail, hot comments and related items, the header title on scroll and the approval. */
 export function createNewsinfoModel(ctx: ScreenContext) {
@@ -32,28 +36,29 @@ export function createNewsinfoModel(ctx: ScreenContext) {
   let guid = '';
 
   const calls = createScreenCalls(ctx);
-  /** The reads of this screen: public, under no indicator; only the detail's failure speaks. */
-  const read = <K extends 'news' | 'comm'>(endpoint: K, query: string, silent = true) =>
-    calls.call({ method: 'GET', endpoint, query, gate: 'public', waiting: false, mask: false, silent });
+  /** The reads of this screen: public and under no indicator. */
+  const quietly = { gate: 'public', waiting: false, mask: false } as const;
 
   async function loadDetail(): Promise<void> {
-    const result = await read('news', `?newsguid=${encodeURIComponent(guid)}`, false);
+    const result = await calls.call({ ...quietly, method: 'GET', endpoint: 'news', query: { newsguid: guid } });
     if (result.kind !== 'answered') return;
     const answer = result.answer;
-    if (!answer || typeof answer !== 'object' || !('NewsGuid' in answer)) return;
-    state.detail = answer as NewsDetail;
-    state.approval = `${state.detail.GoodNum}人喜欢`;
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer) || !isDetail(answer)) return;
+    state.detail = answer;
+    state.approval = `${answer.GoodNum}人喜欢`;
   }
 
+  // The lists fail silently; a body that is no list shows no rows.
   async function loadComments(): Promise<void> {
-    const result = await read('comm', `?NewsGuid=${encodeURIComponent(guid)}&CommType=hot`);
-    // A body that is no list shows no comments; a failure leaves them unread.
-    if (result.kind === 'answered' || result.kind === 'unreadable') state.comments = arrayOf<NewsComment>(result.kind === 'answered' ? result.answer : undefined);
+    const result = await calls.call({ ...quietly, silent: true, method: 'GET', endpoint: 'comm', query: { NewsGuid: guid, CommType: 'hot' } });
+    if (result.kind === 'answered') state.comments = rowsOf(result.answer);
+    else if (result.kind === 'unreadable') state.comments = [];
   }
 
   async function loadRelated(type: string): Promise<void> {
-    const result = await read('news', `?newstype=${encodeURIComponent(type)}&newsguid=${encodeURIComponent(guid)}`);
-    if (result.kind === 'answered' || result.kind === 'unreadable') state.related = arrayOf<NewsItem>(result.kind === 'answered' ? result.answer : undefined);
+    const result = await calls.call({ ...quietly, silent: true, method: 'GET', endpoint: 'news', query: { newstype: type, newsguid: guid } });
+    if (result.kind === 'answered') state.related = rowsOf(result.answer);
+    else if (result.kind === 'unreadable') state.related = [];
   }
 
   function ready(): void {

@@ -170,8 +170,7 @@ export function createStockfundingModel(ctx: ScreenContext) {
   /** As the page is ready: the rate table, the member's own when signed in. */
   async function ready(): Promise<void> {
     const record = readState(ctx.storage);
-    const query = signedIn(record) ? `?userguid=${encodeURIComponent(String(record.userguid))}` : '';
-    const result = await calls.call({ method: 'GET', endpoint: 'Rate', query, gate: 'public' });
+    const result = await calls.call({ method: 'GET', endpoint: 'Rate', query: { userguid: signedIn(record) ? String(record.userguid) : undefined }, gate: 'public' });
     if (result.kind === 'answered' && result.answer && typeof result.answer === 'object' && !Array.isArray(result.answer)) table = result.answer;
     compute();
   }

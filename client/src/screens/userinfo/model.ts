@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import type { MoneyInfoAnswer } from '../../../../protocol/accounts';
 import { createAccountClient } from '../../core/account';
 import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
-import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
+import { signedInByName, STATE_KEY } from '../../core/session';
 import { MONEY_INFO_LOAD_MS } from '../../core/delays';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
@@ -31,6 +32,12 @@ export const MENU_GROUPS: ReadonlyArray<ReadonlyArray<{ label: string; screen: s
     { label: '关于', screen: 'aboutapp' },
   ],
 ];
+
+/** `stat` 0 (as a number or a text) alone says the session is over; any other answer is the record. */
+function sessionOver(answer: MoneyInfoAnswer): answer is { stat: 0 } {
+  const stat: unknown = answer.stat;
+  return stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0;
+}
 
 /** A head picture name as the service gives it ("1.png" to "42.png"); anything else keeps the default. */
 function headPicture(userico: unknown): string | null {
@@ -90,10 +97,8 @@ export function createUserinfoModel(ctx: ScreenContext) {
       waiting: !quiet,
     });
     if (result.kind === 'answered') {
-      const stat = result.answer.stat;
-      // `stat` 0: the session is over.
-      if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
-      else app.setState(result.answer as StoredSession);
+      if (sessionOver(result.answer)) ctx.storage.setItem(STATE_KEY, '');
+      else app.setState(result.answer);
     }
     // An unreadable answer changes nothing stored; the screen shows the stored record.
     if (result.kind === 'answered' || result.kind === 'unreadable') fill();
