@@ -47,7 +47,7 @@ export const REFRESH_THROTTLE_MS = 5000;
 // The quote channel's subscriptions.
 /** After the handshake's acceptance the channel has joined the member before a stock's subscription goes out. */
 export const SUBSCRIBE_DELAY_MS = 500;
-/** The held stocks' quotes are asked for just after their rows are drawn, so a quote finds its row. */
+/** A contract's held stocks are asked for just after its load, once the connection has had its turn. */
 export const HOLDINGS_SUBSCRIBE_MS = 10;
 /** The watchlist's quotes, asked for just after its rows are drawn. */
 export const WATCHLIST_SUBSCRIBE_MS = 10;
