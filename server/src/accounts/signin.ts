@@ -36,7 +36,8 @@ export interface SignInRules {
 /** The sign-in of one service; its count of failures by address lives as long as it does. */
 export function createSignIn({ store, limits, policy, now }: SignInRules): (form: SignInForm, address: string) => Promise<SignInOutcome> {
   const { db } = store;
-  const failuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
+  // Kept in the store, as the SMS requests are: a restart of the service does not give an address its guesses again.
+  const failuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000, { store, now });
 
   return async function signIn(form, address) {
     // Every attempt is counted as a failure before anything is checked, and given back when it succeeds:
