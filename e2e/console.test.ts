@@ -208,7 +208,7 @@ describe('refusals', () => {
     content = await addOperator('editor', 'content');
     const member = await newMember('desk003');
     await call('CashInSubmit', { ...triple(member), paytype: '8', money: '66', alipayorcardid: '', ordernumber: '3333', usermemo: '' });
-    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_cents', '=', 6600).executeTakeFirstOrThrow()).id;
+    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_fen', '=', 6600).executeTakeFirstOrThrow()).id;
 
     const page = await desktopPage();
     await signIn(page, content);
@@ -231,7 +231,7 @@ describe('refusals', () => {
   test('a cross-site form post made while a finance operator is signed in is refused and changes nothing', async () => {
     const member = await newMember('desk004');
     await call('CashInSubmit', { ...triple(member), paytype: '8', money: '77', alipayorcardid: '', ordernumber: '4444', usermemo: '' });
-    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_cents', '=', 7700).executeTakeFirstOrThrow()).id;
+    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_fen', '=', 7700).executeTakeFirstOrThrow()).id;
     const page = await desktopPage();
     await signIn(page, finance);
     // A page of another site, served to this browser by the test itself.

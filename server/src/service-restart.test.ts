@@ -71,7 +71,7 @@ describe('a restart on the manual clock', () => {
     trader = await acceptedPeer({ user: user.account, token });
     trader.socket.emit('sellstock', { code: MOUTAI, num: 100, price: quote.limitDown, guid: contract.guid });
     expect(await trader.inbox.take('sellstock')).toEqual([{ r: 0, m: '没有可卖的股份（当日买入的股份下一交易日才能卖出）' }]);
-    const open = () => running.store.db.selectFrom('orders').select(['over', 'frozen_cents']).where('contract_id', '=', contract.id).where('price', '=', quote.limitDown).executeTakeFirstOrThrow();
+    const open = () => running.store.db.selectFrom('orders').select(['over', 'frozen_fen']).where('contract_id', '=', contract.id).where('price', '=', quote.limitDown).executeTakeFirstOrThrow();
     expect(await open()).toMatchObject({ over: 0 });
 
     stepMarket(running.market, lastTick(1) + 1 - before.tick);

@@ -6,6 +6,7 @@ import {
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
   SIGN_OUT,
+  type SessionRecord,
 } from '../../../protocol/accounts';
 import type { AnswerOf, FormOf, PostName, Posts } from '../../../protocol/endpoints';
 import type { ScreenContext } from './context';
@@ -120,7 +121,7 @@ export function createAccountClient(ctx: ScreenContext) {
   }
 
   /** Stores the record; null stores an empty record (sign-out). */
-  function setState(record: StoredSession | null): void {
+  function setState(record: Partial<SessionRecord> | null): void {
     writeState(storage, record ?? {});
   }
 

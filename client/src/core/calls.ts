@@ -94,7 +94,7 @@ export interface TextCall<K extends PostName = PostName> extends CallBase<K> {
 /** A call answered with a bare object without `State`. */
 export interface ObjectCall<K extends PostName = PostName> extends CallBase<K> {
   answer: 'object';
-  onObject(answer: Record<string, unknown>): void;
+  onObject(answer: AnswerOf<Posts[K]>): void;
 }
 
 export type ScreenCall<K extends PostName = PostName> = EnvelopeCall<K> | TextCall<K> | ObjectCall<K>;
@@ -162,7 +162,7 @@ export function createScreenCalls(ctx: ScreenContext, options: ScreenCallOptions
     const answer = parseJson(text);
     const isObject = Boolean(answer) && typeof answer === 'object';
     if (!isObject || (req.answer === 'object' && Array.isArray(answer))) return req.onUnreadable?.();
-    if (req.answer === 'object') req.onObject(answer as Record<string, unknown>);
+    if (req.answer === 'object') req.onObject(answer as AnswerOf<Posts[PostName]>);
     else onEnvelope(req, answer as Envelope);
   }
 

@@ -47,7 +47,10 @@ export interface PagedList<Row> {
   readonly empty: boolean;
   /** The pull-up control shows its no-more text. */
   readonly finished: boolean;
-  /** A page is on its way: the pull-up control shows "正在加载..." and no other page is asked for. */
+  /**
+   * A page the member asked for is on its way: the pull-up control shows "正在加载...". No other page is
+   * asked for while any page is out, a quiet reload's included, which shows nothing.
+   */
   readonly loading: boolean;
   /**
    * Page 1 afresh; it replaces the list's content, and whatever an earlier page still brings is dropped.
@@ -80,7 +83,7 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
 ): PagedList<Row> {
   // Rows are replaced whole, never changed in place, so they need no deep reactivity.
   const rows = shallowRef<Row[]>([]);
-  const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
+  const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false, quiet: false });
   /** Raised by every new list; a page answered for an older one is dropped. */
   let generation = 0;
   /** The last page sent: only its end clears the busy flag (a renewal's repeat follows its first try). */
@@ -110,6 +113,7 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
     const ticket = (latest += 1);
     let answered = false;
     state.loading = true;
+    state.quiet = quiet;
     const renewal: Renewal = options.renewal.kind === 'reload-once'
       ? { kind: 'reload-once', reload: () => void (current() && send(page, mode, owner)) }
       : options.renewal;
@@ -168,7 +172,7 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
       return state.finished;
     },
     get loading() {
-      return state.loading;
+      return state.loading && !state.quiet;
     },
     reload(reloadOptions = {}) {
       rewind();

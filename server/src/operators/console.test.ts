@@ -390,7 +390,7 @@ describe('the risk desk', () => {
     const second = await apply();
     expect([first.State, second.State]).toEqual([1, 1]);
     // The second contract has lost most of its margin: 1,500 funded, stop line 1,600, 1,650 left.
-    await service.store.db.updateTable('contracts').set({ money_cents: 165_000 }).where('guid', '=', second.agreguid).execute();
+    await service.store.db.updateTable('contracts').set({ money_fen: 165_000 }).where('guid', '=', second.agreguid).execute();
     const { rows } = (await (await consoleAs(ops.risk)).get('risk/contracts')).body as unknown as { rows: Record<string, unknown>[] };
     const mine = rows.filter((row) => row.member === 'risk001');
     expect(mine.map((row) => row.guid)).toEqual([second.agreguid, first.agreguid]);

@@ -50,7 +50,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       eb.cast<string>(eb.val('D'), 'text').as('kind'),
       'deposits.id',
       'deposits.created_at',
-      'deposits.amount_cents',
+      'deposits.amount_fen',
       'deposits.way',
       'deposits.account',
       'deposits.order_no',
@@ -62,7 +62,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       'users.account as member',
       'users.name',
       'users.bankinfo',
-      'users.money_cents',
+      'users.money_fen',
     ]);
   const withdrawals = db
     .selectFrom('withdrawals')
@@ -72,7 +72,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       eb.cast<string>(eb.val('W'), 'text').as('kind'),
       'withdrawals.id',
       'withdrawals.created_at',
-      'withdrawals.amount_cents',
+      'withdrawals.amount_fen',
       eb.cast<DepositWay>(eb.val(''), 'text').as('way'),
       eb.cast<string>(eb.val(''), 'text').as('account'),
       eb.cast<string>(eb.val(''), 'text').as('order_no'),
@@ -84,7 +84,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       'users.account as member',
       'users.name',
       'users.bankinfo',
-      'users.money_cents',
+      'users.money_fen',
     ]);
   const both = kind === 'deposit' ? deposits : kind === 'withdrawal' ? withdrawals : deposits.unionAll(withdrawals);
   const all = db.selectFrom(both.as('q')).selectAll();
@@ -103,14 +103,14 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
         member: inert(row.member),
         memberId: row.user_id,
         name: inert(row.name),
-        amount: yuan(row.amount_cents),
+        amount: yuan(row.amount_fen),
         way: deposit ? wayLabel(row.way) : '',
         detail: inert(deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card),
         card: inert(row.bankinfo),
-        balance: yuan(row.money_cents),
+        balance: yuan(row.money_fen),
         online: row.way === 'online',
         markedBy: row.marked_by,
-        dual: !deposit && row.amount_cents > threshold,
+        dual: !deposit && row.amount_fen > threshold,
       };
     }),
   };
@@ -126,12 +126,12 @@ export interface FinanceDecision {
 }
 
 const stateOfDeposit = (tx: Tx, id: number) =>
-  tx.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id').select(['deposits.state', 'users.money_cents']).where('deposits.id', '=', id).executeTakeFirst();
+  tx.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id').select(['deposits.state', 'users.money_fen']).where('deposits.id', '=', id).executeTakeFirst();
 const stateOfWithdrawal = (tx: Tx, id: number) =>
   tx
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.state', 'withdrawals.marked_by', 'withdrawals.amount_cents', 'users.money_cents'])
+    .select(['withdrawals.state', 'withdrawals.marked_by', 'withdrawals.amount_fen', 'users.money_fen'])
     .where('withdrawals.id', '=', id)
     .executeTakeFirst();
 
@@ -156,13 +156,13 @@ export function decideFinance(store: Store, operator: string, decision: FinanceD
       const outcome = await decideReceipt(tx, id, { accept, reason, by: operator }, at);
       if (outcome.ok && before) {
         const after = await stateOfDeposit(tx, id);
-        await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: { state: before.state, balance: before.money_cents }, after: { state: after!.state, balance: after!.money_cents }, reason }, now);
+        await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: { state: before.state, balance: before.money_fen }, after: { state: after!.state, balance: after!.money_fen }, reason }, now);
       }
       return outcome;
     }
     const before = await stateOfWithdrawal(tx, id);
-    const snapshot = (row: NonNullable<typeof before>) => ({ state: row.state, markedBy: row.marked_by, balance: row.money_cents });
-    if (accept && before && before.state === CASHOUT_PENDING && before.amount_cents > fenOfYuan(dualControlYuan)) {
+    const snapshot = (row: NonNullable<typeof before>) => ({ state: row.state, markedBy: row.marked_by, balance: row.money_fen });
+    if (accept && before && before.state === CASHOUT_PENDING && before.amount_fen > fenOfYuan(dualControlYuan)) {
       if (!before.marked_by) {
         await tx.updateTable('withdrawals').set({ marked_by: operator }).where('id', '=', id).execute();
         await recordAudit(tx, { operator, action: 'mark-pay', target: decision.target, before: snapshot(before), after: { ...snapshot(before), markedBy: operator }, reason }, now);

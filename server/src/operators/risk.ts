@@ -20,7 +20,7 @@ export async function riskList(deps: ContractDeps, page: number) {
     contracts.map(async (contract) => {
       const { value, holdings } = await valueOf(db, deps.positions, deps.market, contract);
       // How far above the stop line, in ten-thousandths of the margin: comparable across contract sizes.
-      const room = contract.margin_cents > 0 ? Math.floor(((value - contract.stop_cents) * 10_000) / contract.margin_cents) : 0;
+      const room = contract.margin_fen > 0 ? Math.floor(((value - contract.stop_fen) * 10_000) / contract.margin_fen) : 0;
       return { contract, value, holdings, room };
     }),
   );
@@ -42,14 +42,14 @@ export async function riskList(deps: ContractDeps, page: number) {
       member: contract.account,
       memberName: contract.member_name,
       value: yuan(value),
-      margin: yuan(contract.margin_cents),
-      warn: yuan(contract.warn_cents),
-      stop: yuan(contract.stop_cents),
-      aboveWarn: yuan(value - contract.warn_cents),
-      aboveStop: yuan(value - contract.stop_cents),
+      margin: yuan(contract.margin_fen),
+      warn: yuan(contract.warn_fen),
+      stop: yuan(contract.stop_fen),
+      aboveWarn: yuan(value - contract.warn_fen),
+      aboveStop: yuan(value - contract.stop_fen),
       /** Percent of the margin left above the stop line, two decimals. */
       roomPercent: yuan(room),
-      atWarning: value <= contract.warn_cents,
+      atWarning: value <= contract.warn_fen,
       holdings: holdings.map((held) => `${held.name}(${held.code}) ${held.num}股`),
       lastForced: lastForced.get(contract.user_id) ?? null,
     })),

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import type { NewsItem } from '../../../../protocol/promotions';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 import { openNewsArgs } from '../../ui/news-rows';
 
 export const NEWS_LOAD_MS = 500;
@@ -39,14 +38,14 @@ export function createHomeModel(ctx: ScreenContext) {
 
   /** Once, with no paging; a failure shows nothing. */
   async function loadNews(): Promise<void> {
-    let text: string;
+    let answer: unknown;
     try {
-      text = await api.get('news', '?newstype=finance&PageNum=1');
+      answer = await api.get('news', { newstype: 'finance', PageNum: 1 });
     } catch {
       return;
     }
     if (scope.disposed) return;
-    const { rows, notices } = splitHomeNews(parseJson(text));
+    const { rows, notices } = splitHomeNews(answer);
     state.rows = [...state.rows, ...rows];
     state.notices = notices.map((item) => ({ item, shown: true }));
   }

@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { DrawAnswer, WheelAnswer, WheelPrize } from '../../../../protocol/promotions';
 import { createScreenCalls, NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 import { readState, triple } from '../../core/session';
 import { prizeList, SPIN_MS, targetAngle } from './wheel';
 
@@ -29,11 +28,10 @@ export function createIphonexModel(ctx: ScreenContext, rotator: Rotator) {
   async function load(): Promise<void> {
     if (!calls.passGate('toast-and-sign-in')) return;
     feedback.showWaiting();
-    // The triple goes with the query so that the service tells the chances to this member only.
-    const query = `?${new URLSearchParams(triple(readState(ctx.storage)))}`;
     let answer: WheelAnswer | undefined;
     try {
-      answer = parseJson(await api.get('Prize', query)) as WheelAnswer | undefined;
+      // The triple goes with the query so that the service tells the chances to this member only.
+      answer = await api.get('Prize', triple(readState(ctx.storage)));
     } catch {
       if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
       return;

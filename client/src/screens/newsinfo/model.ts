@@ -2,7 +2,6 @@ import { reactive } from 'vue';
 import type { NewsComment, NewsDetail, NewsItem } from '../../../../protocol/promotions';
 import { NETWORK_FAILURE } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 import { openNewsArgs } from '../../ui/news-rows';
 
 /** The header shows the title once scrolled beyond 100 px and clears it back above 80 px. */
@@ -17,7 +16,11 @@ export function headerTitle(top: number, shown: string, title: string): string {
   return shown;
 }
 
-const arrayOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+/** An opened item; one that is not there comes as an empty object. */
+const isDetail = (answer: object): answer is NewsDetail => 'NewsGuid' in answer;
+
+/** A list read's rows; any other answer gives none. */
+const rowsOf = <T>(answer: T[] | object | undefined): T[] => (Array.isArray(answer) ? answer : []);
 
 /** A news item: its detail, hot comments and related items, the header title on scroll and the approval. */
 export function createNewsinfoModel(ctx: ScreenContext) {
@@ -32,26 +35,22 @@ export function createNewsinfoModel(ctx: ScreenContext) {
   });
   let guid = '';
 
-  async function read(query: string): Promise<unknown> {
-    return parseJson(await api.get('news', query));
-  }
-
   async function loadDetail(): Promise<void> {
-    let answer: unknown;
+    let answer: Awaited<ReturnType<typeof api.get<'news'>>>;
     try {
-      answer = await read(`?newsguid=${encodeURIComponent(guid)}`);
+      answer = await api.get('news', { newsguid: guid });
     } catch {
       if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
       return;
     }
-    if (scope.disposed || !answer || typeof answer !== 'object' || !('NewsGuid' in answer)) return;
-    state.detail = answer as NewsDetail;
-    state.approval = `${state.detail.GoodNum}人喜欢`;
+    if (scope.disposed || !answer || typeof answer !== 'object' || Array.isArray(answer) || !isDetail(answer)) return;
+    state.detail = answer;
+    state.approval = `${answer.GoodNum}人喜欢`;
   }
 
   async function loadComments(): Promise<void> {
     try {
-      state.comments = arrayOf<NewsComment>(parseJson(await api.get('comm', `?NewsGuid=${encodeURIComponent(guid)}&CommType=hot`)));
+      state.comments = rowsOf(await api.get('comm', { NewsGuid: guid, CommType: 'hot' }));
     } catch {
       // The comments fail silently.
     }
@@ -59,7 +58,7 @@ export function createNewsinfoModel(ctx: ScreenContext) {
 
   async function loadRelated(type: string): Promise<void> {
     try {
-      state.related = arrayOf<NewsItem>(await read(`?newstype=${encodeURIComponent(type)}&newsguid=${encodeURIComponent(guid)}`));
+      state.related = rowsOf(await api.get('news', { newstype: type, newsguid: guid }));
     } catch {
       // Related items fail silently.
     }

@@ -172,12 +172,11 @@ export function createStockfundingModel(ctx: ScreenContext) {
   /** As the page is ready: the rate table, the member's own when signed in. */
   async function ready(): Promise<void> {
     const record = readState(ctx.storage);
-    const query = signedIn(record) ? `?userguid=${encodeURIComponent(String(record.userguid))}` : '';
     feedback.showMask();
     feedback.showWaiting();
     try {
-      const answer = parseJson(await ctx.api.get('Rate', query));
-      if (answer && typeof answer === 'object' && !Array.isArray(answer)) table = answer as RateTable;
+      const answer = await ctx.api.get('Rate', { userguid: signedIn(record) ? String(record.userguid) : undefined });
+      if (answer && typeof answer === 'object' && !Array.isArray(answer)) table = answer;
     } catch {
       if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
     } finally {

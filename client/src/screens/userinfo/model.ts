@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
+import type { MoneyInfoAnswer } from '../../../../protocol/accounts';
 import { createAccountClient } from '../../core/account';
 import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
-import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
+import { signedInByName, STATE_KEY } from '../../core/session';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
 const SIGN_IN_FIRST = '请先登录！';
@@ -30,6 +31,12 @@ export const MENU_GROUPS: ReadonlyArray<ReadonlyArray<{ label: string; screen: s
     { label: '关于', screen: 'aboutapp' },
   ],
 ];
+
+/** `stat` 0 (as a number or a text) alone says the session is over; any other answer is the record. */
+function sessionOver(answer: MoneyInfoAnswer): answer is { stat: 0 } {
+  const stat: unknown = answer.stat;
+  return stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0;
+}
 
 /** A head picture name as the service gives it ("1.png" to "42.png"); anything else keeps the default. */
 function headPicture(userico: unknown): string | null {
@@ -88,10 +95,8 @@ export function createUserinfoModel(ctx: ScreenContext) {
       mask: false,
       waiting: !quiet,
       onObject(answer) {
-        const stat = answer.stat;
-        // `stat` 0: the session is over.
-        if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
-        else app.setState(answer as StoredSession);
+        if (sessionOver(answer)) ctx.storage.setItem(STATE_KEY, '');
+        else app.setState(answer);
         fill();
       },
       // An unreadable answer changes nothing stored; the screen shows the stored record.
