@@ -6,14 +6,10 @@ import type { ContractRecord, HeldStock } from '../../../protocol/contracts';
 import type { Envelope } from '../../../protocol/envelope';
 import { applyQuote, heldQuotes, valueContract, type ContractValue, type HeldQuote } from '../core/contract-valuation';
 import type { ScreenContext } from '../core/context';
+import { HOLDINGS_SUBSCRIBE_MS, PULL_WAIT_MS } from '../core/delays';
 import { readState } from '../core/session';
 import type { WindowScope } from '../runtime/scope';
 import { handshakeOf, type Channel } from './connection';
-
-/** The pull-down's sign shows this long before the load it asks for. */
-export const PULL_WAIT_MS = 1000;
-/** The held stocks are asked for just after a load, once the connection has had its turn. */
-export const SUBSCRIBE_MS = 10;
 
 /** The contract of a contract screen's answer: the one element of `data`. */
 export function firstContract<C>(answer: Envelope<C>): C | undefined {
@@ -89,7 +85,7 @@ export function createLiveContract<C extends HoldingContract>(
   function show(contract: C): void {
     held = heldQuotes(contract.children);
     const codes = held.map((stock) => stock.code);
-    if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), SUBSCRIBE_MS);
+    if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), HOLDINGS_SUBSCRIBE_MS);
     state.contract = contract;
     revalue();
   }

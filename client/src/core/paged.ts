@@ -4,6 +4,7 @@ import { reloadOnAccountChange, type AccountPart } from './account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf as dataRows, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Feedback } from '../runtime/feedback';
+import { RECORD_LIST_FIRST_LOAD_MS } from './delays';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
 export const LAST_PAGE = 1000;
@@ -118,27 +119,23 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
       ? { kind: 'reload-once', reload: () => void (current() && send(page, mode, owner)) }
       : options.renewal;
     try {
-      await calls.call<K>({
+      const result = await calls.call<K>({
         endpoint: options.endpoint,
         fields: { ...options.fields?.(), pageindex: page } as FormOf<Posts[K]>,
         gate: options.gate,
         renewal,
         waiting: quiet ? false : options.waiting,
         mask: quiet ? false : options.mask,
-        failure: options.failure,
+        // A page of a list already replaced is dropped without a word.
+        silent: true,
         stop: () => page >= LAST_PAGE || (options.ready ? !options.ready() : false),
-        onOk(answer) {
-          if (!current()) return;
-          answered = true;
-          landed(answer, page, mode);
-        },
-        onRefused(answer) {
-          if (current()) feedback.toast(messageOf(answer));
-        },
-        onFailure() {
-          if (current()) feedback.toast(options.failure ?? NETWORK_FAILURE);
-        },
       });
+      if (!current()) return;
+      if (result.kind === 'answered') {
+        answered = true;
+        landed(result.answer, page, mode);
+      } else if (result.kind === 'refused') feedback.toast(messageOf(result.answer));
+      else if (result.kind === 'failed') feedback.toast(options.failure ?? NETWORK_FAILURE);
     } finally {
       if (current() && ticket === latest) {
         state.loading = false;
@@ -211,17 +208,11 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
   if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload({ quiet: true }));
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
-  function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
-    return calls.call<A>({
-      endpoint: action,
-      fields,
-      gate: 'none',
-      renewal: { kind: 'none' },
-      onOk(answer) {
-        list.edit(change);
-        ctx.feedback.toast(messageOf(answer));
-      },
-    });
+  async function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
+    const result = await calls.call<A>({ endpoint: action, fields, gate: 'none', renewal: { kind: 'none' } });
+    if (result.kind !== 'answered') return;
+    list.edit(change);
+    ctx.feedback.toast(messageOf(result.answer));
   }
 
   return {
@@ -230,4 +221,3 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
     rowAction,
   };
 }
-export const RECORD_LIST_FIRST_LOAD_MS = 1000;

@@ -9,8 +9,7 @@ import type { ContractValue, HeldQuote } from '../../core/contract-valuation';
 import type { ScreenContext } from '../../core/context';
 import { fenOf, fixedText } from '../../core/money';
 import type { OrderTab } from '../stockbuysell/handover';
-
-export const FIRST_LOAD_MS = 500;
+import { HOLDINGS_LOAD_MS } from '../../core/delays';
 
 export type HoldingsTab = 'have' | 'orders' | 'deals';
 
@@ -89,25 +88,24 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
    * The contract's holdings, orders and deals; `keepTab` for a reload the member did not ask for, which
    * refreshes in place: the same tab, and no waiting indicator or busy mask over the screen.
    */
-  function load(keepTab = false): Promise<void> {
-    return calls.call({
+  async function load(keepTab = false): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreGuidStock',
       fields: { agreguid: guid },
       gate: 'toast',
       waiting: !keepTab,
       mask: !keepTab,
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        const contract = firstContract(answer);
-        if (!contract) return;
-        live.show(contract);
-        const children = Array.isArray(contract.children) ? contract.children : [];
-        state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
-        state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
-        state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
-        if (!keepTab) state.tab = 'have';
-      },
     });
+    if (result.kind !== 'answered') return;
+    const contract = firstContract(result.answer);
+    if (!contract) return;
+    live.show(contract);
+    const children = Array.isArray(contract.children) ? contract.children : [];
+    state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
+    state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
+    state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
+    if (!keepTab) state.tab = 'have';
   }
 
   /** As the screen starts: its connection, and the reloads on the member's events. */
@@ -121,7 +119,7 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
 
   function ready(): void {
     guid = String(scope.params.guid ?? '');
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), HOLDINGS_LOAD_MS);
   }
 
   const pullDown = () => live.pullDown(() => void load());
@@ -141,17 +139,16 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     } catch (error) {
       if (!(error instanceof ChannelDownError)) throw error;
     }
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'AgreCallBackDelegation',
       fields: { stockcode: order.code, deleguid: order.guid, agreguid },
       gate: 'none',
       mask: false,
       renewal: { kind: 'reload-once', reload: () => void load() },
-      onOk(answer) {
-        feedback.toast(String(answer.Message ?? ''));
-        void load();
-      },
     });
+    if (result.kind !== 'answered') return;
+    feedback.toast(String(result.answer.Message ?? ''));
+    void load();
   }
 
   return {

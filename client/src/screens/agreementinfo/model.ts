@@ -4,8 +4,8 @@ import { firstContract, pullDownWait } from '../../channel/live-contract';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
+import { DEALS_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 500;
 export const NO_MORE = '已无数据加载！';
 /** The page counter once a page came back without deals: every later pull only toasts. */
 export const DEALS_ENDED = 10000;
@@ -41,7 +41,7 @@ export function createAgreementinfoModel(ctx: ScreenContext) {
 
   function ready(): void {
     guid = String(scope.params.guid ?? '');
-    scope.setTimeout(() => void deals.reload(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void deals.reload(), DEALS_LOAD_MS);
   }
 
   const pullDown = () => pullDownWait(scope, state, () => void deals.more('pull-down'));

@@ -6,8 +6,7 @@ import type { ContractValue } from '../../core/contract-valuation';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
-
-export const FIRST_LOAD_MS = 500;
+import { CONTRACT_RECORDS_LOAD_MS } from '../../core/delays';
 
 /** The three records, in tab order: the list each reads and its captions. */
 export const RECORDS: ReadonlyArray<{ act: ActRecord; list: 'biglist' | 'addlist' | 'mentionlist'; tab: string; amount: string }> = [
@@ -39,27 +38,27 @@ export function createAgreementlistinfoModel(ctx: ScreenContext, deps: ListinfoD
   let item = { guid: '', act: 'bigstock' as ActRecord };
   const live = createLiveContract(ctx, deps, state);
 
-  function load(): Promise<void> {
-    return calls.call({
+  async function load(): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreGuidActList',
       fields: { agreguid: item.guid },
       gate: 'toast',
       renewal: { kind: 'store-only' },
-      onOk(answer) {
-        const contract = firstContract(answer);
-        if (!contract) return;
-        live.show(contract);
-        state.records = Object.fromEntries(
-          RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
-        ) as Record<ActRecord, MoneyAct[]>;
-        state.active = item.act;
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    const contract = firstContract(answer);
+    if (!contract) return;
+    live.show(contract);
+    state.records = Object.fromEntries(
+      RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
+    ) as Record<ActRecord, MoneyAct[]>;
+    state.active = item.act;
   }
 
   function ready(): void {
     item = itemFrom(scope.params.agreitem);
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), CONTRACT_RECORDS_LOAD_MS);
   }
 
   const pullDown = () => live.pullDown(() => void load());

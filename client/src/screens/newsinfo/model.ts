@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import type { NewsComment, NewsDetail, NewsItem } from '../../../../protocol/promotions';
-import { NETWORK_FAILURE } from '../../core/calls';
+import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { openNewsArgs } from '../../ui/news-rows';
 
@@ -24,7 +24,7 @@ const rowsOf = <T>(answer: T[] | object | undefined): T[] => (Array.isArray(answ
 
 /** A news item: its detail, hot comments and related items, the header title on scroll and the approval. */
 export function createNewsinfoModel(ctx: ScreenContext) {
-  const { scope, api, feedback, nav } = ctx;
+  const { scope, nav } = ctx;
   const state = reactive({
     detail: null as NewsDetail | null,
     comments: null as NewsComment[] | null,
@@ -35,38 +35,35 @@ export function createNewsinfoModel(ctx: ScreenContext) {
   });
   let guid = '';
 
+  const calls = createScreenCalls(ctx);
+  /** The reads of this screen: public and under no indicator. */
+  const quietly = { gate: 'public', waiting: false, mask: false } as const;
+
   async function loadDetail(): Promise<void> {
-    let answer: Awaited<ReturnType<typeof api.get<'news'>>>;
-    try {
-      answer = await api.get('news', { newsguid: guid });
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-      return;
-    }
-    if (scope.disposed || !answer || typeof answer !== 'object' || Array.isArray(answer) || !isDetail(answer)) return;
+    const result = await calls.call({ ...quietly, method: 'GET', endpoint: 'news', query: { newsguid: guid } });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer) || !isDetail(answer)) return;
     state.detail = answer;
     state.approval = `${answer.GoodNum}人喜欢`;
   }
 
+  // The lists fail silently; a body that is no list shows no rows.
   async function loadComments(): Promise<void> {
-    try {
-      state.comments = rowsOf(await api.get('comm', { NewsGuid: guid, CommType: 'hot' }));
-    } catch {
-      // The comments fail silently.
-    }
+    const result = await calls.call({ ...quietly, silent: true, method: 'GET', endpoint: 'comm', query: { NewsGuid: guid, CommType: 'hot' } });
+    if (result.kind === 'answered') state.comments = rowsOf(result.answer);
+    else if (result.kind === 'unreadable') state.comments = [];
   }
 
   async function loadRelated(type: string): Promise<void> {
-    try {
-      state.related = rowsOf(await api.get('news', { newstype: type, newsguid: guid }));
-    } catch {
-      // Related items fail silently.
-    }
+    const result = await calls.call({ ...quietly, silent: true, method: 'GET', endpoint: 'news', query: { newstype: type, newsguid: guid } });
+    if (result.kind === 'answered') state.related = rowsOf(result.answer);
+    else if (result.kind === 'unreadable') state.related = [];
   }
 
   function ready(): void {
     // The waiting indicator that came up as the screen was opened ends with its loading.
-    feedback.closeWaiting();
+    nav.endOpeningWait();
     guid = String(scope.params.newsguid ?? '');
     if (!guid) return;
     void Promise.all([loadDetail(), loadComments(), loadRelated(String(scope.params.newstype ?? ''))]);
@@ -74,11 +71,9 @@ export function createNewsinfoModel(ctx: ScreenContext) {
 
   async function approve(): Promise<void> {
     if (!state.detail || state.approved) return;
-    try {
-      await api.post('news', { '': guid });
-    } catch {
-      return;
-    }
+    // Any answer at all counts; a failure leaves the button for another try.
+    const result = await calls.call({ endpoint: 'news', fields: { '': guid }, gate: 'public', answer: 'text', waiting: false, mask: false, silent: true });
+    if (result.kind !== 'answered') return;
     state.approval = THANKS;
     state.approved = true;
   }
