@@ -9,17 +9,19 @@ import {
 } from '../../../protocol/channel';
 import { queryStocksSchema, selfStockSchema, stockTopSchema, subscribeStocksSchema } from '../../../protocol/channel.schema';
 import type { Market } from '../market';
-import { Push } from './frames';
+import { Push, sendPushes } from './frames';
 import { channelEvent, type ChannelModule, type ChannelServer, type Peer } from './server';
 
 /** Distinct codes one connection may receive prices for. */
 export const MAX_PRICED_CODES = 256;
 
-// A connection's subscriptions are Socket.IO rooms, which go when the connection does: "p:<wave>:<code>"
-// for prices, "s:<wave>:<code>" for the one series subscription. A tick's message for a code is encoded
-// once and written to the room's connections (frames.ts).
+// A connection's subscriptions are Socket.IO rooms, which go when the connection does: "p:<code>" for
+// prices, "s:<code>" for the one series subscription, and "w:<wave>" for the wave it is dealt to when it
+// first subscribes. A tick's message for a code is encoded once (frames.ts); each connection of a wave is
+// then given, in one write, the messages of its own rooms.
 const PRICE_ROOM = 'p:';
 const SERIES_ROOM = 's:';
+const WAVE_ROOM = 'w:';
 
 /**
  * Connections are dealt round into this many waves, and a tick reaches one wave per turn of the event
@@ -29,8 +31,8 @@ const SERIES_ROOM = 's:';
  */
 export const WAVES = 8;
 
-const roomOf = (prefix: string, wave: number, code: string) => `${prefix}${wave}:${code}`;
-const codeOfRoom = (room: string) => room.slice(room.lastIndexOf(':') + 1);
+const roomOf = (prefix: string, code: string) => prefix + code;
+const codeOfRoom = (room: string) => room.slice(room.indexOf(':') + 1);
 
 function roomsOf(peer: Peer, prefix: string): string[] {
   return [...peer.rooms].filter((room) => room.startsWith(prefix));
@@ -47,12 +49,13 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
   return (io) => {
     const rooms = io.of('/').adapter.rooms;
     const peers = io.of('/').sockets;
-    const waveOf = new WeakMap<Peer, number>();
+    const dealtTo = new WeakSet<Peer>();
     let dealt = 0;
-    const wave = (peer: Peer) => {
-      let w = waveOf.get(peer);
-      if (w === undefined) waveOf.set(peer, (w = dealt++ % WAVES));
-      return w;
+    /** Puts a connection that subscribes for the first time into the next wave. */
+    const deal = (peer: Peer) => {
+      if (dealtTo.has(peer)) return;
+      dealtTo.add(peer);
+      void peer.join(WAVE_ROOM + (dealt++ % WAVES));
     };
     /** Codes that some connection follows under `prefix`. */
     const followed = (prefix: string) => {
@@ -87,8 +90,9 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
             const message = selfstockOf(code);
             if (!message) continue;
             peer.emit('selfstock', message);
-            const room = roomOf(PRICE_ROOM, wave(peer), code);
+            const room = roomOf(PRICE_ROOM, code);
             if (!peer.rooms.has(room) && priced < MAX_PRICED_CODES) {
+              deal(peer);
               void peer.join(room);
               priced += 1;
             }
@@ -105,7 +109,8 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
           const message = selfstockOf(scode);
           if (!message) return;
           for (const room of roomsOf(peer, SERIES_ROOM)) void peer.leave(room);
-          void peer.join(roomOf(SERIES_ROOM, wave(peer), scode));
+          deal(peer);
+          void peer.join(roomOf(SERIES_ROOM, scode));
           peer.emit('subscribe5', seriesOf(scode, market.minutes(scode)));
           peer.emit('selfstock', message);
         },
@@ -144,17 +149,31 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       queue.shift()?.();
       if (queue.length > 0) setImmediate(sendNextWave);
     };
+    // Each connection of a wave is visited once, for the tick's messages of its own rooms, in the tick's
+    // order, which it is given together: visiting it once per code it follows would read its state a
+    // score of times a tick, scattered over thousands of connections.
     const deliver = (pushes: TickPush[]) => {
       const idle = queue.length === 0;
+      const indexOfRoom = new Map(pushes.map(({ prefix, code }, k) => [roomOf(prefix, code), k]));
+      const own: number[] = [];
+      const ownPushes: Push[] = [];
       for (let w = 0; w < WAVES; w++) {
         queue.push(() => {
-          for (const { prefix, code, push } of pushes) {
-            const members = rooms.get(roomOf(prefix, w, code));
-            if (!members) continue;
-            for (const id of members) {
-              const peer = peers.get(id);
-              if (peer) push.sendTo(peer);
+          const members = rooms.get(WAVE_ROOM + w);
+          if (!members) return;
+          for (const id of members) {
+            const peer = peers.get(id);
+            if (!peer) continue;
+            own.length = 0;
+            for (const room of peer.rooms) {
+              const k = indexOfRoom.get(room);
+              if (k !== undefined) own.push(k);
             }
+            if (own.length === 0) continue;
+            own.sort((a, b) => a - b);
+            ownPushes.length = own.length;
+            for (let j = 0; j < own.length; j++) ownPushes[j] = pushes[own[j]].push;
+            sendPushes(peer, ownPushes);
           }
         });
       }
