@@ -71,6 +71,11 @@ export function twoDecimals(value: number): string {
   return value.toFixed(2);
 }
 
+/** A step or a change with its sign always shown, in `digits` decimals ("-0.01", "+0.01", "+100"). */
+export function signedText(value: number, digits: number): string {
+  return `${value < 0 ? '-' : '+'}${fixedText(Math.round(Math.abs(value) * 10 ** digits), digits, digits)}`;
+}
+
 /** Fen shown as yuan with two decimals. */
 export function yuanText(fen: number): string {
   return fixedText(fen, 2, 2);
