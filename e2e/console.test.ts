@@ -280,6 +280,17 @@ describe('the admin desk in the browser', () => {
     await expect.poll(async () => (await log.locator('.el-table__body tr').allTextContents()).every((row) => row.includes('checker')), { timeout: 5000 }).toBe(true);
     expect(await log.locator('.el-table__body tr').count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/audit-log.png` });
+
+    // A click on a column's head sorts the whole log on the service, not the page shown.
+    await page.getByPlaceholder('操作员').fill('');
+    await page.getByRole('button', { name: '筛选' }).click();
+    const sorted = page.waitForResponse((res) => /\/admin\/api\/audit\?.*sort=operator/.test(res.url()));
+    await log.locator('th').filter({ hasText: '操作员' }).click();
+    expect((await sorted).url()).toContain('desc=0');
+    const operators = () => log.locator('.el-table__body tr td:nth-child(2)').allTextContents();
+    await expect.poll(async () => (await operators())[0], { timeout: 5000 }).toBe('cashier');
+    expect(await operators()).toEqual([...(await operators())].sort());
+    await page.screenshot({ path: `${SHOTS}/audit-sorted.png` });
     await page.context().close();
   });
 });

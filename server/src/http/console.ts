@@ -14,6 +14,7 @@ import { memberDetail, searchMembers, setMemberDisabled } from '../operators/mem
 import { desksOf, mayWork, ROLE_LABELS, type Desk } from '../operators/roles';
 import type { RouteContext } from './member';
 import type { ContractDeps } from '../contracts/contracts';
+import { CONSOLE_SORTS, type SortOf } from '../../../protocol/console';
 import { SAFE_MARKUP_RULES } from '../../../protocol/markup';
 import { NEWS_TYPES } from '../../../protocol/promotions';
 import { listOperators, setOperatorDisabled } from '../operators/accounts';
@@ -53,6 +54,20 @@ const sameToken = (a: string, b: string) => a.length === b.length && timingSafeE
 const refuse = (reply: FastifyReply, status: number, message: string) => reply.status(status).send({ ok: false, message });
 
 const page = z.coerce.number().int().min(1).max(100_000).default(1);
+
+/**
+ * The query of one of the desks' lists: its filters, the page, and one of the list's own columns to sort
+ * by, from the smallest (or oldest) up unless `desc` is 1. Unasked, the list is in its own order: its first
+ * column, newest first where `newestFirst`.
+ */
+function listQuery<List extends keyof typeof CONSOLE_SORTS, Shape extends z.ZodRawShape>(list: List, newestFirst: boolean, filters: Shape) {
+  const sorts: (typeof CONSOLE_SORTS)[List] = CONSOLE_SORTS[list];
+  const first: SortOf<List> = sorts[0];
+  const order = z
+    .object({ page, sort: z.enum(sorts).optional(), desc: z.enum(['0', '1']).optional() })
+    .transform(({ page, sort, desc }) => ({ page, sort: sort ?? first, desc: desc === undefined ? sort === undefined && newestFirst : desc === '1' }));
+  return z.intersection(z.object(filters), order);
+}
 
 export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, settings, now, recordNow } = deps;
@@ -137,9 +152,10 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     return { ok: true };
   });
 
-  deskRoute('GET', '/api/finance/queue', 'finance', { query: z.object({ kind: z.enum(['all', 'deposit', 'withdrawal']).default('all'), page }) }, ({ query }) =>
-    financeQueue(store.db, settings.dualControlYuan, query.kind, query.page).then((queue) => ({ ok: true, ...queue, dualControlYuan: settings.dualControlYuan })),
-  );
+  deskRoute('GET', '/api/finance/queue', 'finance', { query: listQuery('finance', false, { kind: z.enum(['all', 'deposit', 'withdrawal']).default('all') }) }, async ({ query }) => ({
+    ok: true,
+    ...(await financeQueue(store.db, settings.dualControlYuan, query.kind, query)),
+  }));
   deskRoute(
     'POST',
     '/api/finance/decide',
@@ -152,8 +168,8 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     'GET',
     '/api/members',
     'members',
-    { query: z.object({ q: z.string().max(64).default(''), page, sort: z.enum(['id', 'balance', 'created']).default('id'), desc: z.enum(['0', '1']).default('0') }) },
-    async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query.page, { by: query.sort, desc: query.desc === '1' })) }),
+    { query: listQuery('members', false, { q: z.string().max(64).default('') }) },
+    async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query)) }),
   );
   deskRoute('GET', '/api/members/:id', 'members', {}, async ({ params }) => {
     const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
@@ -173,11 +189,11 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     },
   );
 
-  deskRoute('GET', '/api/risk/contracts', 'risk', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query.page)) }));
+  deskRoute('GET', '/api/risk/contracts', 'risk', { query: listQuery('risk', false, {}) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query)) }));
 
   // Picture addresses of the service's own only, as the members' app shows no other.
   const picture = z.string().max(200).regex(SAFE_MARKUP_RULES.ALLOWED_URI_REGEXP, '图片地址须为本站地址');
-  deskRoute('GET', '/api/content/news', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await newsList(store.db, query.page)) }));
+  deskRoute('GET', '/api/content/news', 'content', { query: listQuery('news', true, {}) }, async ({ query }) => ({ ok: true, ...(await newsList(store.db, query)) }));
   deskRoute(
     'POST',
     '/api/content/news',
@@ -201,7 +217,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     { body: z.object({ to: z.string().max(64), all: z.boolean().default(false), title: z.string().max(100), body: z.string().max(2000) }) },
     ({ operator, body }) => sendNotice(store, operator.name, { to: body.all ? EVERY_MEMBER : body.to, title: body.title, body: body.body }, now()),
   );
-  deskRoute('GET', '/api/content/feedback', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await feedbackQueue(store.db, query.page)) }));
+  deskRoute('GET', '/api/content/feedback', 'content', { query: listQuery('feedback', true, {}) }, async ({ query }) => ({ ok: true, ...(await feedbackQueue(store.db, query)) }));
   deskRoute('POST', '/api/content/feedback/:id/reply', 'content', { body: z.object({ reply: z.string().max(2000) }) }, ({ operator, params, body }) =>
     /^\d{1,15}$/.test(params.id ?? '') ? answerFeedback(store, operator.name, Number(params.id), body.reply, now()) : { ok: false, message: '没有该反馈' },
   );
@@ -239,7 +255,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     'GET',
     '/api/audit',
     'admin',
-    { query: z.object({ operator: z.string().max(64).optional(), action: z.string().max(32).optional(), target: z.string().max(20).optional(), from: time, to: time, page }) },
-    async ({ query }) => ({ ok: true, ...(await auditPage(store.db, query, query.page)) }),
+    { query: listQuery('audit', true, { operator: z.string().max(64).optional(), action: z.string().max(32).optional(), target: z.string().max(20).optional(), from: time, to: time }) },
+    async ({ query }) => ({ ok: true, ...(await auditPage(store.db, query, query)) }),
   );
 }
