@@ -16,8 +16,8 @@ export interface ChangeFigures {
 }
 
 /**
- * The figures of `price` against `preClose`, both in whole thousandths of a yuan as prices arrive, so that
- * no float noise reaches signs and colours. "+" goes before a rise only, or also before no change when
+ * The figures of the price `now` against the previous close `before`, both in whole thousandths of a yuan
+ * as prices arrive, so that no float noise reaches signs and colours. "+" goes before a rise only, or also before no change when
  * `plusFromZero` is set (the quote screen's header). Red above the previous close, green below, none when
  * equal: any difference of one thousandth counts.
  */
