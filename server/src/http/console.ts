@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { LIMITS } from '../limits/figures';
 import { originCheck } from '../limits/origins';
-import { SESSION_TTL_MS, sessionOf, signIn, signOut, type Operator } from '../operators/accounts';
+import { changeOwnPassword, SESSION_TTL_MS, sessionOf, signIn, signOut, type Operator } from '../operators/accounts';
 import { auditPage } from '../operators/audit';
 import { decideFinance, financeQueue } from '../operators/finance';
 import { memberDetail, searchMembers, setMemberDisabled } from '../operators/members';
@@ -85,21 +85,27 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   async function operatorOf(request: FastifyRequest) {
     const token = cookieOf(request);
-    return token ? sessionOf(store.db, token, now()) : undefined;
+    const session = token ? await sessionOf(store.db, token, now()) : undefined;
+    return session && token ? { ...session, token } : undefined;
   }
 
   interface Call<Q, B> {
     operator: Operator;
+    /** The session's own token, for what acts on the operator's other sessions. */
+    token: string;
     query: Q;
     body: B;
     params: Record<string, string>;
   }
 
-  /** A route of a desk: a signed-in operator whose role works it, and for a post the anti-forgery checks. */
+  /**
+   * A route of a desk: a signed-in operator whose role works it (any operator for `own`, what is their
+   * own), and for a post the anti-forgery checks.
+   */
   function deskRoute<Q extends z.ZodType, B extends z.ZodType>(
     method: 'GET' | 'POST',
     url: string,
-    desk: Desk,
+    desk: Desk | 'own',
     schemas: { query?: Q; body?: B },
     handler: (call: Call<z.infer<Q>, z.infer<B>>) => unknown,
   ) {
@@ -111,11 +117,11 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         const session = await operatorOf(request);
         if (!session) return refuse(reply, 401, SIGN_IN_FIRST);
         if (method === 'POST' && !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
-        if (!mayWork(session.operator.role, desk)) return refuse(reply, 403, NOT_YOUR_DESK);
+        if (desk !== 'own' && !mayWork(session.operator.role, desk)) return refuse(reply, 403, NOT_YOUR_DESK);
         const query = (schemas.query ?? z.object({})).safeParse(request.query ?? {});
         const body = (schemas.body ?? z.object({})).safeParse(request.body ?? {});
         if (!query.success || !body.success) return refuse(reply, 400, '参数错误');
-        return handler({ operator: session.operator, query: query.data as z.infer<Q>, body: body.data as z.infer<B>, params: request.params as Record<string, string> });
+        return handler({ operator: session.operator, token: session.token, query: query.data as z.infer<Q>, body: body.data as z.infer<B>, params: request.params as Record<string, string> });
       },
     });
   }
@@ -144,13 +150,20 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post('/api/sign-out', async (request, reply) => {
     if (!fromConsole(request)) return refuse(reply, 403, FORGED);
-    const token = cookieOf(request);
-    const session = token ? await sessionOf(store.db, token, now()) : undefined;
-    if (!token || !session || !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
-    await signOut(store.db, token);
+    const session = await operatorOf(request);
+    if (!session || !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
+    await signOut(store.db, session.token);
     reply.header('set-cookie', sessionCookie('', 0, deps.secure));
     return { ok: true };
   });
+
+  deskRoute(
+    'POST',
+    '/api/password',
+    'own',
+    { body: z.object({ current: z.string().max(256), code: z.string().max(16), next: z.string().max(256) }) },
+    ({ operator, token, body }) => changeOwnPassword(store, operator, { current: body.current, code: body.code.trim(), next: body.next }, token, now()),
+  );
 
   deskRoute('GET', '/api/finance/queue', 'finance', { query: listQuery('finance', false, { kind: z.enum(['all', 'deposit', 'withdrawal']).default('all') }) }, async ({ query }) => ({
     ok: true,

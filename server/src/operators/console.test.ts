@@ -8,7 +8,7 @@ import { startTestService, type TestService } from '../../../e2e/harness/service
 import { peerPool } from '../channel/testing/inbox';
 import { SIGN_IN_AGAIN } from '../http/member';
 import { FORGED, NOT_YOUR_DESK, SIGN_IN_FIRST } from '../http/console';
-import { BAD_SIGN_IN, HELD_BACK } from './accounts';
+import { BAD_SECRETS, BAD_SIGN_IN, HELD_BACK, PASSWORD_CHANGED } from './accounts';
 import { runOperator } from './commands';
 import { SAME_OPERATOR, REASON_NEEDED } from './finance';
 import type { AuditRow, ConsolePage, FeedbackRow, FinanceQueue, MemberDetail, MemberRow, NewsRow, OperatorRow, RiskRow } from '../../../protocol/console';
@@ -163,6 +163,61 @@ describe('signing in', () => {
     expect((await client.get('session')).status).toBe(401);
     service.clock.advance(30_000);
     expect((await client.signIn({ name: 'clerk', secret }, service.clock.now(), password)).status).toBe(401);
+  });
+});
+
+describe('an operator\'s own password', () => {
+  /** A fresh session of `operator`, on a time step no earlier sign-in has spent. */
+  async function session(operator: TestOperator, password = TEST_OPERATOR_PASSWORD): Promise<ConsoleClient> {
+    service.clock.advance(30_000);
+    const client = new ConsoleClient(service.consoleUrl);
+    expect((await client.signIn(operator, service.clock.now(), password)).status).toBe(200);
+    return client;
+  }
+
+  test('is changed with the current password and an unspent code: the other sessions end, this one stays, and the audit says so', async () => {
+    const me = await makeOperator(service.store, 'pw.owner', 'content', service.clock.now());
+    const here = await session(me);
+    const elsewhere = await session(me);
+    const current = TEST_OPERATOR_PASSWORD;
+    const next = 'a-new-password-2';
+    service.clock.advance(30_000);
+    const code = codeAt(me.secret, service.clock.now());
+    for (const [why, change, message] of [
+      ['a wrong current password', { current: 'wrong-password-9', code, next }, BAD_SECRETS],
+      ['a code that is not six digits', { current, code: '12', next }, BAD_SECRETS],
+      ['a wrong code', { current, code: code === '000000' ? '111111' : '000000', next }, BAD_SECRETS],
+      ['a new password too short', { current, code, next: 'short' }, '密码须为10至128个字符'],
+      ['the same password again', { current, code, next: current }, '新密码不能与当前密码相同'],
+    ] as const) {
+      expect((await here.post('password', change)).body, why).toMatchObject({ ok: false, message });
+    }
+    expect((await here.post('password', { current, code, next }, { 'x-csrf-token': '' })).body).toMatchObject({ message: FORGED });
+    expect(await new ConsoleClient(service.consoleUrl).post('password', { current, code, next })).toMatchObject({ status: 401 });
+
+    expect((await here.post('password', { current, code, next })).body).toEqual({ ok: true, message: PASSWORD_CHANGED });
+    // The code is spent with it.
+    expect((await here.post('password', { current: next, code, next: 'third-password-3' })).body).toMatchObject({ ok: false, message: BAD_SECRETS });
+    expect((await here.get('session')).status).toBe(200);
+    expect((await elsewhere.get('session')).status).toBe(401);
+    service.clock.advance(30_000);
+    expect((await new ConsoleClient(service.consoleUrl).signIn(me, service.clock.now(), current)).status).toBe(401);
+    await session(me, next);
+
+    const rows = await service.store.db.selectFrom('audit').selectAll().where('action', '=', 'change-password').where('operator', '=', 'pw.owner').execute();
+    expect(rows.map((row) => [row.target.startsWith('O'), JSON.parse(row.before_state), JSON.parse(row.after_state)])).toEqual([[true, {}, { otherSessionsEnded: 1 }]]);
+    expect(JSON.stringify(rows)).not.toContain(next);
+  });
+
+  test('failures count towards the hold as a sign-in\'s do', async () => {
+    const me = await makeOperator(service.store, 'pw.guess', 'risk', service.clock.now());
+    const here = await session(me);
+    for (let k = 0; k < 5; k++) expect((await here.post('password', { current: `guess-${k}-password`, code: codeAt(me.secret, service.clock.now()), next: 'a-new-password-2' })).body).toMatchObject({ ok: false, message: BAD_SECRETS });
+    service.clock.advance(30_000);
+    const change = { current: TEST_OPERATOR_PASSWORD, code: codeAt(me.secret, service.clock.now()), next: 'a-new-password-2' };
+    expect((await here.post('password', change)).body).toMatchObject({ ok: false, message: HELD_BACK });
+    service.clock.advance(15 * 60_000);
+    expect((await here.post('password', { ...change, code: codeAt(me.secret, service.clock.now()) })).body).toMatchObject({ ok: true });
   });
 });
 
