@@ -62,7 +62,10 @@ export type CallResult<A> =
   | { kind: 'answered'; answer: A }
   /** An envelope the call does not accept (and `State` 2 on a call that renews nothing). */
   | { kind: 'refused'; answer: Envelope }
-  /** `State` 2 on a call that renews: the token is stored, and what the renewal repeats runs on its own. */
+  /**
+   * `State` 2 on a call that renews: the token is stored, and a reload of the screen's own runs on its own.
+   * A call that repeats itself answers with its repeat's result instead.
+   */
   | { kind: 'renewed' }
   /** No answer: the transport failed. */
   | { kind: 'failed' }

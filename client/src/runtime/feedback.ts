@@ -28,7 +28,7 @@ export interface Feedback {
   busy(parts?: BusyParts): BusyHold;
   /**
    * Ends every hold of the parts named, whoever opened it: for the few steps that are to close whatever
-   * is shown (the sign-in screen coming up, a first snapshot). The holds so ended release as no-ops.
+   * is shown (the sign-in screen coming up, the version check failing). The holds so ended release as no-ops.
    */
   closeAll(parts: BusyParts): void;
   confirm(message: string, title: string, buttons: readonly string[]): Promise<DialogAnswer>;

@@ -11,37 +11,23 @@ import { fenOfYuan, yuan } from '../ledger/money';
 import type { Store, Tx } from '../store/db';
 import { onPage } from '../store/pages';
 import type { DepositWay } from '../store/schema';
+import type { FinanceQueue, QueueRow, SortOf } from '../../../protocol/console';
 import { recordAudit } from './audit';
+import { direction, type PageRequest } from './paging';
 
 export const QUEUE_PAGE_SIZE = 20;
 export const REASON_NEEDED = '请填写驳回原因';
 export const SAME_OPERATOR = '同一操作员不能既提交又复核这笔提现';
 
-export interface QueueRow {
-  /** "D12" for a deposit, "W7" for a withdrawal. */
-  id: string;
-  kind: 'deposit' | 'withdrawal';
-  at: number;
-  member: string;
-  memberId: number;
-  name: string;
-  amount: string;
-  /** How a deposit was paid in ("扫码支付"...); '' for a withdrawal. */
-  way: string;
-  /** What the member gave of the payment, or the card paid to; card numbers masked but for their last four digits. */
-  detail: string;
-  /** The member's bound card, masked. */
-  card: string;
-  balance: string;
-  /** For a payment only the payment page decides: no action of the desk. */
-  online: boolean;
-  /** Above the dual-control amount: who marked it for payment, '' while no one has. */
-  markedBy: string;
-  dual: boolean;
-}
+const QUEUE_SORTS = { at: 'created_at', amount: 'amount_fen' } as const;
 
-/** The pending requests, oldest first; `kind` keeps one kind only. */
-export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' | 'deposit' | 'withdrawal', page: number): Promise<{ rows: QueueRow[]; total: number }> {
+/** The pending requests, oldest first unless asked otherwise; `kind` keeps one kind only. */
+export async function financeQueue(
+  db: Tx,
+  dualControlYuan: number,
+  kind: 'all' | 'deposit' | 'withdrawal',
+  request: PageRequest<SortOf<'finance'>>,
+): Promise<FinanceQueue> {
   const deposits = db
     .selectFrom('deposits')
     .innerJoin('users', 'users.id', 'deposits.user_id')
@@ -89,11 +75,20 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
   const both = kind === 'deposit' ? deposits : kind === 'withdrawal' ? withdrawals : deposits.unionAll(withdrawals);
   const all = db.selectFrom(both.as('q')).selectAll();
   const { total } = await db.selectFrom(both.as('q')).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await all.orderBy('created_at').orderBy('kind').orderBy('id').$call(onPage(page, QUEUE_PAGE_SIZE)).execute();
+  const order = direction(request);
+  const rows = await all
+    .orderBy(QUEUE_SORTS[request.sort], order)
+    .orderBy('created_at', order)
+    .orderBy('kind', order)
+    .orderBy('id', order)
+    .$call(onPage(request.page, QUEUE_PAGE_SIZE))
+    .execute();
   const threshold = fenOfYuan(dualControlYuan);
   return {
     total: Number(total),
-    rows: rows.map((row) => {
+    pageSize: QUEUE_PAGE_SIZE,
+    dualControlYuan,
+    rows: rows.map((row): QueueRow => {
       const deposit = row.kind === 'D';
       return {
         id: `${row.kind}${row.id}`,

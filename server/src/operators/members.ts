@@ -6,7 +6,9 @@ import { endSessionsOf } from '../accounts/sessions';
 import { yuan } from '../ledger/money';
 import type { Store, Tx } from '../store/db';
 import { onPage } from '../store/pages';
+import type { ConsolePage, MemberDetail, MemberRow, SortOf } from '../../../protocol/console';
 import { recordAudit } from './audit';
+import { direction, type PageRequest } from './paging';
 
 export const MEMBERS_PAGE_SIZE = 20;
 const DETAIL_ROWS = 50;
@@ -15,9 +17,9 @@ const DETAIL_ROWS = 50;
 const likePattern = (text: string) => `%${text}%`;
 
 /** The columns the members list sorts by. */
-export const MEMBER_SORTS = { id: 'id', balance: 'money_fen', created: 'created_at' } as const;
+const MEMBER_SORTS = { id: 'id', balance: 'money_fen', created: 'created_at' } as const;
 
-export async function searchMembers(db: Tx, query: string, page: number, sort: { by: keyof typeof MEMBER_SORTS; desc: boolean } = { by: 'id', desc: false }) {
+export async function searchMembers(db: Tx, query: string, request: PageRequest<SortOf<'members'>>): Promise<ConsolePage<MemberRow>> {
   const pattern = likePattern(query.trim().toLowerCase());
   let rows = db.selectFrom('users');
   if (query.trim()) {
@@ -28,12 +30,13 @@ export async function searchMembers(db: Tx, query: string, page: number, sort: {
   const { total } = await rows.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const found = await rows
     .select(['id', 'account', 'name', 'tel', 'money_fen', 'disabled', 'created_at'])
-    .orderBy(MEMBER_SORTS[sort.by], sort.desc ? 'desc' : 'asc')
+    .orderBy(MEMBER_SORTS[request.sort], direction(request))
     .orderBy('id')
-    .$call(onPage(page, MEMBERS_PAGE_SIZE))
+    .$call(onPage(request.page, MEMBERS_PAGE_SIZE))
     .execute();
   return {
     total: Number(total),
+    pageSize: MEMBERS_PAGE_SIZE,
     rows: found.map((row) => ({ id: row.id, account: inert(row.account), name: inert(row.name), tel: maskTel(row.tel), balance: yuan(row.money_fen), disabled: row.disabled === 1, at: row.created_at })),
   };
 }
@@ -44,7 +47,7 @@ const maskTel = (tel: string) => (tel.length >= 7 ? `${tel.slice(0, 3)}****${tel
 /** Thousandths of a yuan as a price with three decimals. */
 const priceText = (price: number) => `${Math.floor(price / 1000)}.${String(price % 1000).padStart(3, '0')}`;
 
-export async function memberDetail(db: Tx, id: number) {
+export async function memberDetail(db: Tx, id: number): Promise<MemberDetail | undefined> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   if (!user) return undefined;
   const [contracts, orders, ledger, logins] = await Promise.all([
@@ -76,7 +79,7 @@ export async function memberDetail(db: Tx, id: number) {
       over: c.over === 1,
       at: c.created_at,
     })),
-    orders: orders.map((o) => ({ id: o.id, contract: o.contract_id, code: o.code, name: o.name, side: o.side, price: priceText(o.price), num: o.num, dealt: o.dealt, cancelled: o.cancelled === 1, at: o.day })),
+    orders: orders.map((o) => ({ id: o.id, contract: o.contract_id, code: o.code, name: o.name, side: o.side, price: priceText(o.price), num: o.num, dealt: o.dealt, cancelled: o.cancelled === 1, day: o.day })),
     ledger: ledger.map((l) => ({ id: l.id, account: l.account, kind: l.kind, amount: yuan(l.amount_fen), balance: yuan(l.balance_fen), reason: l.reason, ref: l.ref, at: l.created_at })),
     logins: logins.map((l) => ({ id: l.id, type: l.type, ip: l.ip, at: l.created_at })),
   };

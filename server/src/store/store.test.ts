@@ -1,12 +1,13 @@
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { checkChannelToken } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
-import { openStore, type Store } from './db';
+import { afterCommit } from './commit';
+import { openStore, type Store, type Tx } from './db';
 import { SERVICE_STEPS } from '../compose';
 import { migrations } from './migrations';
 import { openTestStore, testEngine, testStoreLocation } from './testing';
@@ -70,6 +71,66 @@ describe('a balance changed by many requests at once', () => {
     ).rejects.toThrow();
     const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
     expect(row).toEqual({ money_fen: 0, tel: '13900000003' });
+  });
+
+  describe('writes asked for at once, which share one transaction', () => {
+    /** Writes of one member's balance, each telling its commit; `fail` makes one break after spending. */
+    const writesOf = (userId: number, committed: string[]) => ({
+      spend: (name: string, fen: number) =>
+        store.write(async (tx) => {
+          afterCommit(tx, () => committed.push(name));
+          await tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', userId).execute();
+          return name;
+        }),
+      fail: (name: string, fen: number, breaking: (tx: Tx) => Promise<unknown>) =>
+        store.write(async (tx) => {
+          afterCommit(tx, () => committed.push(name));
+          await tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', userId).execute();
+          await breaking(tx);
+          return name;
+        }),
+    });
+
+    test('one that fails half way is undone alone: the others commit and only theirs are told', async () => {
+      const user = await insertTestMember(store, { account: 'grouped', tel: '13900000004' }, 0);
+      await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+      const committed: string[] = [];
+      const { spend, fail } = writesOf(user.id, committed);
+      const outcomes = await Promise.allSettled([
+        spend('first', 100),
+        fail('thrown', 200, async () => {
+          throw new Error('refused half way');
+        }),
+        // Another member's number: a uniqueness rule of the database breaks.
+        fail('refused by the database', 400, (tx) => tx.updateTable('users').set({ tel: '13900000001' }).where('id', '=', user.id).execute()),
+        spend('last', 300),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toEqual(new Error('refused half way'));
+      expect(committed).toEqual(['first', 'last']);
+      const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ money_fen: 600, tel: '13900000004' });
+    });
+
+    test.runIf(testEngine() === 'sqlite')('when the transaction ends under them, the writes that did not fail run again and commit once', async () => {
+      const user = await insertTestMember(store, { account: 'dropped', tel: '13900000005' }, 0);
+      await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+      const committed: string[] = [];
+      const { spend, fail } = writesOf(user.id, committed);
+      const outcomes = await Promise.allSettled([
+        spend('before', 100),
+        // As SQLite ends a transaction by itself on an I/O error or a full disk.
+        fail('ending it', 200, async (tx) => {
+          await sql`ROLLBACK`.execute(tx);
+          throw new Error('disk I/O error');
+        }),
+        spend('after', 300),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(committed).toEqual(['before', 'after']);
+      const { money_fen } = await store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(money_fen).toBe(600);
+    });
   });
 });
 
