@@ -6,7 +6,7 @@ import { barOfWire, type KlinePage, type KlinePeriod } from '../../../protocol/k
 import { NETWORK_FAILURE, messageOf, stateIs } from './calls';
 import type { Api } from './http';
 
-/** A bar in yuan (prices) and shares, as the chart draws it. */
+/** A bar as the chart keeps it: prices in whole thousandths of a yuan, as they arrive, and shares. */
 export interface KlineCandle {
   date: number;
   open: number;
@@ -30,16 +30,9 @@ const KEPT_CODES = 30;
 
 export class KlineError extends Error {}
 
-const yuan = (thousandths: number) => thousandths / 1000;
+const candlesOf = (page: KlinePage): KlineCandle[] => page.bars.map(barOfWire);
 
-function candlesOf(page: KlinePage): KlineCandle[] {
-  return page.bars.map((wire) => {
-    const bar = barOfWire(wire);
-    return { ...bar, open: yuan(bar.open), high: yuan(bar.high), low: yuan(bar.low), close: yuan(bar.close) };
-  });
-}
-
-/** A past day of the five-day chart: minutes 1..240 in yuan and shares. */
+/** A past day of the five-day chart: minutes 1..240, prices in thousandths and shares. */
 export interface PastDay {
   date: number;
   preClose: number;
@@ -93,8 +86,8 @@ export function createKlineStore(api: Api): KlineStore {
       today: page.today,
       days: page.days.map((day) => ({
         date: day.date,
-        preClose: yuan(day.preClose),
-        prices: day.minutes.map(([p]) => yuan(p)),
+        preClose: day.preClose,
+        prices: day.minutes.map(([p]) => p),
         volumes: day.minutes.map(([, v]) => v),
       })),
     };

@@ -16,12 +16,10 @@ import { channelEvent, type ChannelModule, type ChannelServer, type Peer } from 
 export const MAX_PRICED_CODES = 256;
 
 // A connection's subscriptions are Socket.IO rooms, which go when the connection does: "p:<code>" for
-// prices, "s:<code>" for the one series subscription, and "w:<wave>" for the wave it is dealt to when it
-// first subscribes. A tick's message for a code is encoded once (frames.ts); each connection of a wave is
-// then given, in one write, the messages of its own rooms.
+// prices, "s:<code>" for the one series subscription. A tick's message for a code is encoded once
+// (frames.ts); each connection is then given, in one write, the messages of its own rooms.
 const PRICE_ROOM = 'p:';
 const SERIES_ROOM = 's:';
-const WAVE_ROOM = 'w:';
 
 /**
  * Connections are dealt round into this many waves, and a tick reaches one wave per turn of the event
@@ -31,11 +29,29 @@ const WAVE_ROOM = 'w:';
  */
 export const WAVES = 8;
 
-const roomOf = (prefix: string, code: string) => prefix + code;
+/** Every connection that follows a code joins its room under the one name string (see `Follower`). */
+const roomNames = new Map<string, string>();
+const roomOf = (prefix: string, code: string) => {
+  const name = prefix + code;
+  let kept = roomNames.get(name);
+  if (kept === undefined) roomNames.set(name, (kept = name));
+  return kept;
+};
 const codeOfRoom = (room: string) => room.slice(room.indexOf(':') + 1);
 
 function roomsOf(peer: Peer, prefix: string): string[] {
   return [...peer.rooms].filter((room) => room.startsWith(prefix));
+}
+
+/**
+ * A connection's price and series rooms as the fan-out reads them every tick, beside its Socket.IO rooms:
+ * a short array of name strings that every follower of a code shares, where the connection's own set of
+ * rooms would be a hash table and copies of the names of its own, all in memory scattered over thousands
+ * of connections.
+ */
+interface Follower {
+  peer: Peer;
+  rooms: string[];
 }
 
 /** One message of a tick for every subscriber of `code` under `prefix`, built when the tick happened. */
@@ -48,14 +64,27 @@ interface TickPush {
 export function quoteModule(market: Market): (io: ChannelServer) => ChannelModule {
   return (io) => {
     const rooms = io.of('/').adapter.rooms;
-    const peers = io.of('/').sockets;
-    const dealtTo = new WeakSet<Peer>();
+    // A connection that subscribes for the first time is dealt to the next wave, until it closes.
+    const waves = Array.from({ length: WAVES }, () => new Set<Follower>());
+    const followerOf = new WeakMap<Peer, Follower>();
     let dealt = 0;
-    /** Puts a connection that subscribes for the first time into the next wave. */
-    const deal = (peer: Peer) => {
-      if (dealtTo.has(peer)) return;
-      dealtTo.add(peer);
-      void peer.join(WAVE_ROOM + (dealt++ % WAVES));
+    const join = (peer: Peer, room: string) => {
+      // An event that waited behind its handshake may be served after the connection has closed.
+      if (!peer.connected) return;
+      let follower = followerOf.get(peer);
+      if (!follower) {
+        const wave = waves[dealt++ % WAVES];
+        followerOf.set(peer, (follower = { peer, rooms: [] }));
+        wave.add(follower);
+        peer.once('disconnect', () => wave.delete(follower!));
+      }
+      follower.rooms.push(room);
+      void peer.join(room);
+    };
+    const leave = (peer: Peer, room: string) => {
+      const follower = followerOf.get(peer);
+      if (follower) follower.rooms = follower.rooms.filter((kept) => kept !== room);
+      void peer.leave(room);
     };
     /** Codes that some connection follows under `prefix`. */
     const followed = (prefix: string) => {
@@ -92,8 +121,7 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
             peer.emit('selfstock', message);
             const room = roomOf(PRICE_ROOM, code);
             if (!peer.rooms.has(room) && priced < MAX_PRICED_CODES) {
-              deal(peer);
-              void peer.join(room);
+              join(peer, room);
               priced += 1;
             }
           }
@@ -108,9 +136,8 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
         handle(peer, { scode }) {
           const message = selfstockOf(scode);
           if (!message) return;
-          for (const room of roomsOf(peer, SERIES_ROOM)) void peer.leave(room);
-          deal(peer);
-          void peer.join(roomOf(SERIES_ROOM, scode));
+          for (const room of roomsOf(peer, SERIES_ROOM)) leave(peer, room);
+          join(peer, roomOf(SERIES_ROOM, scode));
           peer.emit('subscribe5', seriesOf(scode, market.minutes(scode)));
           peer.emit('selfstock', message);
         },
@@ -159,14 +186,10 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       const ownPushes: Push[] = [];
       for (let w = 0; w < WAVES; w++) {
         queue.push(() => {
-          const members = rooms.get(WAVE_ROOM + w);
-          if (!members) return;
-          for (const id of members) {
-            const peer = peers.get(id);
-            if (!peer) continue;
+          for (const { peer, rooms: followed } of waves[w]) {
             own.length = 0;
-            for (const room of peer.rooms) {
-              const k = indexOfRoom.get(room);
+            for (let r = 0; r < followed.length; r++) {
+              const k = indexOfRoom.get(followed[r]);
               if (k !== undefined) own.push(k);
             }
             if (own.length === 0) continue;

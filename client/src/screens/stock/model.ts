@@ -15,6 +15,9 @@ import { INDEX_SUBSCRIBE_MS, KEEP_QUOTES_MS, PULL_WAIT_MS, REFRESH_THROTTLE_MS, 
 
 export const NO_WATCHLIST = '暂无自选股加载！';
 
+/** The watchlist keeps yuan, as its list answer gives them; its figures are worked in whole thousandths. */
+const figuresOf = (price: number, preClose: number): ChangeFigures => changeFigures(Math.round(price * 1000), Math.round(preClose * 1000));
+
 export interface StockDeps {
   /** Opens this screen's channel connection with the given handshake. */
   openChannel(handshake: HandshakeOut): Channel;
@@ -132,18 +135,18 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   }
 
   function drawRow(row: WatchRow): void {
-    row.figures.set(changeFigures(row.entry.p, row.entry.y));
+    row.figures.set(figuresOf(row.entry.p, row.entry.y));
   }
 
   function drawCell(cell: IndexCell): void {
-    cell.figures = changeFigures(cell.p, cell.y);
+    cell.figures = figuresOf(cell.p, cell.y);
   }
 
   function rebuildRows(): void {
     const rows: WatchRow[] = [];
     const byCode = new Map<string, WatchRow>();
     for (const entry of watchlist) {
-      const row: WatchRow = markRaw({ entry, index: isIndexCode(entry.code), figures: new LiveFigures(changeFigures(entry.p, entry.y)) });
+      const row: WatchRow = markRaw({ entry, index: isIndexCode(entry.code), figures: new LiveFigures(figuresOf(entry.p, entry.y)) });
       rows.push(row);
       if (!byCode.has(entry.code)) byCode.set(entry.code, row);
     }

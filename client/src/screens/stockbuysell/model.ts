@@ -14,7 +14,7 @@ import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf } from '../../cor
 import type { BusyHold } from '../../runtime/feedback';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
-import { fenOf, fixedText, recordPriceText, unitsOf } from '../../core/money';
+import { fenOf, fixedText, thousandthsText, unitsOf } from '../../core/money';
 import { readState } from '../../core/session';
 import { SNAPSHOT_TIMEOUT_MS, SUBSCRIBE_DELAY_MS } from '../../core/delays';
 
@@ -246,11 +246,11 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
 
   function afterMerge(kind: SeriesKind): void {
     chart?.paintdata();
-    stock.price = Math.round(record.quote.price * 1000);
+    stock.price = record.quote.price;
     const rows = bookRows(record);
     state.sell = rows.sell;
     state.buy = rows.buy;
-    if (kind === 'snapshot') form.price = Number(recordPriceText(record.quote.price));
+    if (kind === 'snapshot') form.price = Number(thousandthsText(record.quote.price));
   }
 
   function onSeries(message: SeriesMessage, kind: SeriesKind): void {

@@ -61,7 +61,9 @@ export function validMargin(margin: number | null): margin is number {
 /** The rate in force, hundredths of a percent: 0 for "free" and for a type the table lacks. */
 export function rateInForce(table: RateTable | null, type: FundingType, multiple: number): number {
   if (type === 'free') return 0;
-  const rate = Number((table?.[type] as Record<string, unknown> | undefined)?.[`m${multiple}`]);
+  // Read by any multiple's name: one the table has no rate for gives none.
+  const row: Partial<Record<string, number>> | undefined = table?.[type];
+  const rate = Number(row?.[`m${multiple}`]);
   return Number.isFinite(rate) && rate >= 0 ? rate : 0;
 }
 

@@ -13,8 +13,8 @@ import { KlineError, sharedKlineStore, type KlineStore, type PastDay } from '../
 import type { KlinePeriod } from '../../../../protocol/kline';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
-import { recordPriceText } from '../../core/money';
-import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
+import { plainText, thousandthsText } from '../../core/money';
+import { changeFigures, UNKNOWN } from '../../ui/figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
 import { createAlertSheet } from './alerts';
 import { SUBSCRIBE_DELAY_MS } from '../../core/delays';
@@ -119,7 +119,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     const { quote } = record;
     stock.price = quote.price;
     const figures = changeFigures(quote.price, quote.preClose, true);
-    header.preClose = recordPriceText(quote.preClose);
+    header.preClose = thousandthsText(quote.preClose);
     header.price = figures.price;
     header.change = figures.change;
     header.percent = `[${figures.percent}]`;
@@ -273,7 +273,7 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
 
   /** The order entry on its tab with the latest price; before any quote the price is left empty. */
   function openOrder(acttype: OrderTab): void {
-    const price = stock.price === null ? '' : priceText(stock.price);
+    const price = stock.price === null ? '' : plainText(stock.price, 3);
     openOrderEntry(nav, { code: stock.code, name: stock.name, price }, acttype);
   }
 
