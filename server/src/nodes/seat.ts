@@ -9,9 +9,9 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { deserialize, serialize } from 'node:v8';
 import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
-import { createMarket, type ClockPosition, type Market, type MarketOptions, type SimulatedMarket } from '../market';
+import { createMarket, type Market, type MarketOptions, type SimulatedMarket } from '../market';
 import type { Store } from '../store/db';
-import { marketLease, marketPosition, type StoredPosition } from '../store/lease';
+import { marketLease, marketPosition, type MarketStand, type StoredPosition } from '../store/lease';
 import { closeRedis, redisClient } from './redis';
 
 /** Started when the node takes the market; what it gives back is called when the node loses or closes it. */
@@ -23,36 +23,64 @@ export interface MarketSeat {
   /** The simulator while this node holds it. */
   held(): SimulatedMarket | undefined;
   whileHolding(work: HolderWork): void;
+  /**
+   * Changes the clock of the market this node holds (a demo paused, resumed, skipped on) and stores where
+   * the market then stands, in order with its ticks' positions; false on a node that does not hold it.
+   */
+  adjust(change: (market: SimulatedMarket) => void): Promise<boolean>;
   /** Starts the market's clock, once the node serves (a shared seat's holder starts it as it takes it). */
   start(): void;
   close(): Promise<void>;
 }
 
-/** The market resumed where it was stored: never before that position, a demo clock on its first moment. */
-const resumedMarket = (options: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>, stored: StoredPosition): SimulatedMarket =>
-  createMarket({ ...options, startAt: stored.position, demoOriginMs: options.mode === 'demo' ? stored.demoOrigin : undefined });
+type SeatOptions = Omit<MarketOptions, 'startAt' | 'demoOriginMs' | 'paused'>;
+
+/**
+ * The market resumed where it was stored: never before that position; a demo clock on its first moment
+ * and with the dates of its first day, standing still if it was paused.
+ */
+const resumedMarket = (options: SeatOptions, stored: StoredPosition): SimulatedMarket =>
+  createMarket({
+    ...options,
+    startAt: stored.position,
+    ...(options.mode === 'demo' ? { demoOriginMs: stored.demoOrigin, paused: stored.paused, firstDate: stored.firstDate } : {}),
+  });
+
+const standOf = (market: SimulatedMarket): MarketStand => ({
+  position: market.position(),
+  demoOrigin: market.demoOrigin(),
+  moment: market.moment(),
+  paused: market.paused(),
+  firstDate: market.mode === 'demo' ? market.calendar.firstDate : undefined,
+});
 
 /**
  * Stores the market's position after each tick, in order; a process that dies before storing one leaves
- * the position before it, and the market resumed plays that tick again, to the same prices. What it gives
- * back stops storing once the last position is written.
+ * the position before it, and the market resumed plays that tick again, to the same prices. `now` stores
+ * it in the same order at a change of the clock, which emits no tick; `stop` stops storing once the last
+ * position is written.
  */
-function keepPosition(market: SimulatedMarket, save: (position: ClockPosition, demoOrigin: number | undefined, moment: number) => Promise<void>) {
+function keepPosition(market: SimulatedMarket, save: (stand: MarketStand) => Promise<void>) {
   let saving = Promise.resolve();
-  const stop = market.onTick(() => {
-    const position = market.position();
-    const moment = market.moment();
-    saving = saving.then(() => save(position, market.demoOrigin(), moment)).catch((error: Error) => console.error(`market position not stored: ${error.message}`));
-  });
-  return async () => {
-    stop();
-    await saving;
+  const now = (): Promise<void> => {
+    const stand = standOf(market);
+    const saved = saving.then(() => save(stand));
+    saving = saved.catch((error: Error) => console.error(`market position not stored: ${error.message}`));
+    return saved;
+  };
+  const stop = market.onTick(() => void now().catch(() => {}));
+  return {
+    now,
+    async stop() {
+      stop();
+      await saving;
+    },
   };
 }
 
 export interface SoleSeatOptions {
   store: Store;
-  market: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>;
+  market: SeatOptions;
 }
 
 /**
@@ -62,19 +90,24 @@ export interface SoleSeatOptions {
 export async function soleSeat(options: SoleSeatOptions): Promise<MarketSeat> {
   const kept = marketPosition(options.store);
   const market = resumedMarket(options.market, await kept.load());
-  const stopKeeping = keepPosition(market, kept.save);
+  const keeping = keepPosition(market, kept.save);
   // A market that was never stored (or stood still since) is stored as it starts.
-  await kept.save(market.position(), market.demoOrigin(), market.moment());
+  await keeping.now();
   const stops: (() => Promise<void> | void)[] = [];
   return {
     market,
     held: () => market,
     whileHolding: (work) => void stops.push(work(market)),
+    async adjust(change) {
+      change(market);
+      await keeping.now();
+      return true;
+    },
     start: () => market.start(),
     async close() {
       market.stop();
       for (const stop of stops.splice(0)) await stop();
-      await stopKeeping();
+      await keeping.stop();
     },
   };
 }
@@ -96,6 +129,8 @@ interface Holding {
   term: number;
   market: SimulatedMarket;
   seq: number;
+  /** Stores where the market stands now, in order with its ticks. */
+  keep(): Promise<void>;
   stopFeed(): Promise<void>;
   stops: (() => Promise<void> | void)[];
 }
@@ -103,7 +138,7 @@ interface Holding {
 export interface SharedSeatOptions {
   store: Store;
   redisUrl: string;
-  market: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>;
+  market: SeatOptions;
 }
 
 export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat> {
@@ -160,12 +195,13 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     if (!taken || closed) return;
     // A demo clock goes on from the moment it first began, so a takeover's pause leaves it no way behind.
     const market = resumedMarket(options.market, taken);
-    const held: Holding = { term: taken.term, market, seq: 0, stopFeed: async () => {}, stops: [] };
+    const held: Holding = { term: taken.term, market, seq: 0, keep: async () => {}, stopFeed: async () => {}, stops: [] };
     const feed = feedMirrors(market, (update) => publish({ kind: 'tick', term: held.term, seq: ++held.seq, update }));
-    const stopKeeping = keepPosition(market, (position, demoOrigin, moment) => lease.store(held.term, position, demoOrigin, moment));
+    const keeping = keepPosition(market, (stand) => lease.store(held.term, stand));
+    held.keep = keeping.now;
     held.stopFeed = async () => {
       feed.stop();
-      await stopKeeping();
+      await keeping.stop();
     };
     holding = held;
     console.error(`this node holds the market (term ${held.term}${taken.position ? `, from day ${taken.position.day} tick ${taken.position.tick}` : ''})`);
@@ -240,6 +276,13 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     whileHolding(work) {
       works.push(work);
       if (holding) holding.stops.push(work(holding.market));
+    },
+    async adjust(change) {
+      const held = holding;
+      if (!held) return false;
+      change(held.market);
+      await held.keep();
+      return true;
     },
     start: () => {},
     close,
