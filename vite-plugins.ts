@@ -28,6 +28,23 @@ export function inlineEntryCss(): Plugin {
   };
 }
 
+/**
+ * Writes the pictures that index.html names with `data-inline` into it as data addresses (the splash
+ * screen's logo), so that the page's first paint waits for no request of its own.
+ */
+export function inlineHtmlPictures(publicDir: string): Plugin {
+  return {
+    name: 'inline-html-pictures',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(/<img([^>]*?) src="([^"]+\.svg)"([^>]*?) data-inline([^>]*)>/g, (_tag, before: string, file: string, between: string, after: string) => {
+        const svg = readFileSync(resolve(publicDir, file), 'utf8').trim();
+        return `<img${before} src="data:image/svg+xml,${encodeURIComponent(svg)}"${between}${after}>`;
+      });
+    },
+  };
+}
+
 /** The UI kit's icon stylesheet, where its font is declared. */
 const ICON_STYLESHEET = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/;
 /** A font source on another host: `url(//host/...)` or `url(https://host/...)` with its format. */

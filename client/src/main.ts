@@ -11,27 +11,28 @@ import { isUpdateVisit, registerAppWorker, takeUpdate } from './runtime/app-work
 import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
 import { bindHistory, setKnownScreens } from './runtime/windows';
-import { prefetchScreens, screens } from './shell/registry';
+import { prefetchScreens, releaseScreens, screens } from './shell/registry';
 
 function startApp(): void {
   rememberInvite(localTexts, location.search);
   forgetMemberAtSignOut(localTexts, globalThis.caches);
 
-  // Settings come first: every request reads configurl. Without them the app still starts, and each
-  // request fails like an unreachable service, with its own toast.
-  loadConfig()
-    .catch(() => undefined)
-    .finally(() => {
-      setKnownScreens(
-        (screen) => screen in screens,
-        () => feedback.toast('该功能暂未开放，敬请期待'),
-      );
-      bindHistory();
-      createApp(App).mount('#app');
-      // Once the first screen is painted, the other screens' code comes in while the member looks at it.
-      requestAnimationFrame(() => globalThis.setTimeout(prefetchScreens));
-      registerAppWorker();
-    });
+  // Settings are read while the first screen is drawn (index.html asks for them beside this script);
+  // requests, and the screens that read them, wait for them. Without them the app still starts, and
+  // each request fails like an unreachable service, with its own toast.
+  const settings = loadConfig().catch(() => undefined);
+  setKnownScreens(
+    (screen) => screen in screens,
+    () => feedback.toast('该功能暂未开放，敬请期待'),
+  );
+  bindHistory();
+  createApp(App).mount('#app');
+  // The first screen is painted before anything else is asked for: the other screens' code (the tabs
+  // beneath the home page first), so that nothing competes with the home page's own files.
+  const painted = new Promise<void>((done) => requestAnimationFrame(() => globalThis.setTimeout(done)));
+  releaseScreens(Promise.all([settings, painted]));
+  void painted.then(prefetchScreens);
+  registerAppWorker();
 }
 
 // The update address (the version check's) shows the splash screen while the new build takes over,

@@ -1,4 +1,4 @@
-import { config } from './config';
+import { config, configPending } from './config';
 
 /** Form fields in the order they are sent. */
 export type Fields = Record<string, string | number>;
@@ -29,15 +29,28 @@ export interface Api {
   address(path: string): string;
 }
 
-export function createApi(transport: Transport, baseUrl: () => string = () => config().configurl): Api {
+/**
+ * `ready` gives a promise while the settings are still on their way (the app draws its first screen
+ * without waiting for them): a request made then goes out once they have come. Without them the
+ * request fails like an unreachable service.
+ */
+export function createApi(
+  transport: Transport,
+  baseUrl: () => string = () => config().configurl,
+  ready: () => Promise<void> | null = configPending,
+): Api {
+  const whenReady = (send: () => Promise<string>) => {
+    const waiting = ready();
+    return waiting ? waiting.then(send) : send();
+  };
   return {
     post(endpoint, fields) {
       const body = new URLSearchParams();
       for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
-      return transport.post(`${baseUrl()}/${endpoint}`, body);
+      return whenReady(() => transport.post(`${baseUrl()}/${endpoint}`, body));
     },
     get(endpoint, query = '') {
-      return transport.get(`${baseUrl()}/${endpoint}${query}`);
+      return whenReady(() => transport.get(`${baseUrl()}/${endpoint}${query}`));
     },
     address: (path) => new URL(path, baseUrl()).href,
   };
