@@ -13,27 +13,30 @@ let release = () => {};
 const released = new Promise<void>((done) => (release = done));
 
 /**
- * No screen outside the first load is fetched before `start` settles: its code may read the
- * settings as it starts, and until the first screen is painted it would only compete with it.
+ * Nothing outside the first load is fetched before `start` settles: its code may read the settings
+ * as it starts, and until the first screen is painted it would only compete with it.
  */
 export function releaseScreens(start: Promise<unknown>): void {
   void start.finally(release);
 }
 
-/** Fetches a screen's code once the screens are released; the module cache makes it happen once. */
-function held(loader: Loader): Loader {
+/**
+ * Fetches code outside the first load (a screen's, the shell's own later parts) once the start has
+ * released it; the module cache makes it happen once.
+ */
+export function afterStart<T>(loader: () => Promise<T>): () => Promise<T> {
   return () => released.then(loader);
 }
 
 /** A tab screen fetched when first shown; the shell's bars frame it meanwhile. */
 function tabScreen(id: string, loader: Loader): Component {
-  loaders[id] = held(loader);
+  loaders[id] = afterStart(loader);
   return defineAsyncComponent(loaders[id]);
 }
 
 /** A screen on the stack fetched when first opened, framed by its header from the tap on. */
 function layerScreen(id: string, title: string, loader: Loader): Component {
-  loaders[id] = held(loader);
+  loaders[id] = afterStart(loader);
   return defineAsyncComponent({ loader: loaders[id], delay: 0, loadingComponent: { render: () => h(ScreenFrame, { title }) } });
 }
 
