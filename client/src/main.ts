@@ -10,8 +10,12 @@ import { forgetMemberAtSignOut } from './core/member-data';
 import { isUpdateVisit, registerAppWorker, takeUpdate } from './runtime/app-worker';
 import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
+import { afterFirstPaint, firstScreenPainted } from './runtime/start';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { prefetchScreens, releaseScreens, screens } from './shell/registry';
+
+/** How long the rest of the app waits for the first screen to be painted. */
+const PAINT_AT_THE_LATEST_MS = 3000;
 
 function startApp(): void {
   rememberInvite(localTexts, location.search);
@@ -28,10 +32,11 @@ function startApp(): void {
   bindHistory();
   createApp(App).mount('#app');
   // The first screen is painted before anything else is asked for: the other screens' code (the tabs
-  // beneath the home page first), so that nothing competes with the home page's own files.
-  const painted = new Promise<void>((done) => requestAnimationFrame(() => globalThis.setTimeout(done)));
-  releaseScreens(Promise.all([settings, painted]));
-  void painted.then(prefetchScreens);
+  // beneath the home page first), so that nothing competes with the home page's own files. Should it
+  // never say so (its picture lost somewhere), the rest comes anyway after a while.
+  globalThis.setTimeout(firstScreenPainted, PAINT_AT_THE_LATEST_MS);
+  releaseScreens(Promise.all([settings, afterFirstPaint()]));
+  void afterFirstPaint().then(prefetchScreens);
   registerAppWorker();
 }
 

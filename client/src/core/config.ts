@@ -47,14 +47,12 @@ export function loadConfig(
   page?: string,
 ): Promise<ClientConfig> {
   const loading = readConfig(fetchText, page);
-  const settled: Promise<void> = loading.then(
-    () => undefined,
-    () => undefined,
-  );
-  pending = settled;
-  void settled.then(() => {
+  // Cleared in the first reaction to the read, before whoever awaits it goes on.
+  const done = () => {
     if (pending === settled) pending = null;
-  });
+  };
+  const settled: Promise<void> = loading.then(done, done);
+  pending = settled;
   return loading;
 }
 
