@@ -157,8 +157,8 @@ function fallLabelColumns(page: Page, width: number): Promise<{ first: number; l
 function limitDown(page: Page): Promise<void> {
   return page.evaluate(() => {
     const record = window.chart.record;
-    record.mins[240]!.price = 9;
-    record.quote.price = 9;
+    record.mins[240]!.price = 9000;
+    record.quote.price = 9000;
     window.chart.paintdata();
   });
 }

@@ -45,41 +45,41 @@ const same = { count: 0, first: null, box: null };
 // The fixed day up to minute 150 lies between 9.72 and 10.45 with volumes up to 50 000.
 const scenarios: [string, number, Change[]][] = [
   ['ticks on the latest minute', 150, [
-    { kind: 'last', price: 10.01, volume: 30000 },
-    { kind: 'last', price: 9.9, volume: 31000 },
-    { kind: 'last', price: 10.2, volume: 45000 },
+    { kind: 'last', price: 10_010, volume: 30000 },
+    { kind: 'last', price: 9900, volume: 31000 },
+    { kind: 'last', price: 10_200, volume: 45000 },
   ]],
   ['a new minute, then several at once', 150, [
-    { kind: 'append', prices: [10.05], volumes: [25000] },
-    { kind: 'append', prices: [10.1, 9.95, 10.0, 10.3], volumes: [1000, 40000, 22000, 5000] },
+    { kind: 'append', prices: [10_050], volumes: [25000] },
+    { kind: 'append', prices: [10_100, 9950, 10_000, 10_300], volumes: [1000, 40000, 22000, 5000] },
   ]],
   ['only the quote time', 150, [{ kind: 'quote', time: '202612231331' }]],
   ['a new high that moves the scales, then a tick inside them', 150, [
-    { kind: 'last', price: 10.9, volume: 30000 },
-    { kind: 'last', price: 10.6, volume: 30000 },
+    { kind: 'last', price: 10_900, volume: 30000 },
+    { kind: 'last', price: 10_600, volume: 30000 },
   ]],
   ['a volume above the largest, then a smaller one', 150, [
-    { kind: 'last', price: 10.0, volume: 90000 },
-    { kind: 'append', prices: [10.0], volumes: [100] },
+    { kind: 'last', price: 10_000, volume: 90000 },
+    { kind: 'append', prices: [10_000], volumes: [100] },
   ]],
   ['the first minutes, under the left scales', 2, [
-    { kind: 'append', prices: [10.2], volumes: [20000] },
-    { kind: 'last', price: 10.18, volume: 26000 },
-    { kind: 'append', prices: [10.19, 10.21], volumes: [21000, 23000] },
+    { kind: 'append', prices: [10_200], volumes: [20000] },
+    { kind: 'last', price: 10_180, volume: 26000 },
+    { kind: 'append', prices: [10_190, 10_210], volumes: [21000, 23000] },
   ]],
   ['the last minutes, under the right scale', 236, [
-    { kind: 'append', prices: [9.8], volumes: [30000] },
-    { kind: 'last', price: 9.82, volume: 33000 },
-    { kind: 'append', prices: [9.79, 9.81, 9.8], volumes: [20000, 21000, 22000] },
+    { kind: 'append', prices: [9800], volumes: [30000] },
+    { kind: 'last', price: 9820, volume: 33000 },
+    { kind: 'append', prices: [9790, 9810, 9800], volumes: [20000, 21000, 22000] },
   ]],
   ['a new minute that starts a piece of line and of bars', 199, [
-    { kind: 'append', prices: [9.6], volumes: [0] },
-    { kind: 'append', prices: [9.8], volumes: [100] },
+    { kind: 'append', prices: [9600], volumes: [0] },
+    { kind: 'append', prices: [9800], volumes: [100] },
   ]],
   ['a sharp spike and its fall', 150, [
-    { kind: 'append', prices: [10.44, 9.73], volumes: [30000, 30000] },
-    { kind: 'last', price: 10.44, volume: 30000 },
-    { kind: 'append', prices: [9.73], volumes: [30000] },
+    { kind: 'append', prices: [10_440, 9730], volumes: [30000, 30000] },
+    { kind: 'last', price: 10_440, volume: 30000 },
+    { kind: 'append', prices: [9730], volumes: [30000] },
   ]],
 ];
 
@@ -111,15 +111,15 @@ describe('a repaint after a tick', () => {
         return [...ctx.getImageData(122, 242, 1, 1).data];
       }, change);
     await page.evaluate(() => window.repaint.start(150));
-    expect(await markAfter({ kind: 'last', price: 10.01, volume: 30000 })).toEqual([0, 255, 0, 255]);
-    expect(await markAfter({ kind: 'append', prices: [10.02], volumes: [30000] })).toEqual([0, 255, 0, 255]);
-    expect(await markAfter({ kind: 'last', price: 10.95, volume: 30000 })).not.toEqual([0, 255, 0, 255]);
+    expect(await markAfter({ kind: 'last', price: 10_010, volume: 30000 })).toEqual([0, 255, 0, 255]);
+    expect(await markAfter({ kind: 'append', prices: [10_020], volumes: [30000] })).toEqual([0, 255, 0, 255]);
+    expect(await markAfter({ kind: 'last', price: 10_950, volume: 30000 })).not.toEqual([0, 255, 0, 255]);
     await page.context().close();
   });
 });
 
 describe('any sequence of pushes', () => {
-  const price = fc.integer({ min: 960, max: 1060 }).map((cents) => cents / 100);
+  const price = fc.integer({ min: 960, max: 1060 }).map((cents) => cents * 10);
   const volume = fc.integer({ min: 0, max: 70000 });
   const change: fc.Arbitrary<Change> = fc.oneof(
     { weight: 4, arbitrary: fc.record({ kind: fc.constant('last' as const), price, volume }) },

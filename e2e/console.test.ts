@@ -208,7 +208,7 @@ describe('refusals', () => {
     content = await addOperator('editor', 'content');
     const member = await newMember('desk003');
     await call('CashInSubmit', { ...triple(member), paytype: '8', money: '66', alipayorcardid: '', ordernumber: '3333', usermemo: '' });
-    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_cents', '=', 6600).executeTakeFirstOrThrow()).id;
+    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_fen', '=', 6600).executeTakeFirstOrThrow()).id;
 
     const page = await desktopPage();
     await signIn(page, content);
@@ -231,7 +231,7 @@ describe('refusals', () => {
   test('a cross-site form post made while a finance operator is signed in is refused and changes nothing', async () => {
     const member = await newMember('desk004');
     await call('CashInSubmit', { ...triple(member), paytype: '8', money: '77', alipayorcardid: '', ordernumber: '4444', usermemo: '' });
-    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_cents', '=', 7700).executeTakeFirstOrThrow()).id;
+    const id = (await service.store.db.selectFrom('deposits').select('id').where('amount_fen', '=', 7700).executeTakeFirstOrThrow()).id;
     const page = await desktopPage();
     await signIn(page, finance);
     // A page of another site, served to this browser by the test itself.
@@ -280,6 +280,53 @@ describe('the admin desk in the browser', () => {
     await expect.poll(async () => (await log.locator('.el-table__body tr').allTextContents()).every((row) => row.includes('checker')), { timeout: 5000 }).toBe(true);
     expect(await log.locator('.el-table__body tr').count()).toBeGreaterThan(0);
     await page.screenshot({ path: `${SHOTS}/audit-log.png` });
+
+    // A click on a column's head sorts the whole log on the service, not the page shown.
+    await page.getByPlaceholder('操作员').fill('');
+    await page.getByRole('button', { name: '筛选' }).click();
+    const sorted = page.waitForResponse((res) => /\/admin\/api\/audit\?.*sort=operator/.test(res.url()));
+    await log.locator('th').filter({ hasText: '操作员' }).click();
+    expect((await sorted).url()).toContain('desc=0');
+    const operators = () => log.locator('.el-table__body tr td:nth-child(2)').allTextContents();
+    await expect.poll(async () => (await operators())[0], { timeout: 5000 }).toBe('cashier');
+    expect(await operators()).toEqual([...(await operators())].sort());
+    await page.screenshot({ path: `${SHOTS}/audit-sorted.png` });
     await page.context().close();
+  });
+});
+
+describe('an operator\'s own password in the browser', () => {
+  test('is changed with the current password and a code; their other session ends and the new password signs in', async () => {
+    const me = await addOperator('keeper', 'risk');
+    const other = await desktopPage();
+    await signIn(other, me);
+    const page = await desktopPage();
+    await signIn(page, me);
+    await page.getByRole('button', { name: '修改密码' }).click();
+    const dialog = page.locator('.el-dialog');
+    const field = (name: string) => dialog.getByRole('textbox', { name, exact: true });
+    const next = 'keeper-new-pass-9';
+    await field('当前密码').fill(me.password);
+    await field('新密码').fill(next);
+    await field('确认新密码').fill(`${next}x`);
+    service.clock.advance(30_000);
+    await field('动态码').fill(codeAt(me.secret, service.clock.now()));
+    await dialog.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => dialog.textContent()).toContain('两次输入的新密码不一致');
+    await field('确认新密码').fill(next);
+    await page.screenshot({ path: `${SHOTS}/own-password.png` });
+    await dialog.getByRole('button', { name: '确认修改' }).click();
+    await expect.poll(() => message(page).textContent(), { timeout: 5000 }).toContain('密码已修改，其他登录已退出');
+    await expect.poll(() => dialog.isVisible()).toBe(false);
+
+    // The other session is over at its next request; this one goes on.
+    await other.reload();
+    await expect.poll(() => other.getByText('运营后台登录').isVisible(), { timeout: 5000 }).toBe(true);
+    await page.reload();
+    await expect.poll(() => page.getByText('keeper（').isVisible(), { timeout: 5000 }).toBe(true);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await signIn(other, { ...me, password: next });
+    await page.context().close();
+    await other.context().close();
   });
 });

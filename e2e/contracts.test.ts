@@ -32,8 +32,8 @@ async function shot(name: string): Promise<void> {
 
 /** The balance the service holds for the member, in fen. */
 async function balanceFen(): Promise<number> {
-  const row = await service.store.db.selectFrom('users').select('money_cents').where('account', '=', member.account).executeTakeFirstOrThrow();
-  return Number(row.money_cents);
+  const row = await service.store.db.selectFrom('users').select('money_fen').where('account', '=', member.account).executeTakeFirstOrThrow();
+  return Number(row.money_fen);
 }
 
 /** The personal centre's balance line after its refresh icon has asked the service again. */

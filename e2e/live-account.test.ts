@@ -140,7 +140,7 @@ describe('a live account', () => {
     const before = await money.innerText();
     const { id } = await service.store.db
       .insertInto('deposits')
-      .values({ user_id: first.userId, way: 'transfer', amount_cents: 123_456, account: '', order_no: '8899', memo: '', bank: '', token_hash: null, created_at: service.clock.now() })
+      .values({ user_id: first.userId, way: 'transfer', amount_fen: 123_456, account: '', order_no: '8899', memo: '', bank: '', token_hash: null, created_at: service.clock.now() })
       .returning('id')
       .executeTakeFirstOrThrow();
     const { stdout } = await run('npx', ['tsx', 'server/src/operator.ts', 'confirm', `D${id}`, '已到帐'], {

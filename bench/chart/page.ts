@@ -2,7 +2,7 @@
 // lightweight-charts chart of the same size with the same price line and volume histogram.
 // A live tick is what a price push does on the quote screen: the last minute's price and volume
 // and the latest quote change (inside the day's range, as nearly every push does), then the
-// chart repaints.
+// chart repaints. Our record holds thousandths; the peer is given yuan, as it would show them.
 import { createChart, HistogramSeries, LineSeries, type IChartApi, type ISeriesApi, type UTCTimestamp } from 'lightweight-charts';
 import { createMinuteChart } from '../../client/src/chart';
 import { fixedDayRecord } from '../../e2e/chart/fixedDay';
@@ -22,7 +22,7 @@ interface Peer {
 }
 
 const lastMinute = record.mins[record.mins.length - 1];
-const tickPrices = [0, 0.01, 0.02, 0.01, -0.01].map((d) => Math.round((lastMinute.price + d) * 100) / 100);
+const tickPrices = [0, 10, 20, 10, -10].map((d) => lastMinute.price + d);
 const tickVolumes = [0, 300, 600, 900].map((d) => lastMinute.volume + d);
 
 /** The price and volume of the last minute at tick i. */
@@ -49,9 +49,9 @@ function peerChart(): Peer {
   chart.priceScale('volume').applyOptions({ scaleMargins: { top: 0.8, bottom: 0 } });
   const start = Date.UTC(2026, 11, 23, 1, 30) / 1000;
   const at = (k: number) => (start + k * 60) as UTCTimestamp;
-  line.setData(record.mins.map((m) => ({ time: at(m.n), value: m.price })));
+  line.setData(record.mins.map((m) => ({ time: at(m.n), value: m.price / 1000 })));
   volume.setData(record.mins.map((m) => ({ time: at(m.n), value: m.volume })));
-  peer = { chart, line, volume, last: { time: at(lastMinute.n), value: lastMinute.price } };
+  peer = { chart, line, volume, last: { time: at(lastMinute.n), value: lastMinute.price / 1000 } };
   chart.takeScreenshot();
   return peer;
 }
@@ -103,7 +103,7 @@ const benchApi = {
     const p = peerChart();
     return timeEach(n, () => {
       const { price, volume } = tick(++ticks);
-      p.line.update({ time: p.last.time, value: price });
+      p.line.update({ time: p.last.time, value: price / 1000 });
       p.volume.update({ time: p.last.time, value: volume });
       p.chart.takeScreenshot();
     });

@@ -7,7 +7,8 @@ import { wallNow, type ClientKind, type ClientsMessage, type ToClients } from '.
 import { wireSocket, type BenchSocket } from './wire';
 
 interface Plan {
-  url: string;
+  /** Client k connects to urls[k % urls.length]. */
+  urls: string[];
   first: number;
   count: number;
   perClient: number;
@@ -44,7 +45,8 @@ const clients: Client[] = [];
 
 async function connect(index: number): Promise<void> {
   const codes = codesOf(index);
-  const socket: BenchSocket = plan.client === 'wire' ? wireSocket(plan.url) : io(plan.url);
+  const url = plan.urls[index % plan.urls.length];
+  const socket: BenchSocket = plan.client === 'wire' ? wireSocket(url) : io(url);
   const client: Client = { socket, codes, pushes: new Map(codes.map((code) => [code, { at: [], p: [] }])) };
   clients.push(client);
   socket.on('price', (message: PriceIn) => {
@@ -57,6 +59,7 @@ async function connect(index: number): Promise<void> {
   await new Promise<void>((resolve, reject) => {
     let answers = 0;
     const timer = setTimeout(() => reject(new Error(`client ${index} was not served within 30 s`)), 30_000);
+    socket.on('disconnect', (reason: string) => reject(new Error(`client ${index} was disconnected before it was served: ${reason}`)));
     socket.on('selfstock', () => {
       if (++answers === codes.length) {
         clearTimeout(timer);
@@ -84,6 +87,8 @@ process.on('message', (message: ToClients) => {
   const histogram = new Array<number>(BINS).fill(0);
   let expected = 0;
   let received = 0;
+  let lost = 0;
+  let extra = 0;
   let wrong = 0;
   const changesOf = new Map<string, { at: number; p: number; warm: boolean }[]>();
   for (const [index, tick] of message.ticks.entries()) {
@@ -99,6 +104,8 @@ process.on('message', (message: ToClients) => {
       const log = client.pushes.get(code)!;
       expected += changes.length;
       received += log.at.length;
+      lost += Math.max(0, changes.length - log.at.length);
+      extra += Math.max(0, log.at.length - changes.length);
       for (let k = 0; k < Math.min(changes.length, log.at.length); k++) {
         if (log.p[k] !== changes[k].p) wrong += 1;
         if (!changes[k].warm) continue;
@@ -107,5 +114,5 @@ process.on('message', (message: ToClients) => {
       }
     }
   }
-  send({ kind: 'result', expected, received, wrong, latencies: histogram });
+  send({ kind: 'result', expected, received, lost, extra, wrong, latencies: histogram });
 });

@@ -26,21 +26,20 @@ export interface ServerUsage {
   rssBeforeMb: number;
 }
 
-/** One service node's CPU over the ticking phase (percent of a core) and its resident memory at the end. */
-export interface NodeUsage {
-  cpuPercent: number;
-  systemPercent: number;
-  rssMb: number;
-}
-
 export type ServerMessage =
-  | { kind: 'listening'; url: string; codes: string[] }
-  /** `usage` from the service in one process, `nodes` from the three-node setup. */
-  | { kind: 'done'; ticks: TickRecord[]; usage?: ServerUsage; nodes?: NodeUsage[] };
+  /** `urls`: where the clients connect, dealt among them in turn (several balancers in front of the nodes). */
+  | { kind: 'listening'; urls: string[]; codes: string[] }
+  /** `usage` from the service in one process. */
+  | { kind: 'done'; ticks: TickRecord[]; usage?: ServerUsage };
 
 export type ClientsMessage =
   | { kind: 'ready'; connected: number }
-  | { kind: 'result'; expected: number; received: number; wrong: number; latencies: number[] };
+  /**
+   * Per client and code, pushes missing at the end (`lost`) and pushes beyond the changes (`extra`: a
+   * duplicate, or a price that never changed); `wrong`, pushes whose price is not that of the change at
+   * their place in the sequence.
+   */
+  | { kind: 'result'; expected: number; received: number; lost: number; extra: number; wrong: number; latencies: number[] };
 
 export type ToServer = { kind: 'go'; tickMs: number; ticks: number } | { kind: 'close' };
 /** Latency is taken from the ticks after the first `warmup`, once the JIT has settled; loss from all. */

@@ -1,8 +1,9 @@
 /**
  * Channel fan-out on 127.0.0.1, for each setup of FANOUT_SETUPS in one run (default `one:1000,nodes:3000`):
- * `one:<clients>` is the service in one process (its channel on CHANNEL_WORKERS processes when that is
- * set, as the service reads it), `nodes:<clients>` three service nodes behind HAProxy sharing Redis and a
- * PostgreSQL schema on TEST_DATABASE_URL (each node's CPU is reported). Each client is subscribed to
+ * `one:<clients>` is the service in one process, `nodes:<clients>` three service nodes behind HAProxy
+ * sharing Redis and a PostgreSQL schema on TEST_DATABASE_URL (as many HAProxy processes as the clients
+ * need, see nodes.ts). CHANNEL_WORKERS is the number of channel processes of the service, or of each
+ * node, as the service reads it (default 1). Each client is subscribed to
  * FANOUT_CODES codes (default 20: the three indices and a watchlist of its own), spread over
  * FANOUT_WORKERS processes (default: the cores left, at most 8). FANOUT_CLIENT says how the clients speak:
  * `wire` (the default), a bare WebSocket client of the channel's protocol that decodes a message in a few
@@ -11,9 +12,11 @@
  * ticks every FANOUT_TICK_MS (default 1000, the demo clock's pace; each tick is a whole minute, so most
  * prices change every tick): FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default
  * 20). Every push is matched to the tick that caused it: messages per second delivered, push latency from
- * just before the market step to arrival (p50, p99, max), messages lost or wrong, the service's CPU (and
- * the kernel's part of it) and memory, and how long after the step the service had sent each tick
- * (`sentMs`: what of the latency is the service's own, the rest being the wire and the clients).
+ * just before the market step to arrival (p50, p99, max), messages lost, duplicated or wrong, and how
+ * long after the step the service had sent each tick (`sentMs`: in one process, what of the latency is
+ * the service's own; with nodes, until the holder has published it). `cpu` is read from /proc over the
+ * ticking phase: each node (with its channel workers), balancer and Redis, the client processes, how long
+ * their main threads waited for a core, and how many of the machine's cores were busy with anything.
  * FANOUT_PROFILE_DIR=<folder> writes a V8 CPU profile of every process there. Bounded: the run is stopped
  * after FANOUT_LIMIT_S seconds (default 300).
  */
@@ -21,6 +24,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import type { ClientKind, ClientsMessage, ServerMessage, ToClients, ToServer } from './messages';
+import { connectionsPerBalancer } from './nodes';
+import { cpuOfTree, machineCpu, usageBetween } from './proc';
 
 const setting = (name: string, fallback: number) => {
   const value = Number(process.env[name] ?? fallback);
@@ -34,7 +39,7 @@ const SETUPS = (process.env.FANOUT_SETUPS ?? 'one:1000,nodes:3000').split(',').m
   return { kind, clients: Number(clients) };
 });
 const CODES = setting('FANOUT_CODES', 20);
-/** Processes of the service's channel, which the service process reads from the environment it inherits. */
+/** Channel processes of the service or of each node, which they read from the environment they inherit. */
 const CHANNEL_PROCESSES = setting('CHANNEL_WORKERS', 1);
 // The service's processes first; the rest of the cores, up to 8, decode for the clients.
 const CLIENT_PROCESSES = setting('FANOUT_WORKERS', Math.max(2, Math.min(8, availableParallelism() - CHANNEL_PROCESSES - 1)));
@@ -73,21 +78,28 @@ const limit = setTimeout(() => {
 
 /** Connects the setup's clients, ticks the market and gives the figures. */
 async function measure(setup: (typeof SETUPS)[number]) {
-  const server = start('./server.ts', [], setup.kind === 'nodes' ? { FANOUT_NODES: '3' } : {});
+  const server = start('./server.ts', [], setup.kind === 'nodes' ? { FANOUT_NODES: '3', FANOUT_CLIENTS: String(setup.clients) } : {});
   const listening = await next<Extract<ServerMessage, { kind: 'listening' }>>(server, 'listening');
   const share = Math.ceil(setup.clients / CLIENT_PROCESSES);
   const clientProcs: ChildProcess[] = [];
   const connectStart = performance.now();
   for (let w = 0; w < CLIENT_PROCESSES && w * share < setup.clients; w++) {
-    const plan = { url: listening.url, first: w * share, count: Math.min(share, setup.clients - w * share), perClient: CODES, codes: listening.codes, client: CLIENT };
+    const plan = { urls: listening.urls, first: w * share, count: Math.min(share, setup.clients - w * share), perClient: CODES, codes: listening.codes, client: CLIENT };
     clientProcs.push(start('./clients.ts', [JSON.stringify(plan)]));
   }
   const ready = await Promise.all(clientProcs.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
   const connected = ready.reduce((sum, r) => sum + r.connected, 0);
   const connectS = (performance.now() - connectStart) / 1000;
 
+  const clientPids = clientProcs.map((child) => child.pid!);
+  const cpuBefore = cpuOfTree(server.pid!, clientPids);
+  const machineBefore = machineCpu();
+  const wallBefore = performance.now();
   server.send({ kind: 'go', tickMs: TICK_MS, ticks: WARMUP + TICKS } satisfies ToServer);
   const done = await next<Extract<ServerMessage, { kind: 'done' }>>(server, 'done');
+  const wallS = (performance.now() - wallBefore) / 1000;
+  const processes = usageBetween(cpuBefore, cpuOfTree(server.pid!, clientPids), wallS);
+  const machineAfter = machineCpu();
   const results = await Promise.all(
     clientProcs.map((w) => {
       const result = next<Extract<ClientsMessage, { kind: 'result' }>>(w, 'result');
@@ -100,6 +112,8 @@ async function measure(setup: (typeof SETUPS)[number]) {
 
   const expected = results.reduce((sum, r) => sum + r.expected, 0);
   const received = results.reduce((sum, r) => sum + r.received, 0);
+  const lost = results.reduce((sum, r) => sum + r.lost, 0);
+  const extra = results.reduce((sum, r) => sum + r.extra, 0);
   const wrong = results.reduce((sum, r) => sum + r.wrong, 0);
   const histogram = results[0].latencies.map((_, bin) => results.reduce((sum, r) => sum + r.latencies[bin], 0));
   const total = histogram.reduce((a, b) => a + b, 0);
@@ -115,11 +129,14 @@ async function measure(setup: (typeof SETUPS)[number]) {
   const seconds = ((WARMUP + TICKS) * TICK_MS) / 1000;
   const sent = done.ticks.slice(WARMUP).map((t) => t.sentMs).sort((a, b) => a - b);
   const perTick = done.ticks.reduce((sum, t) => sum + t.changed.length, 0) / done.ticks.length;
+  const ofRole = (role: string) => processes.filter((p) => p.role === role).map(({ pids, ...usage }) => (pids.length > 1 ? { ...usage, processes: pids.length } : usage));
+  const clientsCpu = processes.filter((p) => p.role === 'clients').reduce((sum, p) => sum + p.cpuPercent, 0);
+  const machineBusy = ((machineAfter.busy - machineBefore.busy) / (machineAfter.total - machineBefore.total)) * availableParallelism();
 
   const figures = {
     node: process.version,
     setup: setup.kind === 'nodes' ? 'three nodes behind HAProxy' : 'one process',
-    channelWorkers: setup.kind === 'nodes' ? 1 : CHANNEL_PROCESSES,
+    channelWorkers: CHANNEL_PROCESSES,
     client: CLIENT,
     clientProcesses: clientProcs.length,
     clients: connected,
@@ -131,14 +148,21 @@ async function measure(setup: (typeof SETUPS)[number]) {
     codesChangedPerTick: Number(perTick.toFixed(1)),
     expected,
     received,
-    lost: expected - received,
+    lost,
+    duplicated: extra,
     wrongPrice: wrong,
     messagesPerSecond: Math.round(received / seconds),
     latencyMs: { p50: percentile(0.5), p99: percentile(0.99), max: maxBin / 10 },
     server: {
       ...(done.usage ?? {}),
-      ...(done.nodes ? { nodes: done.nodes } : {}),
       sentMs: { p50: Number(sent[Math.floor(sent.length / 2)].toFixed(1)), max: Number(sent[sent.length - 1].toFixed(1)) },
+    },
+    // CPU over the ticking phase from /proc, in percent of one core.
+    cpu: {
+      ...(setup.kind === 'nodes' ? { nodes: ofRole('node'), balancers: ofRole('balancer'), redis: ofRole('redis')[0] } : { service: ofRole('service')[0] }),
+      clientProcesses: { cpuPercent: Math.round(clientsCpu), perProcess: Math.round(clientsCpu / clientProcs.length) },
+      ...(setup.kind === 'nodes' ? { connectionsPerBalancer: connectionsPerBalancer() } : {}),
+      machine: { cores: availableParallelism(), busyCores: Number(machineBusy.toFixed(1)), clientsCores: Number((clientsCpu / 100).toFixed(1)) },
     },
   };
   await Promise.all(children.splice(0).map((child) => new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)))));
@@ -151,8 +175,8 @@ try {
   console.log(JSON.stringify(measured, null, 2));
   mkdirSync('bench/out', { recursive: true });
   writeFileSync('bench/out/fanout.json', JSON.stringify(measured, null, 2));
-  const ok = measured.every((figures) => figures.lost === 0 && figures.wrongPrice === 0 && figures.latencyMs.p99 < 100);
-  console.log(ok ? 'within budget: no message lost, p99 under 100 ms' : 'OVER BUDGET');
+  const ok = measured.every((figures) => figures.lost === 0 && figures.duplicated === 0 && figures.wrongPrice === 0 && figures.latencyMs.p99 < 100);
+  console.log(ok ? 'within budget: no message lost or duplicated, p99 under 100 ms' : 'OVER BUDGET');
   process.exitCode = ok ? 0 : 1;
 } finally {
   clearTimeout(limit);

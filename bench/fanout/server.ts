@@ -2,13 +2,13 @@
 // the manual market) and stepped at a fixed pace when the orchestrator says so. Reports every tick and its
 // own CPU and memory, then exits. CHANNEL_WORKERS is passed on to the service; with channel workers the
 // CPU, memory and send times are those of the main process, which keeps the market and feeds the workers.
-// FANOUT_NODES=3 starts three service nodes behind HAProxy instead (nodes.ts): the ticks are stepped
-// through the holder, `sentMs` is until the holder has published the tick, and each node's CPU and memory
-// are reported.
+// FANOUT_NODES=3 starts three service nodes behind HAProxy instead (nodes.ts) for FANOUT_CLIENTS clients:
+// the ticks are stepped through the holder and `sentMs` is until the holder has published the tick. The
+// orchestrator reads every process's CPU from /proc.
 import { startTestService } from '../../e2e/harness/service';
 import { createMarket } from '../../server/src/market';
 import { startBenchNodes } from './nodes';
-import { wallNow, type NodeUsage, type ServerMessage, type TickRecord, type ToServer } from './messages';
+import { wallNow, type ServerMessage, type TickRecord, type ToServer } from './messages';
 
 const send = (message: ServerMessage) => process.send!(message);
 const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
@@ -17,9 +17,9 @@ if (process.env.FANOUT_NODES === '3') await serveNodes();
 else await serveOne();
 
 async function serveNodes() {
-  const nodes = await startBenchNodes();
+  const nodes = await startBenchNodes(Number(process.env.FANOUT_CLIENTS));
   // The nodes' market, as a copy of the same seed lists it.
-  send({ kind: 'listening', url: nodes.url, codes: createMarket({ mode: 'manual', seed: 20261223 }).list().map((s) => s.code) });
+  send({ kind: 'listening', urls: nodes.urls, codes: createMarket({ mode: 'manual', seed: 20261223 }).list().map((s) => s.code) });
   for (let k = 0; k < 5; k++) await nodes.step();
   let closing: Promise<void> | undefined;
   const shutDown = () => (closing ??= nodes.close().then(() => process.exit(0)));
@@ -27,27 +27,15 @@ async function serveNodes() {
   process.on('message', (message: ToServer) => {
     if (message.kind === 'close') return void shutDown();
     const ticks: TickRecord[] = [];
-    void nodes.usage().then((before) => {
-      const wallStart = wallNow();
-      const steps: Promise<void>[] = [];
-      const timer = setInterval(() => {
-        const at = wallNow();
-        steps.push(nodes.step().then((changed) => void ticks.push({ at, changed, sentMs: wallNow() - at })));
-        if (steps.length < message.ticks) return;
-        clearInterval(timer);
-        setTimeout(() => {
-          void Promise.all(steps).then(() => nodes.usage()).then((after) => {
-            const wall = (wallNow() - wallStart) * 1000;
-            const usage: NodeUsage[] = after.map((a, k) => ({
-              cpuPercent: Math.round(((a.cpu.user + a.cpu.system - before[k].cpu.user - before[k].cpu.system) / wall) * 1000) / 10,
-              systemPercent: Math.round(((a.cpu.system - before[k].cpu.system) / wall) * 1000) / 10,
-              rssMb: Math.round(a.rssMb * 10) / 10,
-            }));
-            send({ kind: 'done', ticks, nodes: usage });
-          });
-        }, message.tickMs);
-      }, message.tickMs);
-    });
+    const steps: Promise<void>[] = [];
+    const timer = setInterval(() => {
+      const at = wallNow();
+      steps.push(nodes.step().then((changed) => void ticks.push({ at, changed, sentMs: wallNow() - at })));
+      if (steps.length < message.ticks) return;
+      clearInterval(timer);
+      // One tick interval after the last step, when its pushes are written.
+      setTimeout(() => void Promise.all(steps).then(() => send({ kind: 'done', ticks })), message.tickMs);
+    }, message.tickMs);
   });
 }
 
@@ -59,7 +47,7 @@ async function serveOne() {
   // A little of the day first, so that prices have left their previous closes.
   market.step(5);
   
-  send({ kind: 'listening', url: service.channelUrl, codes: market.list().map((s) => s.code) });
+  send({ kind: 'listening', urls: [service.channelUrl], codes: market.list().map((s) => s.code) });
   
   let closing: Promise<void> | undefined;
   const shutDown = () =>

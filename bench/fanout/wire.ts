@@ -38,6 +38,8 @@ export function wireSocket(url: string): BenchSocket {
   ws.on('error', (error) => {
     throw error;
   });
+  // As the library tells it: the connection has gone, with the WebSocket's close code as the reason.
+  ws.on('close', (code) => handlers.get('disconnect')?.(`closed (${code})`));
   return {
     on: (event, handler) => void handlers.set(event, handler as (data: unknown) => void),
     emit(event, data) {

@@ -57,12 +57,12 @@ async function run(engine: 'sqlite' | 'postgres') {
     const seconds = (performance.now() - started) / 1000;
 
     const { db } = service.store;
-    const contracts = await db.selectFrom('contracts').select(['user_id', 'margin_cents']).execute();
+    const contracts = await db.selectFrom('contracts').select(['user_id', 'margin_fen']).execute();
     let wrongBalances = 0;
     for (const { id } of members) {
-      const spent = contracts.filter((c) => c.user_id === id).reduce((sum, c) => sum + c.margin_cents, 0);
-      const { money_cents } = await db.selectFrom('users').select('money_cents').where('id', '=', id).executeTakeFirstOrThrow();
-      if (money_cents !== CREDIT * 100 - spent || money_cents < 0) wrongBalances += 1;
+      const spent = contracts.filter((c) => c.user_id === id).reduce((sum, c) => sum + c.margin_fen, 0);
+      const { money_fen } = await db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow();
+      if (money_fen !== CREDIT * 100 - spent || money_fen < 0) wrongBalances += 1;
     }
     const audit = await auditMoney(db);
     latencies.sort((a, b) => a - b);

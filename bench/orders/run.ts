@@ -81,10 +81,10 @@ try {
   const replays = new Map((await replayLedger(store.db)).map((r) => [`${r.account}:${r.accountId}`, r.balance]));
   for (const { contract } of members) {
     const row = await store.db.selectFrom('contracts').selectAll().where('id', '=', contract.id).executeTakeFirstOrThrow();
-    if (replays.get(`contract:${row.id}`) !== row.money_cents) faults.push(`contract ${row.id}: cash does not replay`);
+    if (replays.get(`contract:${row.id}`) !== row.money_fen) faults.push(`contract ${row.id}: cash does not replay`);
     const mine = orders.filter((o) => o.contract_id === row.id);
-    const open = await store.db.selectFrom('orders').select('frozen_cents').where('contract_id', '=', row.id).where('over', '=', 0).execute();
-    if (open.reduce((s, o) => s + o.frozen_cents, 0) !== row.frozen_cents) faults.push(`contract ${row.id}: frozen money is not what its open orders hold`);
+    const open = await store.db.selectFrom('orders').select('frozen_fen').where('contract_id', '=', row.id).where('over', '=', 0).execute();
+    if (open.reduce((s, o) => s + o.frozen_fen, 0) !== row.frozen_fen) faults.push(`contract ${row.id}: frozen money is not what its open orders hold`);
     const deals = await store.db.selectFrom('deals').selectAll().where('contract_id', '=', row.id).execute();
     const dealt = deals.reduce((s, d) => s + (d.side === 'buy' ? d.num : -d.num), 0);
     const held = await store.db.selectFrom('holdings').select('num').where('contract_id', '=', row.id).execute();

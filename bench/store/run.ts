@@ -37,8 +37,8 @@ async function timed(n: number, run: () => Promise<unknown> | unknown): Promise<
 /** One spend of a fen, the way every balance change is written. */
 const spend = (store: Store, userId: number) =>
   store.write(async (tx) => {
-    const { money_cents } = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
-    await tx.updateTable('users').set({ money_cents: money_cents - 1 }).where('id', '=', userId).execute();
+    const { money_fen } = await tx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
+    await tx.updateTable('users').set({ money_fen: money_fen - 1 }).where('id', '=', userId).execute();
   });
 
 async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<void> {
@@ -48,7 +48,7 @@ async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<void> {
   try {
     const { salt, hash } = await hashPassword('secret1');
     const user = await insertUser(service.store.db, { account: 'bench01', tel: '13912345678', name: '测试', qq: '', agency: '', salt, hash }, Date.now());
-    await service.store.db.updateTable('users').set({ money_cents: 10_000_000 }).where('id', '=', user.id).execute();
+    await service.store.db.updateTable('users').set({ money_fen: 10_000_000 }).where('id', '=', user.id).execute();
 
     const signIns = await timed(SIGN_INS, async () => {
       const text = await (await service.post('login', { account: 'bench01', password: 'secret1', imei: 'bench' })).text();
@@ -71,9 +71,9 @@ async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<void> {
     );
     const wall = performance.now() - t0;
     console.log(`${engine.padEnd(8)} balance write, ${CONCURRENT} at once ${figures(concurrent)}; ${((CONCURRENT / wall) * 1000).toFixed(0)} writes/s`);
-    const { money_cents } = await service.store.db.selectFrom('users').select('money_cents').where('id', '=', user.id).executeTakeFirstOrThrow();
+    const { money_fen } = await service.store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
     const expected = 10_000_000 - 200 - WRITES - CONCURRENT;
-    if (money_cents !== expected) throw new Error(`balance ${money_cents}, expected ${expected}: a write was lost or doubled`);
+    if (money_fen !== expected) throw new Error(`balance ${money_fen}, expected ${expected}: a write was lost or doubled`);
   } finally {
     await service.close();
   }
@@ -85,11 +85,11 @@ async function benchDirectSqlite(): Promise<void> {
   const db = new Database(join(dir, 'direct.db'));
   try {
     db.pragma('journal_mode = WAL');
-    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, money_cents INTEGER NOT NULL)');
-    db.prepare('INSERT INTO users (id, money_cents) VALUES (1, 10000000)').run();
+    db.exec('CREATE TABLE users (id INTEGER PRIMARY KEY, money_fen INTEGER NOT NULL)');
+    db.prepare('INSERT INTO users (id, money_fen) VALUES (1, 10000000)').run();
     const spendDirect = db.transaction(() => {
-      const { money_cents } = db.prepare('SELECT money_cents FROM users WHERE id = ?').get(1) as { money_cents: number };
-      db.prepare('UPDATE users SET money_cents = ? WHERE id = ?').run(money_cents - 1, 1);
+      const { money_fen } = db.prepare('SELECT money_fen FROM users WHERE id = ?').get(1) as { money_fen: number };
+      db.prepare('UPDATE users SET money_fen = ? WHERE id = ?').run(money_fen - 1, 1);
     });
     await timed(200, () => spendDirect.immediate());
     const writes = await timed(WRITES, () => spendDirect.immediate());

@@ -6,7 +6,7 @@
 import { startService } from '../../server/src/service';
 import { loadSettings } from '../../server/src/settings';
 
-export type ToNode = { id: number; kind: 'state' } | { id: number; kind: 'step'; n: number } | { id: number; kind: 'usage' } | { id: number; kind: 'mute' };
+export type ToNode = { id: number; kind: 'state' } | { id: number; kind: 'step'; n: number } | { id: number; kind: 'mute' };
 export interface NodeState {
   holding: boolean;
   /** The simulator's position while this node holds it. */
@@ -20,8 +20,6 @@ export type FromNode =
   | { id: number; kind: 'state'; state: NodeState }
   /** `changed`: the codes whose price the last step moved, with their new prices. */
   | { id: number; kind: 'stepped'; position?: { day: number; tick: number }; changed?: [string, number][] }
-  /** CPU microseconds used so far (user, system) and the resident memory, for benchmarks. */
-  | { id: number; kind: 'usage'; cpu: NodeJS.CpuUsage; rssMb: number }
   | { id: number; kind: 'muted' };
 
 const service = await startService(loadSettings({ PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual', ...process.env }));
@@ -37,7 +35,6 @@ process.on('message', (message: ToNode) => {
     return send({ id: message.id, kind: 'state', state });
   }
   if (message.kind === 'mute') return void service.events.stop().then(() => send({ id: message.id, kind: 'muted' }));
-  if (message.kind === 'usage') return send({ id: message.id, kind: 'usage', cpu: process.cpuUsage(), rssMb: process.memoryUsage().rss / 1024 / 1024 });
   if (!held) return send({ id: message.id, kind: 'stepped' });
   let changed: string[] = [];
   const off = held.onTick((tick) => void (changed = tick.changed));

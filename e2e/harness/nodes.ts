@@ -92,7 +92,7 @@ export async function startTestNodes(env: Record<string, string> = {}): Promise<
   }
 }
 
-type Request = { kind: 'state' } | { kind: 'step'; n: number } | { kind: 'usage' } | { kind: 'mute' };
+type Request = { kind: 'state' } | { kind: 'step'; n: number } | { kind: 'mute' };
 /** How long a node may take to answer; one killed a moment ago never does. */
 const ANSWER_MS = 5000;
 
@@ -104,9 +104,10 @@ export interface NodeProcess {
 }
 
 let requests = 0;
-export function startNodeProcess(env: Record<string, string>): Promise<NodeProcess & { apiPort: number; channelPort: number }> {
+/** `execArgv`: more flags for Node, such as a benchmark's `--cpu-prof`. */
+export function startNodeProcess(env: Record<string, string>, execArgv: string[] = []): Promise<NodeProcess & { apiPort: number; channelPort: number }> {
   const child = fork(new URL('./node-process.ts', import.meta.url).pathname, [], {
-    execArgv: ['--import', 'tsx'],
+    execArgv: ['--import', 'tsx', ...execArgv],
     env: { ...process.env, ...env },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });

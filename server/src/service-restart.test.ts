@@ -71,7 +71,7 @@ describe('a restart on the manual clock', () => {
     trader = await acceptedPeer({ user: user.account, token });
     trader.socket.emit('sellstock', { code: MOUTAI, num: 100, price: quote.limitDown, guid: contract.guid });
     expect(await trader.inbox.take('sellstock')).toEqual([{ r: 0, m: '没有可卖的股份（当日买入的股份下一交易日才能卖出）' }]);
-    const open = () => running.store.db.selectFrom('orders').select(['over', 'frozen_cents']).where('contract_id', '=', contract.id).where('price', '=', quote.limitDown).executeTakeFirstOrThrow();
+    const open = () => running.store.db.selectFrom('orders').select(['over', 'frozen_fen']).where('contract_id', '=', contract.id).where('price', '=', quote.limitDown).executeTakeFirstOrThrow();
     expect(await open()).toMatchObject({ over: 0 });
 
     stepMarket(running.market, lastTick(1) + 1 - before.tick);
@@ -86,17 +86,23 @@ describe('a restart on the manual clock', () => {
 });
 
 describe('a restart and the limits', () => {
-  test('an address that has had its hour of SMS codes does not get another by the service restarting', async () => {
-    const env = { ...(await freshStore('sms')), PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual' };
-    const from = '127.0.77.1';
-    const ask = async (service: Service, k: number) =>
-      JSON.parse((await postFrom(`${service.configUrl}/smsreg`, from, { account: `smsr${k}`, tel: String(13_800_000_000 + k), checktype: '1' })).text) as { State: number; Message: string };
+  const smsCode = async (service: Service, from: string, k: number) => {
+    const answer = await postFrom(`${service.configUrl}/smsreg`, from, { account: `smsr${k}`, tel: String(13_800_000_000 + k), checktype: '1' });
+    return JSON.parse(answer.text).State === 1;
+  };
+  const signIn = async (service: Service, from: string, k: number) =>
+    (await postFrom(`${service.configUrl}/login`, from, { account: `nobody${k}`, password: `guess-${k}` })).status === 200;
+  test.each([
+    { name: 'its hour of SMS codes', allowance: LIMITS.smsPerAddressPerHour, ask: smsCode, from: '127.0.77.1' },
+    { name: 'its allowance of failed sign-ins', allowance: LIMITS.signInFailuresPerAddress, ask: signIn, from: '127.0.77.2' },
+  ])('an address that has used $name does not get more by the service restarting', async ({ allowance, ask, from }) => {
+    const env = { ...(await freshStore(from)), PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'manual' };
     let service = await startService(loadSettings(env));
-    for (let k = 0; k < LIMITS.smsPerAddressPerHour; k++) expect((await ask(service, k)).State).toBe(1);
+    for (let k = 0; k < allowance; k++) expect(await ask(service, from, k)).toBe(true);
     await service.close();
     service = await startService(loadSettings(env));
     try {
-      expect(await ask(service, 99)).toMatchObject({ State: 0, Message: '获取验证码过于频繁，请一小时后再试' });
+      expect(await ask(service, from, 99)).toBe(false);
     } finally {
       await service.close();
     }

@@ -1,7 +1,7 @@
 // The ten-level book as rows for display, rebuilt from the chart record after every merge.
 import type { ChartBookLevel, ChartRecord } from '../chart/record';
 import { BOOK_LEVELS } from './merge';
-import { recordPriceText } from '../core/money';
+import { thousandthsText } from '../core/money';
 
 export type PriceColour = 'red' | 'green' | '';
 
@@ -35,7 +35,7 @@ function sideRows(side: ChartBookLevel[], prefix: string, emptyWidth: number, pr
   const total = levels.reduce((sum, level) => sum + level.volume, 0);
   return levels.map((level, k) => ({
     label: `${prefix}${k + 1}`,
-    price: recordPriceText(level.price),
+    price: thousandthsText(level.price),
     colour: colourAgainst(level.price, preClose),
     width: total === 0 ? emptyWidth : Math.floor((level.volume / total) * 100),
     volume: level.volume,

@@ -31,9 +31,9 @@ describe('book sides', () => {
     const sd = Array.from({ length: 12 }, (_, k) => lv(10010 + k * 10, 150 + k * 100));
     snapshot(record, { qd: [pt(0, 10000)], sd, bd: [lv(9990, 99), lv(9980, 12_399)] });
     expect(record.sell.map((l) => l.n)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(prices(record.sell)).toEqual([10.01, 10.02, 10.03, 10.04, 10.05, 10.06, 10.07, 10.08, 10.09, 10.1]);
+    expect(prices(record.sell)).toEqual([10_010, 10_020, 10_030, 10_040, 10_050, 10_060, 10_070, 10_080, 10_090, 10_100]);
     expect(volumes(record.sell)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
-    expect(prices(record.buy)).toEqual([9.99, 9.98, 0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(prices(record.buy)).toEqual([9990, 9980, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(volumes(record.buy)).toEqual([0, 123, 0, 0, 0, 0, 0, 0, 0, 0]);
   });
 
@@ -55,22 +55,22 @@ describe('series', () => {
     const record = dayToMinute4();
     increment(record, { qd: [pt(5, 10500, 70), pt(8, 10800, 80)] });
     expect(minutes(record)).toEqual([
-      [0, 10, 0], [1, 10.1, 500], [2, 10.2, 300], [3, 10.3, 200], [4, 10.4, 100],
-      [5, 10.5, 70], [6, 10.8, 0], [7, 10.8, 0], [8, 10.8, 80],
+      [0, 10_000, 0], [1, 10_100, 500], [2, 10_200, 300], [3, 10_300, 200], [4, 10_400, 100],
+      [5, 10_500, 70], [6, 10_800, 0], [7, 10_800, 0], [8, 10_800, 80],
     ]);
     const eighth = record.mins[8];
     increment(record, { qd: [pt(7, 10700, 90)] });
-    expect(minutes(record).slice(6)).toEqual([[6, 10.8, 0], [7, 10.7, 90], [8, 10.8, 80]]);
+    expect(minutes(record).slice(6)).toEqual([[6, 10_800, 0], [7, 10_700, 90], [8, 10_800, 80]]);
     expect(record.mins[8]).toBe(eighth);
   });
 
   test.each([
     ['a repeated minute replaces it and moves nothing', dayToMinute4, [pt(2, 10250, 333)],
-      [[0, 10, 0], [1, 10.1, 500], [2, 10.25, 333], [3, 10.3, 200], [4, 10.4, 100]]],
+      [[0, 10_000, 0], [1, 10_100, 500], [2, 10_250, 333], [3, 10_300, 200], [4, 10_400, 100]]],
     ['a first point at minute 3 on an empty series comes after fillers for 0, 1 and 2', createChartRecord, [pt(3, 9900, 40)],
-      [[0, 9.9, 0], [1, 9.9, 0], [2, 9.9, 0], [3, 9.9, 40]]],
+      [[0, 9900, 0], [1, 9900, 0], [2, 9900, 0], [3, 9900, 40]]],
     ['two points beginning with minute 0 are no new day', dayToMinute4, [pt(0, 10000), pt(1, 10150, 600)],
-      [[0, 10, 0], [1, 10.15, 600], [2, 10.2, 300], [3, 10.3, 200], [4, 10.4, 100]]],
+      [[0, 10_000, 0], [1, 10_150, 600], [2, 10_200, 300], [3, 10_300, 200], [4, 10_400, 100]]],
   ])('%s', (_, start, qd, expected) => {
     const record = start();
     increment(record, { qd });
@@ -80,19 +80,19 @@ describe('series', () => {
   test('a snapshot replaces the whole series', () => {
     const record = dayToMinute4();
     snapshot(record, { qd: [pt(0, 10000), pt(1, 9950, 10)] });
-    expect(minutes(record)).toEqual([[0, 10, 0], [1, 9.95, 10]]);
+    expect(minutes(record)).toEqual([[0, 10_000, 0], [1, 9950, 10]]);
   });
 
   test('a new day clears the series and both sides; the same message fills the book again', () => {
     const record = dayToMinute4();
     const sell = record.sell;
     increment(record, { qd: [pt(0, 10400)], sd: [lv(10420, 300)] });
-    expect(minutes(record)).toEqual([[0, 10.4, 0]]);
+    expect(minutes(record)).toEqual([[0, 10_400, 0]]);
     expect(record.sell).toBe(sell);
     expect(volumes(record.sell)).toEqual([3, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(volumes(record.buy)).toEqual(empty10);
     // the previous day's figures stay until points overwrite them: the previous close only comes from a snapshot
-    expect(record.quote).toMatchObject({ preClose: 10, open: 10.1, highest: 10.4, price: 10.4, volume: 0 });
+    expect(record.quote).toMatchObject({ preClose: 10_000, open: 10_100, highest: 10_400, price: 10_400, volume: 0 });
   });
 });
 
@@ -112,22 +112,22 @@ describe('quote', () => {
 
   test('a snapshot sets the previous close, open, high and low; increments leave all but open alone', () => {
     const record = dayToMinute4();
-    expect(record.quote).toMatchObject({ preClose: 10, open: 10.1, highest: 10.4, lowest: 10, price: 10.4 });
+    expect(record.quote).toMatchObject({ preClose: 10_000, open: 10_100, highest: 10_400, lowest: 10_000, price: 10_400 });
     increment(record, { qd: [pt(5, 12000, 7.9, 99.9)] });
-    expect(record.quote).toMatchObject({ preClose: 10, open: 10.1, highest: 10.4, lowest: 10, price: 12, volume: 7, amount: 99 });
+    expect(record.quote).toMatchObject({ preClose: 10_000, open: 10_100, highest: 10_400, lowest: 10_000, price: 12_000, volume: 7, amount: 99 });
     increment(record, { qd: [pt(1, 9000), pt(6, 8000)] });
-    expect(record.quote).toMatchObject({ preClose: 10, open: 9, highest: 10.4, lowest: 10, price: 8 });
+    expect(record.quote).toMatchObject({ preClose: 10_000, open: 9000, highest: 10_400, lowest: 10_000, price: 8000 });
   });
 
   test('a later snapshot only widens the high and the low; a low of 0 counts as unset', () => {
     const record = dayToMinute4();
     snapshot(record, { qd: [pt(0, 10000), pt(1, 10200), pt(2, 10300)] });
-    expect(record.quote).toMatchObject({ highest: 10.4, lowest: 10 });
+    expect(record.quote).toMatchObject({ highest: 10_400, lowest: 10_000 });
     snapshot(record, { qd: [pt(0, 10000), pt(1, 10500), pt(2, 9500)] });
-    expect(record.quote).toMatchObject({ highest: 10.5, lowest: 9.5 });
+    expect(record.quote).toMatchObject({ highest: 10_500, lowest: 9500 });
     record.quote.lowest = 0;
     snapshot(record, { qd: [pt(0, 10000), pt(1, 10600)] });
-    expect(record.quote.lowest).toBe(10);
+    expect(record.quote.lowest).toBe(10_000);
   });
 
   test('volume and amount are the whole parts summed over this message only', () => {
@@ -154,8 +154,8 @@ describe('broken data stops only its own area', () => {
   test('a series that breaks leaves the quote where it got to', () => {
     const record = dayToMinute4();
     increment(record, { qd: [pt(1, 9000), pt(5, 10500), { i: 6 }] } as unknown as SeriesMessage);
-    expect(record.quote).toMatchObject({ open: 9, price: 10.4, time: '202601050936' });
-    expect(minutes(record)[5]).toEqual([5, 10.5, 0]);
+    expect(record.quote).toMatchObject({ open: 9000, price: 10_400, time: '202601050936' });
+    expect(minutes(record)[5]).toEqual([5, 10_500, 0]);
   });
 
   test('a message that is not an object changes nothing but the book', () => {

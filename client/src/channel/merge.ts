@@ -1,7 +1,7 @@
 // Applies `subscribe5` snapshots and `subscribe` increments to a screen's chart record, in place.
 import type { ChartBookLevel, ChartMinute, ChartRecord } from '../chart/record';
 import type { SeriesMessage } from '../../../protocol/channel';
-import { lots, yuan } from './units';
+import { lots } from './units';
 
 export type SeriesKind = 'snapshot' | 'increment';
 
@@ -41,7 +41,7 @@ function mergeSide(side: ChartBookLevel[], levels: unknown): void {
   for (let k = 0; k < BOOK_LEVELS; k++) {
     const level = given[k] as { p?: unknown; v?: unknown } | undefined;
     if (level === undefined) side.push({ n: k + 1, price: 0, volume: 0 });
-    else side.push({ n: k + 1, price: yuan(num(level.p)), volume: lots(num(level.v)) });
+    else side.push({ n: k + 1, price: num(level.p), volume: lots(num(level.v)) });
   }
 }
 
@@ -87,7 +87,7 @@ function mergeSeries(record: ChartRecord, qd: unknown[], kind: SeriesKind, today
   const { quote, mins } = record;
   const lastIndex = minuteIndex((qd[qd.length - 1] as { i?: unknown } | undefined)?.i);
   quote.time = dateDigits(today) + minuteClock(lastIndex);
-  if (kind === 'snapshot') quote.preClose = yuan(num((qd[0] as { p?: unknown }).p));
+  if (kind === 'snapshot') quote.preClose = num((qd[0] as { p?: unknown }).p);
 
   let highest = -Infinity;
   let lowest = Infinity;
@@ -96,7 +96,7 @@ function mergeSeries(record: ChartRecord, qd: unknown[], kind: SeriesKind, today
   let price = 0;
   for (const raw of qd) {
     const wire = raw as { i?: unknown; p?: unknown; v?: unknown; a?: unknown };
-    const point: ChartMinute = { n: minuteIndex(wire.i), price: yuan(num(wire.p)), volume: num(wire.v), amount: num(wire.a) };
+    const point: ChartMinute = { n: minuteIndex(wire.i), price: num(wire.p), volume: num(wire.v), amount: num(wire.a) };
     if (point.n === 1) quote.open = point.price;
     highest = Math.max(highest, point.price);
     lowest = Math.min(lowest, point.price);

@@ -5,7 +5,7 @@ import { foldDay, periodKey, type KlinePeriod } from '../../../protocol/kline';
 import type { KlineCandle } from '../core/klines';
 import type { ChartMinute } from './record';
 
-/** One bar: prices in yuan, volume in shares, date YYYYMMDD. */
+/** One bar: prices in thousandths of a yuan, volume in shares, date YYYYMMDD. */
 export type Candle = KlineCandle;
 
 export const MIN_BARS = 20;

@@ -12,11 +12,11 @@ const bar = (date: number, open: number, high: number, low: number, close: numbe
 // from the open (all four prices equal), and a doji below the close before it. The Wednesday is a
 // suspended day and has no bar.
 const week = [
-  bar(20260105, 10, 10.4, 9.9, 10.3, 2000),
-  bar(20260106, 10.3, 10.35, 9.8, 9.9, 1000),
-  bar(20260108, 10, 10.1, 9.95, 10, 500),
-  bar(20260109, 11, 11, 11, 11, 100),
-  bar(20260110, 10.8, 10.9, 10.7, 10.8, 0),
+  bar(20260105, 10_000, 10_400, 9900, 10_300, 2000),
+  bar(20260106, 10_300, 10_350, 9800, 9900, 1000),
+  bar(20260108, 10_000, 10_100, 9950, 10_000, 500),
+  bar(20260109, 11_000, 11_000, 11_000, 11_000, 100),
+  bar(20260110, 10_800, 10_900, 10_700, 10_800, 0),
 ];
 
 describe('which way a bar goes', () => {
@@ -49,7 +49,7 @@ describe('candles and volume at device scale 2', () => {
   const region = { x: 1.5, y: 52.5, width: 100, height: 100 };
   const frame = frameOf(week, { count: 20, offset: 0 });
   // 9 to 11 yuan over the region's height.
-  const y = (price: number) => region.y + ((11 - price) / 2) * region.height;
+  const y = (price: number) => region.y + ((11_000 - price) / 2000) * region.height;
 
   function painted() {
     const { canvas, ctx } = recordingCanvas(200, 200);
@@ -89,16 +89,16 @@ describe('candles and volume at device scale 2', () => {
     // The rise of day 0: its body from the close (10.3) down to the open (10), its wick from 10.4 to 9.9.
     const snap = (v: number) => Math.round(v * 2) / 2;
     const [body0, wick0] = ctx.filledRects(RISE);
-    expect([body0[1], body0[1] + body0[3]]).toEqual([snap(y(10.3)), snap(y(10))]);
-    expect([wick0[1], wick0[1] + wick0[3]]).toEqual([snap(y(10.4)), snap(y(9.9))]);
+    expect([body0[1], body0[1] + body0[3]]).toEqual([snap(y(10_300)), snap(y(10_000))]);
+    expect([wick0[1], wick0[1] + wick0[3]]).toEqual([snap(y(10_400)), snap(y(9900))]);
   });
 
   it('still shows a sealed limit day as a line one device pixel high, its wick too', () => {
     const ctx = painted();
     // Rising rectangles go body, wick, body, wick: the sealed day is the third rising bar.
     const [body, wick] = ctx.filledRects(RISE).slice(4, 6);
-    expect([body[1], body[3]]).toEqual([Math.round(y(11) * 2) / 2, 0.5]);
-    expect([wick[1], wick[3]]).toEqual([Math.round(y(11) * 2) / 2, 0.5]);
+    expect([body[1], body[3]]).toEqual([Math.round(y(11_000) * 2) / 2, 0.5]);
+    expect([wick[1], wick[3]]).toEqual([Math.round(y(11_000) * 2) / 2, 0.5]);
   });
 
   it('raises volume bars to their share of the largest, none for a day without volume', () => {
@@ -177,7 +177,7 @@ describe('the candle chart', () => {
     expect(ctx.texts().map((t) => t.text)).toEqual(['暂无数据']);
     expect(asked).toBe(0);
     const series = new CandleSeries('day');
-    series.setHistory(Array.from({ length: 200 }, (_, k) => bar(20200101 + k, 10, 10, 10, 10)));
+    series.setHistory(Array.from({ length: 200 }, (_, k) => bar(20200101 + k, 10_000, 10_000, 10_000, 10_000)));
     c.show(series);
     expect(asked).toBe(0);
     c.pan(1000);

@@ -6,12 +6,12 @@ import { recordingCanvas } from './testing/recordingCanvas';
 const W = 371;
 const past = (date: number, price: number) => ({ date, preClose: price, prices: Array.from({ length: 240 }, () => price), volumes: Array.from({ length: 240 }, () => 100) });
 
-function chart(days = [past(20251230, 9.5), past(20251231, 9.8), past(20260105, 10.5), past(20260106, 10)]) {
+function chart(days = [past(20251230, 9500), past(20251231, 9800), past(20260105, 10_500), past(20260106, 10_000)]) {
   const { canvas, ctx } = recordingCanvas(W, FIVE_DAY_HEIGHT);
   const record = createChartRecord();
-  record.quote.preClose = 10;
-  record.quote.price = 10.2;
-  record.mins.push({ n: 0, price: 10, volume: 0, amount: 0 }, { n: 1, price: 10.1, volume: 300, amount: 0 }, { n: 2, price: 10.2, volume: 200, amount: 0 });
+  record.quote.preClose = 10_000;
+  record.quote.price = 10_200;
+  record.mins.push({ n: 0, price: 10_000, volume: 0, amount: 0 }, { n: 1, price: 10_100, volume: 300, amount: 0 }, { n: 2, price: 10_200, volume: 200, amount: 0 });
   const five = new FiveDayChart(canvas, record);
   five.resize(W, 2);
   ctx.clear();
@@ -52,7 +52,7 @@ describe('the five-day chart', () => {
   });
 
   it('puts fewer past days at the right, today last', () => {
-    const { ctx } = chart([past(20260106, 10)]);
+    const { ctx } = chart([past(20260106, 10_000)]);
     const { price } = fiveDayLayout(W);
     const column = price.width / 5;
     expect(ctx.strokes('#3b7ddd').map((points) => Math.floor((points[0].x - price.x) / column))).toEqual([3, 4]);

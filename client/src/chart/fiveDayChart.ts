@@ -3,7 +3,7 @@
 // the right, each day's date under its column, and the volume panel. A finger on the chart shows the
 // minute under it in the top line; lifted, the top line shows the latest price again.
 import type { PastDay } from '../core/klines';
-import { twoDecimals } from '../core/money';
+import { thousandthsText, twoDecimals } from '../core/money';
 import { LineDash } from './lines';
 import type { ChartRecord } from './record';
 import type { Region } from './region';
@@ -165,7 +165,7 @@ export class FiveDayChart {
       const colour = level > middle ? RISE : level < middle ? FALL : 'black';
       const ty = i === 0 ? r.y + 2 : i === 1 ? r.y + r.height / 2 - 13 : r.y + r.height - 13;
       ctx.fillStyle = colour;
-      ctx.fillText(twoDecimals(level), r.x + 2, ty);
+      ctx.fillText(thousandthsText(level), r.x + 2, ty);
       const label = percent(level);
       ctx.fillText(label, r.x + r.width - textWidth(ctx, FONT, label) - 2, ty);
     });
@@ -189,12 +189,12 @@ export class FiveDayChart {
     ctx.fillStyle = 'black';
     ctx.fillText(when, t.x, t.y);
     let x = t.x + textWidth(ctx, FONT, when) + 8;
-    const priceText = twoDecimals(price);
+    const priceText = thousandthsText(price);
     ctx.fillText(priceText, x, t.y);
     x += textWidth(ctx, FONT, priceText) + 8;
     ctx.fillStyle = change > 0 ? RISE : change < 0 ? FALL : 'black';
     const sign = change > 0 ? '+' : '';
-    ctx.fillText(`${sign}${twoDecimals(change)} (${base > 0 ? `${sign}${twoDecimals((change * 100) / base)}%` : '--'})`, x, t.y);
+    ctx.fillText(`${sign}${thousandthsText(change)} (${base > 0 ? `${sign}${twoDecimals((change * 100) / base)}%` : '--'})`, x, t.y);
     if (point) {
       const r = layout.price;
       const slot = r.width / (SLOTS * DAYS);

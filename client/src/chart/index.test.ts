@@ -10,7 +10,7 @@ function setUp(variant: ChartVariant, pixelRatio: number | undefined, pageWidth 
   const chart = createMinuteChart(fake.asElement(), container as HTMLElement, {
     variant,
     pixelRatio,
-    record: recordOf({ preClose: 10, prices: [10, 10.2, 9.9, 10.1], volumes: [0, 300, 100, 200] }),
+    record: recordOf({ preClose: 10_000, prices: [10_000, 10_200, 9900, 10_100], volumes: [0, 300, 100, 200] }),
   });
   return { fake, chart, container, ctx: fake.ctx as RecordingContext, observer: FakeResizeObserver.last! };
 }
@@ -65,7 +65,7 @@ describe('createMinuteChart', () => {
 
   it('repaints on paintdata from the record as changed in place, and not after dispose', () => {
     const { chart, ctx } = setUp('full', 1);
-    chart.record.quote.price = 9.5;
+    chart.record.quote.price = 9500;
     ctx.clear();
     chart.paintdata();
     expect(ctx.texts().find((t) => t.y === 5.5)?.text).toBe('9.50');

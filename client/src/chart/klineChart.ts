@@ -4,7 +4,7 @@
 import type { KlinePeriod } from '../../../protocol/kline';
 import { MA_PERIODS, frameOf, panView, zoomView, clampView, START_BARS, type Candle, type CandleSeries, type KlineFrame, type KlineView } from './bars';
 import { candlePainter, candleVolumePainter, rises, slotsOf, snapper } from './candlePainter';
-import { twoDecimals } from '../core/money';
+import { thousandthsText, twoDecimals } from '../core/money';
 import { LineDash } from './lines';
 import { Painter } from './painter';
 import type { Region } from './region';
@@ -220,8 +220,8 @@ export class KlineChart {
     ctx.fillStyle = MUTED;
     ctx.textBaseline = 'top';
     // The window's highest and lowest prices, at the lines they reach.
-    ctx.fillText(twoDecimals(frame.high), r.x + 2, r.y + r.height * PAD - 12);
-    ctx.fillText(twoDecimals(frame.low), r.x + 2, r.y + r.height * (1 - PAD) + 1);
+    ctx.fillText(thousandthsText(frame.high), r.x + 2, r.y + r.height * PAD - 12);
+    ctx.fillText(thousandthsText(frame.low), r.x + 2, r.y + r.height * (1 - PAD) + 1);
     const d = layout.dates;
     const first = dateText(bars[frame.start].date, period);
     const last = dateText(bars[frame.end - 1].date, period);
@@ -245,7 +245,7 @@ export class KlineChart {
     const h = snap(pointer.y);
     ctx.fillRect(r.x, h, r.width, line);
     // The price under the finger, in a box at the pane's right edge.
-    const text = twoDecimals(priceAt(pointer.y));
+    const text = thousandthsText(priceAt(pointer.y));
     ctx.font = FONT;
     const w = textWidth(ctx, FONT, text) + 6;
     ctx.fillRect(r.x + r.width - w, h - 8, w, 16);
@@ -267,13 +267,13 @@ export class KlineChart {
     };
     MA_PERIODS.forEach((n, j) => {
       const value = frame.averages[j][k - frame.start];
-      write(`MA${n}:${Number.isNaN(value) ? '--' : twoDecimals(value)}`, MA_COLOURS[j], 0);
+      write(`MA${n}:${Number.isNaN(value) ? '--' : thousandthsText(value)}`, MA_COLOURS[j], 0);
     });
     const bar = bars[k];
     x = r.x;
     write(dateText(bar.date, period), TEXT, 1);
     for (const [label, value] of [['开', bar.open], ['高', bar.high], ['低', bar.low], ['收', bar.close]] as const) {
-      write(`${label}${twoDecimals(value)}`, TEXT, 1, 6);
+      write(`${label}${thousandthsText(value)}`, TEXT, 1, 6);
     }
     const before = k > 0 ? bars[k - 1].close : bar.open;
     const change = bar.close - before;
@@ -281,7 +281,7 @@ export class KlineChart {
     const sign = change > 0 ? '+' : '';
     x = r.x;
     write('涨跌', TEXT, 2, 2);
-    write(`${sign}${twoDecimals(change)} (${sign}${before > 0 ? twoDecimals((change * 100) / before) : '0.00'}%)`, colour, 2);
+    write(`${sign}${thousandthsText(change)} (${sign}${before > 0 ? twoDecimals((change * 100) / before) : '0.00'}%)`, colour, 2);
     write(`量${lotsText(bar.volume)}`, rises(bars, k) ? RISE : FALL, 2);
   }
 }

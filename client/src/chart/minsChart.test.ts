@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getMinTime, minsChart, minsChartOptions } from './minsChart';
 import { createChartRecord, type ChartRecord } from './record';
 import { CHAR_WIDTH, type RecordingContext, recordingCanvas } from './testing/recordingCanvas';
+import { unitsOf } from '../core/money';
 import { recordOf } from './testing/records';
 
 const W = 371; // a 375-pixel page less 4
@@ -23,13 +24,13 @@ const PRICE = '#76a9e5';
 const AVERAGE = '#df9055';
 
 describe('price and average lines', () => {
-  const record = recordOf({ preClose: 10, prices: [10, 10.5, 9.5, 10.25, 11] });
+  const record = recordOf({ preClose: 10_000, prices: [10_000, 10_500, 9500, 10_250, 11_000] });
 
   it('draws minute k at 1.5 + (k + 1) × (W − 3) / 241, leaving out the previous-close point', () => {
     const { ctx } = paint(record);
     const line = points(ctx, PRICE);
     expect(line.map(([x]) => x)).toEqual([1, 2, 3, 4].map(slotX));
-    // half-range 1: 11 touches the top border, 9.5 lies 40 px under the middle line
+    // half-range 1000 (one yuan): 11.00 touches the top border, 9.50 lies 40 px under the middle line
     expect(line.map(([, y]) => y)).toEqual([61.5, 141.5, 81.5, 21.5]);
   });
 
@@ -37,8 +38,8 @@ describe('price and average lines', () => {
     const { ctx } = paint(record);
     const line = points(ctx, AVERAGE);
     expect(line.map(([x]) => x)).toEqual([0, 1, 2, 3, 4].map((k) => expect.closeTo(slotX(k), 9)));
-    const means = [10, 10.25, 10, 10.0625, 10.25];
-    expect(line.map(([, y]) => y)).toEqual(means.map((m) => expect.closeTo(101.5 - (m - 10) * 80, 9)));
+    const means = [10_000, 10_250, 10_000, 10_062.5, 10_250];
+    expect(line.map(([, y]) => y)).toEqual(means.map((m) => expect.closeTo(101.5 - (m - 10_000) * 0.08, 9)));
   });
 
   it('draws the grid: the previous close in its own colour across the middle', () => {
@@ -61,7 +62,7 @@ describe('scales', () => {
     ctx.texts().filter((t) => t.y >= 24.5 && t.y <= 165.5 && t.x >= x0 && t.x < x1);
 
   it('labels C + D, C and C − D on the left and their percentages on the right, coloured by level', () => {
-    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10.5, 9.8] }));
+    const { ctx } = paint(recordOf({ preClose: 10_000, prices: [10_000, 10_500, 9800] }));
     expect(labelsIn(ctx, 0, 42)).toEqual([
       { text: '10.50', x: 41.5 - textWidth('10.50'), y: 24.5, color: 'red' },
       { text: '10.00', x: 41.5 - textWidth('10.00'), y: 90, color: 'black' },
@@ -75,10 +76,10 @@ describe('scales', () => {
   });
 
   it.each([
-    ['a limit-down day', [10, 9.5, 9], 9],
-    ['a limit-up day', [10, 10.5, 11], 11],
+    ['a limit-down day', [10_000, 9500, 9000], 9000],
+    ['a limit-up day', [10_000, 10_500, 11_000], 11_000],
   ])('on %s every scale label lies inside the canvas, the percentages ending at the right scale\'s edge', (_name, prices, price) => {
-    const { ctx } = paint(recordOf({ preClose: 10, prices, price }));
+    const { ctx } = paint(recordOf({ preClose: 10_000, prices, price }));
     const texts = ctx.texts();
     expect(texts.filter((t) => t.x < 0 || t.x + textWidth(t.text) > W)).toEqual([]);
     const percents = texts.filter((t) => /^-?\d+\.\d\d%$/.test(t.text) && t.y >= 24.5);
@@ -87,7 +88,7 @@ describe('scales', () => {
   });
 
   it('colours the price labels by level even when the rounded texts are equal', () => {
-    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10.001] }));
+    const { ctx } = paint(recordOf({ preClose: 10_000, prices: [10_000, 10_001] }));
     expect(labelsIn(ctx, 0, 42).map((t) => [t.text, t.color])).toEqual([
       ['10.00', 'red'],
       ['10.00', 'black'],
@@ -99,10 +100,10 @@ describe('scales', () => {
 describe('the price scale holds the day', () => {
   // The chart's box runs from y 21.5 to 181.5; the left scale's labels are its top, middle and bottom.
   it.each([
-    ['a low-priced stock falling to its limit', 1.57, [1.57, 1.55, 1.52, 1.5, 1.49, 1.5]],
-    ['a low-priced stock under and over its previous close', 1.57, [1.57, 1.6, 1.49, 1.62, 1.5]],
-    ['a day that opens far below and never comes back', 1.57, [1.57, 1.5, 1.5, 1.51, 1.49, 1.49]],
-    ['a day that stays above', 10, [10, 10.3, 10.8, 10.7]],
+    ['a low-priced stock falling to its limit', 1570, [1570, 1550, 1520, 1500, 1490, 1500]],
+    ['a low-priced stock under and over its previous close', 1570, [1570, 1600, 1490, 1620, 1500]],
+    ['a day that opens far below and never comes back', 1570, [1570, 1500, 1500, 1510, 1490, 1490]],
+    ['a day that stays above', 10_000, [10_000, 10_300, 10_800, 10_700]],
   ])('%s: every minute inside the box, the bottom label at or under the lowest price', (_name, preClose, prices) => {
     const { ctx } = paint(recordOf({ preClose, prices }));
     const line = points(ctx, PRICE);
@@ -111,7 +112,7 @@ describe('the price scale holds the day', () => {
       expect(y).toBeGreaterThanOrEqual(21.5 - 1e-9);
       expect(y).toBeLessThanOrEqual(181.5 + 1e-9);
     }
-    const labels = ctx.texts().filter((t) => t.y >= 24.5 && t.y <= 165.5 && t.x < 42).map((t) => Number(t.text));
+    const labels = ctx.texts().filter((t) => t.y >= 24.5 && t.y <= 165.5 && t.x < 42).map((t) => unitsOf(t.text, 3));
     expect(labels).toHaveLength(3);
     expect(labels[2]).toBeLessThanOrEqual(Math.min(...prices));
     expect(labels[0]).toBeGreaterThanOrEqual(Math.max(...prices));
@@ -123,11 +124,11 @@ describe('top line', () => {
   const topLine = (ctx: ReturnType<typeof paint>['ctx']) => ctx.texts().filter((t) => t.y === 5.5);
 
   it.each([
-    ['a fall', 9.5, '9.50', '↓-0.50(-5.00%)', 'green'],
-    ['a rise', 10.123, '10.12', '↑0.12(1.20%)', 'red'],
-    ['no change', 10, '10.00', '--0.00(0.00%)', 'black'],
+    ['a fall', 9500, '9.50', '↓-0.50(-5.00%)', 'green'],
+    ['a rise', 10_123, '10.12', '↑0.12(1.20%)', 'red'],
+    ['no change', 10_000, '10.00', '--0.00(0.00%)', 'black'],
   ])('%s from 10.00 reads its price, change and percentage', (_name, price, priceText, changeText, color) => {
-    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, price], price, time: '202612231130' }));
+    const { ctx } = paint(recordOf({ preClose: 10_000, prices: [10_000, price], price, time: '202612231130' }));
     expect(topLine(ctx)).toEqual([
       { text: priceText, x: 2.5, y: 5.5, color: 'black' },
       { text: changeText, x: 2.5 + textWidth(priceText), y: 5.5, color },
@@ -137,7 +138,7 @@ describe('top line', () => {
   });
 
   it('shows a touched minute with its own price and clock time', () => {
-    const record = recordOf({ preClose: 10, prices: Array.from({ length: 125 }, (_, k) => 10 + k / 100), time: '202612231305' });
+    const record = recordOf({ preClose: 10_000, prices: Array.from({ length: 125 }, (_, k) => 10_000 + k * 10), time: '202612231305' });
     const { chart, ctx } = paint(record);
     ctx.clear();
     chart.fillTopText(record, 121);
@@ -168,7 +169,7 @@ describe('time axis and volume panel', () => {
   });
 
   it('draws a bar for every minute, the previous-close point included, one slot wide on a phone', () => {
-    const record = recordOf({ preClose: 10, prices: [10, 10, 10], volumes: [0, 4000, 2000] });
+    const record = recordOf({ preClose: 10_000, prices: [10_000, 10_000, 10_000], volumes: [0, 4000, 2000] });
     const { ctx } = paint(record);
     const slot = chartWidth / 241;
     expect(ctx.find('fillRect', '#ff8000').map((c) => c.args)).toEqual([
@@ -188,7 +189,7 @@ describe('time axis and volume panel', () => {
     ['exactly a thousand million', 1e9, '100000.00', '(万)'],
     ['above a thousand million', 2.5e9, '2500.00', '(百万)'],
   ])('volume scale %s', (_name, peak, number, unit) => {
-    const { ctx } = paint(recordOf({ preClose: 10, prices: [10, 10], volumes: [0, peak] }));
+    const { ctx } = paint(recordOf({ preClose: 10_000, prices: [10_000, 10_000], volumes: [0, peak] }));
     expect(ctx.texts().filter((t) => t.y >= 205.5).map((t) => [t.text, t.x, t.y])).toEqual([
       // A label wider than the 43-pixel scale starts at the scale's left edge rather than off the canvas.
       [number, Math.max(0.5, 43.5 - textWidth(number)), 205.5],
@@ -228,7 +229,7 @@ describe('degenerate records', () => {
   });
 
   it('draws a flat day without lines: labels at the previous close in black, 0.00%', () => {
-    const { chart, ctx } = paint(recordOf({ preClose: 10, prices: [10, 10, 10], volumes: [0, 5, 5] }));
+    const { chart, ctx } = paint(recordOf({ preClose: 10_000, prices: [10_000, 10_000, 10_000], volumes: [0, 5, 5] }));
     expect(noNaN(ctx)).toEqual([]);
     expect(points(ctx, PRICE)).toEqual([]);
     expect(points(ctx, AVERAGE)).toEqual([]);
@@ -247,7 +248,7 @@ describe('degenerate records', () => {
   });
 
   it('shows "--" for every percentage while the previous close is 0', () => {
-    const { ctx } = paint(recordOf({ preClose: 0, prices: [0, 1.5, 2] }));
+    const { ctx } = paint(recordOf({ preClose: 0, prices: [0, 1500, 2000] }));
     expect(noNaN(ctx)).toEqual([]);
     const texts = ctx.texts().map((t) => t.text);
     expect(texts.filter((t) => t.includes('%'))).toEqual([]);
@@ -258,9 +259,9 @@ describe('degenerate records', () => {
 describe('repaint after a change', () => {
   /** Minutes 0 to 150 between 9.70 and 10.40 (both early in the day, 10.40 the only extreme), volumes up to 9000 (minute 10). */
   function day() {
-    const prices = Array.from({ length: 151 }, (_, k) => (k === 0 ? 10 : k === 5 ? 10.4 : k === 6 ? 9.7 : 10 + ((k % 7) - 3) / 100));
+    const prices = Array.from({ length: 151 }, (_, k) => (k === 0 ? 10_000 : k === 5 ? 10_400 : k === 6 ? 9700 : 10_000 + ((k % 7) - 3) * 10));
     const volumes = Array.from({ length: 151 }, (_, k) => (k === 10 ? 9000 : 1000 + (k % 5) * 100));
-    return recordOf({ preClose: 10, prices, volumes, time: '202612231330' });
+    return recordOf({ preClose: 10_000, prices, volumes, time: '202612231330' });
   }
 
   /** Paints the day, applies `change`, clears the log and paints again. */
@@ -278,10 +279,10 @@ describe('repaint after a change', () => {
   const OVERLAP = 5;
 
   it.each<[string, (record: ChartRecord) => ChartRecord | void]>([
-    ['a price beyond the day\'s range', (r) => void (r.mins[150].price = 10.5)],
-    ['a price that ends the extreme', (r) => void (r.mins[5].price = 10.2)],
+    ['a price beyond the day\'s range', (r) => void (r.mins[150].price = 10_500)],
+    ['a price that ends the extreme', (r) => void (r.mins[5].price = 10_200)],
     ['a volume above the largest', (r) => void (r.mins[150].volume = 9500)],
-    ['another previous close', (r) => void (r.quote.preClose = 10.01)],
+    ['another previous close', (r) => void (r.quote.preClose = 10_010)],
     ['fewer minutes', (r) => void r.mins.pop()],
     ['another record with the same figures', () => day()],
   ])('%s draws the whole chart again', (_name, change) => {
@@ -293,7 +294,7 @@ describe('repaint after a change', () => {
 
   it('with only the quote changed, rewrites the top line alone', () => {
     const ctx = repaint((r) => {
-      r.quote.price = 10.02;
+      r.quote.price = 10_020;
       r.quote.time = '202612231331';
     });
     expect(ctx.texts().map((t) => t.text)).toEqual(['10.02', '↑0.02(0.20%)', '13:31']);
@@ -301,10 +302,10 @@ describe('repaint after a change', () => {
   });
 
   it.each<[string, (record: ChartRecord) => void, number, number]>([
-    ['a tick on the latest minute', (r) => void Object.assign(r.mins[150], { price: 10.03, volume: 1200 }), 140, 140],
-    ['a new minute', (r) => void r.mins.push({ n: 151, price: 10.01, volume: 800, amount: 0 }), 140, 140],
-    ['a tick just after a piece starts', (r) => void (r.mins[142].price = 10.02), 120, 140],
-    ['a change back in the morning', (r) => void (r.mins[30].price = 10.05), 20, 20],
+    ['a tick on the latest minute', (r) => void Object.assign(r.mins[150], { price: 10_030, volume: 1200 }), 140, 140],
+    ['a new minute', (r) => void r.mins.push({ n: 151, price: 10_010, volume: 800, amount: 0 }), 140, 140],
+    ['a tick just after a piece starts', (r) => void (r.mins[142].price = 10_020), 120, 140],
+    ['a change back in the morning', (r) => void (r.mins[30].price = 10_050), 20, 20],
   ])('%s redraws both panels from the start of the pieces holding it', (_name, change, pieceStart, barPieceStart) => {
     const ctx = repaint(change);
     // The first clip is the redrawn columns: from the piece's first point to past the frame, frame rows included.

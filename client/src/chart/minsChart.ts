@@ -6,7 +6,7 @@
 // again comes out pixel for pixel as before (a long path is smoothed slightly differently all
 // along whenever one of its points moves, and a clip through a line changes its smoothing).
 import { xAxis, yAxis } from './axes';
-import { twoDecimals } from '../core/money';
+import { thousandthsText, twoDecimals, unitsOf } from '../core/money';
 import { drawingSize } from './crispCanvas';
 import { each, extendObject } from './helpers';
 import { LineDash, line } from './lines';
@@ -426,7 +426,7 @@ export class minsChart implements MinsChartOptions {
     const levels = [C + D, C, C - D];
     const levelColor = (_label: string, i: number) =>
       levels[i] > C ? this.riseColor : levels[i] < C ? this.fallColor : this.normalColor;
-    new Painter(canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(twoDecimals)).paint();
+    new Painter(canvas, yAxis({ ...this.yScalerLeft, color: levelColor }), levels.map(thousandthsText)).paint();
 
     const percentColor = (label: string) =>
       label === '0.00%' || label === NO_PERCENT ? this.normalColor : label.startsWith('-') ? this.fallColor : this.riseColor;
@@ -462,17 +462,17 @@ export class minsChart implements MinsChartOptions {
       T = T.slice(0, 8) + getMinTime(index);
     }
 
-    const priceText = twoDecimals(P);
+    const priceText = thousandthsText(P);
     ctx.fillStyle = color;
     ctx.fillText(priceText, region.x, region.y);
 
     const changeX = region.x + textWidth(ctx, font, priceText);
-    const changeText = twoDecimals(P - C);
+    const changeText = thousandthsText(P - C);
     const arrow = P > C ? '↑' : P < C ? '↓' : '--';
     ctx.clearRect(changeX, region.y, region.width, region.height);
     ctx.fillStyle = P > C ? this.riseColor : P < C ? this.fallColor : this.normalColor;
     // The percentage is taken from the change as shown, rounded to two decimals.
-    ctx.fillText(`${arrow}${changeText}(${percentOf(Number(changeText), C)})`, changeX, region.y);
+    ctx.fillText(`${arrow}${changeText}(${percentOf(unitsOf(changeText, 3) ?? 0, C)})`, changeX, region.y);
 
     const timeText = `${T.slice(8, 10)}:${T.slice(10, 12)}`;
     const timeWidth = textWidth(ctx, font, timeText);

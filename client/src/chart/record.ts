@@ -1,5 +1,7 @@
 // The chart record: one per chart screen, created once and afterwards changed in place.
-// The channel merge writes it; the minute chart and its touch tracking read it.
+// The channel merge writes it; the minute chart and its touch tracking read it. Prices are whole
+// thousandths of a yuan (or of an index point), as the channel sends them: they become decimals only
+// where they are drawn or shown.
 
 export interface ChartQuote {
   /** yyyyMMddHHmm as a 12-character text once a series has arrived; 0 before. */
@@ -9,7 +11,7 @@ export interface ChartQuote {
   preClose: number;
   highest: number;
   lowest: number;
-  /** Latest price, yuan. */
+  /** Latest price. */
   price: number;
   volume: number;
   amount: number;
@@ -19,7 +21,6 @@ export interface ChartQuote {
 export interface ChartBookLevel {
   /** Level number from 1. */
   n: number;
-  /** Yuan. */
   price: number;
   /** Lots of 100 shares. */
   volume: number;
@@ -29,7 +30,6 @@ export interface ChartBookLevel {
 export interface ChartMinute {
   /** Minute index: 0 previous close, 1-120 morning, 121 onwards afternoon. */
   n: number;
-  /** Yuan. */
   price: number;
   volume: number;
   amount: number;

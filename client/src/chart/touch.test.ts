@@ -11,7 +11,7 @@ const chartWidth = W - 3;
 const xOfMinute = (k: number) => 1.5 + ((k - 0.5) * chartWidth) / 241;
 
 // Minutes 0..5 at 10.00, 10.01, ... 10.05; the latest quote 10.05 at 09:35.
-const record = () => recordOf({ preClose: 10, prices: [10, 10.01, 10.02, 10.03, 10.04, 10.05], time: '202612230935' });
+const record = () => recordOf({ preClose: 10_000, prices: [10_000, 10_010, 10_020, 10_030, 10_040, 10_050], time: '202612230935' });
 
 function setUp(variant: 'full' | 'compact' = 'full') {
   const fake = new FakeCanvas(0, 0);

@@ -1,21 +1,11 @@
 // The console's calls to its API: JSON both ways, the session in an HttpOnly cookie the page never sees,
 // and on every post the session's anti-forgery token, which only this page was given.
 import { ref } from 'vue';
+import type { ConsoleAnswer as Answer, WhoAmI as Who } from '../../../protocol/console';
+
+export type { Desk } from '../../../protocol/console';
 
 const BASE = '/admin/api/';
-
-export type Desk = 'finance' | 'risk' | 'content' | 'members' | 'member-disable' | 'admin';
-
-export interface Who {
-  operator: { name: string; role: string; roleLabel: string };
-  desks: Desk[];
-  csrf: string;
-}
-
-export interface Answer {
-  ok: boolean;
-  message?: string;
-}
 
 /** The signed-in operator; null when signed out (or the session ended). */
 export const who = ref<Who | null>(null);

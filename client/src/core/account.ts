@@ -5,7 +5,7 @@ import {
   SETPWD_BAD_CODE,
   SETPWD_NO_ACCOUNT,
   SETPWD_OK,
-  SIGN_OUT,
+  type SessionRecord,
 } from '../../../protocol/accounts';
 import type { AnswerOf, FormOf, PostName, Posts } from '../../../protocol/endpoints';
 import type { ScreenContext } from './context';
@@ -58,8 +58,11 @@ export type Outcome = string | undefined;
 
 const BROKEN_ANSWER = '数据异常！';
 
-/** The account calls are not made for a member, and show no indicator: the screen's button shows the wait. */
-const ACCOUNT_CALL = { gate: 'public', waiting: false, mask: false } as const;
+/**
+ * The account calls are not made for a member, and show no indicator: the screen's button shows the wait.
+ * They report nothing themselves: the screen shows the outcome they give.
+ */
+const ACCOUNT_CALL = { gate: 'public', waiting: false, mask: false, silent: true } as const;
 
 const length = (text: string) => [...text].length;
 
@@ -83,36 +86,28 @@ export function createAccountClient(ctx: ScreenContext) {
     failure: string,
     onAccepted?: (answer: AnswerOf<Posts[K]>) => void,
   ): Promise<Outcome> {
-    let outcome: Outcome;
-    await calls.call({
-      ...ACCOUNT_CALL,
-      endpoint,
-      fields,
-      renewal: { kind: 'none' },
-      accept: 'unless-refused',
-      onFailure: () => (outcome = failure),
-      onUnreadable: () => (outcome = BROKEN_ANSWER),
-      onRefused: (answer) => (outcome = messageOf(answer)),
-      onOk: (answer) => {
-        ctx.feedback.toast(messageOf(answer));
-        onAccepted?.(answer);
-      },
-    });
-    return outcome;
+    const result = await calls.call({ ...ACCOUNT_CALL, endpoint, fields, renewal: { kind: 'none' }, accept: 'unless-refused' });
+    switch (result.kind) {
+      case 'answered':
+        ctx.feedback.toast(messageOf(result.answer));
+        onAccepted?.(result.answer);
+        return undefined;
+      case 'refused':
+        return messageOf(result.answer);
+      case 'failed':
+        return failure;
+      case 'unreadable':
+        return BROKEN_ANSWER;
+      default:
+        return undefined;
+    }
   }
 
   /** A call answered with a bare text; `read` turns it into the outcome. A transport failure gives `failure`. */
   async function textCall<K extends PostName>(endpoint: K, fields: FormOf<Posts[K]>, failure: string, read: (text: string) => Outcome): Promise<Outcome> {
-    let outcome: Outcome;
-    await calls.call({
-      ...ACCOUNT_CALL,
-      endpoint,
-      fields,
-      answer: 'text',
-      onFailure: () => (outcome = failure),
-      onText: (text) => (outcome = read(text)),
-    });
-    return outcome;
+    const result = await calls.call({ ...ACCOUNT_CALL, endpoint, fields, answer: 'text' });
+    if (result.kind === 'answered') return read(result.answer);
+    return result.kind === 'failed' ? failure : undefined;
   }
 
   function getState(): StoredSession {
@@ -120,7 +115,7 @@ export function createAccountClient(ctx: ScreenContext) {
   }
 
   /** Stores the record; null stores an empty record (sign-out). */
-  function setState(record: StoredSession | null): void {
+  function setState(record: Partial<SessionRecord> | null): void {
     writeState(storage, record ?? {});
   }
 
@@ -131,7 +126,9 @@ export function createAccountClient(ctx: ScreenContext) {
   function signOut(): void {
     const record = getState();
     setState(null);
-    if (record.userguid && record.token) ctx.api.post(SIGN_OUT, triple(record)).catch(() => {});
+    if (!record.userguid || !record.token) return;
+    // Sent with the record just emptied, so its triple goes as a field of its own.
+    void calls.call({ ...ACCOUNT_CALL, endpoint: 'UserLogout', fields: triple(record), renewal: { kind: 'none' } });
   }
 
   /** Stores the sign-in answer (its text or its object) as the session record. */

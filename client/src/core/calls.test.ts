@@ -16,9 +16,8 @@ function signIn(record: object = member) {
   ctx.storage.setItem(STATE_KEY, JSON.stringify(record));
 }
 
-function request(overrides: Partial<EnvelopeCall> = {}): EnvelopeCall & { ok: unknown[] } {
-  const ok: unknown[] = [];
-  return { endpoint: 'AgreList', fields: { pageindex: 1 }, gate: 'toast', renewal: { kind: 'none' }, onOk: (a) => ok.push(a), ok, ...overrides };
+function request(overrides: Partial<EnvelopeCall> = {}): EnvelopeCall {
+  return { endpoint: 'AgreList', fields: { pageindex: 1 }, gate: 'toast', renewal: { kind: 'none' }, ...overrides };
 }
 
 describe('State is compared by value', () => {
@@ -46,7 +45,7 @@ describe('login gate', () => {
   ])('%s counts as nobody signed in: no request is sent', async (_name, stored) => {
     if (stored !== null) ctx.storage.setItem(STATE_KEY, stored);
     const calls = createScreenCalls(ctx);
-    await calls.call(request());
+    expect(await calls.call(request())).toEqual({ kind: 'unsent' });
     expect(ctx.transport.sent).toHaveLength(0);
     expect(ctx.feedback.toasts).toEqual([SIGN_IN_FIRST]);
   });
@@ -83,13 +82,12 @@ describe('a load', () => {
   test('sends the triple first, then its own fields, as a form POST to configurl/endpoint', async () => {
     signIn();
     ctx.transport.answer('AgreGuidStock', { State: '1', data: [{ a: 1 }] });
-    const s = request({ endpoint: 'AgreGuidStock', fields: { guid: 'c-9', pageindex: 2 } });
-    await createScreenCalls(ctx).call(s);
+    const result = await createScreenCalls(ctx).call(request({ endpoint: 'AgreGuidStock', fields: { guid: 'c-9', pageindex: 2 } }));
     const [sent] = ctx.transport.sent;
     expect(sent).toMatchObject({ method: 'POST', endpoint: 'AgreGuidStock' });
     expect(sent!.order).toEqual(['userguid', 'useracc', 'token', 'guid', 'pageindex']);
     expect(sent!.fields).toEqual({ userguid: 'g-1', useracc: 'alice1', token: 't-old', guid: 'c-9', pageindex: '2' });
-    expect(s.ok).toHaveLength(1);
+    expect(result).toEqual({ kind: 'answered', answer: { State: '1', data: [{ a: 1 }] } });
   });
 
   test('shows both indicators and the button busy while the request runs, and closes them on the answer', async () => {
@@ -110,12 +108,10 @@ describe('a load', () => {
     ['refused with 0', { State: 0, Message: '合约不存在' }, ['合约不存在']],
     ['an unknown State', { State: 7, Message: '稍后再试' }, ['稍后再试']],
     ['renewal on a call without renewal', { State: 2, Token: 't-new', Message: '令牌过期' }, ['令牌过期']],
-  ])('%s toasts Message and renders nothing', async (_name, answer, toasts) => {
+  ])('%s toasts Message and is refused', async (_name, answer, toasts) => {
     signIn();
     ctx.transport.answer('AgreList', answer);
-    const s = request();
-    await createScreenCalls(ctx).call(s);
-    expect(s.ok).toHaveLength(0);
+    expect(await createScreenCalls(ctx).call(request())).toEqual({ kind: 'refused', answer });
     expect(ctx.feedback.toasts).toEqual(toasts);
     expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!).token).toBe('t-old');
     expect(ctx.feedback.waiting || ctx.feedback.mask).toBe(false);
@@ -128,7 +124,7 @@ describe('a load', () => {
     signIn();
     ctx.transport.answer('AgreList', new Error('offline'));
     const button = { busy: false };
-    await createScreenCalls(ctx).call(request({ failure, button }));
+    expect(await createScreenCalls(ctx).call(request({ failure, button }))).toEqual({ kind: 'failed' });
     expect(ctx.feedback.toasts).toEqual([text]);
     expect([ctx.feedback.waiting, ctx.feedback.mask, button.busy]).toEqual([false, false, false]);
     expect(ctx.transport.sent).toHaveLength(1);
@@ -137,23 +133,19 @@ describe('a load', () => {
   test('an answer that is not JSON still closes the indicators and shows nothing', async () => {
     signIn();
     ctx.transport.answer('AgreList', '<html>502</html>');
-    const s = request();
-    await createScreenCalls(ctx).call(s);
+    expect(await createScreenCalls(ctx).call(request())).toEqual({ kind: 'unreadable' });
     expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, false]);
     expect(ctx.feedback.toasts).toEqual([]);
-    expect(s.ok).toHaveLength(0);
   });
 
   test('the answer of a closed screen closes the indicators but is not rendered', async () => {
     signIn();
     ctx.transport.hold = true;
     ctx.transport.answer('AgreList', { State: 1, data: [] });
-    const s = request();
-    const done = createScreenCalls(ctx).call(s);
+    const done = createScreenCalls(ctx).call(request());
     ctx.scope.dispose();
     ctx.transport.release();
-    await done;
-    expect(s.ok).toHaveLength(0);
+    expect(await done).toEqual({ kind: 'dropped' });
     expect(ctx.feedback.waiting).toBe(false);
   });
 });
@@ -167,11 +159,10 @@ describe('token renewal', () => {
     ctx.transport.answer('SelfStock', renewed('t-2'), { State: 1, data: [] }, renewed('t-3'));
     const s = request({ endpoint: 'SelfStock', renewal: { kind: 'reload-once' } });
     const calls = createScreenCalls(ctx);
-    await calls.call(s);
-    await settle();
+    // Repeated by itself, the call answers with its repeat's answer.
+    expect(await calls.call(s)).toEqual({ kind: 'answered', answer: { State: 1, data: [] } });
     expect(storedToken()).toBe('t-2');
     expect(ctx.transport.requests('SelfStock').map((r) => r.fields.token)).toEqual(['t-old', 't-2']);
-    expect(s.ok).toHaveLength(1);
     expect(ctx.feedback.toasts).toEqual(['令牌已更新']);
     vi.advanceTimersByTime(999);
     expect(ctx.feedback.toasts).toEqual(['令牌已更新']);
@@ -179,8 +170,7 @@ describe('token renewal', () => {
     expect(ctx.feedback.toasts).toEqual(['令牌已更新', RENEWED_RELOADING]);
 
     // A later renewal on the same screen, even of another load, only stores and toasts.
-    await calls.call(s);
-    await settle();
+    expect(await calls.call(s)).toEqual({ kind: 'renewed' });
     vi.advanceTimersByTime(5000);
     expect(storedToken()).toBe('t-3');
     expect(ctx.transport.requests('SelfStock')).toHaveLength(3);
@@ -192,7 +182,8 @@ describe('token renewal', () => {
     signIn();
     ctx.transport.answer('AgreCallBackDelegation', renewed('t-2'));
     const reload = vi.fn();
-    await createScreenCalls(ctx).call(request({ endpoint: 'AgreCallBackDelegation', renewal: { kind: 'reload-once', reload } }));
+    const result = await createScreenCalls(ctx).call(request({ endpoint: 'AgreCallBackDelegation', renewal: { kind: 'reload-once', reload } }));
+    expect(result).toEqual({ kind: 'renewed' });
     expect(reload).toHaveBeenCalledOnce();
     expect(ctx.transport.requests('AgreCallBackDelegation')).toHaveLength(1);
   });
@@ -204,7 +195,7 @@ describe('token renewal', () => {
     signIn();
     ctx.transport.answer('CashInSubmit', renewed('t-9'));
     const onRenewed = vi.fn();
-    await createScreenCalls(ctx, { onRenewed }).call(request({ endpoint: 'CashInSubmit', renewal }));
+    expect(await createScreenCalls(ctx, { onRenewed }).call(request({ endpoint: 'CashInSubmit', renewal }))).toEqual({ kind: 'renewed' });
     vi.advanceTimersByTime(1000);
     expect(storedToken()).toBe('t-9');
     expect(ctx.transport.sent).toHaveLength(1);
@@ -235,61 +226,59 @@ describe('token renewal', () => {
 
 describe('answer shapes', () => {
   test.each([
-    [{ State: 2, Token: 't-new', Message: '已发送' }, 'ok'],
-    [{ State: '7', Message: '已发送' }, 'ok'],
+    [{ State: 2, Token: 't-new', Message: '已发送' }, 'answered'],
+    [{ State: '7', Message: '已发送' }, 'answered'],
     [{ State: '0', Message: '该账号已存在' }, 'refused'],
     ['not json', 'unreadable'],
   ])('an envelope accepted unless refused: %j is %s, and no token is stored', async (answer, outcome) => {
     signIn();
     ctx.transport.answer('userreg', answer);
-    const seen: string[] = [];
-    await createScreenCalls(ctx).call({
-      endpoint: 'userreg',
-      gate: 'public',
-      renewal: { kind: 'none' },
-      accept: 'unless-refused',
-      onOk: () => seen.push('ok'),
-      onRefused: () => seen.push('refused'),
-      onUnreadable: () => seen.push('unreadable'),
-    });
-    expect(seen).toEqual([outcome]);
+    const result = await createScreenCalls(ctx).call({ endpoint: 'userreg', gate: 'public', renewal: { kind: 'none' }, accept: 'unless-refused' });
+    expect(result.kind).toBe(outcome);
     expect(JSON.parse(ctx.storage.getItem(STATE_KEY)!).token).toBe('t-old');
   });
 
   test('a public call sends no triple even with a member signed in', async () => {
     signIn();
     ctx.transport.answer('setpwd', '0');
-    const texts: string[] = [];
-    await createScreenCalls(ctx).call({ endpoint: 'setpwd', fields: { account: 'alice1' }, gate: 'public', answer: 'text', onText: (t) => texts.push(t) });
+    const result = await createScreenCalls(ctx).call({ endpoint: 'setpwd', fields: { account: 'alice1' }, gate: 'public', answer: 'text' });
     expect(ctx.transport.sent[0]!.order).toEqual(['account']);
-    expect(texts).toEqual(['0']);
+    expect(result).toEqual({ kind: 'answered', answer: '0' });
   });
 
   test.each([
-    [{ stat: 1, usermoney: '5.00' }, ['object']],
-    [[{ stat: 1 }], ['unreadable']],
-    ['<html>', ['unreadable']],
-  ])('a bare-object answer %j', async (answer, seen) => {
+    [{ stat: 1, usermoney: '5.00' }, 'answered'],
+    [[{ stat: 1 }], 'unreadable'],
+    ['<html>', 'unreadable'],
+  ])('a bare-object answer %j is %s', async (answer, outcome) => {
     signIn();
     ctx.transport.answer('UserMoneyInfo', answer);
-    const got: string[] = [];
-    await createScreenCalls(ctx).call({
-      endpoint: 'UserMoneyInfo',
-      gate: 'none',
-      answer: 'object',
-      onObject: () => got.push('object'),
-      onUnreadable: () => got.push('unreadable'),
-    });
-    expect(got).toEqual(seen);
+    const result = await createScreenCalls(ctx).call({ endpoint: 'UserMoneyInfo', gate: 'none', answer: 'object' });
+    expect(result.kind).toBe(outcome);
     expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, false]);
   });
 
-  test('a failure hook replaces the toast', async () => {
+  test.each([
+    ['a list', '[{"NewsGuid":"n1"}]', { kind: 'answered', answer: [{ NewsGuid: 'n1' }] }],
+    ['no JSON', '<html>', { kind: 'unreadable' }],
+    ['a failure', new Error('offline'), { kind: 'failed' }],
+  ])('a read answered with %s: sent as a GET with its fields in the query', async (_name, answer, result) => {
     signIn();
-    ctx.transport.answer('login', new Error('offline'));
-    const onFailure = vi.fn();
-    await createScreenCalls(ctx).call({ endpoint: 'login', gate: 'public', answer: 'text', onText: () => undefined, onFailure });
-    expect(onFailure).toHaveBeenCalledOnce();
+    ctx.transport.answer('news', answer);
+    const read = await createScreenCalls(ctx).call({ method: 'GET', endpoint: 'news', query: { newstype: 'finance', PageNum: 1 }, gate: 'public', silent: true });
+    expect(read).toEqual(result);
+    expect(ctx.transport.sent).toEqual([{ method: 'GET', endpoint: 'news', fields: { newstype: 'finance', PageNum: '1' }, order: ['newstype', 'PageNum'] }]);
+    expect(ctx.feedback.toasts).toEqual([]);
+  });
+
+  test.each([
+    ['a refusal', { State: 0, Message: '余额不足' }, 'refused'],
+    ['a transport failure', new Error('offline'), 'failed'],
+  ])('a silent call reports %s through its result only', async (_name, answer, outcome) => {
+    signIn();
+    ctx.transport.answer('AgreList', answer);
+    const result = await createScreenCalls(ctx).call(request({ silent: true }));
+    expect(result.kind).toBe(outcome);
     expect(ctx.feedback.toasts).toEqual([]);
   });
 });

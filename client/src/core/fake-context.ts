@@ -1,6 +1,6 @@
 import { WindowScope, type HandOver } from '../runtime/scope';
 import { KeyWatchers, type TextStorage } from '../runtime/device';
-import type { DialogAnswer, Feedback } from '../runtime/feedback';
+import { createBusyCounter, type DialogAnswer, type Feedback } from '../runtime/feedback';
 import type { Navigator, OpenOptions } from '../runtime/windows';
 import type { ScreenContext } from './context';
 import { createApi, type Transport } from './http';
@@ -84,10 +84,13 @@ export class MemoryStorage implements TextStorage {
   }
 }
 
+/** The app's feedback with the same counted indicators, recording what it is asked to show. */
 export class FakeFeedback implements Feedback {
   readonly toasts: string[] = [];
-  waiting = false;
-  mask = false;
+  private shown = { waiting: false, mask: false };
+  private readonly indicators = createBusyCounter((shown) => (this.shown = shown));
+  readonly busy = this.indicators.busy;
+  readonly closeAll = this.indicators.closeAll;
   readonly dialogs: Array<{ kind: 'confirm' | 'prompt'; message: string; title: string; buttons: readonly string[] }> = [];
   /** The answer the next dialog gives. */
   nextAnswer: DialogAnswer = { index: 0, value: '' };
@@ -95,17 +98,12 @@ export class FakeFeedback implements Feedback {
   toast(text: string): void {
     this.toasts.push(text);
   }
-  showWaiting(): void {
-    this.waiting = true;
+  /** Whether the waiting sign, or the busy mask, is shown now. */
+  get waiting(): boolean {
+    return this.shown.waiting;
   }
-  closeWaiting(): void {
-    this.waiting = false;
-  }
-  showMask(): void {
-    this.mask = true;
-  }
-  closeMask(): void {
-    this.mask = false;
+  get mask(): boolean {
+    return this.shown.mask;
   }
   confirm(message: string, title: string, buttons: readonly string[]): Promise<DialogAnswer> {
     this.dialogs.push({ kind: 'confirm', message, title, buttons });
@@ -148,6 +146,9 @@ export class FakeNavigator implements Navigator {
   }
   setBeforeBack(fn: () => boolean | void): void {
     this.beforeBack = fn;
+  }
+  endOpeningWait(): void {
+    this.events.push('opening wait ended');
   }
 }
 

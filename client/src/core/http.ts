@@ -1,3 +1,4 @@
+import type { AnswerOf, FormOf, GetName, Gets } from '../../../protocol/endpoints';
 import { config, configPending } from './config';
 
 /** Form fields in the order they are sent. */
@@ -23,8 +24,12 @@ export const fetchTransport: Transport = {
 /** Calls to the service's endpoints under `configurl`. */
 export interface Api {
   post(endpoint: string, fields: Fields): Promise<string>;
-  /** A GET read; `query` is appended to the address as it stands ("?userguid=..."). */
-  get(endpoint: string, query?: string): Promise<string>;
+  /**
+   * A GET read with its query fields (those left undefined are not sent), parsed as the endpoint's table
+   * says it answers; a body that is not JSON gives undefined. What the wire sends is not checked here:
+   * a screen still tests the shape it relies on (a list, an object with its key) before it reads it.
+   */
+  get<K extends GetName>(endpoint: K, query?: FormOf<Gets[K]>): Promise<AnswerOf<Gets[K]> | undefined>;
   /** An address the service gives as a path of its own ("/pay/..."), made absolute; a whole address stays. */
   address(path: string): string;
 }
@@ -49,8 +54,14 @@ export function createApi(
       for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
       return whenReady(() => transport.post(`${baseUrl()}/${endpoint}`, body));
     },
-    get(endpoint, query = '') {
-      return whenReady(() => transport.get(`${baseUrl()}/${endpoint}${query}`));
+    async get(endpoint, query) {
+      const search = new URLSearchParams();
+      for (const [name, value] of Object.entries((query ?? {}) as Record<string, string | number | undefined>)) {
+        if (value !== undefined) search.append(name, String(value));
+      }
+      const text = await whenReady(() => transport.get(`${baseUrl()}/${endpoint}${String(search) ? `?${search}` : ''}`));
+      // The one place where a read's answer is taken as its table says it is.
+      return parseJson(text) as AnswerOf<Gets[typeof endpoint]> | undefined;
     },
     address: (path) => new URL(path, baseUrl()).href,
   };

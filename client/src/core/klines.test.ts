@@ -17,14 +17,14 @@ function store() {
 }
 
 describe('the candle store', () => {
-  it('reads a code and period once, in yuan, and pages back in time in front of what it keeps', async () => {
+  it('reads a code and period once, as the wire has it, and pages back in time in front of what it keeps', async () => {
     const { transport, klines } = store();
     transport.answer('StockKline', page([wire(20260105, 10_000), wire(20260106, 10_500)], true), page([wire(20260102, 9_000)], false));
     const first = await klines.history('600519', 'day');
     expect(first).toMatchObject({ today: 20260107, more: true });
     expect(first.bars.map((b) => [b.date, b.close, b.high, b.volume])).toEqual([
-      [20260105, 10, 10.1, 1000],
-      [20260106, 10.5, 10.6, 1000],
+      [20260105, 10_000, 10_100, 1000],
+      [20260106, 10_500, 10_600, 1000],
     ]);
     expect(await klines.history('600519', 'day')).toBe(first);
     await klines.older('600519', 'day');

@@ -1,13 +1,12 @@
 // Candles of a code as `StockKline` pages them, kept for the app's life per code and period, so that
 // coming back to a quote screen or a tab draws at once. The bars end before the trading day on the
 // market's clock: that day's bar comes live from the quote channel, and a new day drops the code.
-import { STATE_OK } from '../../../protocol/envelope';
-import { barOfWire, type FiveDayPage, type KlinePage, type KlinePeriod } from '../../../protocol/kline';
+import { STATE_OK, type Envelope } from '../../../protocol/envelope';
+import { barOfWire, type KlinePage, type KlinePeriod } from '../../../protocol/kline';
 import { NETWORK_FAILURE, messageOf, stateIs } from './calls';
 import type { Api } from './http';
-import { parseJson } from './http';
 
-/** A bar in yuan (prices) and shares, as the chart draws it. */
+/** A bar as the chart keeps it: prices in whole thousandths of a yuan, as they arrive, and shares. */
 export interface KlineCandle {
   date: number;
   open: number;
@@ -31,16 +30,9 @@ const KEPT_CODES = 30;
 
 export class KlineError extends Error {}
 
-const yuan = (thousandths: number) => thousandths / 1000;
+const candlesOf = (page: KlinePage): KlineCandle[] => page.bars.map(barOfWire);
 
-function candlesOf(page: KlinePage): KlineCandle[] {
-  return page.bars.map((wire) => {
-    const bar = barOfWire(wire);
-    return { ...bar, open: yuan(bar.open), high: yuan(bar.high), low: yuan(bar.low), close: yuan(bar.close) };
-  });
-}
-
-/** A past day of the five-day chart: minutes 1..240 in yuan and shares. */
+/** A past day of the five-day chart: minutes 1..240, prices in thousandths and shares. */
 export interface PastDay {
   date: number;
   preClose: number;
@@ -68,35 +60,34 @@ export function createKlineStore(api: Api): KlineStore {
   const codes = new Map<string, Map<string, Promise<unknown>>>();
 
   /** The one element of a read's `data`, or a KlineError with the member's message. */
-  async function first<P>(endpoint: string, query: string): Promise<P> {
-    let text: string;
+  async function first<P>(read: () => Promise<Envelope<P> | undefined>): Promise<P> {
+    let answer: Envelope<P> | undefined;
     try {
-      text = await api.get(endpoint, query);
+      answer = await read();
     } catch {
       throw new KlineError(NETWORK_FAILURE);
     }
-    const answer = parseJson(text);
-    if (!stateIs(answer, STATE_OK)) throw new KlineError(messageOf(answer) || NETWORK_FAILURE);
-    const page = (answer as { data?: P[] }).data?.[0];
+    if (!answer || !stateIs(answer, STATE_OK)) throw new KlineError(messageOf(answer) || NETWORK_FAILURE);
+    const page = Array.isArray(answer.data) ? answer.data[0] : undefined;
     if (!page) throw new KlineError(NETWORK_FAILURE);
     return page;
   }
 
   async function read(code: string, period: KlinePeriod, before?: number): Promise<KlinePage> {
-    const page = await first<KlinePage>('StockKline', `?code=${code}&period=${period}${before ? `&before=${before}` : ''}`);
+    const page = await first(() => api.get('StockKline', { code, period, before: before || undefined }));
     if (!Array.isArray(page.bars)) throw new KlineError(NETWORK_FAILURE);
     return page;
   }
 
   async function readFiveDay(code: string): Promise<FiveDays> {
-    const page = await first<FiveDayPage>('StockFiveDay', `?code=${code}`);
+    const page = await first(() => api.get('StockFiveDay', { code }));
     if (!Array.isArray(page.days)) throw new KlineError(NETWORK_FAILURE);
     return {
       today: page.today,
       days: page.days.map((day) => ({
         date: day.date,
-        preClose: yuan(day.preClose),
-        prices: day.minutes.map(([p]) => yuan(p)),
+        preClose: day.preClose,
+        prices: day.minutes.map(([p]) => p),
         volumes: day.minutes.map(([, v]) => v),
       })),
     };

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { demoMoneyNote, fixedText, leadingWhole, plainText, unitsOf, yuanText } from './money';
+import { demoMoneyNote, fixedText, leadingWhole, plainText, signedText, unitsOf, yuanText } from './money';
 
 describe('yuan texts to fen', () => {
   test.each([
@@ -45,6 +45,16 @@ describe('integers to texts', () => {
     [5, 0, 2, '5.00'],
   ])('fixed: %i at scale %i with %i decimals is %s', (units, scale, digits, text) => {
     expect(fixedText(units, scale, digits)).toBe(text);
+  });
+
+  test.each([
+    [-0.01, 2, '-0.01'],
+    [0.01, 2, '+0.01'],
+    [-100, 0, '-100'],
+    [100, 0, '+100'],
+    [0.1, 2, '+0.10'],
+  ])('a stepper button of step %d with %d decimals reads %s', (delta, decimals, label) => {
+    expect(signedText(delta, decimals)).toBe(label);
   });
 
   test('fen as yuan', () => {

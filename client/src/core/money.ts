@@ -61,14 +61,14 @@ export function thousandthsText(thousandths: number): string {
   return fixedText(thousandths, 3, 2);
 }
 
-/** A price in yuan as the channel's records hold it (a number of thousandths over 1000), with two decimals. */
-export function recordPriceText(yuan: number): string {
-  return thousandthsText(Math.round(yuan * 1000));
-}
-
 /** A figure of floating-point arithmetic (an axis level, a ratio, a percentage, a count in 万) with two decimals. */
 export function twoDecimals(value: number): string {
   return value.toFixed(2);
+}
+
+/** A step or a change with its sign always shown, in `digits` decimals ("-0.01", "+0.01", "+100"). */
+export function signedText(value: number, digits: number): string {
+  return `${value < 0 ? '-' : '+'}${fixedText(Math.round(Math.abs(value) * 10 ** digits), digits, digits)}`;
 }
 
 /** Fen shown as yuan with two decimals. */

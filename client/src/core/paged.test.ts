@@ -40,14 +40,16 @@ test('pages are sent from 1 with pageindex, the first replaces, pull-ups append'
 test.each([
   { name: "the member's reload shows the waiting indicator and the mask", quiet: false, shown: true },
   { name: 'a quiet reload (an event on the account) shows neither', quiet: true, shown: false },
-])('$name while page 1 is on its way', async ({ quiet, shown }) => {
+])('$name while page 1 is on its way, and its footer as well; a pull then asks for nothing', async ({ quiet, shown }) => {
   ctx.transport.answer('AgreList', page(1), page(2));
   const l = list();
   await l.reload();
   ctx.transport.hold = true;
   const reloaded = l.reload({ quiet });
   await settle();
-  expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([shown, shown]);
+  expect([ctx.feedback.waiting, ctx.feedback.mask, l.loading]).toEqual([shown, shown, shown]);
+  await l.more();
+  expect([pagesSent(), l.pageindex]).toEqual([[1, 1], 1]);
   ctx.transport.release();
   await reloaded;
   expect(l.rows.map((r) => r.id)).toEqual([2]);

@@ -4,6 +4,7 @@ import { reloadOnAccountChange, type AccountPart } from './account-events';
 import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf as dataRows, type LoginGate, type Renewal, type ScreenCalls } from './calls';
 import type { ScreenContext } from './context';
 import type { Feedback } from '../runtime/feedback';
+import { RECORD_LIST_FIRST_LOAD_MS } from './delays';
 
 /** The page counter's end mark: once reached, every further load stops before sending. */
 export const LAST_PAGE = 1000;
@@ -47,7 +48,10 @@ export interface PagedList<Row> {
   readonly empty: boolean;
   /** The pull-up control shows its no-more text. */
   readonly finished: boolean;
-  /** A page is on its way: the pull-up control shows "正在加载..." and no other page is asked for. */
+  /**
+   * A page the member asked for is on its way: the pull-up control shows "正在加载...". No other page is
+   * asked for while any page is out, a quiet reload's included, which shows nothing.
+   */
   readonly loading: boolean;
   /**
    * Page 1 afresh; it replaces the list's content, and whatever an earlier page still brings is dropped.
@@ -80,7 +84,7 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
 ): PagedList<Row> {
   // Rows are replaced whole, never changed in place, so they need no deep reactivity.
   const rows = shallowRef<Row[]>([]);
-  const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false });
+  const state = reactive({ pageindex: 1, empty: false, finished: false, loading: false, quiet: false });
   /** Raised by every new list; a page answered for an older one is dropped. */
   let generation = 0;
   /** The last page sent: only its end clears the busy flag (a renewal's repeat follows its first try). */
@@ -110,31 +114,28 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
     const ticket = (latest += 1);
     let answered = false;
     state.loading = true;
+    state.quiet = quiet;
     const renewal: Renewal = options.renewal.kind === 'reload-once'
       ? { kind: 'reload-once', reload: () => void (current() && send(page, mode, owner)) }
       : options.renewal;
     try {
-      await calls.call<K>({
+      const result = await calls.call<K>({
         endpoint: options.endpoint,
         fields: { ...options.fields?.(), pageindex: page } as FormOf<Posts[K]>,
         gate: options.gate,
         renewal,
         waiting: quiet ? false : options.waiting,
         mask: quiet ? false : options.mask,
-        failure: options.failure,
+        // A page of a list already replaced is dropped without a word.
+        silent: true,
         stop: () => page >= LAST_PAGE || (options.ready ? !options.ready() : false),
-        onOk(answer) {
-          if (!current()) return;
-          answered = true;
-          landed(answer, page, mode);
-        },
-        onRefused(answer) {
-          if (current()) feedback.toast(messageOf(answer));
-        },
-        onFailure() {
-          if (current()) feedback.toast(options.failure ?? NETWORK_FAILURE);
-        },
       });
+      if (!current()) return;
+      if (result.kind === 'answered') {
+        answered = true;
+        landed(result.answer, page, mode);
+      } else if (result.kind === 'refused') feedback.toast(messageOf(result.answer));
+      else if (result.kind === 'failed') feedback.toast(options.failure ?? NETWORK_FAILURE);
     } finally {
       if (current() && ticket === latest) {
         state.loading = false;
@@ -168,7 +169,7 @@ export function createPagedList<K extends ListName, Row = RowOf<Posts[K]>>(
       return state.finished;
     },
     get loading() {
-      return state.loading;
+      return state.loading && !state.quiet;
     },
     reload(reloadOptions = {}) {
       rewind();
@@ -207,17 +208,11 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
   if (shows.length > 0) reloadOnAccountChange(ctx.scope, shows, () => void list.reload({ quiet: true }));
 
   /** A row's own action (delete, mark read): on the service's yes the rows change as `change` says and its message is shown. */
-  function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
-    return calls.call<A>({
-      endpoint: action,
-      fields,
-      gate: 'none',
-      renewal: { kind: 'none' },
-      onOk(answer) {
-        list.edit(change);
-        ctx.feedback.toast(messageOf(answer));
-      },
-    });
+  async function rowAction<A extends PostName>(action: A, fields: FormOf<Posts[A]>, change: (rows: Row[]) => Row[]): Promise<void> {
+    const result = await calls.call<A>({ endpoint: action, fields, gate: 'none', renewal: { kind: 'none' } });
+    if (result.kind !== 'answered') return;
+    list.edit(change);
+    ctx.feedback.toast(messageOf(result.answer));
   }
 
   return {
@@ -226,4 +221,3 @@ export function createRecordList<K extends ListName>(ctx: ScreenContext, endpoin
     rowAction,
   };
 }
-export const RECORD_LIST_FIRST_LOAD_MS = 1000;

@@ -6,7 +6,7 @@ import { feedbackFor } from './screen-context';
 const opened: AppWindow[] = [];
 afterEach(() => {
   for (const win of opened.splice(0)) closeWindow(win, false);
-  Object.assign(feedbackState, { waiting: false, mask: false });
+  feedback.closeAll({ waiting: true, mask: true });
   vi.restoreAllMocks();
 });
 
@@ -22,19 +22,14 @@ test('a tab beneath another neither toasts nor covers the one shown, and does no
   const toast = vi.spyOn(feedback, 'toast').mockImplementation(() => undefined);
   const { shown, beneath } = tabs();
   feedbackFor(beneath).toast('暂无自选股加载！');
-  feedbackFor(beneath).showMask();
-  feedbackFor(beneath).showWaiting();
+  const hidden = feedbackFor(beneath).busy();
   expect([toast.mock.calls, feedbackState.mask, feedbackState.waiting]).toEqual([[], false, false]);
 
-  const front = feedbackFor(shown);
-  front.showMask();
-  front.showWaiting();
-  front.toast('网络异常');
-  feedbackFor(beneath).closeMask();
-  feedbackFor(beneath).closeWaiting();
+  const front = feedbackFor(shown).busy();
+  feedbackFor(shown).toast('网络异常');
+  hidden.release();
   expect([toast.mock.calls, feedbackState.mask, feedbackState.waiting]).toEqual([[['网络异常']], true, true]);
-  front.closeMask();
-  front.closeWaiting();
+  front.release();
   expect([feedbackState.mask, feedbackState.waiting]).toEqual([false, false]);
 });
 
@@ -44,7 +39,7 @@ test('a layer above the tabs is what the member sees: the shown tab is silent be
   const layer = openWindow('loginlog', {}, {}, shell)!;
   opened.push(layer);
   feedbackFor(shown).toast('暂无自选股加载！');
-  feedbackFor(shown).showMask();
+  feedbackFor(shown).busy({ mask: true });
   feedbackFor(layer).toast('网络异常');
   feedbackFor(shell).toast('已是最新版本');
   expect([toast.mock.calls, feedbackState.mask]).toEqual([[['网络异常'], ['已是最新版本']], false]);

@@ -18,36 +18,18 @@ const device: Device = {
 
 /**
  * The feedback of the screen in `win`. A tab screen out of view (beneath another tab or a layer) loads
- * without toasting over the screen that is seen or covering it with its indicators, and closes only the
- * indicators it showed itself. The shell and the layers report as they are.
+ * without toasting over the screen that is seen or covering it with its indicators. The shell and the
+ * layers report as they are.
  */
 export function feedbackFor(win: AppWindow): Feedback {
   if (!isTabScreen(win)) return feedback;
-  const shown = { waiting: false, mask: false };
   return {
     ...feedback,
     toast(text) {
       if (inView(win)) feedback.toast(text);
     },
-    showWaiting() {
-      if (!inView(win)) return;
-      shown.waiting = true;
-      feedback.showWaiting();
-    },
-    closeWaiting() {
-      if (!shown.waiting) return;
-      shown.waiting = false;
-      feedback.closeWaiting();
-    },
-    showMask() {
-      if (!inView(win)) return;
-      shown.mask = true;
-      feedback.showMask();
-    },
-    closeMask() {
-      if (!shown.mask) return;
-      shown.mask = false;
-      feedback.closeMask();
+    busy(parts) {
+      return inView(win) ? feedback.busy(parts) : { release: () => undefined };
     },
   };
 }

@@ -20,7 +20,7 @@ export function readState(storage: TextStorage): StoredSession {
   return objectFrom(storage.getItem(STATE_KEY)) as StoredSession;
 }
 
-export function writeState(storage: TextStorage, record: StoredSession): void {
+export function writeState(storage: TextStorage, record: Partial<SessionRecord>): void {
   storage.setItem(STATE_KEY, JSON.stringify(record));
 }
 

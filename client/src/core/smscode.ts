@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
 import type { AccountClient, CheckType } from './account';
 import type { ScreenContext } from './context';
+import { SMS_TICK_MS, SMS_WAIT_MS } from './delays';
 
-const FULL_MS = 120_000;
 export const SMS_BUTTON_LABEL = '获取验证码';
 
 /** Registration: an optional prefix "0", "86" or "17951", then "1", any digit and nine digits. */
@@ -29,7 +29,7 @@ interface CountdownState {
  * request is under way); `start` ticks it down each second and frees the button one second after 0.
  */
 function countdown(ctx: ScreenContext) {
-  const state = reactive<CountdownState>({ label: SMS_BUTTON_LABEL, remaining: FULL_MS, sending: false });
+  const state = reactive<CountdownState>({ label: SMS_BUTTON_LABEL, remaining: SMS_WAIT_MS, sending: false });
   let ticker = 0;
 
   function tick(): void {
@@ -37,22 +37,22 @@ function countdown(ctx: ScreenContext) {
       ctx.scope.clearTimer(ticker);
       state.label = SMS_BUTTON_LABEL;
       state.sending = false;
-      state.remaining = FULL_MS;
+      state.remaining = SMS_WAIT_MS;
       return;
     }
-    state.remaining -= 1000;
+    state.remaining -= SMS_TICK_MS;
     state.label = '等' + Math.floor(state.remaining / 1000) + '秒后重发';
   }
 
   return {
     state,
     busy(): boolean {
-      if (!state.sending && state.remaining === FULL_MS) return false;
+      if (!state.sending && state.remaining === SMS_WAIT_MS) return false;
       ctx.feedback.toast('请等' + Math.floor(state.remaining / 1000) + '秒后再发送！');
       return true;
     },
     start(): void {
-      ticker = ctx.scope.setInterval(tick, 1000);
+      ticker = ctx.scope.setInterval(tick, SMS_TICK_MS);
     },
   };
 }

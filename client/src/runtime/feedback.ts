@@ -7,13 +7,30 @@ export interface DialogAnswer {
   value: string;
 }
 
+/** Which of the two indicators a hold keeps up; a part not named is not held. */
+export interface BusyParts {
+  waiting?: boolean;
+  mask?: boolean;
+}
+
+/** One opener's share of the indicators; releasing it a second time does nothing. */
+export interface BusyHold {
+  release(): void;
+}
+
 /** Toasts, the waiting indicator, the busy mask and the dialogs every screen reports through. */
 export interface Feedback {
   toast(text: string): void;
-  showWaiting(): void;
-  closeWaiting(): void;
-  showMask(): void;
-  closeMask(): void;
+  /**
+   * Shows the waiting sign and the busy mask (or, given parts, only those named) until the hold is released. Each
+   * indicator is counted: it shows while anyone still holds it.
+   */
+  busy(parts?: BusyParts): BusyHold;
+  /**
+   * Ends every hold of the parts named, whoever opened it: for the few steps that are to close whatever
+   * is shown (the sign-in screen coming up, the version check failing). The holds so ended release as no-ops.
+   */
+  closeAll(parts: BusyParts): void;
   confirm(message: string, title: string, buttons: readonly string[]): Promise<DialogAnswer>;
   prompt(message: string, title: string, placeholder: string, buttons: readonly string[]): Promise<DialogAnswer>;
 }
@@ -26,6 +43,39 @@ export interface OpenDialog {
   buttons: readonly string[];
   value: string;
   answer(index: number): void;
+}
+
+const NO_HOLD: BusyHold = { release: () => undefined };
+const PARTS = ['waiting', 'mask'] as const;
+
+/**
+ * The two counted indicators: each keeps the set of its open holds and reports whether any is left.
+ * `changed` is told every time an indicator's shown state may have changed.
+ */
+export function createBusyCounter(changed: (shown: { waiting: boolean; mask: boolean }) => void) {
+  const holders = { waiting: new Set<object>(), mask: new Set<object>() };
+  const report = () => changed({ waiting: holders.waiting.size > 0, mask: holders.mask.size > 0 });
+
+  return {
+    busy(parts: BusyParts = { waiting: true, mask: true }): BusyHold {
+      const held = PARTS.filter((part) => parts[part]);
+      if (held.length === 0) return NO_HOLD;
+      const holder = {};
+      for (const part of held) holders[part].add(holder);
+      report();
+      return {
+        release() {
+          let ended = false;
+          for (const part of held) ended = holders[part].delete(holder) || ended;
+          if (ended) report();
+        },
+      };
+    },
+    closeAll(parts: BusyParts): void {
+      for (const part of PARTS) if (parts[part]) holders[part].clear();
+      report();
+    },
+  };
 }
 
 /** What the feedback host in App.vue draws. */
@@ -51,24 +101,16 @@ function openDialog(dialog: Omit<OpenDialog, 'value' | 'answer'>): Promise<Dialo
   });
 }
 
+const indicators = createBusyCounter((shown) => Object.assign(feedbackState, shown));
+
 export const feedback: Feedback = {
   toast(text) {
     // An empty Message has nothing to say; an empty toast would only flash.
     if (text === '') return;
     showToast({ message: text, position: 'bottom', duration: 2000 });
   },
-  showWaiting() {
-    feedbackState.waiting = true;
-  },
-  closeWaiting() {
-    feedbackState.waiting = false;
-  },
-  showMask() {
-    feedbackState.mask = true;
-  },
-  closeMask() {
-    feedbackState.mask = false;
-  },
+  busy: indicators.busy,
+  closeAll: indicators.closeAll,
   confirm(message, title, buttons) {
     return openDialog({ title, message, buttons });
   },

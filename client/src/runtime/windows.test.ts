@@ -104,15 +104,27 @@ test('a window hidden by the back gesture keeps its state and is shown again whe
   expect(first.scope.disposed).toBe(true);
 });
 
-test('a window opened with the automatic waiting indicator shows it; shown again, it is ready and shows none', async () => {
+test('a window opened with the automatic waiting indicator shows it until its screen is ready; shown again, it shows none', async () => {
   const { feedbackState } = await import('./feedback');
   const item = open('newsinfo', { newsguid: 'n1' }, { id: 'n1', waiting: true }, null);
   expect(feedbackState.waiting).toBe(true);
-  feedbackState.waiting = false;
+  const nav = w.navigatorFor(item);
+  nav.endOpeningWait();
+  expect(feedbackState.waiting).toBe(false);
   w.hideWindow(item);
   expect(open('newsinfo', { newsguid: 'n1' }, { id: 'n1', waiting: true }, null)).toBe(item);
   expect(feedbackState.waiting).toBe(false);
   open('stockmarket', {}, {}, null);
+  expect(feedbackState.waiting).toBe(false);
+});
+
+test("a window closed before its screen is ready ends its opening's waiting indicator, and only that", async () => {
+  const { feedback, feedbackState } = await import('./feedback');
+  const load = feedback.busy({ waiting: true });
+  const item = open('newsinfo', { newsguid: 'n2' }, { id: 'n2', waiting: true }, null);
+  load.release();
+  expect(feedbackState.waiting).toBe(true);
+  w.closeWindow(item, false);
   expect(feedbackState.waiting).toBe(false);
 });
 

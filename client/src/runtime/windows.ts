@@ -1,5 +1,5 @@
 import { markRaw, reactive, shallowReactive } from 'vue';
-import { feedback } from './feedback';
+import { feedback, type BusyHold } from './feedback';
 import { WindowScope, type HandOver } from './scope';
 
 /** How a window comes into view or leaves it. */
@@ -120,6 +120,9 @@ export function setKnownScreens(known: (screen: string) => boolean, onUnknown: (
   unknownScreen = onUnknown;
 }
 
+/** The automatic waiting indicators of windows whose screens are not ready yet. */
+const openingWaits = new WeakMap<AppWindow, BusyHold>();
+
 /**
  * Opens a screen above the stack. A window still alive under the same id (one hidden by the back
  * gesture) is shown again with its state when it was opened with the same hand-over; with another
@@ -142,7 +145,12 @@ export function openWindow(screen: string, params: HandOver, options: OpenOption
   const win = makeWindow(screen, params, opener, true, options);
   layers.push(win);
   syncHistory();
-  if (options.waiting) feedback.showWaiting();
+  if (options.waiting) {
+    const hold = feedback.busy({ waiting: true });
+    openingWaits.set(win, hold);
+    // A window closed before its screen was ready takes its indicator along.
+    win.scope.onDispose(() => hold.release());
+  }
   return win;
 }
 
@@ -275,6 +283,8 @@ export interface Navigator {
   showLaunch(animation: Animation, duration: number): Promise<void>;
   setBackAction(fn: () => void): void;
   setBeforeBack(fn: () => boolean | void): void;
+  /** The screen is ready: the automatic waiting indicator this window was opened with ends. */
+  endOpeningWait(): void;
 }
 
 export function navigatorFor(win: AppWindow): Navigator {
@@ -286,6 +296,7 @@ export function navigatorFor(win: AppWindow): Navigator {
     showLaunch: (animation, duration) => showLaunch(win, animation, duration),
     setBackAction: (fn) => void (win.backAction = fn),
     setBeforeBack: (fn) => void (win.beforeBack = fn),
+    endOpeningWait: () => openingWaits.get(win)?.release(),
   };
 }
 

@@ -15,19 +15,13 @@ export interface ChangeFigures {
   colour: PriceColour;
 }
 
-/** Prices arrive in whole thousandths; comparing them there keeps float noise out of signs and colours. */
-function thousandths(yuan: number): number {
-  return Math.round(yuan * 1000);
-}
-
 /**
- * The figures of `price` against `preClose`. "+" goes before a rise only, or also before no change when
+ * The figures of the price `now` against the previous close `before`, both in whole thousandths of a yuan
+ * as prices arrive, so that no float noise reaches signs and colours. "+" goes before a rise only, or also before no change when
  * `plusFromZero` is set (the quote screen's header). Red above the previous close, green below, none when
  * equal: any difference of one thousandth counts.
  */
-export function changeFigures(price: number, preClose: number, plusFromZero = false): ChangeFigures {
-  const now = thousandths(price);
-  const before = thousandths(preClose);
+export function changeFigures(now: number, before: number, plusFromZero = false): ChangeFigures {
   const diff = now - before;
   const sign = diff > 0 || (plusFromZero && diff === 0) ? '+' : '';
   return {

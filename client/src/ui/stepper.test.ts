@@ -1,5 +1,5 @@
 import { expect, test } from 'vitest';
-import { stepLabel, stepped } from './stepper';
+import { stepped } from './stepper';
 
 const price = { min: 0.01, max: 10000, decimals: 2 };
 const quantity = { min: 100, max: 1000000, decimals: 0 };
@@ -22,13 +22,4 @@ test('ten cents added one by one are exactly ten cents', () => {
   let value = 1;
   for (let taps = 0; taps < 10; taps++) value = stepped(value, 0.01, price);
   expect(value).toBe(1.1);
-});
-
-test.each([
-  [-0.01, 2, '-0.01'],
-  [0.01, 2, '+0.01'],
-  [-100, 0, '-100'],
-  [100, 0, '+100'],
-])('the button of step %d with %d decimals reads %s', (delta, decimals, label) => {
-  expect(stepLabel(delta, decimals)).toBe(label);
 });

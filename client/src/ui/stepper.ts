@@ -17,8 +17,3 @@ export function stepped(value: number | string, delta: number, range: StepRange)
   const next = (from + Math.round(delta * scale)) / scale;
   return Math.min(range.max, Math.max(range.min, next));
 }
-
-/** A stepper button's label: the step with its sign, in the range's decimals ("-0.01", "+100"). */
-export function stepLabel(delta: number, decimals: number): string {
-  return `${delta < 0 ? '-' : '+'}${Math.abs(delta).toFixed(decimals)}`;
-}

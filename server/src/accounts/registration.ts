@@ -4,11 +4,13 @@ import type { RegisteredAccount } from '../../../protocol/accounts';
 import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
 import { postToMember } from '../ledger/ledger';
 import { fenOfYuan } from '../ledger/money';
+import { counter } from '../limits/counters';
+import type { Limits } from '../limits/figures';
 import { grantChance, WELCOME_CHANCES } from '../promotions/wheel';
 import type { Store } from '../store/db';
 import { hashPassword } from './passwords';
 import { endSessionsOf } from './sessions';
-import { consumeCode, type CodeLimits } from './sms';
+import { consumeCode, sendCode, type CodeLimits, type SmsSender } from './sms';
 import { clearSignInFailures } from './throttle';
 import { accountNameProblem, findByAccountOrTel, findByInviteCode, insertUser, nameTaken, normaliseAccount, passwordProblem, setPassword } from './users';
 
@@ -81,4 +83,39 @@ export async function resetPassword(store: Store, input: PasswordReset, codeLimi
     await clearSignInFailures(tx, user.account_key);
     return { kind: 'reset', userId: user.id };
   });
+}
+
+export interface CodeRequestRules {
+  store: Store;
+  sender: SmsSender;
+  limits: Pick<Limits, 'smsPerAddressPerHour' | 'smsPerNumberPerDay'>;
+  now: () => number;
+}
+
+export interface CodeRequests {
+  /** A code for joining with `tel`; null once sent, or the refusal for the member. */
+  forJoining(tel: string, asker: string): Promise<string | null>;
+  /** A code for resetting the password of `account`, sent to its own number `tel` only. */
+  forReset(account: string, tel: string, asker: string): Promise<string | null>;
+}
+
+/** The SMS code requests of the joining and reset forms, limited by the address that asks. */
+export function createCodeRequests({ store, sender, limits, now }: CodeRequestRules): CodeRequests {
+  // Kept in the store: a restart of the service does not give an address its hour's codes again.
+  const byAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600, { store, now });
+  const TOO_MANY = '获取验证码过于频繁，请一小时后再试';
+  const send = (tel: string, purpose: 'reg' | 'reset') => sendCode(store, sender, tel, purpose, now(), { perNumberPerDay: limits.smsPerNumberPerDay });
+  return {
+    async forJoining(tel, asker) {
+      if (!(await byAddress.take(asker))) return TOO_MANY;
+      if (await nameTaken(store.db, tel)) return '该手机号码已注册';
+      return send(tel, 'reg');
+    },
+    async forReset(account, tel, asker) {
+      if (!(await byAddress.take(asker))) return TOO_MANY;
+      const user = await findByAccountOrTel(store.db, account);
+      if (!user || user.tel !== tel) return '账号与手机号码不匹配';
+      return send(tel, 'reset');
+    },
+  };
 }

@@ -124,14 +124,23 @@ export class Push<E extends PushEvent = PushEvent> {
     readonly payload: Parameters<ServerEvents[E]>[0],
   ) {}
 
-  sendTo(peer: Peer): void {
-    const socket = freeWebSocket(peer);
-    if (socket) {
-      fastPath.direct++;
-      socket.write((this.encoded ??= eventFrame(this.event, this.payload)));
-    } else {
-      fastPath.fallback++;
-      (peer.emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => void)(this.event, this.payload);
-    }
+  get frame(): Buffer {
+    return (this.encoded ??= eventFrame(this.event, this.payload));
+  }
+
+  emitTo(peer: Peer): void {
+    (peer.emit as (event: E, payload: Parameters<ServerEvents[E]>[0]) => void)(this.event, this.payload);
+  }
+}
+
+/** Sends a connection its pushes of a tick, in order: one write when its WebSocket is free, else through Socket.IO. */
+export function sendPushes(peer: Peer, pushes: readonly Push[]): void {
+  const socket = freeWebSocket(peer);
+  if (socket) {
+    fastPath.direct += pushes.length;
+    socket.write(pushes.length === 1 ? pushes[0].frame : Buffer.concat(pushes.map((push) => push.frame)));
+  } else {
+    fastPath.fallback += pushes.length;
+    for (const push of pushes) push.emitTo(peer);
   }
 }

@@ -3,9 +3,10 @@ import { createChartRecord } from '../../../client/src/chart/record';
 import { mergeMessage } from '../../../client/src/channel/merge';
 import type { SeriesMessage } from '../../../protocol/channel';
 import { createMarket } from '../market';
+import { fastPath } from './frames';
 import { quoteModule } from './quotes';
 import { startChannel, type RunningChannel } from './server';
-import { connectPeer } from './testing/inbox';
+import { connectPeer, stepMarket } from './testing/inbox';
 
 // Several ticks to the minute, as in the demo and live clocks: a minute keeps changing until it closes.
 const market = createMarket({ mode: 'manual', seed: 7, ticksPerMinute: 4 });
@@ -43,5 +44,43 @@ test('increments over minutes of several ticks rebuild exactly the market\'s ser
     );
   } finally {
     socket.disconnect();
+  }
+});
+
+test('subscriptions that waited behind a slow handshake of a connection that closed meanwhile are not followed', async () => {
+  let asked: () => void = () => {};
+  const handshakeArrived = new Promise<void>((resolve) => (asked = resolve));
+  let admit: () => void = () => {};
+  const admitted = new Promise<void>((resolve) => (admit = resolve));
+  const slow = await startChannel({
+    port: 0,
+    host: '127.0.0.1',
+    authenticate: async () => {
+      asked();
+      await admitted;
+      return { kind: 'guest' };
+    },
+    modules: [quoteModule(market)],
+  });
+  try {
+    const { socket } = connectPeer(`ws://127.0.0.1:${slow.port}`);
+    socket.emit('handshake', { user: 'anyone', token: 'any' });
+    socket.emit('selfstock', { stat: 0, stocks: [{ code: '600519' }] });
+    socket.emit('subscribe_stocks', { scode: '000858', stocks: [] });
+    await handshakeArrived;
+    // The subscriptions came with the handshake, and wait behind it.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    socket.disconnect();
+    await expect.poll(() => slow.io.of('/').sockets.size).toBe(0);
+    admit();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([...slow.io.of('/').adapter.rooms.keys()]).toEqual([]);
+    // Nor is any tick sent to it (a send to a closed connection would be counted as one through emit).
+    const sends = fastPath.direct + fastPath.fallback;
+    stepMarket(market, 3);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fastPath.direct + fastPath.fallback).toBe(sends);
+  } finally {
+    await slow.close();
   }
 });

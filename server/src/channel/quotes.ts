@@ -9,15 +9,15 @@ import {
 } from '../../../protocol/channel';
 import { queryStocksSchema, selfStockSchema, stockTopSchema, subscribeStocksSchema } from '../../../protocol/channel.schema';
 import type { Market } from '../market';
-import { Push } from './frames';
+import { Push, sendPushes } from './frames';
 import { channelEvent, type ChannelModule, type ChannelServer, type Peer } from './server';
 
 /** Distinct codes one connection may receive prices for. */
 export const MAX_PRICED_CODES = 256;
 
-// A connection's subscriptions are Socket.IO rooms, which go when the connection does: "p:<wave>:<code>"
-// for prices, "s:<wave>:<code>" for the one series subscription. A tick's message for a code is encoded
-// once and written to the room's connections (frames.ts).
+// A connection's subscriptions are Socket.IO rooms, which go when the connection does: "p:<code>" for
+// prices, "s:<code>" for the one series subscription. A tick's message for a code is encoded once
+// (frames.ts); each connection is then given, in one write, the messages of its own rooms.
 const PRICE_ROOM = 'p:';
 const SERIES_ROOM = 's:';
 
@@ -29,11 +29,29 @@ const SERIES_ROOM = 's:';
  */
 export const WAVES = 8;
 
-const roomOf = (prefix: string, wave: number, code: string) => `${prefix}${wave}:${code}`;
-const codeOfRoom = (room: string) => room.slice(room.lastIndexOf(':') + 1);
+/** Every connection that follows a code joins its room under the one name string (see `Follower`). */
+const roomNames = new Map<string, string>();
+const roomOf = (prefix: string, code: string) => {
+  const name = prefix + code;
+  let kept = roomNames.get(name);
+  if (kept === undefined) roomNames.set(name, (kept = name));
+  return kept;
+};
+const codeOfRoom = (room: string) => room.slice(room.indexOf(':') + 1);
 
 function roomsOf(peer: Peer, prefix: string): string[] {
   return [...peer.rooms].filter((room) => room.startsWith(prefix));
+}
+
+/**
+ * A connection's price and series rooms as the fan-out reads them every tick, beside its Socket.IO rooms:
+ * a short array of name strings that every follower of a code shares, where the connection's own set of
+ * rooms would be a hash table and copies of the names of its own, all in memory scattered over thousands
+ * of connections.
+ */
+interface Follower {
+  peer: Peer;
+  rooms: string[];
 }
 
 /** One message of a tick for every subscriber of `code` under `prefix`, built when the tick happened. */
@@ -46,13 +64,27 @@ interface TickPush {
 export function quoteModule(market: Market): (io: ChannelServer) => ChannelModule {
   return (io) => {
     const rooms = io.of('/').adapter.rooms;
-    const peers = io.of('/').sockets;
-    const waveOf = new WeakMap<Peer, number>();
+    // A connection that subscribes for the first time is dealt to the next wave, until it closes.
+    const waves = Array.from({ length: WAVES }, () => new Set<Follower>());
+    const followerOf = new WeakMap<Peer, Follower>();
     let dealt = 0;
-    const wave = (peer: Peer) => {
-      let w = waveOf.get(peer);
-      if (w === undefined) waveOf.set(peer, (w = dealt++ % WAVES));
-      return w;
+    const join = (peer: Peer, room: string) => {
+      // An event that waited behind its handshake may be served after the connection has closed.
+      if (!peer.connected) return;
+      let follower = followerOf.get(peer);
+      if (!follower) {
+        const wave = waves[dealt++ % WAVES];
+        followerOf.set(peer, (follower = { peer, rooms: [] }));
+        wave.add(follower);
+        peer.once('disconnect', () => wave.delete(follower!));
+      }
+      follower.rooms.push(room);
+      void peer.join(room);
+    };
+    const leave = (peer: Peer, room: string) => {
+      const follower = followerOf.get(peer);
+      if (follower) follower.rooms = follower.rooms.filter((kept) => kept !== room);
+      void peer.leave(room);
     };
     /** Codes that some connection follows under `prefix`. */
     const followed = (prefix: string) => {
@@ -87,9 +119,9 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
             const message = selfstockOf(code);
             if (!message) continue;
             peer.emit('selfstock', message);
-            const room = roomOf(PRICE_ROOM, wave(peer), code);
+            const room = roomOf(PRICE_ROOM, code);
             if (!peer.rooms.has(room) && priced < MAX_PRICED_CODES) {
-              void peer.join(room);
+              join(peer, room);
               priced += 1;
             }
           }
@@ -104,8 +136,8 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
         handle(peer, { scode }) {
           const message = selfstockOf(scode);
           if (!message) return;
-          for (const room of roomsOf(peer, SERIES_ROOM)) void peer.leave(room);
-          void peer.join(roomOf(SERIES_ROOM, wave(peer), scode));
+          for (const room of roomsOf(peer, SERIES_ROOM)) leave(peer, room);
+          join(peer, roomOf(SERIES_ROOM, scode));
           peer.emit('subscribe5', seriesOf(scode, market.minutes(scode)));
           peer.emit('selfstock', message);
         },
@@ -144,17 +176,27 @@ export function quoteModule(market: Market): (io: ChannelServer) => ChannelModul
       queue.shift()?.();
       if (queue.length > 0) setImmediate(sendNextWave);
     };
+    // Each connection of a wave is visited once, for the tick's messages of its own rooms, in the tick's
+    // order, which it is given together: visiting it once per code it follows would read its state a
+    // score of times a tick, scattered over thousands of connections.
     const deliver = (pushes: TickPush[]) => {
       const idle = queue.length === 0;
+      const indexOfRoom = new Map(pushes.map(({ prefix, code }, k) => [roomOf(prefix, code), k]));
+      const own: number[] = [];
+      const ownPushes: Push[] = [];
       for (let w = 0; w < WAVES; w++) {
         queue.push(() => {
-          for (const { prefix, code, push } of pushes) {
-            const members = rooms.get(roomOf(prefix, w, code));
-            if (!members) continue;
-            for (const id of members) {
-              const peer = peers.get(id);
-              if (peer) push.sendTo(peer);
+          for (const { peer, rooms: followed } of waves[w]) {
+            own.length = 0;
+            for (let r = 0; r < followed.length; r++) {
+              const k = indexOfRoom.get(followed[r]);
+              if (k !== undefined) own.push(k);
             }
+            if (own.length === 0) continue;
+            own.sort((a, b) => a - b);
+            ownPushes.length = own.length;
+            for (let j = 0; j < own.length; j++) ownPushes[j] = pushes[own[j]].push;
+            sendPushes(peer, ownPushes);
           }
         });
       }

@@ -19,9 +19,11 @@ const { acceptedPeer } = pool;
 const step = (n = 1) => stepMarket(service.market, n);
 const selfstock = selfstockRequest;
 
+// Two worker processes start, each compiling the service's modules: on a busy machine that takes more
+// than the default ten seconds.
 beforeAll(async () => {
   service = await startTestService({ CHANNEL_WORKERS: '2' });
-});
+}, 30_000);
 afterAll(async () => {
   pool.closeAll();
   await service?.close();

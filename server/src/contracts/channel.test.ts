@@ -26,7 +26,7 @@ async function member() {
   const triple = { userguid: user.guid, useracc: user.account, token };
   const post = async (name: string, fields: Record<string, string>) => (await service.post(name, { ...triple, ...fields })).json();
   const apply = async (ratetype: string, rateval: string) => (await post('Rate', { inputmoney: '500', ratetype, rateval, mutiple: '10', coupon: '' })).agreguid as string;
-  const balance = async () => (await service.store.db.selectFrom('users').select('money_cents').where('id', '=', user.id).executeTakeFirstOrThrow()).money_cents;
+  const balance = async () => (await service.store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).money_fen;
   return { handshake: { user: user.account, token }, post, apply, balance };
 }
 

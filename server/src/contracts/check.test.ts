@@ -29,8 +29,8 @@ test.each([
   const fields = { userguid: user.guid, useracc: user.account, token, inputmoney: '500', ratetype: 'day', rateval: '10', mutiple: '10', coupon: '' };
   const guid = (await (await service.post('Rate', fields)).json()).agreguid as string;
   // The contract's cash falls to its warning line while the market stands still.
-  const contract = await store.db.selectFrom('contracts').select(['id', 'warn_cents']).where('guid', '=', guid).executeTakeFirstOrThrow();
-  await store.db.updateTable('contracts').set({ money_cents: contract.warn_cents }).where('id', '=', contract.id).execute();
+  const contract = await store.db.selectFrom('contracts').select(['id', 'warn_fen']).where('guid', '=', guid).executeTakeFirstOrThrow();
+  await store.db.updateTable('contracts').set({ money_fen: contract.warn_fen }).where('id', '=', contract.id).execute();
   const warnings = () => store.db.selectFrom('notices').select('title').where('user_id', '=', user.id).where('title', '=', '合约预警').execute();
   expect(await warnings()).toEqual([]);
 

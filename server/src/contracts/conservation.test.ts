@@ -98,11 +98,11 @@ test('money is conserved and every balance replays from the ledger, over any 1,0
           expect(audit.held + audit.taken, `after step ${step}: ${JSON.stringify(o)}`).toBe(audit.putIn);
         }
         // Nothing was put in but the credits, the coupons and the funding still lent.
-        const kinds = await store.db.selectFrom('ledger').select(['kind', 'amount_cents']).where('kind', 'in', ['credit', 'coupon']).execute();
-        const given = kinds.filter((r) => r.kind === 'credit').reduce((sum, r) => sum + r.amount_cents, 0);
+        const kinds = await store.db.selectFrom('ledger').select(['kind', 'amount_fen']).where('kind', 'in', ['credit', 'coupon']).execute();
+        const given = kinds.filter((r) => r.kind === 'credit').reduce((sum, r) => sum + r.amount_fen, 0);
         expect(given).toBe(credits.reduce((sum, c) => sum + c * 100, 0));
         expect(kinds.filter((r) => r.kind === 'coupon').length).toBeLessThanOrEqual(MEMBERS);
-        const negative = await store.db.selectFrom('users').select('id').where('money_cents', '<', 0).execute();
+        const negative = await store.db.selectFrom('users').select('id').where('money_fen', '<', 0).execute();
         expect(negative).toEqual([]);
       } finally {
         await risk.stop();

@@ -53,8 +53,8 @@ export type Ending = 'settled' | 'stopped' | 'expired';
 const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
 
 async function balanceOf(tx: Tx, userId: number): Promise<number> {
-  const row = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
-  return row.money_cents;
+  const row = await tx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
+  return row.money_fen;
 }
 
 export function contractRules(deps: ContractDeps) {
@@ -92,7 +92,7 @@ export function contractRules(deps: ContractDeps) {
       if (form.coupon) {
         const coupon = await usableCoupon(tx, userId, form.coupon, margin, now);
         if (typeof coupon === 'string') return refuse(coupon);
-        discount = Math.min(coupon.money_cents, margin + fee);
+        discount = Math.min(coupon.money_fen, margin + fee);
         couponId = coupon.id;
         couponGuid = coupon.guid;
       }
@@ -115,12 +115,12 @@ export function contractRules(deps: ContractDeps) {
           type: form.ratetype,
           multiple: form.mutiple,
           rate,
-          margin_cents: margin,
-          config_cents: terms.config,
-          trade_cents: terms.trade,
-          warn_cents: terms.warn,
-          stop_cents: terms.stop,
-          money_cents: 0,
+          margin_fen: margin,
+          config_fen: terms.config,
+          trade_fen: terms.trade,
+          warn_fen: terms.warn,
+          stop_fen: terms.stop,
+          money_fen: 0,
           begin_day: market.tradingDay(),
           periods_paid: PERIODS_AT_APPLICATION[form.ratetype],
           apply_key: key,
@@ -143,8 +143,8 @@ export function contractRules(deps: ContractDeps) {
   }
 
   /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */
-  async function holdDemo(tx: Tx, contractId: number, cents: number): Promise<void> {
-    if (cents > 0) await tx.updateTable('contracts').set((e) => ({ demo_cents: e('demo_cents', '+', cents) })).where('id', '=', contractId).execute();
+  async function holdDemo(tx: Tx, contractId: number, fen: number): Promise<void> {
+    if (fen > 0) await tx.updateTable('contracts').set((e) => ({ demo_fen: e('demo_fen', '+', fen) })).where('id', '=', contractId).execute();
   }
 
   /** Reads the member's active contract inside a write, or the refusal. */
@@ -165,22 +165,22 @@ export function contractRules(deps: ContractDeps) {
     return store.write(async (tx): Promise<Outcome> => {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string') return refuse(contract);
-      const margin = contract.margin_cents + added;
-      if (margin > fenOfYuan(MAX_MARGIN)) return refuse(`合约保证金最多${MAX_MARGIN / 10_000}万元，本合约还可扩大${yuan(fenOfYuan(MAX_MARGIN) - contract.margin_cents)}元`);
+      const margin = contract.margin_fen + added;
+      if (margin > fenOfYuan(MAX_MARGIN)) return refuse(`合约保证金最多${MAX_MARGIN / 10_000}万元，本合约还可扩大${yuan(fenOfYuan(MAX_MARGIN) - contract.margin_fen)}元`);
       const terms = termsOf(margin, contract.multiple);
-      const funding = terms.config - contract.config_cents;
+      const funding = terms.config - contract.config_fen;
       const fee = periodFee(funding, contract.rate);
       const balance = await balanceOf(tx, userId);
       if (balance < added + fee) return refuse(shortOf(added + fee, balance));
       await tx
         .updateTable('contracts')
         .set({
-          margin_cents: margin,
-          config_cents: terms.config,
-          trade_cents: terms.trade,
-          warn_cents: terms.warn,
-          stop_cents: terms.stop,
-          expanded_cents: contract.expanded_cents + added,
+          margin_fen: margin,
+          config_fen: terms.config,
+          trade_fen: terms.trade,
+          warn_fen: terms.warn,
+          stop_fen: terms.stop,
+          expanded_fen: contract.expanded_fen + added,
         })
         .where('id', '=', contract.id)
         .execute();
@@ -203,7 +203,7 @@ export function contractRules(deps: ContractDeps) {
       if (typeof contract === 'string') return refuse(contract);
       const balance = await balanceOf(tx, userId);
       if (balance < added) return refuse(shortOf(added, balance));
-      await tx.updateTable('contracts').set({ added_cents: contract.added_cents + added }).where('id', '=', contract.id).execute();
+      await tx.updateTable('contracts').set({ added_fen: contract.added_fen + added }).where('id', '=', contract.id).execute();
       const paid = await postToMember(tx, userId, { kind: 'topup', amount: -added, reason: '追加保证金', ref: guid }, now);
       await holdDemo(tx, contract.id, -paid.demo);
       await postToContract(tx, contract, { kind: 'topup', amount: added, reason: '追加保证金', ref: guid }, now);
@@ -223,9 +223,9 @@ export function contractRules(deps: ContractDeps) {
       const contract = await activeOf(tx, userId, guid);
       if (typeof contract === 'string' || contract.type === 'free') return 'not allowed';
       const { value } = await valueOf(tx, positions, market, contract);
-      const amount = Math.min(value - contract.trade_cents - contract.added_cents, contract.money_cents);
+      const amount = Math.min(value - contract.trade_fen - contract.added_fen, contract.money_fen);
       if (amount <= 0) return 'nothing';
-      await tx.updateTable('contracts').set({ withdrawn_cents: contract.withdrawn_cents + amount }).where('id', '=', contract.id).execute();
+      await tx.updateTable('contracts').set({ withdrawn_fen: contract.withdrawn_fen + amount }).where('id', '=', contract.id).execute();
       await postToContract(tx, contract, { kind: 'withdrawal', amount: -amount, reason: '合约提盈', ref: guid }, now);
       await postToMember(tx, userId, { kind: 'withdrawal', amount, reason: '合约提盈', ref: guid }, now);
       return 'withdrawn';
@@ -253,9 +253,9 @@ export function contractRules(deps: ContractDeps) {
   async function end(tx: Tx, contract: ContractRow, ending: Ending, now: number): Promise<void> {
     const { guid } = contract;
     // Every order is gone by now (settlement refuses open ones, the forced sale cancels them): no cash is frozen.
-    let cash = contract.money_cents;
-    let result = cash - contract.added_cents + contract.withdrawn_cents - contract.trade_cents;
-    const repayment = Math.min(cash, contract.config_cents);
+    let cash = contract.money_fen;
+    let result = cash - contract.added_fen + contract.withdrawn_fen - contract.trade_fen;
+    const repayment = Math.min(cash, contract.config_fen);
     cash = await postToContract(tx, contract, { kind: 'repayment', amount: -repayment, reason: '归还配资', ref: guid }, now);
     if (contract.type === 'free' && result > 0) {
       const share = result - percentOf(result, FREE_MEMBER_SHARE);
@@ -265,10 +265,10 @@ export function contractRules(deps: ContractDeps) {
     const reason = { settled: '合约结算', stopped: '止损平仓结算', expired: '合约到期结算' }[ending];
     await postToContract(tx, contract, { kind: 'settlement', amount: -cash, reason, ref: guid }, now);
     // The 体验金 put in comes back before any of the member's own money: a loss is the member's first.
-    await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid, demo: Math.min(cash, contract.demo_cents) }, now);
-    await tx.updateTable('contracts').set({ over: 1, result_cents: result, demo_cents: 0, ended_at: now }).where('id', '=', contract.id).execute();
+    await postToMember(tx, contract.user_id, { kind: 'settlement', amount: cash, reason, ref: guid, demo: Math.min(cash, contract.demo_fen) }, now);
+    await tx.updateTable('contracts').set({ over: 1, result_fen: result, demo_fen: 0, ended_at: now }).where('id', '=', contract.id).execute();
     if (ending === 'stopped') {
-      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_cents)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
+      await addNotice(tx, contract.user_id, '合约止损平仓', `您的合约${contract.name}（ID号：${guid}）市值已跌至止损线${yuan(contract.stop_fen)}元，持仓已按买一价卖出，合约已结算，返还${yuan(cash)}元。`, now, false);
       await recordMemberEvent(tx, contract.user_id, 'forced', { contract: guid, name: contract.name }, now);
     } else {
       if (ending === 'expired') {

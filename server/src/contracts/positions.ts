@@ -26,7 +26,7 @@ export const cashOnly: Positions = {
 /** A contract's value: its cash, the cash held by orders, and its holdings at the last price. */
 export async function valueOf(db: Tx, positions: Positions, market: Market, contract: ContractRow): Promise<{ value: number; holdings: HeldStock[] }> {
   const holdings = await positions.holdings(db, contract.id);
-  let value = contract.money_cents + contract.frozen_cents;
+  let value = contract.money_fen + contract.frozen_fen;
   // Prices are thousandths of a yuan: shares × price is thousandths, a tenth of a fen each.
   for (const held of holdings) value += Math.floor((held.num * (market.quote(held.code)?.price ?? 0)) / 10);
   return { value, holdings };

@@ -15,25 +15,25 @@ import type { ContractRow } from './store';
  * active, to the last trading day its paid periods cover (a "free" one's last day).
  */
 export function contractRecord(row: ContractRow, value: number, calendar: MarketCalendar): ContractRecord {
-  const result = row.over ? row.result_cents : value - row.added_cents + row.withdrawn_cents - row.trade_cents;
+  const result = row.over ? row.result_fen : value - row.added_fen + row.withdrawn_fen - row.trade_fen;
   return {
     guid: row.guid,
     name: row.name,
-    tradmoney: yuan(row.trade_cents),
-    configmoney: yuan(row.config_cents),
-    warnline: yuan(row.warn_cents),
-    openline: yuan(row.stop_cents),
-    remamoney: yuan(row.money_cents),
-    frozenmoney: yuan(row.frozen_cents),
-    addinputmoney: yuan(row.expanded_cents),
-    addmoney: yuan(row.added_cents),
-    mentionmoney: yuan(row.withdrawn_cents),
+    tradmoney: yuan(row.trade_fen),
+    configmoney: yuan(row.config_fen),
+    warnline: yuan(row.warn_fen),
+    openline: yuan(row.stop_fen),
+    remamoney: yuan(row.money_fen),
+    frozenmoney: yuan(row.frozen_fen),
+    addinputmoney: yuan(row.expanded_fen),
+    addmoney: yuan(row.added_fen),
+    mentionmoney: yuan(row.withdrawn_fen),
     over: row.over ? CONTRACT_OVER : CONTRACT_ACTIVE,
     floatloss: yuan(result),
     begin: calendar.dateOf(row.begin_day),
     end: row.ended_at !== null ? chinaDate(row.ended_at) : calendar.dateOf(lastDayOf(row)),
     inte: ratePercent(row.rate),
-    intemoney: yuan(periodFee(row.config_cents, row.rate)),
+    intemoney: yuan(periodFee(row.config_fen, row.rate)),
     intedw: PERIOD_WORDS[row.type],
   };
 }
@@ -45,6 +45,6 @@ function lastDayOf(row: ContractRow): number {
 }
 
 /** A money operation's rows as a record list, numbered from 1 in the order they happened. */
-export function moneyActs(rows: { amount_cents: number; created_at: number }[]): MoneyAct[] {
-  return rows.map((row, k) => ({ idx: k + 1, actmoney: yuan(Math.abs(row.amount_cents)), acttime: chinaDateTime(row.created_at) }));
+export function moneyActs(rows: { amount_fen: number; created_at: number }[]): MoneyAct[] {
+  return rows.map((row, k) => ({ idx: k + 1, actmoney: yuan(Math.abs(row.amount_fen)), acttime: chinaDateTime(row.created_at) }));
 }

@@ -45,7 +45,7 @@ beforeEach(async () => {
       const stock = held.get(contract.id);
       if (!stock) return;
       held.delete(contract.id);
-      await tx.updateTable('contracts').set({ money_cents: contract.money_cents + (stock.num * price) / 10 }).where('id', '=', contract.id).execute();
+      await tx.updateTable('contracts').set({ money_fen: contract.money_fen + (stock.num * price) / 10 }).where('id', '=', contract.id).execute();
     },
   };
   const deps = { store, market, positions, now: () => clock };
@@ -69,7 +69,7 @@ async function holdingContract(userId: number, ratetype: 'day' | 'free') {
   const applied = await rules.apply(userId, { inputmoney: 1000, ratetype, rateval: ratetype === 'free' ? 0 : 10, mutiple: 10, coupon: '' });
   if (!applied.ok) throw new Error(applied.message);
   const contract = (await store.db.selectFrom('contracts').selectAll().where('guid', '=', applied.value).executeTakeFirstOrThrow())!;
-  await store.db.updateTable('contracts').set({ money_cents: contract.money_cents - 1_000_000 }).where('id', '=', contract.id).execute();
+  await store.db.updateTable('contracts').set({ money_fen: contract.money_fen - 1_000_000 }).where('id', '=', contract.id).execute();
   held.set(contract.id, { code: CODE, name: '贵州茅台', b: '10.00', num: 1000, use: 1000, sp: '10000.00' });
   return contract;
 }
@@ -81,7 +81,7 @@ async function tickAt(thousandths: number) {
 }
 
 const noticesOf = (userId: number) => store.db.selectFrom('notices').select(['title', 'body']).where('user_id', '=', userId).orderBy('id').execute();
-const balanceOf = async (userId: number) => (await store.db.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow()).money_cents;
+const balanceOf = async (userId: number) => (await store.db.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()).money_fen;
 
 describe('risk lines', () => {
   test('a notice once per crossing of the warning line; at the stop line everything is sold and the contract ends', async () => {
@@ -108,7 +108,7 @@ describe('risk lines', () => {
 
     await tickAt(9_200); // value 10200: the stop line
     const ended = (await contractById(store.db, contract.id))!;
-    expect(ended).toMatchObject({ over: 1, money_cents: 0, result_cents: -80_000 });
+    expect(ended).toMatchObject({ over: 1, money_fen: 0, result_fen: -80_000 });
     expect(held.has(contract.id)).toBe(false);
     // sold for 9200: the funded 10000 goes back, 200 returns to the member
     expect(await balanceOf(userId)).toBe(afterApplication + 20_000);
@@ -139,7 +139,7 @@ describe('profit withdrawal', () => {
     price = p;
     expect(await rules.withdraw(userId, contract.guid)).toBe(outcome);
     expect(await balanceOf(userId)).toBe(before + moved);
-    expect((await contractById(store.db, contract.id))!.withdrawn_cents).toBe(moved);
+    expect((await contractById(store.db, contract.id))!.withdrawn_fen).toBe(moved);
     // another member's contract cannot withdraw
     expect(await rules.withdraw(userId + 1000, contract.guid)).toBe('not allowed');
   });
@@ -157,9 +157,9 @@ test(`a "free" contract ends after ${FREE_DAYS} trading days, and the service ke
   while (market.tradingDay() < start + FREE_DAYS) market.step(1);
   await risk.idle();
   // sold for 12000: value 13000 against trading money 11000 is a profit of 2000, of which the member keeps 1400
-  expect(await contractById(store.db, contract.id)).toMatchObject({ over: 1, result_cents: 140_000 });
+  expect(await contractById(store.db, contract.id)).toMatchObject({ over: 1, result_fen: 140_000 });
   expect(await balanceOf(userId)).toBe(before + 240_000);
-  const share = await store.db.selectFrom('ledger').select('amount_cents').where('kind', '=', 'share').execute();
-  expect(share).toEqual([{ amount_cents: -60_000 }]);
+  const share = await store.db.selectFrom('ledger').select('amount_fen').where('kind', '=', 'share').execute();
+  expect(share).toEqual([{ amount_fen: -60_000 }]);
   expect((await noticesOf(userId)).map((n) => n.title)).toEqual(['合约到期']);
 });

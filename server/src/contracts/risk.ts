@@ -32,10 +32,10 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
       const current = await contractById(tx, contract.id);
       if (!current || current.over || current.type === 'free') return;
       let { periods_paid: paid } = current;
-      let cash = current.money_cents;
+      let cash = current.money_fen;
       let charged = 0;
       while (today >= current.begin_day + paid * length) {
-        const charge = Math.min(periodFee(current.config_cents, current.rate), cash);
+        const charge = Math.min(periodFee(current.config_fen, current.rate), cash);
         cash = await postToContract(tx, current, { kind: 'interest', amount: -charge, reason: '合约利息', ref: current.guid }, market.moment());
         charged += charge;
         paid += 1;
@@ -64,14 +64,14 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
   /** The warning line gives a notice once per crossing; the stop line sells everything and ends the contract. */
   async function checkLines(contract: ContractRow): Promise<void> {
     const { value } = await valueOf(store.db, positions, market, contract);
-    const below = value <= contract.warn_cents;
-    if (value > contract.stop_cents && below === Boolean(contract.warned)) return;
+    const below = value <= contract.warn_fen;
+    if (value > contract.stop_fen && below === Boolean(contract.warned)) return;
     await store.write(async (tx) => {
       const current = await contractById(tx, contract.id);
       if (!current || current.over) return;
       const { value: now } = await valueOf(tx, positions, market, current);
-      if (now <= current.stop_cents) return forceEnd(tx, current, 'stopped');
-      const warned = now <= current.warn_cents;
+      if (now <= current.stop_fen) return forceEnd(tx, current, 'stopped');
+      const warned = now <= current.warn_fen;
       if (warned === Boolean(current.warned)) return;
       await tx.updateTable('contracts').set({ warned: warned ? 1 : 0 }).where('id', '=', current.id).execute();
       if (warned) {
@@ -79,11 +79,11 @@ export function watchRisk(deps: ContractDeps, rules: ContractRules): RiskWatch {
           tx,
           current.user_id,
           '合约预警',
-          `您的合约${current.name}（ID号：${current.guid}）市值${yuan(now)}元，已跌至警戒线${yuan(current.warn_cents)}元，请及时追加保证金或减仓；跌至止损线${yuan(current.stop_cents)}元时将强制平仓。`,
+          `您的合约${current.name}（ID号：${current.guid}）市值${yuan(now)}元，已跌至警戒线${yuan(current.warn_fen)}元，请及时追加保证金或减仓；跌至止损线${yuan(current.stop_fen)}元时将强制平仓。`,
           market.moment(),
           false,
         );
-        await recordMemberEvent(tx, current.user_id, 'warning', { contract: current.guid, name: current.name, assets: now, line: current.warn_cents }, market.moment());
+        await recordMemberEvent(tx, current.user_id, 'warning', { contract: current.guid, name: current.name, assets: now, line: current.warn_fen }, market.moment());
       }
     });
   }

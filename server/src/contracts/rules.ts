@@ -46,17 +46,17 @@ export interface Terms {
   stop: number;
 }
 
-export function termsOf(marginCents: number, multiple: number): Terms {
-  const config = marginCents * multiple;
+export function termsOf(marginFen: number, multiple: number): Terms {
+  const config = marginFen * multiple;
   return {
     config,
-    trade: config + marginCents,
-    warn: config + percentOf(marginCents, WARN_MARGIN_PERCENT),
-    stop: config + percentOf(marginCents, STOP_MARGIN_PERCENT),
+    trade: config + marginFen,
+    warn: config + percentOf(marginFen, WARN_MARGIN_PERCENT),
+    stop: config + percentOf(marginFen, STOP_MARGIN_PERCENT),
   };
 }
 
 /** One period's fee on a funded amount. */
-export const periodFee = (configCents: number, rate: number): number => rateOf(configCents, rate);
+export const periodFee = (configFen: number, rate: number): number => rateOf(configFen, rate);
 
 export const isMultiple = (n: number): boolean => (MULTIPLES as readonly number[]).includes(n);

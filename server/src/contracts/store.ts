@@ -35,7 +35,7 @@ export function contractPage(db: Tx, userId: number, over: boolean, page: number
 export function contractActs(db: Tx, contractId: number, kind: 'expansion' | 'topup' | 'withdrawal') {
   return db
     .selectFrom('ledger')
-    .select(['amount_cents', 'created_at'])
+    .select(['amount_fen', 'created_at'])
     .where('account', '=', 'contract')
     .where('account_id', '=', contractId)
     .where('kind', '=', kind)

@@ -100,12 +100,12 @@ describe('contracts', () => {
     const bought = (await contractById(store.db, contract.id))!;
     const seen = (await eventsSince(store.db, userId)).last;
     // Lower the price until the value sits between the two lines, then below the stop line.
-    const priceFor = (cents: number) => Math.floor((cents - bought.money_cents) / 6000) * 10;
-    const warnPrice = priceFor(bought.warn_cents - 100);
+    const priceFor = (fen: number) => Math.floor((fen - bought.money_fen) / 6000) * 10;
+    const warnPrice = priceFor(bought.warn_fen - 100);
     market.set(PAYH, warnPrice, { sell: [{ p: warnPrice + 10, v: 10_000 }], buy: [{ p: warnPrice, v: 10_000 }] });
     await step();
     await step();
-    const stopPrice = priceFor(bought.stop_cents - 100);
+    const stopPrice = priceFor(bought.stop_fen - 100);
     market.set(PAYH, stopPrice, { sell: [{ p: stopPrice + 10, v: 10_000 }], buy: [{ p: stopPrice, v: 10_000 }] });
     await step();
     const kinds = (await eventsSince(store.db, userId, seen)).events.map((e) => e.kind);
@@ -124,12 +124,12 @@ describe('contracts', () => {
     const [event] = (await eventsSince(store.db, userId, seen)).events;
     const charged = await store.db
       .selectFrom('ledger')
-      .select('amount_cents')
+      .select('amount_fen')
       .where('kind', '=', 'interest')
       .where('ref', '=', contract.guid)
       .where('id', '>', before)
       .execute();
-    const interest = -charged.reduce((sum, row) => sum + row.amount_cents, 0);
+    const interest = -charged.reduce((sum, row) => sum + row.amount_fen, 0);
     expect(interest).toBeGreaterThan(0);
     expect(event).toMatchObject({ kind: 'extended', data: { contract: contract.guid, interest } });
   });
@@ -158,7 +158,7 @@ describe('funds and notices', () => {
     const { userId } = await memberWithContract(store, market, now);
     const id = await store.write(async (tx) => {
       await postToMember(tx, userId, { kind: 'cashout', amount: -30_000, reason: '提现申请', ref: 'W' }, now);
-      const row = await tx.insertInto('withdrawals').values({ user_id: userId, amount_cents: 30_000, card: '工商银行 ****1234', created_at: now }).returning('id').executeTakeFirstOrThrow();
+      const row = await tx.insertInto('withdrawals').values({ user_id: userId, amount_fen: 30_000, card: '工商银行 ****1234', created_at: now }).returning('id').executeTakeFirstOrThrow();
       return row.id;
     });
     const seen = (await eventsSince(store.db, userId)).last;

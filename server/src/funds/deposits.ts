@@ -50,7 +50,7 @@ export async function fileReceipt(tx: Tx, userId: number, receipt: Receipt, now:
     .values({
       user_id: userId,
       way: receipt.way,
-      amount_cents: receipt.amount,
+      amount_fen: receipt.amount,
       account: receipt.account,
       order_no: receipt.orderNo,
       memo: receipt.memo,
@@ -71,7 +71,7 @@ export async function openOnlineOrder(db: Tx, userId: number, amount: number, ba
   const token = randomToken();
   await db
     .insertInto('deposits')
-    .values({ user_id: userId, way: 'online', amount_cents: amount, account: '', order_no: '', memo: '', bank, token_hash: digest(token), created_at: now })
+    .values({ user_id: userId, way: 'online', amount_fen: amount, account: '', order_no: '', memo: '', bank, token_hash: digest(token), created_at: now })
     .execute();
   return { token };
 }
@@ -85,7 +85,7 @@ export function onlineOrder(db: Tx, token: string) {
   return db
     .selectFrom('deposits')
     .innerJoin('users', 'users.id', 'deposits.user_id')
-    .select(['deposits.id', 'deposits.user_id', 'deposits.amount_cents', 'deposits.bank', 'deposits.state', 'deposits.reason', 'deposits.created_at', 'users.account'])
+    .select(['deposits.id', 'deposits.user_id', 'deposits.amount_fen', 'deposits.bank', 'deposits.state', 'deposits.reason', 'deposits.created_at', 'users.account'])
     .where('deposits.token_hash', '=', digest(token))
     .where('deposits.way', '=', 'online')
     .executeTakeFirst();
@@ -105,12 +105,12 @@ async function decide(tx: Tx, id: number, decision: Decision, at: number): Promi
   const label = WAY_LABELS[row.way];
   const reason = decision.reason ? `：${decision.reason}` : '';
   if (decision.accept) {
-    await postToMember(tx, row.user_id, { kind: 'deposit', amount: row.amount_cents, reason: `${label}充值${reason}`, ref: `D${id}` }, at);
+    await postToMember(tx, row.user_id, { kind: 'deposit', amount: row.amount_fen, reason: `${label}充值${reason}`, ref: `D${id}` }, at);
   } else {
     await noteToMember(tx, row.user_id, { kind: 'deposit-rejected', reason: `${label}充值未通过${reason}`, ref: `D${id}` }, at);
   }
-  await recordMemberEvent(tx, row.user_id, 'deposit', { amount: row.amount_cents, credited: decision.accept, reason: decision.reason }, at);
-  return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_cents)}` : `D${id} 已驳回` };
+  await recordMemberEvent(tx, row.user_id, 'deposit', { amount: row.amount_fen, credited: decision.accept, reason: decision.reason }, at);
+  return { ok: true, message: decision.accept ? `D${id} 已入帐 ￥${yuan(row.amount_fen)}` : `D${id} 已驳回` };
 }
 
 /**
@@ -188,7 +188,7 @@ export async function cashInPage(db: Tx, userId: number, page: number): Promise<
     .execute();
   return rows.map((row) => ({
     s: row.state,
-    m: yuan(row.amount_cents),
+    m: yuan(row.amount_fen),
     d: chinaDateTime(row.created_at),
     t: WAY_LABELS[row.way],
     a: row.state === CASHIN_REJECTED ? `未通过：${row.reason}` : identification(row),

@@ -386,7 +386,7 @@ describe('what members write, as operators see it', () => {
     await service.store.db.updateTable('users').set({ name: `李四${forged}` }).where('id', '=', user.id).execute();
     await service.store.db
       .insertInto('deposits')
-      .values({ user_id: user.id, way: 'transfer', amount_cents: 100, account: '6222 0000 1111 2222', order_no: '', memo: forged, bank: '', token_hash: null, created_at: service.clock.now() })
+      .values({ user_id: user.id, way: 'transfer', amount_fen: 100, account: '6222 0000 1111 2222', order_no: '', memo: forged, bank: '', token_hash: null, created_at: service.clock.now() })
       .execute();
 
     const lines = (await operator('list')).lines;

@@ -8,7 +8,7 @@ import { onPage, ROWS_PER_PAGE } from '../store/pages';
 export async function moneyRecordPage(db: Tx, userId: number, page: number): Promise<MoneyRecordRow[]> {
   const rows = await db
     .selectFrom('ledger')
-    .select(['id', 'amount_cents', 'balance_cents', 'reason', 'created_at'])
+    .select(['id', 'amount_fen', 'balance_fen', 'reason', 'created_at'])
     .where('account', '=', 'member')
     .where('account_id', '=', userId)
     .orderBy('id', 'desc')
@@ -16,10 +16,10 @@ export async function moneyRecordPage(db: Tx, userId: number, page: number): Pro
     .execute();
   return rows.map((row) => ({
     id: row.id,
-    t: row.amount_cents < 0 ? 'o' : 'i',
-    om: yuan(row.balance_cents - row.amount_cents),
-    m: yuan(Math.abs(row.amount_cents)),
-    nm: yuan(row.balance_cents),
+    t: row.amount_fen < 0 ? 'o' : 'i',
+    om: yuan(row.balance_fen - row.amount_fen),
+    m: yuan(Math.abs(row.amount_fen)),
+    nm: yuan(row.balance_fen),
     d: chinaDateTime(row.created_at),
     i: row.reason,
   }));

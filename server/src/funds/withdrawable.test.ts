@@ -34,7 +34,7 @@ const operation = fc.oneof(
   { weight: 1, arbitrary: fc.record({ op: fc.constant('expand' as const), member, pick, hundreds: fc.integer({ min: 1, max: 30 }) }) },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('topUp' as const), member, pick, yuan: fc.integer({ min: 10, max: 5000 }) }) },
   // What fills would do to a contract's cash: a gain, or a loss as far as the cash goes.
-  { weight: 3, arbitrary: fc.record({ op: fc.constant('trade' as const), member, pick, cents: fc.integer({ min: -500_000, max: 500_000 }) }) },
+  { weight: 3, arbitrary: fc.record({ op: fc.constant('trade' as const), member, pick, fen: fc.integer({ min: -500_000, max: 500_000 }) }) },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('carry' as const), member, pick }) },
   { weight: 2, arbitrary: fc.record({ op: fc.constant('settle' as const), member, pick }) },
   { weight: 3, arbitrary: fc.record({ op: fc.constant('cashOut' as const), member, yuan: fc.integer({ min: 1, max: 60_000 }) }) },
@@ -49,13 +49,13 @@ type Op = typeof operation extends fc.Arbitrary<infer T> ? T : never;
  * expansion, added margin); less what was asked out and not given back.
  */
 async function ownBound(store: Awaited<ReturnType<typeof openTestStore>>, userId: number): Promise<number> {
-  const rows = await store.db.selectFrom('ledger').select(['kind', 'amount_cents', 'ref']).where('account', '=', 'member').where('user_id', '=', userId).execute();
+  const rows = await store.db.selectFrom('ledger').select(['kind', 'amount_fen', 'ref']).where('account', '=', 'member').where('user_id', '=', userId).execute();
   let bound = 0;
   const putIn = new Map<string, number>();
   for (const row of rows) {
-    if (row.kind === 'deposit' || row.kind === 'withdrawal' || row.kind === 'cashout' || row.kind === 'cashout-release') bound += row.amount_cents;
-    if (row.kind === 'margin' || row.kind === 'expansion' || row.kind === 'topup') putIn.set(row.ref, (putIn.get(row.ref) ?? 0) - row.amount_cents);
-    if (row.kind === 'settlement') bound += Math.max(0, row.amount_cents - (putIn.get(row.ref) ?? 0));
+    if (row.kind === 'deposit' || row.kind === 'withdrawal' || row.kind === 'cashout' || row.kind === 'cashout-release') bound += row.amount_fen;
+    if (row.kind === 'margin' || row.kind === 'expansion' || row.kind === 'topup') putIn.set(row.ref, (putIn.get(row.ref) ?? 0) - row.amount_fen);
+    if (row.kind === 'settlement') bound += Math.max(0, row.amount_fen - (putIn.get(row.ref) ?? 0));
   }
   return bound;
 }
@@ -74,7 +74,7 @@ test('what may be withdrawn never exceeds deposits and realised profits less wha
         const ids: number[] = [];
         for (let k = 0; k < MEMBERS; k++) ids.push((await insertTestMember(store, { account: `own${k}`, tel: `1361000000${k}` }, clock)).id);
         const contractOf = async (m: number, n: number) => {
-          const rows = await store.db.selectFrom('contracts').select(['id', 'user_id', 'guid', 'money_cents']).where('user_id', '=', ids[m]).orderBy('id').execute();
+          const rows = await store.db.selectFrom('contracts').select(['id', 'user_id', 'guid', 'money_fen']).where('user_id', '=', ids[m]).orderBy('id').execute();
           return rows.length ? rows[n % rows.length] : undefined;
         };
         for (const [step, o] of operations.entries()) {
@@ -104,7 +104,7 @@ test('what may be withdrawn never exceeds deposits and realised profits less wha
             }
             case 'trade': {
               const contract = await contractOf(o.member, o.pick);
-              const amount = contract ? Math.max(o.cents, -contract.money_cents) : 0;
+              const amount = contract ? Math.max(o.fen, -contract.money_fen) : 0;
               if (contract && amount !== 0) {
                 await store.write(async (tx) => {
                   const current = await tx.selectFrom('contracts').select('over').where('id', '=', contract.id).executeTakeFirstOrThrow();

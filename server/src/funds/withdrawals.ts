@@ -66,7 +66,7 @@ export async function holdWithdrawal(tx: Tx, userId: number, amount: number, now
   const { bankinfo } = await tx.selectFrom('users').select('bankinfo').where('id', '=', userId).executeTakeFirstOrThrow();
   const { demo, withdrawable } = await withdrawableOf(tx, userId);
   if (amount > withdrawable) return { ok: false, message: aboveWithdrawable(withdrawable, demo) };
-  const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount_cents: amount, card: bankinfo, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const { id } = await tx.insertInto('withdrawals').values({ user_id: userId, amount_fen: amount, card: bankinfo, created_at: now }).returning('id').executeTakeFirstOrThrow();
   await postToMember(tx, userId, { kind: 'cashout', amount: -amount, reason: '提现申请', ref: `W${id}`, demo: 0 }, at);
   return { ok: true, message: '提现申请已提交，请等待处理' };
 }
@@ -85,10 +85,10 @@ export async function decideWithdrawal(tx: Tx, id: number, decision: Decision, a
   if (decision.accept) {
     await noteToMember(tx, row.user_id, { kind: 'cashout-paid', reason: `提现已汇出${reason}`, ref: `W${id}` }, at);
   } else {
-    await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_cents, reason: `提现退回${reason}`, ref: `W${id}` }, at);
+    await postToMember(tx, row.user_id, { kind: 'cashout-release', amount: row.amount_fen, reason: `提现退回${reason}`, ref: `W${id}` }, at);
   }
-  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_cents, paid: decision.accept, reason: decision.reason }, at);
-  return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_cents)}` : `W${id} 已驳回，金额已退回` };
+  await recordMemberEvent(tx, row.user_id, 'withdrawal', { amount: row.amount_fen, paid: decision.accept, reason: decision.reason }, at);
+  return { ok: true, message: decision.accept ? `W${id} 已汇出 ￥${yuan(row.amount_fen)}` : `W${id} 已驳回，金额已退回` };
 }
 
 export async function cashOutPage(store: Store, userId: number, page: number): Promise<CashOutRow[]> {
@@ -101,7 +101,7 @@ export async function cashOutPage(store: Store, userId: number, page: number): P
     .execute();
   return rows.map((row) => ({
     s: row.state,
-    m: yuan(row.amount_cents),
+    m: yuan(row.amount_fen),
     d: chinaDateTime(row.created_at),
     i: row.state === CASHOUT_REJECTED ? `${row.card} 未通过：${row.reason}` : row.card,
   }));

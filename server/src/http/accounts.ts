@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { POSTS } from '../../../protocol/endpoints';
-import { setTimeout as sleep } from 'node:timers/promises';
 import {
   LOGIN_DISABLED,
   LOGIN_NO_ACCOUNT,
@@ -12,17 +11,14 @@ import {
   SIGNED_OUT,
   type MoneyInfoAnswer,
 } from '../../../protocol/accounts';
-import { verifyPassword } from '../accounts/passwords';
-import { register, resetPassword, type ResetOutcome } from '../accounts/registration';
-import { endSession, issueSession } from '../accounts/sessions';
-import { codeLimitsOf, sendCode, type SmsPurpose, type SmsSender } from '../accounts/sms';
-import { clearSignInFailures, countSignInAttempt, failureDelayMs, FORGET_AFTER_MS, isKnownDevice, rememberDevice } from '../accounts/throttle';
-import { recordSignIn } from '../accounts/loginlog';
-import { findByAccountOrTel, nameTaken, normaliseAccount, sessionRecord, type Badges } from '../accounts/users';
+import { createCodeRequests, register, resetPassword, type ResetOutcome } from '../accounts/registration';
+import { endSession } from '../accounts/sessions';
+import { createSignIn, type SignInOutcome } from '../accounts/signin';
+import { codeLimitsOf, type SmsSender } from '../accounts/sms';
+import { sessionRecord, type Badges } from '../accounts/users';
 import { unreadNoticeCount } from '../contracts/notices';
 import { usableCouponCount } from '../ledger/coupons';
 import type { Tx } from '../store/db';
-import { counter } from '../limits/counters';
 import type { Limits } from '../limits/figures';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, publicRoute, type RouteContext } from './member';
@@ -37,8 +33,13 @@ export interface AccountContext extends RouteContext {
   endChannelsOf(userId: number, chain?: number): void;
 }
 
-/** Sign-in refused before any check, when the address or the account has failed too often. */
-const TOO_MANY_SIGN_INS = new BareText('登录尝试次数过多，请稍后再试或找回密码', 429);
+/** The sign-in's refusals, each a bare text; too many failures of the address or the account is an HTTP refusal. */
+const SIGN_IN_REFUSED: Record<Exclude<SignInOutcome['kind'], 'signed-in'>, BareText> = {
+  'too-many': new BareText('登录尝试次数过多，请稍后再试或找回密码', 429),
+  'no-account': new BareText(LOGIN_NO_ACCOUNT),
+  'wrong-password': new BareText(LOGIN_WRONG_PASSWORD),
+  disabled: new BareText(LOGIN_DISABLED),
+};
 
 const SETPWD_TEXT: Record<ResetOutcome['kind'], string> = {
   reset: SETPWD_OK,
@@ -57,65 +58,29 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   const { store, limits } = ctx;
   const { db } = store;
   const policy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  const signInFailuresByAddress = counter('sign-in-failures', limits.signInFailuresPerAddress, FORGET_AFTER_MS / 1000);
-  // Kept in the store: a restart of the service does not give an address its hour's codes again.
-  const smsByAddress = counter('sms-requests', limits.smsPerAddressPerHour, 3600, { store, now: ctx.now });
-  const smsLimits = { perNumberPerDay: limits.smsPerNumberPerDay };
+  const signIn = createSignIn({ store, limits, policy, now: ctx.now });
+  const codes = createCodeRequests({ store, sender: ctx.sms, limits, now: ctx.now });
   const codeLimits = codeLimitsOf(limits);
-  /** Sends a code for `purpose`, or says why not. */
-  const sendCodeTo = async (tel: string, purpose: SmsPurpose) => {
-    const refusal = await sendCode(store, ctx.sms, tel, purpose, ctx.now(), smsLimits);
-    return refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收');
-  };
-  const TOO_MANY_SMS = refused('获取验证码过于频繁，请一小时后再试');
+  const codeAnswer = (refusal: string | null) => (refusal ? refused(refusal) : ok([], '验证码已发送，请注意查收'));
 
   publicRoute(app, POSTS.login, {
     refuse: () => new BareText(LOGIN_NO_ACCOUNT),
     perAddressPerMinute: limits.signInsPerAddressPerMinute,
     handler: async ({ fields, address }) => {
-      // Every attempt is counted as a failure before anything is checked, and given back when it
-      // succeeds: attempts in flight count as much as answered ones.
-      if (!(await signInFailuresByAddress.take(address))) return TOO_MANY_SIGN_INS;
-      const user = await findByAccountOrTel(db, normaliseAccount(fields.account.trim()));
-      if (!user) return new BareText(LOGIN_NO_ACCOUNT);
-      // An account that strangers have locked still takes the password from its owner's usual device.
-      const earlier =
-        (await countSignInAttempt(store, user.account_key, limits.signInFailuresPerAccount, ctx.now())) ??
-        ((await isKnownDevice(db, user.id, fields.imei, ctx.now())) ? limits.signInFailuresPerAccount : null);
-      if (earlier === null) return TOO_MANY_SIGN_INS;
-      if (!(await verifyPassword(fields.password, user.pwd_salt, user.pwd_hash))) {
-        // Only a wrong password waits: the member's own sign-in is answered at once.
-        const delay = failureDelayMs(earlier);
-        if (delay) await sleep(delay);
-        return new BareText(LOGIN_WRONG_PASSWORD);
-      }
-      await clearSignInFailures(db, user.account_key);
-      await signInFailuresByAddress.give(address);
-      if (user.disabled) return new BareText(LOGIN_DISABLED);
-      await rememberDevice(store, user.id, fields.imei, ctx.now());
-      const token = await issueSession(db, user.id, policy, ctx.now(), fields.imei);
-      await recordSignIn(db, user.id, fields.imei, address, ctx.now());
-      return sessionRecord(user, token, await badgesOf(db, user.id, ctx.now()));
+      const outcome = await signIn(fields, address);
+      if (outcome.kind !== 'signed-in') return SIGN_IN_REFUSED[outcome.kind];
+      return sessionRecord(outcome.user, outcome.token, await badgesOf(db, outcome.user.id, ctx.now()));
     },
   });
 
   publicRoute(app, POSTS.smsreg, {
     refuse: refused,
-    handler: async ({ fields, address }) => {
-      if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
-      if (await nameTaken(db, fields.tel)) return refused('该手机号码已注册');
-      return sendCodeTo(fields.tel, 'reg');
-    },
+    handler: async ({ fields, address }) => codeAnswer(await codes.forJoining(fields.tel, address)),
   });
 
   publicRoute(app, POSTS.smsforgetpassword, {
     refuse: refused,
-    handler: async ({ fields, address }) => {
-      if (!(await smsByAddress.take(address))) return TOO_MANY_SMS;
-      const user = await findByAccountOrTel(db, fields.account);
-      if (!user || user.tel !== fields.tel) return refused('账号与手机号码不匹配');
-      return sendCodeTo(fields.tel, 'reset');
-    },
+    handler: async ({ fields, address }) => codeAnswer(await codes.forReset(fields.account, fields.tel, address)),
   });
 
   publicRoute(app, POSTS.userreg, {

@@ -7,13 +7,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { LIMITS } from '../limits/figures';
 import { originCheck } from '../limits/origins';
-import { SESSION_TTL_MS, sessionOf, signIn, signOut, type Operator } from '../operators/accounts';
+import { changeOwnPassword, SESSION_TTL_MS, sessionOf, signIn, signOut, type Operator } from '../operators/accounts';
 import { auditPage } from '../operators/audit';
 import { decideFinance, financeQueue } from '../operators/finance';
 import { memberDetail, searchMembers, setMemberDisabled } from '../operators/members';
 import { desksOf, mayWork, ROLE_LABELS, type Desk } from '../operators/roles';
 import type { RouteContext } from './member';
 import type { ContractDeps } from '../contracts/contracts';
+import { CONSOLE_SORTS, type SortOf } from '../../../protocol/console';
 import { SAFE_MARKUP_RULES } from '../../../protocol/markup';
 import { NEWS_TYPES } from '../../../protocol/promotions';
 import { listOperators, setOperatorDisabled } from '../operators/accounts';
@@ -54,6 +55,20 @@ const refuse = (reply: FastifyReply, status: number, message: string) => reply.s
 
 const page = z.coerce.number().int().min(1).max(100_000).default(1);
 
+/**
+ * The query of one of the desks' lists: its filters, the page, and one of the list's own columns to sort
+ * by, from the smallest (or oldest) up unless `desc` is 1. Unasked, the list is in its own order: its first
+ * column, newest first where `newestFirst`.
+ */
+function listQuery<List extends keyof typeof CONSOLE_SORTS, Shape extends z.ZodRawShape>(list: List, newestFirst: boolean, filters: Shape) {
+  const sorts: (typeof CONSOLE_SORTS)[List] = CONSOLE_SORTS[list];
+  const first: SortOf<List> = sorts[0];
+  const order = z
+    .object({ page, sort: z.enum(sorts).optional(), desc: z.enum(['0', '1']).optional() })
+    .transform(({ page, sort, desc }) => ({ page, sort: sort ?? first, desc: desc === undefined ? sort === undefined && newestFirst : desc === '1' }));
+  return z.intersection(z.object(filters), order);
+}
+
 export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
   const { store, settings, now, recordNow } = deps;
   const sameSite = originCheck({ publicUrl: undefined, allowedOrigins: [] }, deps.secure, 'api');
@@ -70,21 +85,27 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   async function operatorOf(request: FastifyRequest) {
     const token = cookieOf(request);
-    return token ? sessionOf(store.db, token, now()) : undefined;
+    const session = token ? await sessionOf(store.db, token, now()) : undefined;
+    return session && token ? { ...session, token } : undefined;
   }
 
   interface Call<Q, B> {
     operator: Operator;
+    /** The session's own token, for what acts on the operator's other sessions. */
+    token: string;
     query: Q;
     body: B;
     params: Record<string, string>;
   }
 
-  /** A route of a desk: a signed-in operator whose role works it, and for a post the anti-forgery checks. */
+  /**
+   * A route of a desk: a signed-in operator whose role works it (any operator for `own`, what is their
+   * own), and for a post the anti-forgery checks.
+   */
   function deskRoute<Q extends z.ZodType, B extends z.ZodType>(
     method: 'GET' | 'POST',
     url: string,
-    desk: Desk,
+    desk: Desk | 'own',
     schemas: { query?: Q; body?: B },
     handler: (call: Call<z.infer<Q>, z.infer<B>>) => unknown,
   ) {
@@ -96,11 +117,11 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
         const session = await operatorOf(request);
         if (!session) return refuse(reply, 401, SIGN_IN_FIRST);
         if (method === 'POST' && !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
-        if (!mayWork(session.operator.role, desk)) return refuse(reply, 403, NOT_YOUR_DESK);
+        if (desk !== 'own' && !mayWork(session.operator.role, desk)) return refuse(reply, 403, NOT_YOUR_DESK);
         const query = (schemas.query ?? z.object({})).safeParse(request.query ?? {});
         const body = (schemas.body ?? z.object({})).safeParse(request.body ?? {});
         if (!query.success || !body.success) return refuse(reply, 400, '参数错误');
-        return handler({ operator: session.operator, query: query.data as z.infer<Q>, body: body.data as z.infer<B>, params: request.params as Record<string, string> });
+        return handler({ operator: session.operator, token: session.token, query: query.data as z.infer<Q>, body: body.data as z.infer<B>, params: request.params as Record<string, string> });
       },
     });
   }
@@ -129,17 +150,25 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
 
   app.post('/api/sign-out', async (request, reply) => {
     if (!fromConsole(request)) return refuse(reply, 403, FORGED);
-    const token = cookieOf(request);
-    const session = token ? await sessionOf(store.db, token, now()) : undefined;
-    if (!token || !session || !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
-    await signOut(store.db, token);
+    const session = await operatorOf(request);
+    if (!session || !sameToken(String(request.headers[CSRF_HEADER] ?? ''), session.csrf)) return refuse(reply, 403, FORGED);
+    await signOut(store.db, session.token);
     reply.header('set-cookie', sessionCookie('', 0, deps.secure));
     return { ok: true };
   });
 
-  deskRoute('GET', '/api/finance/queue', 'finance', { query: z.object({ kind: z.enum(['all', 'deposit', 'withdrawal']).default('all'), page }) }, ({ query }) =>
-    financeQueue(store.db, settings.dualControlYuan, query.kind, query.page).then((queue) => ({ ok: true, ...queue, dualControlYuan: settings.dualControlYuan })),
+  deskRoute(
+    'POST',
+    '/api/password',
+    'own',
+    { body: z.object({ current: z.string().max(256), code: z.string().max(16), next: z.string().max(256) }) },
+    ({ operator, token, body }) => changeOwnPassword(store, operator, { current: body.current, code: body.code.trim(), next: body.next }, token, now()),
   );
+
+  deskRoute('GET', '/api/finance/queue', 'finance', { query: listQuery('finance', false, { kind: z.enum(['all', 'deposit', 'withdrawal']).default('all') }) }, async ({ query }) => ({
+    ok: true,
+    ...(await financeQueue(store.db, settings.dualControlYuan, query.kind, query)),
+  }));
   deskRoute(
     'POST',
     '/api/finance/decide',
@@ -152,8 +181,8 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     'GET',
     '/api/members',
     'members',
-    { query: z.object({ q: z.string().max(64).default(''), page, sort: z.enum(['id', 'balance', 'created']).default('id'), desc: z.enum(['0', '1']).default('0') }) },
-    async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query.page, { by: query.sort, desc: query.desc === '1' })) }),
+    { query: listQuery('members', false, { q: z.string().max(64).default('') }) },
+    async ({ query }) => ({ ok: true, ...(await searchMembers(store.db, query.q, query)) }),
   );
   deskRoute('GET', '/api/members/:id', 'members', {}, async ({ params }) => {
     const member = /^\d{1,15}$/.test(params.id ?? '') ? await memberDetail(store.db, Number(params.id)) : undefined;
@@ -173,11 +202,11 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     },
   );
 
-  deskRoute('GET', '/api/risk/contracts', 'risk', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query.page)) }));
+  deskRoute('GET', '/api/risk/contracts', 'risk', { query: listQuery('risk', false, {}) }, async ({ query }) => ({ ok: true, ...(await riskList(deps.contracts, query)) }));
 
   // Picture addresses of the service's own only, as the members' app shows no other.
   const picture = z.string().max(200).regex(SAFE_MARKUP_RULES.ALLOWED_URI_REGEXP, '图片地址须为本站地址');
-  deskRoute('GET', '/api/content/news', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await newsList(store.db, query.page)) }));
+  deskRoute('GET', '/api/content/news', 'content', { query: listQuery('news', true, {}) }, async ({ query }) => ({ ok: true, ...(await newsList(store.db, query)) }));
   deskRoute(
     'POST',
     '/api/content/news',
@@ -201,7 +230,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     { body: z.object({ to: z.string().max(64), all: z.boolean().default(false), title: z.string().max(100), body: z.string().max(2000) }) },
     ({ operator, body }) => sendNotice(store, operator.name, { to: body.all ? EVERY_MEMBER : body.to, title: body.title, body: body.body }, now()),
   );
-  deskRoute('GET', '/api/content/feedback', 'content', { query: z.object({ page }) }, async ({ query }) => ({ ok: true, ...(await feedbackQueue(store.db, query.page)) }));
+  deskRoute('GET', '/api/content/feedback', 'content', { query: listQuery('feedback', true, {}) }, async ({ query }) => ({ ok: true, ...(await feedbackQueue(store.db, query)) }));
   deskRoute('POST', '/api/content/feedback/:id/reply', 'content', { body: z.object({ reply: z.string().max(2000) }) }, ({ operator, params, body }) =>
     /^\d{1,15}$/.test(params.id ?? '') ? answerFeedback(store, operator.name, Number(params.id), body.reply, now()) : { ok: false, message: '没有该反馈' },
   );
@@ -239,7 +268,7 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
     'GET',
     '/api/audit',
     'admin',
-    { query: z.object({ operator: z.string().max(64).optional(), action: z.string().max(32).optional(), target: z.string().max(20).optional(), from: time, to: time, page }) },
-    async ({ query }) => ({ ok: true, ...(await auditPage(store.db, query, query.page)) }),
+    { query: listQuery('audit', true, { operator: z.string().max(64).optional(), action: z.string().max(32).optional(), target: z.string().max(20).optional(), from: time, to: time }) },
+    async ({ query }) => ({ ok: true, ...(await auditPage(store.db, query, query)) }),
   );
 }

@@ -46,8 +46,8 @@ const application = (fields: Partial<Record<'inputmoney' | 'ratetype' | 'rateval
 });
 
 async function balanceOf(member: Member): Promise<number> {
-  const row = await service.store.db.selectFrom('users').select('money_cents').where('id', '=', member.id).executeTakeFirstOrThrow();
-  return row.money_cents;
+  const row = await service.store.db.selectFrom('users').select('money_fen').where('id', '=', member.id).executeTakeFirstOrThrow();
+  return row.money_fen;
 }
 
 async function contractOf(member: Member, guid: string): Promise<ContractWithActs> {
@@ -121,13 +121,13 @@ describe('an application', () => {
       mentionlist: [],
     } satisfies Partial<ContractWithActs>);
 
-    const rows = await service.store.db.selectFrom('ledger').select(['account', 'kind', 'amount_cents', 'reason']).where('user_id', '=', member.id).orderBy('id').execute();
+    const rows = await service.store.db.selectFrom('ledger').select(['account', 'kind', 'amount_fen', 'reason']).where('user_id', '=', member.id).orderBy('id').execute();
     expect(rows).toEqual([
-      { account: 'member', kind: 'credit', amount_cents: 100_000, reason: '测试入金' },
-      { account: 'member', kind: 'margin', amount_cents: -50_000, reason: '合约保证金' },
-      { account: 'member', kind: 'fee', amount_cents: -1_000, reason: '合约利息' },
-      { account: 'contract', kind: 'margin', amount_cents: 50_000, reason: '合约保证金' },
-      { account: 'contract', kind: 'funding', amount_cents: 500_000, reason: '配资金额' },
+      { account: 'member', kind: 'credit', amount_fen: 100_000, reason: '测试入金' },
+      { account: 'member', kind: 'margin', amount_fen: -50_000, reason: '合约保证金' },
+      { account: 'member', kind: 'fee', amount_fen: -1_000, reason: '合约利息' },
+      { account: 'contract', kind: 'margin', amount_fen: 50_000, reason: '合约保证金' },
+      { account: 'contract', kind: 'funding', amount_fen: 500_000, reason: '配资金额' },
     ]);
     await expectMoneyKept();
   });
@@ -358,8 +358,8 @@ describe('the market clock', () => {
     for (let k = 0; k < 3; k++) await nextDay();
     // day: days 2 to 5 charged; week: its second week begins on day 5
     expect([await cash(day), await cash(week), await cash(free)]).toEqual(['10960.00', '10945.00', '11000.00']);
-    const rows = await service.store.db.selectFrom('ledger').select(['kind', 'reason', 'amount_cents']).where('user_id', '=', member.id).where('kind', '=', 'interest').orderBy('amount_cents', 'desc').execute();
-    expect(rows).toEqual([...Array(4).fill({ kind: 'interest', reason: '合约利息', amount_cents: -1000 }), { kind: 'interest', reason: '合约利息', amount_cents: -5500 }]);
+    const rows = await service.store.db.selectFrom('ledger').select(['kind', 'reason', 'amount_fen']).where('user_id', '=', member.id).where('kind', '=', 'interest').orderBy('amount_fen', 'desc').execute();
+    expect(rows).toEqual([...Array(4).fill({ kind: 'interest', reason: '合约利息', amount_fen: -1000 }), { kind: 'interest', reason: '合约利息', amount_fen: -5500 }]);
     expect((await contractOf(member, day)).floatloss).toBe('-40.00');
     await expectMoneyKept();
   });
@@ -376,15 +376,15 @@ describe('registration', () => {
 
   test.each([
     ['DEMO_CREDIT unset', {}, []],
-    ['DEMO_CREDIT 100000', { DEMO_CREDIT: '100000' }, [{ kind: 'credit', amount_cents: 10_000_000, reason: '体验金' }]],
+    ['DEMO_CREDIT 100000', { DEMO_CREDIT: '100000' }, [{ kind: 'credit', amount_fen: 10_000_000, reason: '体验金' }]],
   ])('a new member gets the welcome coupon, and 体验金 as the setting says: %s', async (_name, env, rows) => {
     const on = Object.keys(env).length ? await startTestService(env) : service;
     try {
       const id = await register(on, `1370000${Object.keys(env).length}${String(members++).padStart(3, '0')}`);
-      const ledger = await on.store.db.selectFrom('ledger').select(['kind', 'amount_cents', 'reason']).where('user_id', '=', id).execute();
+      const ledger = await on.store.db.selectFrom('ledger').select(['kind', 'amount_fen', 'reason']).where('user_id', '=', id).execute();
       expect(ledger).toEqual(rows);
       const coupons = await on.store.db.selectFrom('coupons').selectAll().where('user_id', '=', id).execute();
-      expect(coupons).toEqual([expect.objectContaining({ money_cents: 1000, min_cents: 100_000, used: 0, expires_at: coupons[0].begin_at + 30 * 86_400_000 })]);
+      expect(coupons).toEqual([expect.objectContaining({ money_fen: 1000, min_fen: 100_000, used: 0, expires_at: coupons[0].begin_at + 30 * 86_400_000 })]);
     } finally {
       if (on !== service) await on.close();
     }

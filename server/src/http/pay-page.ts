@@ -59,7 +59,7 @@ export function payPageRoutes(app: FastifyInstance, ctx: RouteContext): void {
       '在线支付',
       (outcome ? `<p class="state">${escapeHtml(outcome)}</p>` : '') +
         `<dl><dt>订单号</dt><dd>D${order.id}</dd><dt>会员</dt><dd>${escapeHtml(order.account)}</dd>` +
-        `<dt>支付银行</dt><dd>${escapeHtml(bankName(order.bank) || '未选择')}</dd><dt>金额</dt><dd>￥${yuan(order.amount_cents)}</dd>` +
+        `<dt>支付银行</dt><dd>${escapeHtml(bankName(order.bank) || '未选择')}</dd><dt>金额</dt><dd>￥${yuan(order.amount_fen)}</dd>` +
         `<dt>下单时间</dt><dd>${chinaDateTime(order.created_at)}</dd><dt>状态</dt><dd class="order-state">${state}</dd></dl>${actions}`,
     );
   }

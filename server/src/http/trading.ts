@@ -33,7 +33,7 @@ export function tradingRoutes(app: FastifyInstance, ctx: RouteContext, deps: Con
         list.push({
           value: row.guid,
           text: row.name,
-          remamoney: yuan(row.money_cents),
+          remamoney: yuan(row.money_fen),
           children: held.map((stock) => ({ value: stock.code, text: stock.name, num: stock.num, use: stock.use })),
         });
       }

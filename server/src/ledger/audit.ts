@@ -21,7 +21,7 @@ export async function auditMoney(db: Tx): Promise<Audit> {
   const sum = async (kinds: LedgerKind[]) => {
     const row = await db
       .selectFrom('ledger')
-      .select((e) => e.fn.sum<number | null>('amount_cents').as('total'))
+      .select((e) => e.fn.sum<number | null>('amount_fen').as('total'))
       .where('kind', 'in', kinds)
       .executeTakeFirstOrThrow();
     return Number(row.total ?? 0);
@@ -29,13 +29,13 @@ export async function auditMoney(db: Tx): Promise<Audit> {
   const total = async (table: 'users' | 'contracts') => {
     const row = await db
       .selectFrom(table)
-      .select((e) => e.fn.sum<number | null>('money_cents').as('total'))
+      .select((e) => e.fn.sum<number | null>('money_fen').as('total'))
       .executeTakeFirstOrThrow();
     return Number(row.total ?? 0);
   };
   const stored = new Map<string, { money: number; demo: number }>();
-  for (const u of await db.selectFrom('users').select(['id', 'money_cents', 'demo_cents']).execute()) stored.set(`member:${u.id}`, { money: u.money_cents, demo: u.demo_cents });
-  for (const c of await db.selectFrom('contracts').select(['id', 'money_cents']).execute()) stored.set(`contract:${c.id}`, { money: c.money_cents, demo: 0 });
+  for (const u of await db.selectFrom('users').select(['id', 'money_fen', 'demo_fen']).execute()) stored.set(`member:${u.id}`, { money: u.money_fen, demo: u.demo_fen });
+  for (const c of await db.selectFrom('contracts').select(['id', 'money_fen']).execute()) stored.set(`contract:${c.id}`, { money: c.money_fen, demo: 0 });
   const broken: string[] = [];
   for (const replay of await replayLedger(db)) {
     const key = `${replay.account}:${replay.accountId}`;

@@ -28,8 +28,8 @@ export async function issueCoupon(tx: Tx, userId: number, terms: CouponTerms, no
     .values({
       guid: randomUUID(),
       user_id: userId,
-      money_cents: fenOfYuan(terms.money),
-      min_cents: fenOfYuan(terms.minMargin),
+      money_fen: fenOfYuan(terms.money),
+      min_fen: fenOfYuan(terms.minMargin),
       begin_at: now,
       expires_at: now + terms.days * DAY_MS,
     })
@@ -38,15 +38,15 @@ export async function issueCoupon(tx: Tx, userId: number, terms: CouponTerms, no
 }
 
 /**
- * The member's coupon `guid` if it may pay part of an application with `marginCents`, else the refusal.
+ * The member's coupon `guid` if it may pay part of an application with `marginFen`, else the refusal.
  * Another member's coupon is refused exactly like one that does not exist.
  */
-export async function usableCoupon(tx: Tx, userId: number, guid: string, marginCents: number, now: number): Promise<CouponRow | string> {
+export async function usableCoupon(tx: Tx, userId: number, guid: string, marginFen: number, now: number): Promise<CouponRow | string> {
   const coupon = await tx.selectFrom('coupons').selectAll().where('guid', '=', guid).where('user_id', '=', userId).executeTakeFirst();
   if (!coupon) return '优惠券不存在';
   if (coupon.used) return '优惠券已使用';
   if (coupon.expires_at <= now) return '优惠券已过期';
-  if (marginCents < coupon.min_cents) return `使用的优惠券投资金额须大于：￥${yuan(coupon.min_cents)}`;
+  if (marginFen < coupon.min_fen) return `使用的优惠券投资金额须大于：￥${yuan(coupon.min_fen)}`;
   return coupon;
 }
 

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Kysely } from 'kysely';
 import { afterAll, expect, test } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
 import { openStore } from '../store/db';
@@ -8,14 +9,21 @@ import { migrations } from '../store/migrations';
 import { auditMoney } from './audit';
 import { withdrawableOf } from './ledger';
 
+interface TablesBeforeStep90 {
+  users: { id: number; money_cents: number };
+  ledger: { account: string; account_id: number; user_id: number; kind: string; amount_cents: number; balance_cents: number; reason: string; ref: string; created_at: number };
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-demo-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test('members credited 体验金 before it was kept apart keep it, at most their balance, as 体验金', async () => {
   const dbPath = join(dir, 'service.db');
   const before = await openStore({ dbPath }, migrations.filter((step) => step.version < 90));
+  // The rows as the service wrote them then, under the column names of that schema.
+  const then = before.db as unknown as Kysely<TablesBeforeStep90>;
   const row = (userId: number, kind: string, amount: number, balance: number, reason: string) =>
-    before.db.insertInto('ledger').values({ account: 'member', account_id: userId, user_id: userId, kind, amount_cents: amount, balance_cents: balance, reason, ref: '', created_at: 0 }).execute();
+    then.insertInto('ledger').values({ account: 'member', account_id: userId, user_id: userId, kind, amount_cents: amount, balance_cents: balance, reason, ref: '', created_at: 0 }).execute();
   // One spent most of it on a margin; one put money of their own in beside it; one only deposited.
   const spent = await insertTestMember(before, { account: 'spent01', tel: '13600000101' }, 0);
   await row(spent.id, 'credit', 100_000, 100_000, '体验金');
@@ -26,7 +34,7 @@ test('members credited 体验金 before it was kept apart keep it, at most their
   const own = await insertTestMember(before, { account: 'own01', tel: '13600000103' }, 0);
   await row(own.id, 'deposit', 8_000, 8_000, '扫码支付充值');
   for (const [id, money] of [[spent.id, 30_000], [mixed.id, 60_000], [own.id, 8_000]]) {
-    await before.db.updateTable('users').set({ money_cents: money }).where('id', '=', id).execute();
+    await then.updateTable('users').set({ money_cents: money }).where('id', '=', id).execute();
   }
   await before.close();
 

@@ -15,7 +15,7 @@ import type { LedgerAccount, LedgerTable } from '../store/schema';
  *
  * A member's balance holds two kinds of money: the member's own (deposits and realised profits) and 体验金,
  * the service's money lent for trying, which pays margins and fees but never leaves as a withdrawal.
- * Each member row states the part of its amount that is 体验金 (`demo_cents`), and `users.demo_cents` is
+ * Each member row states the part of its amount that is 体验金 (`demo_fen`), and `users.demo_fen` is
  * their sum, so both kinds replay from the ledger.
  */
 export const LEDGER_KINDS = [
@@ -81,11 +81,11 @@ async function record(tx: Tx, account: LedgerAccount, accountId: number, userId:
       account_id: accountId,
       user_id: userId,
       kind: posting.kind,
-      amount_cents: posting.amount,
-      balance_cents: balance,
+      amount_fen: posting.amount,
+      balance_fen: balance,
       reason: posting.reason,
       ref: posting.ref,
-      demo_cents: demo,
+      demo_fen: demo,
       created_at: now,
     })
     .execute();
@@ -93,8 +93,8 @@ async function record(tx: Tx, account: LedgerAccount, accountId: number, userId:
 
 /** What a member may take out: the balance less its 体验金. */
 export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance: number; demo: number; withdrawable: number }> {
-  const row = await tx.selectFrom('users').select(['money_cents', 'demo_cents']).where('id', '=', userId).executeTakeFirstOrThrow();
-  return { balance: row.money_cents, demo: row.demo_cents, withdrawable: row.money_cents - row.demo_cents };
+  const row = await tx.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', userId).executeTakeFirstOrThrow();
+  return { balance: row.money_fen, demo: row.demo_fen, withdrawable: row.money_fen - row.demo_fen };
 }
 
 /**
@@ -102,13 +102,13 @@ export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance:
  * it (see `Posting.demo`).
  */
 export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<MemberPosted> {
-  const before = await tx.selectFrom('users').select('demo_cents').where('id', '=', userId).executeTakeFirstOrThrow();
-  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before.demo_cents, -posting.amount) : 0);
-  const { money_cents: balance, demo_cents: demoBalance } = await tx
+  const before = await tx.selectFrom('users').select('demo_fen').where('id', '=', userId).executeTakeFirstOrThrow();
+  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before.demo_fen, -posting.amount) : 0);
+  const { money_fen: balance, demo_fen: demoBalance } = await tx
     .updateTable('users')
-    .set((e) => ({ money_cents: e('money_cents', '+', posting.amount), demo_cents: e('demo_cents', '+', demo) }))
+    .set((e) => ({ money_fen: e('money_fen', '+', posting.amount), demo_fen: e('demo_fen', '+', demo) }))
     .where('id', '=', userId)
-    .returning(['money_cents', 'demo_cents'])
+    .returning(['money_fen', 'demo_fen'])
     .executeTakeFirstOrThrow();
   // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
   if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${userId} would hold ${demoBalance} fen of 体验金 in ${balance}`);
@@ -121,17 +121,17 @@ export async function postToMember(tx: Tx, userId: number, posting: Posting, now
  * (a held withdrawal paid out, a receipt turned down), at the balance it leaves.
  */
 export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting, 'amount'>, now: number): Promise<void> {
-  const { money_cents: balance } = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
+  const { money_fen: balance } = await tx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
   await record(tx, 'member', userId, userId, balance, { ...posting, amount: 0 }, now);
 }
 
 /** Moves a contract's cash by `posting.amount` with its row; returns the cash after. */
 export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, posting: Posting, now: number): Promise<number> {
-  const { money_cents: balance } = await tx
+  const { money_fen: balance } = await tx
     .updateTable('contracts')
-    .set((e) => ({ money_cents: e('money_cents', '+', posting.amount) }))
+    .set((e) => ({ money_fen: e('money_fen', '+', posting.amount) }))
     .where('id', '=', contract.id)
-    .returning('money_cents')
+    .returning('money_fen')
     .executeTakeFirstOrThrow();
   if (posting.amount !== 0) await record(tx, 'contract', contract.id, contract.user_id, balance, posting, now);
   return balance;
@@ -155,9 +155,9 @@ export async function replayLedger(db: Tx): Promise<Replay[]> {
     const key = `${row.account}:${row.account_id}`;
     let replay = replays.get(key);
     if (!replay) replays.set(key, (replay = { account: row.account, accountId: row.account_id, balance: 0, demo: 0 }));
-    replay.balance += row.amount_cents;
-    replay.demo += row.demo_cents;
-    const wrong = replay.balance !== row.balance_cents || replay.demo < 0 || replay.demo > replay.balance;
+    replay.balance += row.amount_fen;
+    replay.demo += row.demo_fen;
+    const wrong = replay.balance !== row.balance_fen || replay.demo < 0 || replay.demo > replay.balance;
     if (wrong && replay.brokenAt === undefined) replay.brokenAt = row.id;
   }
   return [...replays.values()];

@@ -188,12 +188,12 @@ describe.skipIf(missing.length > 0)('faults on three nodes behind HAProxy', { ti
     expect(audit.broken).toEqual([]);
     // Each contract's money held back is what its open orders hold; cash, plus that, plus what was taken,
     // plus what the shares cost, is what was put in.
-    const contracts = await store.db.selectFrom('contracts').select(['id', 'frozen_cents']).execute();
-    for (const { id, frozen_cents } of contracts) {
-      expect(orders.filter((o) => o.contract_id === id && !o.over).reduce((sum, o) => sum + o.frozen_cents, 0)).toBe(frozen_cents);
+    const contracts = await store.db.selectFrom('contracts').select(['id', 'frozen_fen']).execute();
+    for (const { id, frozen_fen } of contracts) {
+      expect(orders.filter((o) => o.contract_id === id && !o.over).reduce((sum, o) => sum + o.frozen_fen, 0)).toBe(frozen_fen);
     }
-    const frozen = contracts.reduce((sum, c) => sum + c.frozen_cents, 0);
-    const spent = deals.reduce((sum, d) => sum + (d.side === 'buy' ? d.amount_cents : -d.amount_cents), 0);
+    const frozen = contracts.reduce((sum, c) => sum + c.frozen_fen, 0);
+    const spent = deals.reduce((sum, d) => sum + (d.side === 'buy' ? d.amount_fen : -d.amount_fen), 0);
     expect(frozen).toBeGreaterThan(0);
     expect(spent).toBeGreaterThan(0);
     expect(audit.held + frozen + audit.taken + spent).toBe(audit.putIn);

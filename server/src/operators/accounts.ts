@@ -80,6 +80,35 @@ export interface ConsoleSession {
   expiresAt: number;
 }
 
+type OperatorRow = { id: number; pwd_salt: Buffer; pwd_hash: Buffer; totp_secret: string; last_step: number };
+
+/** Whether the password is the operator's, and the time step of the code when it is a valid one (else 0). */
+async function checkSecrets(row: OperatorRow, password: string, code: string, now: number): Promise<{ passwordRight: boolean; step: number }> {
+  const passwordRight = await verifyPassword(password, row.pwd_salt, row.pwd_hash);
+  const checked = /^\d{6}$/.test(code)
+    ? await verify({ secret: row.totp_secret, token: code, epoch: Math.floor(now / 1000), period: TOTP_PERIOD_S, epochTolerance: TOTP_PERIOD_S, afterTimeStep: row.last_step })
+    : { valid: false as const };
+  return { passwordRight, step: checked.valid && 'timeStep' in checked ? checked.timeStep : 0 };
+}
+
+const heldBack = (row: { failures: number; failed_at: number }, now: number) => row.failures >= FAILURES_BEFORE_HOLD && now - row.failed_at < HOLD_MS;
+
+/**
+ * Inside the write: whether the checked secrets still hold (read again, so that two requests with the
+ * same code cannot both spend it), counting a failure against the account when they do not; on success
+ * the code's step is spent.
+ */
+async function spendSecrets(tx: Tx, id: number, secrets: { passwordRight: boolean; step: number }, now: number): Promise<boolean> {
+  const current = await tx.selectFrom('operators').select(['last_step', 'failures', 'failed_at', 'disabled']).where('id', '=', id).executeTakeFirstOrThrow();
+  if (!secrets.passwordRight || secrets.step <= current.last_step || current.disabled) {
+    const failures = now - current.failed_at < HOLD_MS ? current.failures + 1 : 1;
+    await tx.updateTable('operators').set({ failures, failed_at: now }).where('id', '=', id).execute();
+    return false;
+  }
+  await tx.updateTable('operators').set({ failures: 0, last_step: secrets.step }).where('id', '=', id).execute();
+  return true;
+}
+
 /**
  * Checks the password and the code; on success opens a session. Failures answer one text whatever was
  * wrong, so that the answer tells no one which names exist.
@@ -91,27 +120,47 @@ export async function signIn(store: Store, name: string, password: string, code:
     await hashPassword(password);
     return { ok: false, message: BAD_SIGN_IN };
   }
-  if (row.failures >= FAILURES_BEFORE_HOLD && now - row.failed_at < HOLD_MS) return { ok: false, message: HELD_BACK };
-  const passwordRight = await verifyPassword(password, row.pwd_salt, row.pwd_hash);
-  const checked = /^\d{6}$/.test(code)
-    ? await verify({ secret: row.totp_secret, token: code, epoch: Math.floor(now / 1000), period: TOTP_PERIOD_S, epochTolerance: TOTP_PERIOD_S, afterTimeStep: row.last_step })
-    : { valid: false as const };
+  if (heldBack(row, now)) return { ok: false, message: HELD_BACK };
+  const secrets = await checkSecrets(row, password, code, now);
   return store.write(async (tx) => {
-    // Read again inside the write: two sign-ins with the same code cannot both spend it.
-    const current = await tx.selectFrom('operators').select(['last_step', 'failures', 'failed_at', 'disabled']).where('id', '=', row.id).executeTakeFirstOrThrow();
-    const step = checked.valid && 'timeStep' in checked ? checked.timeStep : 0;
-    const fresh = step > current.last_step;
-    if (!passwordRight || !fresh || current.disabled) {
-      const failures = now - current.failed_at < HOLD_MS ? current.failures + 1 : 1;
-      await tx.updateTable('operators').set({ failures, failed_at: now }).where('id', '=', row.id).execute();
-      return { ok: false as const, message: BAD_SIGN_IN };
-    }
-    await tx.updateTable('operators').set({ failures: 0, last_step: step }).where('id', '=', row.id).execute();
+    if (!(await spendSecrets(tx, row.id, secrets, now))) return { ok: false as const, message: BAD_SIGN_IN };
     const token = randomToken();
     const csrf = randomToken();
     const expiresAt = now + SESSION_TTL_MS;
     await tx.insertInto('operator_sessions').values({ operator_id: row.id, token_hash: digest(token), csrf, created_at: now, expires_at: expiresAt }).execute();
     return { ok: true as const, session: { token, csrf, expiresAt, operator: { id: row.id, name: row.name, role: row.role } } };
+  });
+}
+
+export const BAD_SECRETS = '当前密码或动态码错误';
+export const PASSWORD_CHANGED = '密码已修改，其他登录已退出';
+
+/**
+ * An operator's own new password, given the current one and an unspent code, as a sign-in would ask:
+ * whoever holds a session left open cannot change it alone. Failures count towards the hold as a
+ * sign-in's do. Every other session of the operator ends; the one it was asked from (`keptToken`) stays.
+ */
+export async function changeOwnPassword(
+  store: Store,
+  operator: Operator,
+  change: { current: string; code: string; next: string },
+  keptToken: string,
+  now: number,
+): Promise<{ ok: boolean; message: string }> {
+  const problem = operatorPasswordProblem(change.next);
+  if (problem) return { ok: false, message: problem };
+  if (change.next === change.current) return { ok: false, message: '新密码不能与当前密码相同' };
+  const row = await store.db.selectFrom('operators').selectAll().where('id', '=', operator.id).executeTakeFirstOrThrow();
+  if (heldBack(row, now)) return { ok: false, message: HELD_BACK };
+  const secrets = await checkSecrets(row, change.current, change.code, now);
+  const { salt, hash } = await hashPassword(change.next);
+  return store.write(async (tx) => {
+    if (!(await spendSecrets(tx, row.id, secrets, now))) return { ok: false, message: BAD_SECRETS };
+    await tx.updateTable('operators').set({ pwd_salt: salt, pwd_hash: hash }).where('id', '=', row.id).execute();
+    const ended = await tx.deleteFrom('operator_sessions').where('operator_id', '=', row.id).where('token_hash', '<>', digest(keptToken)).executeTakeFirst();
+    // The audit keeps that it changed and what it ended, never anything of the password.
+    await recordAudit(tx, { operator: operator.name, action: 'change-password', target: `O${row.id}`, before: {}, after: { otherSessionsEnded: Number(ended.numDeletedRows) }, reason: '' }, now);
+    return { ok: true, message: PASSWORD_CHANGED };
   });
 }
 

@@ -1,7 +1,9 @@
 // The audit: one row per decision an operator takes, written in the decision's own transaction, with the
 // state of what it acted on before and after, so that the log replays every change it records.
 import type { Tx } from '../store/db';
+import type { AuditRow, ConsolePage, SortOf } from '../../../protocol/console';
 import { onPage } from '../store/pages';
+import { direction, type PageRequest } from './paging';
 
 export interface AuditEntry {
   operator: string;
@@ -36,15 +38,13 @@ export interface AuditFilter {
   to?: number;
 }
 
-export interface AuditRecord extends AuditEntry {
-  id: number;
-  at: number;
-}
-
 export const AUDIT_PAGE_SIZE = 50;
 
-/** The log, newest first, one page of it at a time; `total` counts every row the filter keeps. */
-export async function auditPage(db: Tx, filter: AuditFilter, page: number): Promise<{ rows: AuditRecord[]; total: number }> {
+/** The columns the log sorts by; rows of one time (or one operator or action) keep the order they were written in. */
+const AUDIT_SORTS = { at: 'created_at', operator: 'operator', action: 'action' } as const;
+
+/** The log, one page of it at a time, newest first unless asked otherwise; `total` counts every row the filter keeps. */
+export async function auditPage(db: Tx, filter: AuditFilter, request: PageRequest<SortOf<'audit'>>): Promise<ConsolePage<AuditRow>> {
   let query = db.selectFrom('audit');
   if (filter.operator) query = query.where('operator', '=', filter.operator);
   if (filter.action) query = query.where('action', '=', filter.action);
@@ -52,9 +52,15 @@ export async function auditPage(db: Tx, filter: AuditFilter, page: number): Prom
   if (filter.from !== undefined) query = query.where('created_at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('created_at', '<', filter.to);
   const { total } = await query.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await query.selectAll().orderBy('id', 'desc').$call(onPage(page, AUDIT_PAGE_SIZE)).execute();
+  const rows = await query
+    .selectAll()
+    .orderBy(AUDIT_SORTS[request.sort], direction(request))
+    .orderBy('id', direction(request))
+    .$call(onPage(request.page, AUDIT_PAGE_SIZE))
+    .execute();
   return {
     total: Number(total),
+    pageSize: AUDIT_PAGE_SIZE,
     rows: rows.map((row) => ({
       id: row.id,
       at: row.created_at,

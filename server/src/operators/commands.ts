@@ -49,7 +49,7 @@ function requestId(text: string | undefined): { kind: 'D' | 'W'; id: number } | 
 async function list(store: Store, options: OperatorOptions): Promise<OperatorRun> {
   const lines: string[] = [];
   for (let page = 1; ; page++) {
-    const { rows, total } = await financeQueue(store.db, options.dualControlYuan, 'all', page);
+    const { rows, total } = await financeQueue(store.db, options.dualControlYuan, 'all', { page, sort: 'at', desc: false });
     for (const row of rows) {
       // The queue's texts are inert already: no tab or line break of a member's can split a row.
       const who = row.kind === 'deposit' ? row.way : row.name;

@@ -8,9 +8,10 @@ import { startTestService, type TestService } from '../../../e2e/harness/service
 import { peerPool } from '../channel/testing/inbox';
 import { SIGN_IN_AGAIN } from '../http/member';
 import { FORGED, NOT_YOUR_DESK, SIGN_IN_FIRST } from '../http/console';
-import { BAD_SIGN_IN, HELD_BACK } from './accounts';
+import { BAD_SECRETS, BAD_SIGN_IN, HELD_BACK, PASSWORD_CHANGED } from './accounts';
 import { runOperator } from './commands';
 import { SAME_OPERATOR, REASON_NEEDED } from './finance';
+import type { AuditRow, ConsolePage, FeedbackRow, FinanceQueue, MemberDetail, MemberRow, NewsRow, OperatorRow, RiskRow } from '../../../protocol/console';
 import { codeAt, ConsoleClient, makeOperator, TEST_OPERATOR_PASSWORD, type TestOperator } from './testing';
 
 // Withdrawals above 1,000 yuan need two finance operators here.
@@ -77,7 +78,7 @@ const balance = async (member: Member) => (await call('UserMoneyInfo', member, {
 /** Files a scan receipt and answers its id in the finance queue. */
 async function receipt(member: Member, money: string): Promise<string> {
   expect(await call('CashInSubmit', member, { paytype: '8', money, alipayorcardid: '', ordernumber: '4321', usermemo: '' })).toMatchObject({ State: 1 });
-  const { rows } = (await (await consoleAs(ops.finance)).get('finance/queue?kind=deposit&page=1')).body as unknown as { rows: { id: string; member: string }[] };
+  const { rows } = (await (await consoleAs(ops.finance)).get<FinanceQueue>('finance/queue?kind=deposit&page=1')).body;
   return rows.filter((row) => row.member === member.useracc).at(-1)!.id;
 }
 
@@ -93,7 +94,7 @@ async function payableMember(account: string, money: string): Promise<Member> {
 
 async function withdrawalOf(member: Member, money: string): Promise<string> {
   expect(await call('CashOutSubmit', member, { money, cashpwd: 'paypass1' })).toMatchObject({ State: 1 });
-  const { rows } = (await (await consoleAs(ops.finance)).get('finance/queue?kind=withdrawal')).body as unknown as { rows: { id: string; member: string }[] };
+  const { rows } = (await (await consoleAs(ops.finance)).get<FinanceQueue>('finance/queue?kind=withdrawal')).body;
   return rows.find((row) => row.member === member.useracc)!.id;
 }
 
@@ -165,6 +166,61 @@ describe('signing in', () => {
   });
 });
 
+describe('an operator\'s own password', () => {
+  /** A fresh session of `operator`, on a time step no earlier sign-in has spent. */
+  async function session(operator: TestOperator, password = TEST_OPERATOR_PASSWORD): Promise<ConsoleClient> {
+    service.clock.advance(30_000);
+    const client = new ConsoleClient(service.consoleUrl);
+    expect((await client.signIn(operator, service.clock.now(), password)).status).toBe(200);
+    return client;
+  }
+
+  test('is changed with the current password and an unspent code: the other sessions end, this one stays, and the audit says so', async () => {
+    const me = await makeOperator(service.store, 'pw.owner', 'content', service.clock.now());
+    const here = await session(me);
+    const elsewhere = await session(me);
+    const current = TEST_OPERATOR_PASSWORD;
+    const next = 'a-new-password-2';
+    service.clock.advance(30_000);
+    const code = codeAt(me.secret, service.clock.now());
+    for (const [why, change, message] of [
+      ['a wrong current password', { current: 'wrong-password-9', code, next }, BAD_SECRETS],
+      ['a code that is not six digits', { current, code: '12', next }, BAD_SECRETS],
+      ['a wrong code', { current, code: code === '000000' ? '111111' : '000000', next }, BAD_SECRETS],
+      ['a new password too short', { current, code, next: 'short' }, '密码须为10至128个字符'],
+      ['the same password again', { current, code, next: current }, '新密码不能与当前密码相同'],
+    ] as const) {
+      expect((await here.post('password', change)).body, why).toMatchObject({ ok: false, message });
+    }
+    expect((await here.post('password', { current, code, next }, { 'x-csrf-token': '' })).body).toMatchObject({ message: FORGED });
+    expect(await new ConsoleClient(service.consoleUrl).post('password', { current, code, next })).toMatchObject({ status: 401 });
+
+    expect((await here.post('password', { current, code, next })).body).toEqual({ ok: true, message: PASSWORD_CHANGED });
+    // The code is spent with it.
+    expect((await here.post('password', { current: next, code, next: 'third-password-3' })).body).toMatchObject({ ok: false, message: BAD_SECRETS });
+    expect((await here.get('session')).status).toBe(200);
+    expect((await elsewhere.get('session')).status).toBe(401);
+    service.clock.advance(30_000);
+    expect((await new ConsoleClient(service.consoleUrl).signIn(me, service.clock.now(), current)).status).toBe(401);
+    await session(me, next);
+
+    const rows = await service.store.db.selectFrom('audit').selectAll().where('action', '=', 'change-password').where('operator', '=', 'pw.owner').execute();
+    expect(rows.map((row) => [row.target.startsWith('O'), JSON.parse(row.before_state), JSON.parse(row.after_state)])).toEqual([[true, {}, { otherSessionsEnded: 1 }]]);
+    expect(JSON.stringify(rows)).not.toContain(next);
+  });
+
+  test('failures count towards the hold as a sign-in\'s do', async () => {
+    const me = await makeOperator(service.store, 'pw.guess', 'risk', service.clock.now());
+    const here = await session(me);
+    for (let k = 0; k < 5; k++) expect((await here.post('password', { current: `guess-${k}-password`, code: codeAt(me.secret, service.clock.now()), next: 'a-new-password-2' })).body).toMatchObject({ ok: false, message: BAD_SECRETS });
+    service.clock.advance(30_000);
+    const change = { current: TEST_OPERATOR_PASSWORD, code: codeAt(me.secret, service.clock.now()), next: 'a-new-password-2' };
+    expect((await here.post('password', change)).body).toMatchObject({ ok: false, message: HELD_BACK });
+    service.clock.advance(15 * 60_000);
+    expect((await here.post('password', { ...change, code: codeAt(me.secret, service.clock.now()) })).body).toMatchObject({ ok: true });
+  });
+});
+
 describe('forged and foreign requests', () => {
   test.each([
     ['without the anti-forgery token', { 'x-csrf-token': '' }],
@@ -218,7 +274,7 @@ describe('the finance desk', () => {
     const member = await newMember('fin001');
     const id = await receipt(member, '1500.5');
     const client = await consoleAs(ops.finance);
-    const queue = (await client.get('finance/queue')).body as unknown as { rows: Record<string, unknown>[] };
+    const queue = (await client.get<FinanceQueue>('finance/queue')).body;
     expect(queue.rows.find((row) => row.id === id)).toMatchObject({ kind: 'deposit', member: 'fin001', name: '王五', amount: '1500.50', balance: '0.00', online: false });
 
     expect((await client.post('finance/decide', { target: id, action: 'reject', reason: '  ' })).body).toMatchObject({ ok: false, message: REASON_NEEDED });
@@ -229,11 +285,11 @@ describe('the finance desk', () => {
     // The member's record of the credit carries the market's moment, not the wall clock.
     const credit = await service.store.db.selectFrom('ledger').innerJoin('users', 'users.id', 'ledger.user_id').select('ledger.created_at').where('users.account', '=', 'fin001').where('ledger.kind', '=', 'deposit').executeTakeFirstOrThrow();
     expect(credit.created_at).toBe(service.market.moment());
-    const left = (await client.get('finance/queue')).body as unknown as { rows: { id: string }[] };
+    const left = (await client.get<FinanceQueue>('finance/queue')).body;
     expect(left.rows.map((row) => row.id)).not.toContain(id);
 
     expect(await call('PayOfQY', member, { orderPrice: '100', banktype: 'cmb' })).toMatchObject({ result: 'success' });
-    const online = ((await client.get('finance/queue?kind=deposit')).body as unknown as { rows: { id: string; online: boolean; member: string }[] }).rows.find((row) => row.member === 'fin001');
+    const online = (await client.get<FinanceQueue>('finance/queue?kind=deposit')).body.rows.find((row) => row.member === 'fin001');
     expect(online).toMatchObject({ online: true });
     expect((await client.post('finance/decide', { target: online!.id, action: 'confirm' })).body).toMatchObject({ ok: false, message: '在线支付由支付页确认，不能人工入帐' });
     expect((await client.post('finance/decide', { target: online!.id, action: 'reject', reason: '订单超时未支付' })).body).toMatchObject({ ok: true });
@@ -244,7 +300,7 @@ describe('the finance desk', () => {
     const w = await withdrawalOf(member, '100');
     const later = await newMember('fin003');
     const d = await receipt(later, '5');
-    const rows = ((await (await consoleAs(ops.finance)).get('finance/queue')).body as unknown as { rows: { id: string; at: number; card: string; detail: string }[] }).rows;
+    const rows = (await (await consoleAs(ops.finance)).get<FinanceQueue>('finance/queue')).body.rows;
     const ids = rows.map((row) => row.id);
     expect(ids.indexOf(w)).toBeLessThan(ids.indexOf(d));
     expect(rows.map((row) => row.at)).toEqual([...rows.map((row) => row.at)].sort((a, b) => a - b));
@@ -260,7 +316,7 @@ describe('the finance desk', () => {
     // Stored before texts were checked at the edge.
     await service.store.db.updateTable('deposits').set({ memo: 'ok\nD9999\t\x1b[2A\u202e1.00' }).where('id', '=', Number(id.slice(1))).execute();
     await service.store.db.updateTable('users').set({ name: '李四\x1b[31m' }).where('id', '=', user.id).execute();
-    const rows = ((await (await consoleAs(ops.finance)).get('finance/queue')).body as unknown as { rows: { id: string; name: string; detail: string }[] }).rows;
+    const rows = (await (await consoleAs(ops.finance)).get<FinanceQueue>('finance/queue')).body.rows;
     const mine = rows.find((row) => row.id === id)!;
     expect(mine.detail).toContain('ok\\nD9999\\t\\u{1b}[2A\\u{202e}1.00');
     expect(mine.name).toBe('李四\\u{1b}[31m');
@@ -273,7 +329,7 @@ describe('the finance desk', () => {
     const maker = await consoleAs(ops.finance);
     const checker = await consoleAs(ops.finance2);
     expect((await maker.post('finance/decide', { target: id, action: 'pay', reason: '' })).body).toMatchObject({ ok: true });
-    const marked = ((await checker.get('finance/queue?kind=withdrawal')).body as unknown as { rows: { id: string; markedBy: string; dual: boolean }[] }).rows.find((row) => row.id === id);
+    const marked = (await checker.get<FinanceQueue>('finance/queue?kind=withdrawal')).body.rows.find((row) => row.id === id);
     expect(marked).toMatchObject({ markedBy: 'fin.a', dual: true });
     expect((await maker.post('finance/decide', { target: id, action: 'pay', reason: '' })).body).toMatchObject({ ok: false, message: SAME_OPERATOR });
     // The command line under the maker's name is held to the same rule.
@@ -299,19 +355,19 @@ describe('the members desk', () => {
     const closed = new Promise((resolve) => connected.socket.once('disconnect', resolve));
     const desk = await consoleAs(ops.risk);
     for (const q of ['mem001', 'MEM00', member.usertel.slice(-6)]) {
-      const found = (await desk.get(`members?q=${encodeURIComponent(q)}`)).body as unknown as { rows: { account: string; tel: string }[] };
+      const found = (await desk.get<ConsolePage<MemberRow>>(`members?q=${encodeURIComponent(q)}`)).body;
       expect(found.rows.map((row) => row.account), q).toContain('mem001');
     }
     // Sorted on the service: by balance, highest first, over every member.
-    const byBalance = (await desk.get('members?sort=balance&desc=1')).body as unknown as { rows: { balance: string }[] };
+    const byBalance = (await desk.get<ConsolePage<MemberRow>>('members?sort=balance&desc=1')).body;
     const fen = byBalance.rows.map((row) => Number(row.balance.replace('.', '')));
     expect(fen).toEqual([...fen].sort((a, b) => b - a));
     expect(fen[0]).toBeGreaterThan(fen.at(-1)!);
     expect((await desk.get('members?sort=name')).status).toBe(400);
-    const { rows } = (await desk.get('members?q=mem001')).body as unknown as { rows: { id: number; tel: string }[] };
+    const { rows } = (await desk.get<ConsolePage<MemberRow>>('members?q=mem001')).body;
     const id = rows[0]!.id;
     expect(rows[0]!.tel).toMatch(/^138\*{4}\d{4}$/);
-    const detail = (await desk.get(`members/${id}`)).body as unknown as { member: { account: string; balance: string; logins: unknown[] } };
+    const detail = (await desk.get<{ member: MemberDetail }>(`members/${id}`)).body;
     expect(detail.member).toMatchObject({ account: 'mem001', balance: '0.00' });
     expect(detail.member.logins.length).toBeGreaterThan(0);
 
@@ -329,14 +385,14 @@ describe('the content desk', () => {
   test('news posted by the desk is in the members\' list; an outside picture or an empty title is refused', async () => {
     const desk = await consoleAs(ops.content);
     const item = { type: 'finance', title: '后台发布的资讯', description: '摘要', source: '本站', body: '<p>正文</p>', pics: ['img/news/a.jpg'] };
-    const posted = await desk.post('content/news', item);
+    const posted = await desk.post<{ guid: string }>('content/news', item);
     expect(posted.body).toMatchObject({ ok: true, guid: expect.any(String) });
     const list = await (await fetch(`${service.configUrl}/news?newstype=finance&PageNum=1`)).json();
     expect(list[0]).toMatchObject({ NewsGuid: posted.body.guid, NewsTitle: '后台发布的资讯', UrlPic1: 'img/news/a.jpg' });
     for (const bad of [{ pics: ['https://elsewhere.example/a.jpg'] }, { pics: ['//elsewhere.example/a.jpg'] }, { title: '  ' }, { type: 'other' }]) {
       expect((await desk.post('content/news', { ...item, ...bad })).status, JSON.stringify(bad)).toBe(400);
     }
-    const news = (await desk.get('content/news')).body as unknown as { rows: { guid: string; pictures: number }[] };
+    const news = (await desk.get<ConsolePage<NewsRow>>('content/news')).body;
     expect(news.rows[0]).toMatchObject({ guid: posted.body.guid, pictures: 1 });
   });
 
@@ -370,7 +426,7 @@ describe('the content desk', () => {
     expect(events.map((e) => e.account).sort()).toEqual(['note001', 'note001', 'note002']);
 
     await runOperator(service.store, ['feedback', 'note002', '充值', '何时到帐'], 'staff', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL });
-    const queue = (await desk.get('content/feedback')).body as unknown as { rows: { id: number; member: string; repliedAt: number | null }[] };
+    const queue = (await desk.get<ConsolePage<FeedbackRow>>('content/feedback')).body;
     const mine = queue.rows.find((row) => row.member === 'note002')!;
     expect(mine.repliedAt).toBeNull();
     expect((await desk.post(`content/feedback/${mine.id}/reply`, { reply: '  ' })).body).toMatchObject({ ok: false });
@@ -390,8 +446,8 @@ describe('the risk desk', () => {
     const second = await apply();
     expect([first.State, second.State]).toEqual([1, 1]);
     // The second contract has lost most of its margin: 1,500 funded, stop line 1,600, 1,650 left.
-    await service.store.db.updateTable('contracts').set({ money_cents: 165_000 }).where('guid', '=', second.agreguid).execute();
-    const { rows } = (await (await consoleAs(ops.risk)).get('risk/contracts')).body as unknown as { rows: Record<string, unknown>[] };
+    await service.store.db.updateTable('contracts').set({ money_fen: 165_000 }).where('guid', '=', second.agreguid).execute();
+    const { rows } = (await (await consoleAs(ops.risk)).get<ConsolePage<RiskRow>>('risk/contracts')).body;
     const mine = rows.filter((row) => row.member === 'risk001');
     expect(mine.map((row) => row.guid)).toEqual([second.agreguid, first.agreguid]);
     expect(mine[0]).toMatchObject({ value: '1650.00', margin: '500.00', warn: '1750.00', stop: '1600.00', aboveStop: '50.00', aboveWarn: '-100.00', roomPercent: '10.00', atWarning: true, holdings: [] });
@@ -402,7 +458,7 @@ describe('the risk desk', () => {
 describe('the admin desk', () => {
   test('operators are listed and disabled by the admin, never themselves; the settings show no secret', async () => {
     const desk = await consoleAs(ops.admin);
-    const { rows } = (await desk.get('admin/operators')).body as unknown as { rows: { name: string; role: string; disabled: number }[] };
+    const { rows } = (await desk.get<{ rows: OperatorRow[] }>('admin/operators')).body;
     expect(rows.find((row) => row.name === 'fin.b')).toMatchObject({ role: 'finance', disabled: 0 });
     expect(JSON.stringify(rows)).not.toMatch(/pwd|secret/);
     expect((await desk.post('admin/operators/boss/disabled', { disabled: true, reason: '测试' })).body).toMatchObject({ ok: false, message: '不能停用自己' });
@@ -419,11 +475,11 @@ describe('the admin desk', () => {
 describe('the audit', () => {
   test('every decision is a row with who, when, why, and states that chain into what the store holds', async () => {
     const admin = await consoleAs(ops.admin);
-    const log = (await admin.get('audit?page=1')).body as unknown as { total: number; rows: { target: string; operator: string; action: string; at: number; before: Record<string, unknown>; after: Record<string, unknown>; reason: string }[] };
+    const log = (await admin.get<ConsolePage<AuditRow>>('audit?page=1')).body;
     expect(log.total).toBeGreaterThan(0);
     // Replayed oldest first, each row starts from the state the rows before it on the same target left.
     const all: typeof log.rows = [];
-    for (let p = 1; all.length < log.total; p++) all.push(...((await admin.get(`audit?page=${p}`)).body as unknown as typeof log).rows);
+    for (let p = 1; all.length < log.total; p++) all.push(...(await admin.get<typeof log>(`audit?page=${p}`)).body.rows);
     const last = new Map<string, Record<string, unknown>>();
     for (const row of all.reverse()) {
       const previous = last.get(row.target);
@@ -447,11 +503,70 @@ describe('the audit', () => {
     expect(all.find((row) => row.action === 'confirm' && row.reason === '已到帐')).toMatchObject({ operator: 'fin.a', before: { state: 0, balance: 0 }, after: { state: 1, balance: 150050 } });
 
     const newest = all.at(-1)!.at;
-    expect(((await admin.get(`audit?from=${newest + 1}`)).body as unknown as typeof log).total).toBe(0);
-    expect(((await admin.get(`audit?from=${newest}&to=${newest + 1}`)).body as unknown as typeof log).rows.every((row) => row.at === newest)).toBe(true);
-    expect(((await admin.get(`audit?to=${newest + 1}`)).body as unknown as typeof log).total).toBe(log.total);
-    const filtered = (await admin.get('audit?operator=fin.b')).body as unknown as typeof log;
+    expect(((await admin.get<typeof log>(`audit?from=${newest + 1}`)).body).total).toBe(0);
+    expect((await admin.get<typeof log>(`audit?from=${newest}&to=${newest + 1}`)).body.rows.every((row) => row.at === newest)).toBe(true);
+    expect(((await admin.get<typeof log>(`audit?to=${newest + 1}`)).body).total).toBe(log.total);
+    const filtered = (await admin.get<typeof log>('audit?operator=fin.b')).body;
     expect(filtered.rows.length).toBeGreaterThan(0);
     expect(filtered.rows.every((row) => row.operator === 'fin.b')).toBe(true);
+  });
+});
+
+describe('the desks\' lists', () => {
+  type Listed = Record<string, unknown>;
+  beforeAll(async () => {
+    // Two withdrawals waiting, and news read more and less.
+    const member = await payableMember('list001', '800');
+    await withdrawalOf(member, '100');
+    service.clock.advance(1000);
+    await withdrawalOf(member, '200');
+    const news = await service.store.db.selectFrom('news').select('id').orderBy('id').execute();
+    for (const [k, { id }] of news.entries()) await service.store.db.updateTable('news').set({ click_num: (k * 7) % 5 }).where('id', '=', id).execute();
+  });
+  const fen = (row: Listed, field: string) => Math.round(Number(row[field]) * 100);
+  /** Every row of a list, page after page, as the desk would page through it. */
+  async function everyRow<Row = Listed>(client: ConsoleClient, path: string): Promise<Row[]> {
+    const rows: Row[] = [];
+    for (let page = 1; ; page++) {
+      const { body } = await client.get<ConsolePage<Row>>(`${path}${path.includes('?') ? '&' : '?'}page=${page}`);
+      rows.push(...body.rows);
+      if (body.rows.length === 0 || rows.length >= body.total) return rows;
+    }
+  }
+
+  test.each<[string, keyof typeof ops, string, (row: Listed) => number | string, 1 | -1]>([
+    ['the finance queue, oldest first by default', 'finance', 'finance/queue', (row) => Number(row.at), 1],
+    ['the finance queue, largest amount first', 'finance', 'finance/queue?sort=amount&desc=1', (row) => fen(row, 'amount'), -1],
+    ['the finance queue\'s withdrawals, newest first', 'finance', 'finance/queue?kind=withdrawal&sort=at&desc=1', (row) => Number(row.at), -1],
+    ['the audit, newest first by default', 'admin', 'audit', (row) => Number(row.at), -1],
+    ['the audit by operator', 'admin', 'audit?sort=operator', (row) => String(row.operator), 1],
+    ['one operator\'s audit by action, last first', 'admin', 'audit?operator=fin.a&sort=action&desc=1', (row) => String(row.action), -1],
+    ['the members by balance', 'admin', 'members?sort=balance', (row) => fen(row, 'balance'), 1],
+    ['the risk list, largest value first', 'risk', 'risk/contracts?sort=value&desc=1', (row) => fen(row, 'value'), -1],
+    ['the news, most read first', 'content', 'content/news?sort=clicks&desc=1', (row) => Number(row.clicks), -1],
+  ])('%s: sorted by the service over every page', async (_case, role, path, key, sign) => {
+    const rows = await everyRow(await consoleAs(ops[role]), path);
+    expect(rows.length).toBeGreaterThan(1);
+    const keys = rows.map(key);
+    for (let k = 1; k < keys.length; k++) expect(sign * (keys[k]! < keys[k - 1]! ? -1 : keys[k]! > keys[k - 1]! ? 1 : 0), `${keys[k - 1]} then ${keys[k]}`).toBeGreaterThanOrEqual(0);
+    // Not all one value: the order was put to the test.
+    expect(new Set(keys).size).toBeGreaterThan(1);
+  });
+
+  test('the feedback queue keeps the unanswered first whichever way it is sorted', async () => {
+    const desk = await consoleAs(ops.content);
+    const asker = await newMember('ask001');
+    for (const subject of ['一', '二']) await runOperator(service.store, ['feedback', 'ask001', subject, '问题'], 'staff', service.clock.now(), service.market.moment(), { dualControlYuan: DUAL });
+    for (const desc of ['0', '1']) {
+      const rows = await everyRow<FeedbackRow>(desk, `content/feedback?sort=at&desc=${desc}`);
+      const open = rows.filter((row) => row.repliedAt === null);
+      expect(rows.slice(0, open.length)).toEqual(open);
+      expect(open.filter((row) => row.member === asker.useracc).map((row) => row.subject)).toEqual(desc === '1' ? ['二', '一'] : ['一', '二']);
+    }
+  });
+
+  test.each([['finance/queue?sort=name'], ['audit?sort=reason'], ['audit?desc=yes'], ['members?page=0']])('%s is refused as a bad request', async (path) => {
+    const client = await consoleAs(path.startsWith('finance') ? ops.finance : ops.admin);
+    expect(await client.get(path)).toMatchObject({ status: 400, body: { ok: false } });
   });
 });

@@ -8,7 +8,9 @@ import { addNotice } from '../contracts/notices';
 import { addNews, type NewNews } from '../promotions/news';
 import type { Store, Tx } from '../store/db';
 import { onPage } from '../store/pages';
+import type { ConsolePage, FeedbackRow, NewsRow, SortOf } from '../../../protocol/console';
 import { recordAudit } from './audit';
+import { direction, type PageRequest } from './paging';
 
 export const CONTENT_PAGE_SIZE = 20;
 export const EVERY_MEMBER = '*';
@@ -35,16 +37,19 @@ export function publishNews(store: Store, operator: string, draft: NewsDraft, no
   });
 }
 
-export async function newsList(db: Tx, page: number) {
+const NEWS_SORTS = { at: 'created_at', clicks: 'click_num' } as const;
+
+/** The news items, newest first unless asked otherwise. */
+export async function newsList(db: Tx, request: PageRequest<SortOf<'news'>>): Promise<ConsolePage<NewsRow>> {
   const { total } = await db.selectFrom('news').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const rows = await db
     .selectFrom('news')
     .select(['id', 'guid', 'type', 'title', 'source', 'pic1', 'pic2', 'pic3', 'click_num', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .$call(onPage(page, CONTENT_PAGE_SIZE))
+    .orderBy(NEWS_SORTS[request.sort], direction(request))
+    .orderBy('id', direction(request))
+    .$call(onPage(request.page, CONTENT_PAGE_SIZE))
     .execute();
-  return { total: Number(total), rows: rows.map((row) => ({ id: row.id, guid: row.guid, type: row.type, title: row.title, source: row.source, pictures: [row.pic1, row.pic2, row.pic3].filter(Boolean).length, clicks: row.click_num, at: row.created_at })) };
+  return { total: Number(total), pageSize: CONTENT_PAGE_SIZE, rows: rows.map((row) => ({ id: row.id, guid: row.guid, type: row.type, title: row.title, source: row.source, pictures: [row.pic1, row.pic2, row.pic3].filter(Boolean).length, clicks: row.click_num, at: row.created_at })) };
 }
 
 /** A notice to the member with that account or number, or with `EVERY_MEMBER` to every member not disabled. */
@@ -63,19 +68,21 @@ export async function sendNotice(store: Store, operator: string, notice: { to: s
   });
 }
 
-/** The feedback records, unanswered first, then newest first. */
-export async function feedbackQueue(db: Tx, page: number) {
+/** The feedback records, the unanswered always first, each part newest first unless asked otherwise. */
+export async function feedbackQueue(db: Tx, request: PageRequest<SortOf<'feedback'>>): Promise<ConsolePage<FeedbackRow>> {
   const { total } = await db.selectFrom('feedback').select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const rows = await db
     .selectFrom('feedback')
     .innerJoin('users', 'users.id', 'feedback.user_id')
     .select(['feedback.id', 'feedback.subject', 'feedback.body', 'feedback.reply', 'feedback.created_at', 'feedback.replied_at', 'users.account'])
     .orderBy((eb) => eb.case().when('feedback.replied_at', 'is', null).then(0).else(1).end())
-    .orderBy('feedback.id', 'desc')
-    .$call(onPage(page, CONTENT_PAGE_SIZE))
+    .orderBy('feedback.created_at', direction(request))
+    .orderBy('feedback.id', direction(request))
+    .$call(onPage(request.page, CONTENT_PAGE_SIZE))
     .execute();
   return {
     total: Number(total),
+    pageSize: CONTENT_PAGE_SIZE,
     rows: rows.map((row) => ({ id: row.id, member: row.account, subject: row.subject, body: row.body, reply: row.reply, at: row.created_at, repliedAt: row.replied_at })),
   };
 }

@@ -11,37 +11,23 @@ import { fenOfYuan, yuan } from '../ledger/money';
 import type { Store, Tx } from '../store/db';
 import { onPage } from '../store/pages';
 import type { DepositWay } from '../store/schema';
+import type { FinanceQueue, QueueRow, SortOf } from '../../../protocol/console';
 import { recordAudit } from './audit';
+import { direction, type PageRequest } from './paging';
 
 export const QUEUE_PAGE_SIZE = 20;
 export const REASON_NEEDED = '请填写驳回原因';
 export const SAME_OPERATOR = '同一操作员不能既提交又复核这笔提现';
 
-export interface QueueRow {
-  /** "D12" for a deposit, "W7" for a withdrawal. */
-  id: string;
-  kind: 'deposit' | 'withdrawal';
-  at: number;
-  member: string;
-  memberId: number;
-  name: string;
-  amount: string;
-  /** How a deposit was paid in ("扫码支付"...); '' for a withdrawal. */
-  way: string;
-  /** What the member gave of the payment, or the card paid to; card numbers masked but for their last four digits. */
-  detail: string;
-  /** The member's bound card, masked. */
-  card: string;
-  balance: string;
-  /** For a payment only the payment page decides: no action of the desk. */
-  online: boolean;
-  /** Above the dual-control amount: who marked it for payment, '' while no one has. */
-  markedBy: string;
-  dual: boolean;
-}
+const QUEUE_SORTS = { at: 'created_at', amount: 'amount_fen' } as const;
 
-/** The pending requests, oldest first; `kind` keeps one kind only. */
-export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' | 'deposit' | 'withdrawal', page: number): Promise<{ rows: QueueRow[]; total: number }> {
+/** The pending requests, oldest first unless asked otherwise; `kind` keeps one kind only. */
+export async function financeQueue(
+  db: Tx,
+  dualControlYuan: number,
+  kind: 'all' | 'deposit' | 'withdrawal',
+  request: PageRequest<SortOf<'finance'>>,
+): Promise<FinanceQueue> {
   const deposits = db
     .selectFrom('deposits')
     .innerJoin('users', 'users.id', 'deposits.user_id')
@@ -50,7 +36,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       eb.cast<string>(eb.val('D'), 'text').as('kind'),
       'deposits.id',
       'deposits.created_at',
-      'deposits.amount_cents',
+      'deposits.amount_fen',
       'deposits.way',
       'deposits.account',
       'deposits.order_no',
@@ -62,7 +48,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       'users.account as member',
       'users.name',
       'users.bankinfo',
-      'users.money_cents',
+      'users.money_fen',
     ]);
   const withdrawals = db
     .selectFrom('withdrawals')
@@ -72,7 +58,7 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       eb.cast<string>(eb.val('W'), 'text').as('kind'),
       'withdrawals.id',
       'withdrawals.created_at',
-      'withdrawals.amount_cents',
+      'withdrawals.amount_fen',
       eb.cast<DepositWay>(eb.val(''), 'text').as('way'),
       eb.cast<string>(eb.val(''), 'text').as('account'),
       eb.cast<string>(eb.val(''), 'text').as('order_no'),
@@ -84,16 +70,25 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
       'users.account as member',
       'users.name',
       'users.bankinfo',
-      'users.money_cents',
+      'users.money_fen',
     ]);
   const both = kind === 'deposit' ? deposits : kind === 'withdrawal' ? withdrawals : deposits.unionAll(withdrawals);
   const all = db.selectFrom(both.as('q')).selectAll();
   const { total } = await db.selectFrom(both.as('q')).select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
-  const rows = await all.orderBy('created_at').orderBy('kind').orderBy('id').$call(onPage(page, QUEUE_PAGE_SIZE)).execute();
+  const order = direction(request);
+  const rows = await all
+    .orderBy(QUEUE_SORTS[request.sort], order)
+    .orderBy('created_at', order)
+    .orderBy('kind', order)
+    .orderBy('id', order)
+    .$call(onPage(request.page, QUEUE_PAGE_SIZE))
+    .execute();
   const threshold = fenOfYuan(dualControlYuan);
   return {
     total: Number(total),
-    rows: rows.map((row) => {
+    pageSize: QUEUE_PAGE_SIZE,
+    dualControlYuan,
+    rows: rows.map((row): QueueRow => {
       const deposit = row.kind === 'D';
       return {
         id: `${row.kind}${row.id}`,
@@ -103,14 +98,14 @@ export async function financeQueue(db: Tx, dualControlYuan: number, kind: 'all' 
         member: inert(row.member),
         memberId: row.user_id,
         name: inert(row.name),
-        amount: yuan(row.amount_cents),
+        amount: yuan(row.amount_fen),
         way: deposit ? wayLabel(row.way) : '',
         detail: inert(deposit ? [maskCardNumbers(row.account), row.order_no, row.memo, row.way === 'online' ? bankName(row.bank) : ''].filter(Boolean).join(' / ') : row.card),
         card: inert(row.bankinfo),
-        balance: yuan(row.money_cents),
+        balance: yuan(row.money_fen),
         online: row.way === 'online',
         markedBy: row.marked_by,
-        dual: !deposit && row.amount_cents > threshold,
+        dual: !deposit && row.amount_fen > threshold,
       };
     }),
   };
@@ -126,12 +121,12 @@ export interface FinanceDecision {
 }
 
 const stateOfDeposit = (tx: Tx, id: number) =>
-  tx.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id').select(['deposits.state', 'users.money_cents']).where('deposits.id', '=', id).executeTakeFirst();
+  tx.selectFrom('deposits').innerJoin('users', 'users.id', 'deposits.user_id').select(['deposits.state', 'users.money_fen']).where('deposits.id', '=', id).executeTakeFirst();
 const stateOfWithdrawal = (tx: Tx, id: number) =>
   tx
     .selectFrom('withdrawals')
     .innerJoin('users', 'users.id', 'withdrawals.user_id')
-    .select(['withdrawals.state', 'withdrawals.marked_by', 'withdrawals.amount_cents', 'users.money_cents'])
+    .select(['withdrawals.state', 'withdrawals.marked_by', 'withdrawals.amount_fen', 'users.money_fen'])
     .where('withdrawals.id', '=', id)
     .executeTakeFirst();
 
@@ -156,13 +151,13 @@ export function decideFinance(store: Store, operator: string, decision: FinanceD
       const outcome = await decideReceipt(tx, id, { accept, reason, by: operator }, at);
       if (outcome.ok && before) {
         const after = await stateOfDeposit(tx, id);
-        await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: { state: before.state, balance: before.money_cents }, after: { state: after!.state, balance: after!.money_cents }, reason }, now);
+        await recordAudit(tx, { operator, action: decision.action, target: decision.target, before: { state: before.state, balance: before.money_fen }, after: { state: after!.state, balance: after!.money_fen }, reason }, now);
       }
       return outcome;
     }
     const before = await stateOfWithdrawal(tx, id);
-    const snapshot = (row: NonNullable<typeof before>) => ({ state: row.state, markedBy: row.marked_by, balance: row.money_cents });
-    if (accept && before && before.state === CASHOUT_PENDING && before.amount_cents > fenOfYuan(dualControlYuan)) {
+    const snapshot = (row: NonNullable<typeof before>) => ({ state: row.state, markedBy: row.marked_by, balance: row.money_fen });
+    if (accept && before && before.state === CASHOUT_PENDING && before.amount_fen > fenOfYuan(dualControlYuan)) {
       if (!before.marked_by) {
         await tx.updateTable('withdrawals').set({ marked_by: operator }).where('id', '=', id).execute();
         await recordAudit(tx, { operator, action: 'mark-pay', target: decision.target, before: snapshot(before), after: { ...snapshot(before), markedBy: operator }, reason }, now);

@@ -6,7 +6,9 @@ import { endSessionsOf } from '../accounts/sessions';
 import { yuan } from '../ledger/money';
 import type { Store, Tx } from '../store/db';
 import { onPage } from '../store/pages';
+import type { ConsolePage, MemberDetail, MemberRow, SortOf } from '../../../protocol/console';
 import { recordAudit } from './audit';
+import { direction, type PageRequest } from './paging';
 
 export const MEMBERS_PAGE_SIZE = 20;
 const DETAIL_ROWS = 50;
@@ -15,9 +17,9 @@ const DETAIL_ROWS = 50;
 const likePattern = (text: string) => `%${text}%`;
 
 /** The columns the members list sorts by. */
-export const MEMBER_SORTS = { id: 'id', balance: 'money_cents', created: 'created_at' } as const;
+const MEMBER_SORTS = { id: 'id', balance: 'money_fen', created: 'created_at' } as const;
 
-export async function searchMembers(db: Tx, query: string, page: number, sort: { by: keyof typeof MEMBER_SORTS; desc: boolean } = { by: 'id', desc: false }) {
+export async function searchMembers(db: Tx, query: string, request: PageRequest<SortOf<'members'>>): Promise<ConsolePage<MemberRow>> {
   const pattern = likePattern(query.trim().toLowerCase());
   let rows = db.selectFrom('users');
   if (query.trim()) {
@@ -27,14 +29,15 @@ export async function searchMembers(db: Tx, query: string, page: number, sort: {
   }
   const { total } = await rows.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow();
   const found = await rows
-    .select(['id', 'account', 'name', 'tel', 'money_cents', 'disabled', 'created_at'])
-    .orderBy(MEMBER_SORTS[sort.by], sort.desc ? 'desc' : 'asc')
+    .select(['id', 'account', 'name', 'tel', 'money_fen', 'disabled', 'created_at'])
+    .orderBy(MEMBER_SORTS[request.sort], direction(request))
     .orderBy('id')
-    .$call(onPage(page, MEMBERS_PAGE_SIZE))
+    .$call(onPage(request.page, MEMBERS_PAGE_SIZE))
     .execute();
   return {
     total: Number(total),
-    rows: found.map((row) => ({ id: row.id, account: inert(row.account), name: inert(row.name), tel: maskTel(row.tel), balance: yuan(row.money_cents), disabled: row.disabled === 1, at: row.created_at })),
+    pageSize: MEMBERS_PAGE_SIZE,
+    rows: found.map((row) => ({ id: row.id, account: inert(row.account), name: inert(row.name), tel: maskTel(row.tel), balance: yuan(row.money_fen), disabled: row.disabled === 1, at: row.created_at })),
   };
 }
 
@@ -44,7 +47,7 @@ const maskTel = (tel: string) => (tel.length >= 7 ? `${tel.slice(0, 3)}****${tel
 /** Thousandths of a yuan as a price with three decimals. */
 const priceText = (price: number) => `${Math.floor(price / 1000)}.${String(price % 1000).padStart(3, '0')}`;
 
-export async function memberDetail(db: Tx, id: number) {
+export async function memberDetail(db: Tx, id: number): Promise<MemberDetail | undefined> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
   if (!user) return undefined;
   const [contracts, orders, ledger, logins] = await Promise.all([
@@ -60,7 +63,7 @@ export async function memberDetail(db: Tx, id: number) {
     name: inert(user.name),
     tel: maskTel(user.tel),
     card: user.bankinfo,
-    balance: yuan(user.money_cents),
+    balance: yuan(user.money_fen),
     disabled: user.disabled === 1,
     at: user.created_at,
     contracts: contracts.map((c) => ({
@@ -68,16 +71,16 @@ export async function memberDetail(db: Tx, id: number) {
       name: c.name,
       type: c.type,
       multiple: c.multiple,
-      margin: yuan(c.margin_cents),
-      funded: yuan(c.config_cents),
-      money: yuan(c.money_cents),
-      warn: yuan(c.warn_cents),
-      stop: yuan(c.stop_cents),
+      margin: yuan(c.margin_fen),
+      funded: yuan(c.config_fen),
+      money: yuan(c.money_fen),
+      warn: yuan(c.warn_fen),
+      stop: yuan(c.stop_fen),
       over: c.over === 1,
       at: c.created_at,
     })),
-    orders: orders.map((o) => ({ id: o.id, contract: o.contract_id, code: o.code, name: o.name, side: o.side, price: priceText(o.price), num: o.num, dealt: o.dealt, cancelled: o.cancelled === 1, at: o.day })),
-    ledger: ledger.map((l) => ({ id: l.id, account: l.account, kind: l.kind, amount: yuan(l.amount_cents), balance: yuan(l.balance_cents), reason: l.reason, ref: l.ref, at: l.created_at })),
+    orders: orders.map((o) => ({ id: o.id, contract: o.contract_id, code: o.code, name: o.name, side: o.side, price: priceText(o.price), num: o.num, dealt: o.dealt, cancelled: o.cancelled === 1, day: o.day })),
+    ledger: ledger.map((l) => ({ id: l.id, account: l.account, kind: l.kind, amount: yuan(l.amount_fen), balance: yuan(l.balance_fen), reason: l.reason, ref: l.ref, at: l.created_at })),
     logins: logins.map((l) => ({ id: l.id, type: l.type, ip: l.ip, at: l.created_at })),
   };
 }

@@ -3,11 +3,26 @@
 // line first, so that the contracts about to be sold are on top.
 import type { ContractDeps } from '../contracts/contracts';
 import { valueOf } from '../contracts/positions';
+import type { ConsolePage, RiskRow, SortOf } from '../../../protocol/console';
 import { yuan } from '../ledger/money';
+import type { PageRequest } from './paging';
 
 export const RISK_PAGE_SIZE = 20;
 
-export async function riskList(deps: ContractDeps, page: number) {
+/** The figures the list sorts by: the room above the stop line, the contract's value, its margin. */
+const RISK_SORTS = {
+  room: (row: Valued) => row.room,
+  value: (row: Valued) => row.value,
+  margin: (row: Valued) => row.contract.margin_fen,
+} as const;
+
+interface Valued {
+  contract: { id: number; margin_fen: number };
+  value: number;
+  room: number;
+}
+
+export async function riskList(deps: ContractDeps, request: PageRequest<SortOf<'risk'>>): Promise<ConsolePage<RiskRow>> {
   const { db } = deps.store;
   const contracts = await db
     .selectFrom('contracts')
@@ -20,13 +35,15 @@ export async function riskList(deps: ContractDeps, page: number) {
     contracts.map(async (contract) => {
       const { value, holdings } = await valueOf(db, deps.positions, deps.market, contract);
       // How far above the stop line, in ten-thousandths of the margin: comparable across contract sizes.
-      const room = contract.margin_cents > 0 ? Math.floor(((value - contract.stop_cents) * 10_000) / contract.margin_cents) : 0;
+      const room = contract.margin_fen > 0 ? Math.floor(((value - contract.stop_fen) * 10_000) / contract.margin_fen) : 0;
       return { contract, value, holdings, room };
     }),
   );
-  valued.sort((a, b) => a.room - b.room || a.contract.id - b.contract.id);
-  // Sorted by a value the store does not have, so paged here.
-  const shown = valued.slice((page - 1) * RISK_PAGE_SIZE, page * RISK_PAGE_SIZE);
+  const key = RISK_SORTS[request.sort];
+  const sign = request.desc ? -1 : 1;
+  valued.sort((a, b) => sign * (key(a) - key(b) || a.contract.id - b.contract.id));
+  // Sorted by values the store does not have, so paged here.
+  const shown = valued.slice((request.page - 1) * RISK_PAGE_SIZE, request.page * RISK_PAGE_SIZE);
   const userIds = [...new Set(shown.map((row) => row.contract.user_id))];
   const forced = userIds.length
     ? await db.selectFrom('member_events').select(['user_id', (eb) => eb.fn.max('created_at').as('at')]).where('kind', '=', 'forced').where('user_id', 'in', userIds).groupBy('user_id').execute()
@@ -34,6 +51,7 @@ export async function riskList(deps: ContractDeps, page: number) {
   const lastForced = new Map(forced.map((row) => [row.user_id, Number(row.at)]));
   return {
     total: valued.length,
+    pageSize: RISK_PAGE_SIZE,
     rows: shown.map(({ contract, value, holdings, room }) => ({
       id: contract.id,
       guid: contract.guid,
@@ -42,14 +60,13 @@ export async function riskList(deps: ContractDeps, page: number) {
       member: contract.account,
       memberName: contract.member_name,
       value: yuan(value),
-      margin: yuan(contract.margin_cents),
-      warn: yuan(contract.warn_cents),
-      stop: yuan(contract.stop_cents),
-      aboveWarn: yuan(value - contract.warn_cents),
-      aboveStop: yuan(value - contract.stop_cents),
-      /** Percent of the margin left above the stop line, two decimals. */
+      margin: yuan(contract.margin_fen),
+      warn: yuan(contract.warn_fen),
+      stop: yuan(contract.stop_fen),
+      aboveWarn: yuan(value - contract.warn_fen),
+      aboveStop: yuan(value - contract.stop_fen),
       roomPercent: yuan(room),
-      atWarning: value <= contract.warn_cents,
+      atWarning: value <= contract.warn_fen,
       holdings: holdings.map((held) => `${held.name}(${held.code}) ${held.num}股`),
       lastForced: lastForced.get(contract.user_id) ?? null,
     })),

@@ -1,6 +1,7 @@
 // For tests: an operator made in the store and a console client that signs in over HTTP with a fresh
 // one-time code, keeping the session cookie and the anti-forgery token as the console's page does.
 import { generateSync } from 'otplib';
+import type { ConsoleAnswer, WhoAmI } from '../../../protocol/console';
 import type { Store } from '../store/db';
 import type { OperatorRole } from '../store/schema';
 import { addOperator } from './accounts';
@@ -21,9 +22,13 @@ export async function makeOperator(store: Store, name: string, role: OperatorRol
 /** The code an authenticator app shows at `now`. */
 export const codeAt = (secret: string, now: number) => generateSync({ secret, epoch: Math.floor(now / 1000) });
 
-export interface ConsoleAnswer {
+/**
+ * An answer as it came: `Body` is what the route answers when it does what was asked; a refusal has the
+ * common fields only, which every body has.
+ */
+export interface ConsoleReply<Body = unknown> {
   status: number;
-  body: { ok: boolean; message?: string; [field: string]: unknown };
+  body: ConsoleAnswer & Body;
   headers: Headers;
 }
 
@@ -32,7 +37,7 @@ export class ConsoleClient {
   csrf = '';
   constructor(private readonly base: string) {}
 
-  async send(method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<ConsoleAnswer> {
+  async send<Body>(method: 'GET' | 'POST', path: string, body?: unknown, headers: Record<string, string> = {}): Promise<ConsoleReply<Body>> {
     const res = await fetch(`${this.base}api/${path}`, {
       method,
       headers: {
@@ -46,15 +51,15 @@ export class ConsoleClient {
     return { status: res.status, body: text ? JSON.parse(text) : {}, headers: res.headers };
   }
 
-  get = (path: string) => this.send('GET', path);
-  post = (path: string, body?: unknown, headers?: Record<string, string>) => this.send('POST', path, body, headers);
+  get = <Body = unknown>(path: string) => this.send<Body>('GET', path);
+  post = <Body = unknown>(path: string, body?: unknown, headers?: Record<string, string>) => this.send<Body>('POST', path, body, headers);
 
-  async signIn(operator: TestOperator, now: number, password = TEST_OPERATOR_PASSWORD): Promise<ConsoleAnswer> {
-    const answer = await this.post('sign-in', { name: operator.name, password, code: codeAt(operator.secret, now) });
+  async signIn(operator: TestOperator, now: number, password = TEST_OPERATOR_PASSWORD): Promise<ConsoleReply<WhoAmI>> {
+    const answer = await this.post<WhoAmI>('sign-in', { name: operator.name, password, code: codeAt(operator.secret, now) });
     const cookie = answer.headers.get('set-cookie');
     if (answer.status === 200 && cookie) {
       this.cookie = cookie.split(';')[0]!;
-      this.csrf = String(answer.body.csrf);
+      this.csrf = answer.body.csrf;
     }
     return answer;
   }

@@ -11,8 +11,8 @@ const couponYuan = (fen: number) => (fen % 100 === 0 ? String(fen / 100) : yuan(
 
 const recordOf = (row: CouponRow): CouponRecord => ({
   guid: row.guid,
-  couponmoney: couponYuan(row.money_cents),
-  minmoney: couponYuan(row.min_cents),
+  couponmoney: couponYuan(row.money_fen),
+  minmoney: couponYuan(row.min_fen),
   begin: chinaDate(row.begin_at),
   // The last day on which it may be used.
   end: chinaDate(row.expires_at - 1),

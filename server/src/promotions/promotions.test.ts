@@ -91,7 +91,7 @@ describe('daily sign-in', () => {
 
 describe('prize wheel', () => {
   const sector = (position: number, weight: number, stock: number | null): SectorRow =>
-    ({ id: position, position, item: `奖${position}`, info: '', weight, stock, reward: 'none', amount: 0, min_cents: 0 }) as SectorRow;
+    ({ id: position, position, item: `奖${position}`, info: '', weight, stock, reward: 'none', amount: 0, min_fen: 0 }) as SectorRow;
 
   test('draws follow the weights, and a sector without stock is never drawn', () => {
     const rows = [sector(1, 1, 5), sector(2, 6, null), sector(3, 3, null), sector(4, 50, 0)];
@@ -158,7 +158,7 @@ describe('prize wheel', () => {
     const rollTo = (position: number) => () => rows.filter((s) => s.position < position && s.stock !== 0).reduce((sum, s) => sum + s.weight, 0);
     for (const position of [3, 4, 7]) expect(await draw(service.store, user.id, service.clock.now(), service.market.moment(), rollTo(position))).toMatchObject({ position });
     const ledger = await service.store.db.selectFrom('ledger').selectAll().where('user_id', '=', user.id).execute();
-    expect(ledger).toMatchObject([{ account: 'member', kind: 'prize', amount_cents: 888, balance_cents: 888, reason: '抽奖：8.88元现金', created_at: service.market.moment() }]);
+    expect(ledger).toMatchObject([{ account: 'member', kind: 'prize', amount_fen: 888, balance_fen: 888, reason: '抽奖：8.88元现金', created_at: service.market.moment() }]);
     expect((await replayLedger(service.store.db)).every((r) => r.brokenAt === undefined)).toBe(true);
     const record = await call('UserMoneyInfo', { ...triple, imei: '' });
     expect(record).toMatchObject({ usermoney: '8.88', userjf: '50' });
@@ -175,8 +175,8 @@ describe('coupons', () => {
       const spent = await issueCoupon(tx, user.id, { money: 15, minMargin: 1500, days: 30 }, now);
       await issueCoupon(tx, user.id, { money: 5, minMargin: 500, days: 1 }, now - 2 * 86_400_000);
       await spendCoupon(tx, spent.id, (await tx.insertInto('contracts').values({
-        guid: 'c-coupon', user_id: user.id, name: 'c', type: 'day', multiple: 3, rate: 0, margin_cents: 0, config_cents: 0, trade_cents: 0,
-        warn_cents: 0, stop_cents: 0, money_cents: 0, begin_day: 0, periods_paid: 0, apply_key: '', created_at: now,
+        guid: 'c-coupon', user_id: user.id, name: 'c', type: 'day', multiple: 3, rate: 0, margin_fen: 0, config_fen: 0, trade_fen: 0,
+        warn_fen: 0, stop_fen: 0, money_fen: 0, begin_day: 0, periods_paid: 0, apply_key: '', created_at: now,
       }).returning('id').executeTakeFirstOrThrow()).id, now);
       return [fresh, spent];
     });

@@ -172,7 +172,7 @@ interface SeedSector {
   stock: number | null;
   reward: RewardKind;
   amount: number;
-  minCents?: number;
+  minFen?: number;
 }
 
 /** Ten sectors clockwise from 3 o'clock; weights out of 1341. */
@@ -183,7 +183,7 @@ export const SEED_SECTORS: SeedSector[] = [
   { item: '50积分', info: '计入会员积分', weight: 150, stock: null, reward: 'points', amount: 50 },
   { item: '谢谢参与', info: '', weight: 200, stock: null, reward: 'none', amount: 0 },
   { item: '100M流量', info: '充入您绑定的手机号', weight: 60, stock: 500, reward: 'goods', amount: 0 },
-  { item: '20元优惠券', info: '投资2000元及以上的配资可抵扣20元', weight: 80, stock: null, reward: 'coupon', amount: 2000, minCents: 200_000 },
+  { item: '20元优惠券', info: '投资2000元及以上的配资可抵扣20元', weight: 80, stock: null, reward: 'coupon', amount: 2000, minFen: 200_000 },
   { item: '谢谢参与', info: '', weight: 200, stock: null, reward: 'none', amount: 0 },
   { item: '2元现金', info: '直接计入帐户余额', weight: 150, stock: null, reward: 'money', amount: 200 },
   { item: '10积分', info: '计入会员积分', weight: 200, stock: null, reward: 'points', amount: 10 },
@@ -195,10 +195,10 @@ export async function seedPromotions(tx: Tx, nowMs: number): Promise<void> {
   for (const [k, s] of SEED_SECTORS.entries()) {
     await tx
       .insertInto('wheel_sectors')
-      .values({ position: k + 1, item: s.item, info: s.info, weight: s.weight, stock: s.stock, reward: s.reward, amount: s.amount, min_cents: s.minCents ?? 0 })
+      .values({ position: k + 1, item: s.item, info: s.info, weight: s.weight, stock: s.stock, reward: s.reward, amount: s.amount, min_fen: s.minFen ?? 0 })
       .execute();
   }
 }
 
-/** The demo's news, comments and the wheel's sectors, put in once as the store's step 42. */
-export const seedStep: Migration = { version: 42, up: (tx) => seedPromotions(tx, Date.now()) };
+/** The demo's news, comments and the wheel's sectors, put in once as the store's step 42, after the schema's steps. */
+export const seedStep: Migration = { version: 42, data: true, up: (tx) => seedPromotions(tx, Date.now()) };

@@ -107,7 +107,7 @@ async function award(tx: Tx, userId: number, sector: SectorRow, nowMs: number, a
       .where('id', '=', userId)
       .execute();
   } else if (sector.reward === 'coupon') {
-    await issueCoupon(tx, userId, { money: sector.amount / 100, minMargin: sector.min_cents / 100, days: PRIZE_COUPON_DAYS }, nowMs);
+    await issueCoupon(tx, userId, { money: sector.amount / 100, minMargin: sector.min_fen / 100, days: PRIZE_COUPON_DAYS }, nowMs);
   }
   // Goods are sent by the operator from the list of wins.
 }

@@ -21,6 +21,9 @@ export interface StoreLocation {
 /** How long a write keeps retrying a serialization failure before it gives up with the last error. */
 const RETRY_FOR_MS = 15_000;
 
+/** The most writes one transaction takes, so that reads waiting for the connection get their turn. */
+const GROUP_MAX = 200;
+
 /** Opens (creating when missing) the store, with every schema step applied. */
 export async function openStore(location: StoreLocation, migrations: readonly Migration[] = allMigrations): Promise<Store> {
   const store = location.databaseUrl ? openPostgres(location.databaseUrl) : openSqlite(location.dbPath);
@@ -31,6 +34,140 @@ export async function openStore(location: StoreLocation, migrations: readonly Mi
     throw error;
   }
   return store;
+}
+
+/** A write waiting for its group. */
+interface Queued {
+  body: (tx: Tx) => Promise<unknown>;
+  resolve: (result: unknown) => void;
+  reject: (error: unknown) => void;
+  /** When a write that keeps losing to concurrent transactions gives up. */
+  deadline: number;
+}
+
+/** How an engine's group transaction begins, and how it tells that the group must run again. */
+interface GroupEngine {
+  begin: string;
+  /** The server reports that a concurrent transaction won: the whole group runs again. */
+  lost(error: unknown): boolean;
+  /** The transaction ended under the group (SQLite rolls one back by itself on a full disk, say). */
+  ended(): boolean;
+}
+
+/** Writes of a group that did not happen and are to run again from the start, and why. */
+type Rerun = { writes: Queued[]; error: unknown } | undefined;
+
+/**
+ * Runs a group of writes as one transaction on the connection `conn`, each write in a savepoint of its
+ * own: a write that fails is rolled back to its savepoint and told its error, and the others commit.
+ * When the whole transaction is lost, the writes that did not fail by themselves are to run again.
+ */
+async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupEngine): Promise<Rerun> {
+  const exec = (text: string) => conn.executeQuery(CompiledQuery.raw(text));
+  const done: { queued: Queued; tx: Tx; result: unknown }[] = [];
+  const failed = new Set<Queued>();
+  const rerun = (error: unknown): Rerun => {
+    done.forEach(({ tx }) => dropCommitHooks(tx));
+    return { writes: group.filter((queued) => !failed.has(queued)), error };
+  };
+  await exec(engine.begin);
+  try {
+    for (const queued of group) {
+      // A handle of its own on the same connection, by which the write's commit hooks are told apart.
+      const tx = conn.withTables<Record<never, never>>();
+      await exec('SAVEPOINT write');
+      try {
+        const result = await queued.body(tx);
+        await exec('RELEASE SAVEPOINT write');
+        done.push({ queued, tx, result });
+      } catch (error) {
+        dropCommitHooks(tx);
+        if (engine.lost(error)) {
+          await exec('ROLLBACK');
+          return rerun(error);
+        }
+        failed.add(queued);
+        queued.reject(error);
+        if (engine.ended()) return rerun(error);
+        await exec('ROLLBACK TO SAVEPOINT write');
+        await exec('RELEASE SAVEPOINT write');
+      }
+    }
+    await exec('COMMIT');
+  } catch (error) {
+    if (!engine.ended()) await exec('ROLLBACK').catch(() => undefined);
+    if (engine.lost(error)) return rerun(error);
+    for (const { queued, tx } of done) {
+      dropCommitHooks(tx);
+      queued.reject(error);
+    }
+    throw error;
+  }
+  for (const { queued, tx, result } of done) {
+    runCommitHooks(tx);
+    queued.resolve(result);
+  }
+  return undefined;
+}
+
+/**
+ * Group commit: the writes asked for while a group ran go together as the next one, in the order they
+ * were asked for, on one connection (`commitGroup`). A group starts on the next turn of the event loop,
+ * so that requests which arrived meanwhile are read first and join it. One commit for many writes is
+ * what lets a burst through: one at a time, each write waited for a turn of the event loop.
+ */
+function groupedWrites(db: Kysely<Schema>, engine: GroupEngine): { write: Store['write']; idle(): Promise<void> } {
+  let waiting: Queued[] = [];
+  let draining: Promise<void> | undefined;
+  async function drain(): Promise<void> {
+    for (let losses = 0; waiting.length > 0; ) {
+      await new Promise((resolve) => setImmediate(resolve));
+      const group = waiting.splice(0, GROUP_MAX);
+      const rerun = await db
+        .connection()
+        .execute((conn) => commitGroup(conn, group, engine))
+        .catch((error: unknown) => void group.forEach((queued) => queued.reject(error)));
+      if (!rerun) {
+        losses = 0;
+        continue;
+      }
+      const now = Date.now();
+      for (const queued of rerun.writes) if (now > queued.deadline) queued.reject(rerun.error);
+      waiting = [...rerun.writes.filter((queued) => now <= queued.deadline), ...waiting];
+      // Spread the rounds out, so that the one against another process's writes has a winner.
+      await sleep(Math.random() * Math.min(50, 2 ** losses++));
+    }
+    draining = undefined;
+  }
+  return {
+    write: <T>(body: (tx: Tx) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        waiting.push({ body, resolve: resolve as (result: unknown) => void, reject, deadline: Date.now() + RETRY_FOR_MS });
+        draining ??= drain();
+      }),
+    idle: () => draining ?? Promise.resolve(),
+  };
+}
+
+/** Kysely prepares every query it runs; better-sqlite3 keeps a prepared statement for use again. */
+function withStatementCache(sqlite: Database.Database, size = 500) {
+  const statements = new Map<string, Database.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(text: string): Database.Statement {
+      let statement = statements.get(text);
+      if (!statement) {
+        statement = sqlite.prepare(text);
+        // Texts that differ by a list's length alone would grow the cache without end: the oldest go.
+        if (statements.size >= size) statements.delete(statements.keys().next().value!);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 function openSqlite(path: string): Store {
@@ -46,43 +183,18 @@ function openSqlite(path: string): Store {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
-  // Kysely holds SQLite's one connection for the whole callback, so nothing else of this process runs
-  // in between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
-  const writeNow = async <T>(body: (tx: Tx) => Promise<T>): Promise<T> => {
-    // better-sqlite3 answers at once, so queued writes would follow each other in one run of promise
-    // callbacks, and requests that arrive meanwhile would not be read until the queue is empty: each
-    // write first lets waiting I/O in.
-    await new Promise((resolve) => setImmediate(resolve));
-    return db.connection().execute(async (conn) => {
-      await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
-      try {
-        const result = await body(conn);
-        await conn.executeQuery(CompiledQuery.raw('COMMIT'));
-        runCommitHooks(conn);
-        return result;
-      } catch (error) {
-        dropCommitHooks(conn);
-        await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
-        throw error;
-      }
-    });
-  };
-  // Writes take their turn in the order they were asked for: the connection's own lock wakes every
-  // waiter at once and lets any of them win, which left some writes waiting for seconds under load.
-  let queue: Promise<unknown> = Promise.resolve();
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  // Kysely holds SQLite's one connection for the whole group, so nothing else of this process runs in
+  // between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
+  const writes = groupedWrites(db, { begin: 'BEGIN IMMEDIATE', lost: () => false, ended: () => !sqlite.inTransaction });
   return {
     engine: 'sqlite',
     db,
-    write: (body) => {
-      const run = queue.then(() => writeNow(body));
-      queue = run.then(
-        () => undefined,
-        () => undefined,
-      );
-      return run;
+    write: writes.write,
+    async close() {
+      await writes.idle();
+      await db.destroy();
     },
-    close: () => db.destroy(),
   };
 }
 
@@ -91,30 +203,17 @@ function openPostgres(url: string): Store {
   // An idle client's error (the server restarting, say) must not end the process; the next query reconnects.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  // This process's writes go one group at a time over one of the pool's connections; the other connections
+  // serve reads. Serializable isolation keeps the groups of other processes on the same database (other
+  // service nodes, the operator's commands) from interleaving with them: the loser of a clash runs again.
+  const writes = groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', lost: isRetryable, ended: () => false });
   return {
     engine: 'postgres',
     db,
-    async write(body) {
-      const deadline = Date.now() + RETRY_FOR_MS;
-      for (let attempt = 0; ; attempt++) {
-        let run: Tx | undefined;
-        try {
-          const result = await db
-            .transaction()
-            .setIsolationLevel('serializable')
-            .execute((tx) => {
-              run = tx;
-              return body(tx);
-            });
-          runCommitHooks(run!);
-          return result;
-        } catch (error) {
-          if (!isRetryable(error) || Date.now() > deadline) throw error;
-          // Spread the losers out so that the next round has one winner, not the same pile-up.
-          await sleep(Math.random() * Math.min(50, 2 ** attempt));
-        }
-      }
+    write: writes.write,
+    async close() {
+      await writes.idle();
+      await db.destroy();
     },
-    close: () => db.destroy(),
   };
 }

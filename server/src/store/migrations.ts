@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { sql } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
 import type { Store, Tx } from './types';
 
@@ -9,8 +9,15 @@ import type { Store, Tx } from './types';
  */
 export interface Migration {
   version: number;
+  /**
+   * A step that puts rows in through the live schema's types (the demo's content) rather than frozen
+   * statements: it runs after every schema step, so that it always meets the schema it is written against.
+   */
+  data?: true;
   up(tx: Tx, types: ColumnTypes): Promise<void>;
 }
+
+const inOrder = (a: Migration, b: Migration) => Number(a.data ?? false) - Number(b.data ?? false) || a.version - b.version;
 
 /** A step made of statements written with the engine's column types. */
 function statements(version: number, write: (t: ColumnTypes) => string[]): Migration {
@@ -50,6 +57,32 @@ function inviteCodeAsStep41(): string {
   for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
   return code;
 }
+
+/**
+ * The columns step 91 read and wrote, under the names they had then (step 110 renamed the money columns).
+ * Frozen with the step, which is typed against these rather than the live schema.
+ */
+interface TablesAtStep91 {
+  users: { id: number; money_cents: number; demo_cents: number };
+  ledger: {
+    account: string; account_id: number; user_id: number; kind: string; amount_cents: number; balance_cents: number;
+    reason: string; ref: string; demo_cents: number; created_at: number;
+  };
+}
+
+/** Every money column of the schema before step 110, by table: whole fen, named `_cents` until then. */
+const MONEY_COLUMNS_OF_STEP_110: Record<string, string[]> = {
+  users: ['money', 'red', 'demo'],
+  contracts: ['margin', 'config', 'trade', 'warn', 'stop', 'money', 'frozen', 'expanded', 'added', 'withdrawn', 'result', 'demo'],
+  ledger: ['amount', 'balance', 'demo'],
+  coupons: ['money', 'min'],
+  orders: ['frozen'],
+  holdings: ['cost'],
+  deals: ['amount', 'commission', 'stamp', 'transfer'],
+  deposits: ['amount'],
+  withdrawals: ['amount'],
+  wheel_sectors: ['min'],
+};
 
 export const migrations: Migration[] = [
   statements(1, (t) => [
@@ -538,7 +571,8 @@ export const migrations: Migration[] = [
     // Members credited 体验金 before it was kept apart: as much of their balance as they were credited is
     // marked as 体验金, by a row that moves nothing, so that it is not withdrawn.
     version: 91,
-    async up(tx) {
+    async up(current) {
+      const tx = current as unknown as Transaction<TablesAtStep91>;
       const credited = await tx
         .selectFrom('ledger')
         .innerJoin('users', 'users.id', 'ledger.account_id')
@@ -615,6 +649,12 @@ export const migrations: Migration[] = [
         PRIMARY KEY (user_id, device_hash)
       )`,
   ]),
+  // Money columns take the unit's own name, as the rest of the system does: `_cents` becomes `_fen`.
+  statements(110, () =>
+    Object.entries(MONEY_COLUMNS_OF_STEP_110).flatMap(([table, columns]) =>
+      columns.map((column) => `ALTER TABLE ${table} RENAME COLUMN ${column}_cents TO ${column}_fen`),
+    ),
+  ),
 ];
 
 export async function migrate(store: Store, steps: readonly Migration[]): Promise<void> {
@@ -623,7 +663,7 @@ export async function migrate(store: Store, steps: readonly Migration[]): Promis
     await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(tx);
   });
   const types = COLUMN_TYPES[store.engine];
-  for (const step of [...steps].sort((a, b) => a.version - b.version)) {
+  for (const step of [...steps].sort(inOrder)) {
     await store.write(async (tx) => {
       await lockSchema(store.engine, tx);
       // Each step is looked up by its number, so a step merged in below one already applied still runs.

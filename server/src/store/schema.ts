@@ -56,10 +56,10 @@ export interface UsersTable {
   pwd_salt: Buffer;
   pwd_hash: Buffer;
   disabled: Generated<number>;
-  money_cents: Generated<number>;
-  /** The part of `money_cents` that is 体验金: it pays margins and fees, and is never withdrawn. */
-  demo_cents: Generated<number>;
-  red_cents: Generated<number>;
+  money_fen: Generated<number>;
+  /** The part of `money_fen` that is 体验金: it pays margins and fees, and is never withdrawn. */
+  demo_fen: Generated<number>;
+  red_fen: Generated<number>;
   points: Generated<number>;
   ico: Generated<string>;
   /** The bound card as others may see it: bank and masked number. */
@@ -179,23 +179,23 @@ export interface ContractsTable {
   /** Hundredths of a percent of the funded amount per period; 0 for "free". */
   rate: number;
   /** Margin put in at application and by expansions (not added margin): the base of the two lines. */
-  margin_cents: number;
+  margin_fen: number;
   /** Funded amount (配资金额). */
-  config_cents: number;
+  config_fen: number;
   /** Trading money (操盘资金): funded amount plus margin. */
-  trade_cents: number;
-  warn_cents: number;
-  stop_cents: number;
+  trade_fen: number;
+  warn_fen: number;
+  stop_fen: number;
   /** Cash the contract holds (可用余额). */
-  money_cents: number;
+  money_fen: number;
   /** Cash held back by open orders (冻结金额). */
-  frozen_cents: Generated<number>;
+  frozen_fen: Generated<number>;
   /** Totals of the expansions, the added margin and the withdrawn profit. */
-  expanded_cents: Generated<number>;
-  added_cents: Generated<number>;
-  withdrawn_cents: Generated<number>;
+  expanded_fen: Generated<number>;
+  added_fen: Generated<number>;
+  withdrawn_fen: Generated<number>;
   /** 体验金 the member put in (margin, expansion, added margin): settlement gives it back before any own money. */
-  demo_cents: Generated<number>;
+  demo_fen: Generated<number>;
   /** Trading day of the market clock on which the contract began. */
   begin_day: number;
   /** Fee periods paid so far, the ones charged at application included. */
@@ -204,7 +204,7 @@ export interface ContractsTable {
   warned: Generated<number>;
   over: Generated<number>;
   /** The final result for the member, set when the contract ends. */
-  result_cents: Generated<number>;
+  result_fen: Generated<number>;
   /** The application's fields, to recognise the same application sent again. */
   apply_key: string;
   created_at: number;
@@ -222,14 +222,14 @@ export interface LedgerTable {
   user_id: number;
   kind: string;
   /** Signed fen. */
-  amount_cents: number;
+  amount_fen: number;
   /** The account's balance after this row. */
-  balance_cents: number;
+  balance_fen: number;
   reason: string;
   /** What the change belongs to: a contract's or a coupon's guid. */
   ref: string;
   /** Member rows: the part of the amount that is 体验金. */
-  demo_cents: Generated<number>;
+  demo_fen: Generated<number>;
   created_at: number;
 }
 
@@ -237,9 +237,9 @@ export interface CouponsTable {
   id: Generated<number>;
   guid: string;
   user_id: number;
-  money_cents: number;
+  money_fen: number;
   /** The least margin it may be used with. */
-  min_cents: number;
+  min_fen: number;
   begin_at: number;
   expires_at: number;
   used: Generated<number>;
@@ -282,7 +282,7 @@ export interface DepositsTable {
   id: Generated<number>;
   user_id: number;
   way: DepositWay;
-  amount_cents: number;
+  amount_fen: number;
   /** The paying account the member named (a transfer). */
   account: string;
   /** The bank's serial number or the scan order's last digits. */
@@ -303,7 +303,7 @@ export interface DepositsTable {
 export interface WithdrawalsTable {
   id: Generated<number>;
   user_id: number;
-  amount_cents: number;
+  amount_fen: number;
   /** The card paid to, as the member sees it: bank and masked number. */
   card: string;
   /** 0 pending, 1 paid out, 2 turned down. */
@@ -332,7 +332,7 @@ export interface OrdersTable {
   /** Shares filled so far. */
   dealt: Generated<number>;
   /** A buy's money still held back for its unfilled rest (amount and fees at the limit). */
-  frozen_cents: Generated<number>;
+  frozen_fen: Generated<number>;
   /** 1 once filled, cancelled, or ended with its trading day. */
   over: Generated<number>;
   /** 1 when the member cancelled it. */
@@ -361,7 +361,7 @@ export interface HoldingsTable {
   today_num: Generated<number>;
   today_day: Generated<number>;
   /** What the shares held cost, fees included (average cost: a sale takes its share of it). */
-  cost_cents: number;
+  cost_fen: number;
 }
 
 /** Fills: one row per fill of an order, with the fees it paid. */
@@ -375,10 +375,10 @@ export interface DealsTable {
   side: OrderSide;
   price: number;
   num: number;
-  amount_cents: number;
-  commission_cents: number;
-  stamp_cents: number;
-  transfer_cents: number;
+  amount_fen: number;
+  commission_fen: number;
+  stamp_fen: number;
+  transfer_fen: number;
   day: number;
   created_at: number;
 }
@@ -446,7 +446,7 @@ export interface WheelSectorsTable {
   /** Fen for money and coupons, points for points. */
   amount: number;
   /** A coupon's least margin, fen. */
-  min_cents: Generated<number>;
+  min_fen: Generated<number>;
 }
 
 export interface WheelChancesTable {

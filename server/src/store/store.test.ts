@@ -1,12 +1,16 @@
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql, type Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { checkChannelToken } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
-import { openStore, type Store } from './db';
-import { openTestStore, testEngine } from './testing';
+import { afterCommit } from './commit';
+import { openStore, type Store, type Tx } from './db';
+import { SERVICE_STEPS } from '../compose';
+import { migrations } from './migrations';
+import { openTestStore, testEngine, testStoreLocation } from './testing';
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -28,45 +32,105 @@ describe('a balance changed by many requests at once', () => {
   });
 
   /** A spend as a domain writes it: read the balance, refuse when short, write the rest. */
-  const spend = (userId: number, cents: number) =>
+  const spend = (userId: number, fen: number) =>
     store.write(async (tx) => {
-      const { money_cents } = await tx.selectFrom('users').select('money_cents').where('id', '=', userId).executeTakeFirstOrThrow();
-      if (money_cents < cents) return false;
-      await tx.updateTable('users').set({ money_cents: money_cents - cents }).where('id', '=', userId).execute();
+      const { money_fen } = await tx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
+      if (money_fen < fen) return false;
+      await tx.updateTable('users').set({ money_fen: money_fen - fen }).where('id', '=', userId).execute();
       return true;
     });
 
   test('50 concurrent spends of a balance that holds enough for 10: exactly 10 succeed and it never goes below zero', async () => {
     const user = await insertTestMember(store, { account: 'spender', tel: '13900000001' }, 0);
-    await store.db.updateTable('users').set({ money_cents: 10 * 12_345 }).where('id', '=', user.id).execute();
+    await store.db.updateTable('users').set({ money_fen: 10 * 12_345 }).where('id', '=', user.id).execute();
     const outcomes = await Promise.all(Array.from({ length: 50 }, () => spend(user.id, 12_345)));
     expect(outcomes.filter(Boolean)).toHaveLength(10);
-    const { money_cents } = await store.db.selectFrom('users').select('money_cents').where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(money_cents).toBe(0);
+    const { money_fen } = await store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(money_fen).toBe(0);
   });
 
   test('64-bit money and counts come back as exact numbers', async () => {
     const user = await insertTestMember(store, { account: 'rich', tel: '13900000002' }, 0);
     const large = 2 ** 53 - 1;
-    await store.db.updateTable('users').set({ money_cents: large, points: 2 ** 40 + 3 }).where('id', '=', user.id).execute();
-    const row = await store.db.selectFrom('users').select(['money_cents', 'points', 'created_at']).where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(row).toEqual({ money_cents: large, points: 2 ** 40 + 3, created_at: 0 });
+    await store.db.updateTable('users').set({ money_fen: large, points: 2 ** 40 + 3 }).where('id', '=', user.id).execute();
+    const row = await store.db.selectFrom('users').select(['money_fen', 'points', 'created_at']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ money_fen: large, points: 2 ** 40 + 3, created_at: 0 });
     const { n } = await store.db.selectFrom('users').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
     expect(n).toBe(2);
-    expect(typeof row.money_cents).toBe('number');
+    expect(typeof row.money_fen).toBe('number');
   });
 
   test('a write that fails half way leaves nothing of itself behind', async () => {
     const user = await insertTestMember(store, { account: 'halfway', tel: '13900000003' }, 0);
     await expect(
       store.write(async (tx) => {
-        await tx.updateTable('users').set({ money_cents: 500 }).where('id', '=', user.id).execute();
+        await tx.updateTable('users').set({ money_fen: 500 }).where('id', '=', user.id).execute();
         // The second statement breaks a uniqueness rule: the whole write is undone.
         await tx.updateTable('users').set({ tel: '13900000001' }).where('id', '=', user.id).execute();
       }),
     ).rejects.toThrow();
-    const row = await store.db.selectFrom('users').select(['money_cents', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
-    expect(row).toEqual({ money_cents: 0, tel: '13900000003' });
+    const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(row).toEqual({ money_fen: 0, tel: '13900000003' });
+  });
+
+  describe('writes asked for at once, which share one transaction', () => {
+    /** Writes of one member's balance, each telling its commit; `fail` makes one break after spending. */
+    const writesOf = (userId: number, committed: string[]) => ({
+      spend: (name: string, fen: number) =>
+        store.write(async (tx) => {
+          afterCommit(tx, () => committed.push(name));
+          await tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', userId).execute();
+          return name;
+        }),
+      fail: (name: string, fen: number, breaking: (tx: Tx) => Promise<unknown>) =>
+        store.write(async (tx) => {
+          afterCommit(tx, () => committed.push(name));
+          await tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', userId).execute();
+          await breaking(tx);
+          return name;
+        }),
+    });
+
+    test('one that fails half way is undone alone: the others commit and only theirs are told', async () => {
+      const user = await insertTestMember(store, { account: 'grouped', tel: '13900000004' }, 0);
+      await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+      const committed: string[] = [];
+      const { spend, fail } = writesOf(user.id, committed);
+      const outcomes = await Promise.allSettled([
+        spend('first', 100),
+        fail('thrown', 200, async () => {
+          throw new Error('refused half way');
+        }),
+        // Another member's number: a uniqueness rule of the database breaks.
+        fail('refused by the database', 400, (tx) => tx.updateTable('users').set({ tel: '13900000001' }).where('id', '=', user.id).execute()),
+        spend('last', 300),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'rejected', 'fulfilled']);
+      expect((outcomes[1] as PromiseRejectedResult).reason).toEqual(new Error('refused half way'));
+      expect(committed).toEqual(['first', 'last']);
+      const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ money_fen: 600, tel: '13900000004' });
+    });
+
+    test.runIf(testEngine() === 'sqlite')('when the transaction ends under them, the writes that did not fail run again and commit once', async () => {
+      const user = await insertTestMember(store, { account: 'dropped', tel: '13900000005' }, 0);
+      await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+      const committed: string[] = [];
+      const { spend, fail } = writesOf(user.id, committed);
+      const outcomes = await Promise.allSettled([
+        spend('before', 100),
+        // As SQLite ends a transaction by itself on an I/O error or a full disk.
+        fail('ending it', 200, async (tx) => {
+          await sql`ROLLBACK`.execute(tx);
+          throw new Error('disk I/O error');
+        }),
+        spend('after', 300),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+      expect(committed).toEqual(['before', 'after']);
+      const { money_fen } = await store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
+      expect(money_fen).toBe(600);
+    });
   });
 });
 
@@ -87,10 +151,10 @@ describe.runIf(testEngine() === 'sqlite')('a SQLite file of the earlier schema',
 
   test('migrates forward with every row and keeps account names without case', async () => {
     const { db } = service.store;
-    const users = await db.selectFrom('users').select(['account', 'account_key', 'money_cents', 'red_cents', 'points', 'bankinfo']).orderBy('id').execute();
+    const users = await db.selectFrom('users').select(['account', 'account_key', 'money_fen', 'red_fen', 'points', 'bankinfo']).orderBy('id').execute();
     expect(users).toEqual([
-      { account: 'Alice01', account_key: 'alice01', money_cents: 1_234_567, red_cents: 5000, points: 42, bankinfo: '工商银行 6222****1234' },
-      { account: 'bob02', account_key: 'bob02', money_cents: 0, red_cents: 0, points: 0, bankinfo: '' },
+      { account: 'Alice01', account_key: 'alice01', money_fen: 1_234_567, red_fen: 5000, points: 42, bankinfo: '工商银行 6222****1234' },
+      { account: 'bob02', account_key: 'bob02', money_fen: 0, red_fen: 0, points: 0, bankinfo: '' },
     ]);
     const versions = (await db.selectFrom('schema_version').select('version').orderBy('version').execute()).map((r) => r.version);
     expect(versions.slice(0, 3)).toEqual([1, 2, 3]);
@@ -128,4 +192,29 @@ test.runIf(testEngine() === 'sqlite')('a new database file and its folder are th
   await store.close();
   expect(statSync(dbPath).mode & 0o777).toBe(0o600);
   expect(statSync(join(dbPath, '..')).mode & 0o777).toBe(0o700);
+});
+
+// Step 110 renamed every money column from `_cents` to `_fen`: a store written before it keeps each amount.
+test('money stored before the money columns were renamed keeps every amount, on either engine', async () => {
+  const location = await testStoreLocation(tempDir());
+  try {
+    const before = await openStore(location, migrations.filter((step) => step.version < 110));
+    const then = before.db as unknown as Kysely<{ users: { id: number; money_cents: number; red_cents: number; demo_cents: number } }>;
+    const member = await insertTestMember(before, { account: 'rename01', tel: '13600000110' }, 0);
+    await then.updateTable('users').set({ money_cents: 1_234_567, red_cents: 500, demo_cents: 1_000 }).where('id', '=', member.id).execute();
+    await before.close();
+
+    const after = await openStore(location, SERVICE_STEPS);
+    try {
+      const row = await after.db.selectFrom('users').select(['money_fen', 'red_fen', 'demo_fen']).where('id', '=', member.id).executeTakeFirstOrThrow();
+      expect(row).toEqual({ money_fen: 1_234_567, red_fen: 500, demo_fen: 1_000 });
+      // The demo's content is put in through the live schema once the schema's steps are done.
+      const sectors = await after.db.selectFrom('wheel_sectors').select('min_fen').where('min_fen', '>', 0).execute();
+      expect(sectors).toEqual([{ min_fen: 200_000 }]);
+    } finally {
+      await after.close();
+    }
+  } finally {
+    await location.drop();
+  }
 });

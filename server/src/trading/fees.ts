@@ -15,8 +15,8 @@ export const TRANSFER_PER_100K = 1;
 /** The price grid: 0.01 yuan in thousandths. */
 export const PRICE_TICK = 10;
 
-/** `per100k` hundred-thousandths of `cents`, rounded half up to whole fen. */
-const share = (cents: number, per100k: number): number => Math.floor((cents * per100k + 50_000) / 100_000);
+/** `per100k` hundred-thousandths of `fen`, rounded half up to whole fen. */
+const share = (fen: number, per100k: number): number => Math.floor((fen * per100k + 50_000) / 100_000);
 
 /** price (thousandths) × shares in fen. */
 export const amountOf = (price: number, num: number): number => (price / PRICE_TICK) * num;

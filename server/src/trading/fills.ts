@@ -24,19 +24,19 @@ export function usableOf(holding: { num: number; locked: number; today_num: numb
 }
 
 /** Moves cash between a contract's available and frozen money, with its ledger row. */
-export async function freeze(tx: Tx, contract: { id: number; user_id: number }, cents: number, ref: string, now: number): Promise<void> {
-  if (cents === 0) return;
-  await postToContract(tx, contract, { kind: cents > 0 ? 'freeze' : 'unfreeze', amount: -cents, reason: cents > 0 ? '委托冻结' : '委托解冻', ref }, now);
+export async function freeze(tx: Tx, contract: { id: number; user_id: number }, fen: number, ref: string, now: number): Promise<void> {
+  if (fen === 0) return;
+  await postToContract(tx, contract, { kind: fen > 0 ? 'freeze' : 'unfreeze', amount: -fen, reason: fen > 0 ? '委托冻结' : '委托解冻', ref }, now);
   await tx
     .updateTable('contracts')
-    .set((e) => ({ frozen_cents: e('frozen_cents', '+', cents) }))
+    .set((e) => ({ frozen_fen: e('frozen_fen', '+', fen) }))
     .where('id', '=', contract.id)
     .execute();
 }
 
 /** Ends an open order without filling its rest: a buy's money and a sell's shares are free again. */
 export async function releaseOrder(tx: Tx, order: OrderRow, cancelled: boolean, now: number): Promise<void> {
-  if (order.side === 'buy') await freeze(tx, { id: order.contract_id, user_id: order.user_id }, -order.frozen_cents, order.guid, now);
+  if (order.side === 'buy') await freeze(tx, { id: order.contract_id, user_id: order.user_id }, -order.frozen_fen, order.guid, now);
   else {
     await tx
       .updateTable('holdings')
@@ -47,7 +47,7 @@ export async function releaseOrder(tx: Tx, order: OrderRow, cancelled: boolean, 
   }
   await tx
     .updateTable('orders')
-    .set({ over: 1, cancelled: cancelled ? 1 : 0, frozen_cents: 0, ended_at: now })
+    .set({ over: 1, cancelled: cancelled ? 1 : 0, frozen_fen: 0, ended_at: now })
     .where('id', '=', order.id)
     .execute();
   const contract = await contractById(tx, order.contract_id);
@@ -76,7 +76,7 @@ export interface Fill {
 async function dealtOf(tx: Tx, orderId: number): Promise<Dealt> {
   const row = await tx
     .selectFrom('deals')
-    .select((e) => [e.fn.sum<number | null>('amount_cents').as('amount'), e.fn.sum<number | null>('commission_cents').as('commission')])
+    .select((e) => [e.fn.sum<number | null>('amount_fen').as('amount'), e.fn.sum<number | null>('commission_fen').as('commission')])
     .where('order_id', '=', orderId)
     .executeTakeFirstOrThrow();
   return { amount: Number(row.amount ?? 0), commission: Number(row.commission ?? 0) };
@@ -97,12 +97,12 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
   let frozen = 0;
   if (order.side === 'buy') {
     frozen = freezeFor(order.price, rest);
-    const cash = contract.money_cents + order.frozen_cents - amount - fees.commission - fees.transfer - frozen;
+    const cash = contract.money_fen + order.frozen_fen - amount - fees.commission - fees.transfer - frozen;
     if (cash < 0) return false;
-    await freeze(tx, contract, -order.frozen_cents, ref, now);
+    await freeze(tx, contract, -order.frozen_fen, ref, now);
     await postToContract(tx, contract, { kind: 'trade', amount: -amount, reason: '买入成交', ref }, now);
   } else {
-    if (contract.money_cents + amount - fees.commission - fees.stamp - fees.transfer < 0) return false;
+    if (contract.money_fen + amount - fees.commission - fees.stamp - fees.transfer < 0) return false;
     await postToContract(tx, contract, { kind: 'trade', amount, reason: '卖出成交', ref }, now);
   }
   await postToContract(tx, contract, { kind: 'fee', amount: -fees.commission, reason: '佣金', ref }, now);
@@ -116,7 +116,7 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
     if (!holding) {
       await tx
         .insertInto('holdings')
-        .values({ contract_id: order.contract_id, user_id: order.user_id, code: order.code, name: order.name, num: fill.num, today_num: fill.num, today_day: fill.day, cost_cents: cost })
+        .values({ contract_id: order.contract_id, user_id: order.user_id, code: order.code, name: order.name, num: fill.num, today_num: fill.num, today_day: fill.day, cost_fen: cost })
         .execute();
     } else {
       await tx
@@ -125,7 +125,7 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
           num: holding.num + fill.num,
           today_num: (holding.today_day === fill.day ? holding.today_num : 0) + fill.num,
           today_day: fill.day,
-          cost_cents: holding.cost_cents + cost,
+          cost_fen: holding.cost_fen + cost,
         })
         .where('id', '=', holding.id)
         .execute();
@@ -135,10 +135,10 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
     if (left <= 0) await tx.deleteFrom('holdings').where('id', '=', holding.id).execute();
     else {
       // Average cost: the shares sold take their share of what the holding cost.
-      const cost = holding.cost_cents - Math.floor((holding.cost_cents * fill.num) / holding.num);
+      const cost = holding.cost_fen - Math.floor((holding.cost_fen * fill.num) / holding.num);
       await tx
         .updateTable('holdings')
-        .set({ num: left, locked: holding.locked - fill.num, cost_cents: cost })
+        .set({ num: left, locked: holding.locked - fill.num, cost_fen: cost })
         .where('id', '=', holding.id)
         .execute();
     }
@@ -147,7 +147,7 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
   const dealt = order.dealt + fill.num;
   await tx
     .updateTable('orders')
-    .set({ dealt, frozen_cents: frozen, matched_step: fill.step, over: dealt === order.num ? 1 : 0, ended_at: dealt === order.num ? now : null })
+    .set({ dealt, frozen_fen: frozen, matched_step: fill.step, over: dealt === order.num ? 1 : 0, ended_at: dealt === order.num ? now : null })
     .where('id', '=', order.id)
     .execute();
   await tx
@@ -161,10 +161,10 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
       side: order.side,
       price: fill.price,
       num: fill.num,
-      amount_cents: amount,
-      commission_cents: fees.commission,
-      stamp_cents: fees.stamp,
-      transfer_cents: fees.transfer,
+      amount_fen: amount,
+      commission_fen: fees.commission,
+      stamp_fen: fees.stamp,
+      transfer_fen: fees.transfer,
       day: fill.day,
       created_at: now,
     })

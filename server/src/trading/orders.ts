@@ -80,7 +80,7 @@ export function orderRules(deps: TradingDeps) {
       let frozen = 0;
       if (side === 'buy') {
         frozen = freezeFor(form.price, form.num);
-        if (frozen > contract.money_cents) return refuse(`可用资金不足：需${yuan(frozen)}元（含手续费），可用余额${yuan(contract.money_cents)}元`);
+        if (frozen > contract.money_fen) return refuse(`可用资金不足：需${yuan(frozen)}元（含手续费），可用余额${yuan(contract.money_fen)}元`);
       } else {
         const holding = await holdingOf(tx, contract.id, form.code);
         const usable = holding ? usableOf(holding, today) : 0;
@@ -90,7 +90,7 @@ export function orderRules(deps: TradingDeps) {
       }
       await tx
         .insertInto('orders')
-        .values({ guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_cents: frozen, day: today, created_at: now })
+        .values({ guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now })
         .execute();
       if (frozen > 0) await freeze(tx, contract, frozen, guid, now);
       return { ok: true, message: ORDER_ACCEPTED, value: guid };

@@ -17,7 +17,7 @@ export const DEALS_PER_PAGE = 10;
 export const priceYuan = (price: number): string => yuan(Math.round(price / PRICE_TICK));
 
 /** Cost price: what the shares cost a share, two decimals. */
-export const costPrice = (costCents: number, num: number): string => yuan(num > 0 ? Math.round(costCents / num) : 0);
+export const costPrice = (costFen: number, num: number): string => yuan(num > 0 ? Math.round(costFen / num) : 0);
 
 export function heldStocks(db: Tx, contractId: number, today: number): Promise<HeldStock[]> {
   return db
@@ -30,10 +30,10 @@ export function heldStocks(db: Tx, contractId: number, today: number): Promise<H
       rows.map((row) => ({
         code: row.code,
         name: row.name,
-        b: costPrice(row.cost_cents, row.num),
+        b: costPrice(row.cost_fen, row.num),
         num: row.num,
         use: row.num - row.locked - (row.today_day === today ? row.today_num : 0),
-        sp: yuan(row.cost_cents),
+        sp: yuan(row.cost_fen),
       })),
     );
 }
@@ -63,7 +63,7 @@ export function tradingPositions(market: Market): Positions {
         .execute();
       return rows.map((row) => {
         const [date, time] = chinaDateTime(row.created_at).split(' ');
-        return { code: row.code, name: row.name, t: row.side === 'buy' ? 1 : 2, p: priceYuan(row.price), num: row.num, pall: yuan(row.amount_cents), data: date, time };
+        return { code: row.code, name: row.name, t: row.side === 'buy' ? 1 : 2, p: priceYuan(row.price), num: row.num, pall: yuan(row.amount_fen), data: date, time };
       });
     },
 

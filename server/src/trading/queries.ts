@@ -45,7 +45,7 @@ export async function openOrders(db: Tx, contractId: number): Promise<OpenOrder[
 
 export async function dayDeals(db: Tx, contractId: number, today: number): Promise<DayDeal[]> {
   const rows = await db.selectFrom('deals').selectAll().where('contract_id', '=', contractId).where('day', '=', today).orderBy('id').execute();
-  return rows.map((d) => ({ code: d.code, name: d.name, dealnum: d.num, p: priceYuan(d.price), pall: yuan(d.amount_cents), t: d.side === 'buy' ? 1 : 2 }));
+  return rows.map((d) => ({ code: d.code, name: d.name, dealnum: d.num, p: priceYuan(d.price), pall: yuan(d.amount_fen), t: d.side === 'buy' ? 1 : 2 }));
 }
 
 /** A China date "YYYY-MM-DD" as the epoch milliseconds of its midnight. */
@@ -64,7 +64,7 @@ export async function queryPage(db: Tx, contractId: number, type: QueryType, ran
   const until = range.endtime ? chinaMidnight(range.endtime) + DAY_MS : Number.MAX_SAFE_INTEGER;
   if (type === 'have') {
     const rows = await db.selectFrom('holdings').selectAll().where('contract_id', '=', contractId).orderBy('id').limit(QUERY_PAGE_SIZE).offset(offset).execute();
-    return rows.map((h): QueriedHolding => ({ code: h.code, name: h.name, num: h.num, price: costPrice(h.cost_cents, h.num), allprice: yuan(h.cost_cents) }));
+    return rows.map((h): QueriedHolding => ({ code: h.code, name: h.name, num: h.num, price: costPrice(h.cost_fen, h.num), allprice: yuan(h.cost_fen) }));
   }
   if (type === 'delegation') {
     const rows = await db
@@ -94,10 +94,10 @@ export async function queryPage(db: Tx, contractId: number, type: QueryType, ran
     .execute();
   return rows.map((d): QueriedDeal | DeliveryNote => {
     const [date, time] = dateAndTime(d.created_at);
-    const deal: QueriedDeal = { dealtype: mark(d.side), code: d.code, name: d.name, price: priceYuan(d.price), num: d.num, allprice: yuan(d.amount_cents), date, time };
+    const deal: QueriedDeal = { dealtype: mark(d.side), code: d.code, name: d.name, price: priceYuan(d.price), num: d.num, allprice: yuan(d.amount_fen), date, time };
     if (type === 'deal') return deal;
     // No regulatory fee is charged here: 规费 is 0.00 on every note.
-    return { ...deal, of: yuan(d.commission_cents), gf: yuan(0), yh: yuan(d.stamp_cents), gff: yuan(d.transfer_cents) };
+    return { ...deal, of: yuan(d.commission_fen), gf: yuan(0), yh: yuan(d.stamp_fen), gff: yuan(d.transfer_fen) };
   });
 }
 

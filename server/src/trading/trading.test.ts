@@ -63,9 +63,9 @@ async function expectReconciled(contractId: number) {
   const contract = (await contractById(store.db, contractId))!;
   const replay = (await replayLedger(store.db)).find((r) => r.account === 'contract' && r.accountId === contractId)!;
   expect(replay.brokenAt).toBeUndefined();
-  expect(replay.balance).toBe(contract.money_cents);
-  const open = await store.db.selectFrom('orders').select('frozen_cents').where('contract_id', '=', contractId).where('over', '=', 0).execute();
-  expect(contract.frozen_cents).toBe(open.reduce((sum, o) => sum + o.frozen_cents, 0));
+  expect(replay.balance).toBe(contract.money_fen);
+  const open = await store.db.selectFrom('orders').select('frozen_fen').where('contract_id', '=', contractId).where('over', '=', 0).execute();
+  expect(contract.frozen_fen).toBe(open.reduce((sum, o) => sum + o.frozen_fen, 0));
 }
 
 describe('fees', () => {
@@ -93,13 +93,13 @@ describe('matching', () => {
     expect(await orders.place(userId, 'buy', buy(contract.guid, 200, 100_050))).toEqual({ ok: true, message: ORDER_ACCEPTED, value: expect.stringMatching(/^[0-9a-f-]{36}$/) });
     const frozen = freezeFor(100_050, 200);
     expect(frozen).toBe(2_001_520);
-    expect(await contractById(store.db, contract.id)).toMatchObject({ money_cents: 8_000_000 - frozen, frozen_cents: frozen });
+    expect(await contractById(store.db, contract.id)).toMatchObject({ money_fen: 8_000_000 - frozen, frozen_fen: frozen });
 
     await step();
     const cost = 2_000_200 + 500 + 20;
-    expect(await contractById(store.db, contract.id)).toMatchObject({ money_cents: 8_000_000 - cost, frozen_cents: 0 });
+    expect(await contractById(store.db, contract.id)).toMatchObject({ money_fen: 8_000_000 - cost, frozen_fen: 0 });
     expect(await orderOf(contract.id)).toMatchObject({ dealt: 200, over: 1, cancelled: 0 });
-    expect(await dealsOf(contract.id)).toMatchObject([{ price: 100_010, num: 200, amount_cents: 2_000_200, commission_cents: 500, stamp_cents: 0, transfer_cents: 20 }]);
+    expect(await dealsOf(contract.id)).toMatchObject([{ price: 100_010, num: 200, amount_fen: 2_000_200, commission_fen: 500, stamp_fen: 0, transfer_fen: 20 }]);
     const positions = tradingPositions(market);
     expect(await positions.holdings(store.db, contract.id)).toEqual([{ code: MOUTAI, name: '贵州茅台', b: '100.04', num: 200, use: 0, sp: '20007.20' }]);
     expect((await orders.place(userId, 'sell', buy(contract.guid, 200, 100_000))).message).toMatch('下一交易日');
@@ -109,7 +109,7 @@ describe('matching', () => {
     expect((await orders.place(userId, 'sell', buy(contract.guid, 200, 99_990))).ok).toBe(true);
     await step();
     const proceeds = 1_999_800 - 500 - 1000 - 20;
-    expect(await contractById(store.db, contract.id)).toMatchObject({ money_cents: 8_000_000 - cost + proceeds, frozen_cents: 0 });
+    expect(await contractById(store.db, contract.id)).toMatchObject({ money_fen: 8_000_000 - cost + proceeds, frozen_fen: 0 });
     expect(await positions.holdings(store.db, contract.id)).toEqual([]);
     await expectReconciled(contract.id);
   });
@@ -119,10 +119,10 @@ describe('matching', () => {
     market.set(MOUTAI, 100_000, book(100_010, 350));
     await orders.place(userId, 'buy', buy(contract.guid, 500, 100_010));
     await step();
-    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 0, frozen_cents: freezeFor(100_010, 200) });
+    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 0, frozen_fen: freezeFor(100_010, 200) });
     await step();
-    expect(await orderOf(contract.id)).toMatchObject({ dealt: 500, over: 1, frozen_cents: 0 });
-    expect((await dealsOf(contract.id)).map((d) => [d.num, d.commission_cents])).toEqual([[300, 750], [200, 500]]);
+    expect(await orderOf(contract.id)).toMatchObject({ dealt: 500, over: 1, frozen_fen: 0 });
+    expect((await dealsOf(contract.id)).map((d) => [d.num, d.commission_fen])).toEqual([[300, 750], [200, 500]]);
     await expectReconciled(contract.id);
   });
 
@@ -131,14 +131,14 @@ describe('matching', () => {
     market.set(MOUTAI, 100_000, book(100_010, 150));
     await orders.place(userId, 'buy', buy(contract.guid, 300, 100_010));
     for (let k = 0; k < 3; k++) await step();
-    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 1, frozen_cents: 0 });
+    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 1, frozen_fen: 0 });
     // 1,000.10 yuan pays the 5 yuan minimum; the second lot stays within it; the third takes it to 0.025%.
     const deals = await dealsOf(contract.id);
-    expect(deals.map((d) => [d.num, d.commission_cents])).toEqual([[100, 500], [100, 0], [100, 250]]);
-    expect(deals.reduce((sum, d) => sum + d.commission_cents, 0)).toBe(feesOf('buy', 3_000_300).commission);
-    const commissionRows = await store.db.selectFrom('ledger').select('amount_cents').where('account', '=', 'contract').where('account_id', '=', contract.id).where('reason', '=', '佣金').execute();
-    expect(commissionRows.map((r) => r.amount_cents)).toEqual([-500, -250]);
-    expect((await contractById(store.db, contract.id))!.money_cents).toBe(8_000_000 - 3_000_300 - 750 - 3 * 10);
+    expect(deals.map((d) => [d.num, d.commission_fen])).toEqual([[100, 500], [100, 0], [100, 250]]);
+    expect(deals.reduce((sum, d) => sum + d.commission_fen, 0)).toBe(feesOf('buy', 3_000_300).commission);
+    const commissionRows = await store.db.selectFrom('ledger').select('amount_fen').where('account', '=', 'contract').where('account_id', '=', contract.id).where('reason', '=', '佣金').execute();
+    expect(commissionRows.map((r) => r.amount_fen)).toEqual([-500, -250]);
+    expect((await contractById(store.db, contract.id))!.money_fen).toBe(8_000_000 - 3_000_300 - 750 - 3 * 10);
     await expectReconciled(contract.id);
   });
 
@@ -183,8 +183,8 @@ describe('matching', () => {
     await step();
     const order = await orderOf(contract.id);
     expect(await orders.cancel(userId, order.guid, contract.guid)).toMatchObject({ ok: true, message: CANCELLED });
-    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 1, cancelled: 1, frozen_cents: 0 });
-    expect(await contractById(store.db, contract.id)).toMatchObject({ money_cents: 8_000_000 - (3_000_300 + 750 + 30), frozen_cents: 0 });
+    expect(await orderOf(contract.id)).toMatchObject({ dealt: 300, over: 1, cancelled: 1, frozen_fen: 0 });
+    expect(await contractById(store.db, contract.id)).toMatchObject({ money_fen: 8_000_000 - (3_000_300 + 750 + 30), frozen_fen: 0 });
     expect(await orders.cancel(userId, order.guid, contract.guid)).toEqual({ ok: false, message: ORDER_FINISHED });
     await step();
     expect((await orderOf(contract.id)).dealt).toBe(300);
@@ -206,11 +206,11 @@ describe('matching', () => {
     const placedOn = market.tradingDay();
     await step(true);
     const expired = await orderOf(contract.id);
-    expect(expired).toMatchObject({ over: 1, cancelled: 0, dealt: 0, frozen_cents: 0 });
+    expect(expired).toMatchObject({ over: 1, cancelled: 0, dealt: 0, frozen_fen: 0 });
     // It ended at the close of its own day, and says it expired rather than that it is still reported.
     expect(chinaDateTime(expired.ended_at!)).toBe(`${market.calendar.dateOf(placedOn)} 15:00:00`);
     expect(orderStateText({ isover: expired.over, iscallback: expired.cancelled, dealnum: expired.dealt, num: expired.num })).toBe('已失效');
-    expect((await contractById(store.db, contract.id))!.frozen_cents).toBe(0);
+    expect((await contractById(store.db, contract.id))!.frozen_fen).toBe(0);
     await expectReconciled(contract.id);
   });
 
@@ -275,13 +275,13 @@ describe('refusals', () => {
     expect(outcome.ok).toBe(false);
     expect(outcome.message).toContain(message);
     expect(await store.db.selectFrom('orders').select('id').where('user_id', '=', own.userId).execute()).toEqual([]);
-    expect((await contractById(store.db, own.contract.id))!.frozen_cents).toBe(0);
+    expect((await contractById(store.db, own.contract.id))!.frozen_fen).toBe(0);
   });
 
   test('a holding of an ST stock may still be sold', async () => {
     const { userId, contract } = await memberWithContract(store, market, now);
     market.set('600568', 1_500, book(1_510, 1000, 1_500));
-    await store.db.insertInto('holdings').values({ contract_id: contract.id, user_id: userId, code: '600568', name: 'ST中珠', num: 100, today_num: 0, today_day: 0, cost_cents: 15_000 }).execute();
+    await store.db.insertInto('holdings').values({ contract_id: contract.id, user_id: userId, code: '600568', name: 'ST中珠', num: 100, today_num: 0, today_day: 0, cost_fen: 15_000 }).execute();
     expect(await orders.place(userId, 'sell', buy(contract.guid, 100, 1_500, '600568'))).toMatchObject({ ok: true });
   });
 

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
 import type { FormOf, PostName, Posts } from '../../../../protocol/endpoints';
 import { HEAD_PICTURES, type Profile } from '../../../../protocol/profile';
-import { createScreenCalls, messageOf, type BusyButton } from '../../core/calls';
+import { createScreenCalls, messageOf, NETWORK_FAILURE, type BusyButton } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { readState, triple, writeState } from '../../core/session';
 import { createBoundNumberCountdown } from '../../core/smscode';
-
-export const FIRST_LOAD_MS = 500;
+import { PROFILE_LOAD_MS } from '../../core/delays';
 
 /** The in-page stack: the main page and one page per change. */
 export type AccountPage = 'main' | 'head' | 'qq' | 'sex' | 'tel' | 'bank' | 'loginpwd' | 'paypwd';
@@ -70,15 +69,18 @@ export function createAccountsetModel(ctx: ScreenContext) {
     paypwd: { smscode: '', pwd: '', pwd2: '', button: button() },
   });
 
+  /** The code to the bound number: a bare text, asked for with the record the screen started with. */
   async function sendCode(): Promise<void> {
-    let text: string;
-    try {
-      text = await ctx.api.post('usersendsms', triple(record));
-    } catch {
-      if (!scope.disposed) feedback.toast('发送失败，网络异常！');
-      return;
-    }
-    if (!scope.disposed) feedback.toast(smsOutcome(text.trim()));
+    const result = await calls.call({
+      endpoint: 'usersendsms',
+      fields: triple(record),
+      gate: 'none',
+      answer: 'text',
+      waiting: false,
+      mask: false,
+      failure: '发送失败，网络异常！',
+    });
+    if (result.kind === 'answered') feedback.toast(smsOutcome(result.answer.trim()));
   }
   /** One countdown per code page, each on its own. */
   const codes = {
@@ -104,19 +106,13 @@ export function createAccountsetModel(ctx: ScreenContext) {
     state.card = profile.bank ? { holder: profile.name, bank: profile.bank, cardid: profile.cardid } : null;
   }
 
-  function load(): Promise<void> {
-    return calls.call({
-      endpoint: 'UserInfo',
-      gate: 'toast-and-sign-in',
-      renewal: { kind: 'none' },
-      mask: false,
-      onOk(answer) {
-        const profile = Array.isArray(answer.data) ? (answer.data[0] as Profile | undefined) : undefined;
-        if (profile) fill(profile);
-      },
-      // A profile that did not come leaves the first labels.
-      onRefused: () => undefined,
-    });
+  async function load(): Promise<void> {
+    // A profile that did not come leaves the first labels.
+    const result = await calls.call({ endpoint: 'UserInfo', gate: 'toast-and-sign-in', renewal: { kind: 'none' }, mask: false, silent: true });
+    if (result.kind === 'failed') feedback.toast(NETWORK_FAILURE);
+    if (result.kind !== 'answered') return;
+    const profile = Array.isArray(result.answer.data) ? (result.answer.data[0] as Profile | undefined) : undefined;
+    if (profile) fill(profile);
   }
 
   /** Sends a change after its checks; on success toasts `Message`, runs `done` and returns to the main page. */
@@ -129,19 +125,11 @@ export function createAccountsetModel(ctx: ScreenContext) {
   ): Promise<void> {
     const failure = firstFailure(checks);
     if (failure !== null) return feedback.toast(failure);
-    await calls.call({
-      endpoint,
-      fields,
-      gate: 'none',
-      renewal: { kind: 'none' },
-      mask: false,
-      button: form.button,
-      onOk(answer) {
-        done();
-        feedback.toast(messageOf(answer));
-        state.page = 'main';
-      },
-    });
+    const result = await calls.call<K>({ endpoint, fields, gate: 'none', renewal: { kind: 'none' }, mask: false, button: form.button });
+    if (result.kind !== 'answered') return;
+    done();
+    feedback.toast(messageOf(result.answer));
+    state.page = 'main';
   }
 
   const usertel = () => String(record.usertel ?? '');
@@ -221,7 +209,7 @@ export function createAccountsetModel(ctx: ScreenContext) {
   function start(): void {
     ctx.device.lockPortrait();
     nav.setBackAction(back);
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), PROFILE_LOAD_MS);
   }
 
   return {

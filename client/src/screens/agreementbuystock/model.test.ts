@@ -4,7 +4,8 @@ import { publishAccountEvents } from '../../core/account-events';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
 import { fakeChannel, type FakeSocket } from '../stock/fake-channel';
-import { createAgreementBuyStockModel, FIRST_LOAD_MS, holdingCells, type AgreementBuyStockModel } from './model';
+import { HOLDINGS_LOAD_MS as FIRST_LOAD_MS } from '../../core/delays';
+import { createAgreementBuyStockModel, holdingCells, type AgreementBuyStockModel } from './model';
 
 describe('holding cells', () => {
   test.each([

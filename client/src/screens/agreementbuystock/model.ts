@@ -1,20 +1,15 @@
 import { shallowReactive } from 'vue';
-import type { HandshakeOut, PriceIn, SelfStockIn } from '../../../../protocol/channel';
-import { PRICE_CHANGE } from '../../../../protocol/channel';
 import type { HeldStock } from '../../../../protocol/contracts';
 import type { ContractHoldings, DayDeal, OpenOrder } from '../../../../protocol/trading';
-import { ChannelDownError, handshakeOf, type Channel } from '../../channel/connection';
+import { ChannelDownError } from '../../channel/connection';
+import { createLiveContract, firstContract, type LiveContractDeps } from '../../channel/live-contract';
 import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
-import { applyQuote, heldQuotes, valueContract, type ContractValue, type HeldQuote } from '../../core/contract-valuation';
+import type { ContractValue, HeldQuote } from '../../core/contract-valuation';
 import type { ScreenContext } from '../../core/context';
 import { fenOf, fixedText } from '../../core/money';
-import { readState } from '../../core/session';
 import type { OrderTab } from '../stockbuysell/handover';
-
-export const FIRST_LOAD_MS = 500;
-export const PULL_WAIT_MS = 1000;
-export const SUBSCRIBE_MS = 10;
+import { HOLDINGS_LOAD_MS } from '../../core/delays';
 
 export type HoldingsTab = 'have' | 'orders' | 'deals';
 
@@ -56,9 +51,7 @@ export function holdingCells(stock: Pick<HeldStock, 'b' | 'num' | 'sp'>, price: 
   };
 }
 
-export interface HoldingsDeps {
-  openChannel(handshake: HandshakeOut): Channel;
-}
+export type HoldingsDeps = LiveContractDeps;
 
 export interface HoldingRow {
   stock: HeldStock;
@@ -79,65 +72,45 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
     refreshing: false,
   });
   let guid = '';
-  let held: HeldQuote[] = [];
-  let channel: Channel | null = null;
 
   /** The first holding row of a code takes its quote; the valuation follows. */
-  function quoted(code: string): void {
-    const quote = held.find((entry) => entry.code === code)!;
-    const k = state.holdings.findIndex((row) => String(row.stock.code) === code);
-    if (k >= 0) {
-      const rows = [...state.holdings];
-      rows[k] = { ...rows[k]!, cells: holdingCells(rows[k]!.stock, quote.price, quote.preClose) };
-      state.holdings = rows;
-    }
-    if (state.contract) state.value = valueContract(state.contract, held);
+  function quoted(quote: HeldQuote): void {
+    const k = state.holdings.findIndex((row) => String(row.stock.code) === quote.code);
+    if (k < 0) return;
+    const rows = [...state.holdings];
+    rows[k] = { ...rows[k]!, cells: holdingCells(rows[k]!.stock, quote.price, quote.preClose) };
+    state.holdings = rows;
   }
 
-  function onSelfstock(message: SelfStockIn): void {
-    const { c, p, y } = message?.res ?? {};
-    if (applyQuote(held, String(c), Number(p) || 0, Number(y) || 0)) quoted(String(c));
-  }
-
-  function onPrice(message: PriceIn): void {
-    const { r, c, p } = message?.res ?? {};
-    if (Number(r) !== PRICE_CHANGE) return;
-    if (applyQuote(held, String(c), Number(p) || 0)) quoted(String(c));
-  }
+  const live = createLiveContract(ctx, deps, state, quoted);
 
   /**
    * The contract's holdings, orders and deals; `keepTab` for a reload the member did not ask for, which
    * refreshes in place: the same tab, and no waiting indicator or busy mask over the screen.
    */
-  function load(keepTab = false): Promise<void> {
-    return calls.call({
+  async function load(keepTab = false): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreGuidStock',
       fields: { agreguid: guid },
       gate: 'toast',
       waiting: !keepTab,
       mask: !keepTab,
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
-        if (!contract) return;
-        const children = Array.isArray(contract.children) ? contract.children : [];
-        held = heldQuotes(children);
-        if (held.length > 0) scope.setTimeout(() => channel?.selfstock(held.map((stock) => stock.code)), SUBSCRIBE_MS);
-        state.contract = contract;
-        state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
-        state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
-        state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
-        if (!keepTab) state.tab = 'have';
-        state.value = valueContract(contract, held);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const contract = firstContract(result.answer);
+    if (!contract) return;
+    live.show(contract);
+    const children = Array.isArray(contract.children) ? contract.children : [];
+    state.holdings = children.map((stock) => ({ stock, cells: holdingCells(stock, 0, 0) }));
+    state.orders = Array.isArray(contract.delelist) ? contract.delelist : [];
+    state.deals = Array.isArray(contract.deallist) ? contract.deallist : [];
+    if (!keepTab) state.tab = 'have';
   }
 
-  /** As the screen starts: its connection, handshaking with the account twice; the answer is not read. */
+  /** As the screen starts: its connection, and the reloads on the member's events. */
   function start(): void {
-    channel = deps.openChannel(handshakeOf(readState(ctx.storage), { repeatAccount: true }));
-    channel.on('selfstock', onSelfstock);
-    channel.on('price', onPrice);
+    live.start();
     // A fill, a cancel or a forced sale elsewhere shows here at once, on the tab the member is on.
     reloadOnAccountChange(scope, ['orders', 'holdings', 'contracts'], () => {
       if (guid) void load(true);
@@ -146,20 +119,14 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
 
   function ready(): void {
     guid = String(scope.params.guid ?? '');
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), HOLDINGS_LOAD_MS);
   }
 
-  function pullDown(): void {
-    state.refreshing = true;
-    scope.setTimeout(() => {
-      state.refreshing = false;
-      void load();
-    }, PULL_WAIT_MS);
-  }
+  const pullDown = () => live.pullDown(() => void load());
 
   /** The order entry on a holding, on its tab, with this contract chosen. */
   function trade(stock: HeldStock, acttype: OrderTab): void {
-    const quote = held.find((entry) => entry.code === String(stock.code));
+    const quote = live.quoteOf(String(stock.code));
     const item = { code: stock.code, name: stock.name, price: fixedText(quote?.price ?? 0, 3, 2), acttype, agreguid: state.contract?.guid ?? '', agrename: state.contract?.name ?? '' };
     nav.open('stockbuysell', { stockitem: JSON.stringify(item) });
   }
@@ -168,21 +135,20 @@ export function createAgreementBuyStockModel(ctx: ScreenContext, deps: HoldingsD
   async function cancel(order: OpenOrder): Promise<void> {
     const agreguid = state.contract?.guid ?? '';
     try {
-      channel?.cancellations({ guid: order.guid, agreguid, code: order.code });
+      live.channel?.cancellations({ guid: order.guid, agreguid, code: order.code });
     } catch (error) {
       if (!(error instanceof ChannelDownError)) throw error;
     }
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'AgreCallBackDelegation',
       fields: { stockcode: order.code, deleguid: order.guid, agreguid },
       gate: 'none',
       mask: false,
       renewal: { kind: 'reload-once', reload: () => void load() },
-      onOk(answer) {
-        feedback.toast(String(answer.Message ?? ''));
-        void load();
-      },
     });
+    if (result.kind !== 'answered') return;
+    feedback.toast(String(result.answer.Message ?? ''));
+    void load();
   }
 
   return {

@@ -1,11 +1,11 @@
 import { reactive } from 'vue';
-import type { AgreGuidInfoAnswer, ContractRecord } from '../../../../protocol/contracts';
+import type { ContractRecord } from '../../../../protocol/contracts';
+import { firstContract, pullDownWait } from '../../channel/live-contract';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
+import { DEALS_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 500;
-export const PULL_WAIT_MS = 1000;
 export const NO_MORE = '已无数据加载！';
 /** The page counter once a page came back without deals: every later pull only toasts. */
 export const DEALS_ENDED = 10000;
@@ -19,7 +19,6 @@ export function createAgreementinfoModel(ctx: ScreenContext) {
   const calls = createScreenCalls(ctx);
   let guid = '';
   const state = reactive({ header: null as ContractRecord | null, refreshing: false });
-  const firstContract = (answer: AgreGuidInfoAnswer) => (Array.isArray(answer.data) ? answer.data[0] : undefined);
   // A page that did not come (no answer, a refusal, a renewal) is asked again by the next pull, so that no
   // deals are skipped and page 1 still brings the header.
   const deals = createPagedList(calls, feedback, {
@@ -42,16 +41,10 @@ export function createAgreementinfoModel(ctx: ScreenContext) {
 
   function ready(): void {
     guid = String(scope.params.guid ?? '');
-    scope.setTimeout(() => void deals.reload(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void deals.reload(), DEALS_LOAD_MS);
   }
 
-  function pullDown(): void {
-    state.refreshing = true;
-    scope.setTimeout(() => {
-      void deals.more('pull-down');
-      state.refreshing = false;
-    }, PULL_WAIT_MS);
-  }
+  const pullDown = () => pullDownWait(scope, state, () => void deals.more('pull-down'));
 
   return {
     state,

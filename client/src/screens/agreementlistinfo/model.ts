@@ -1,18 +1,12 @@
 import { shallowReactive } from 'vue';
-import type { HandshakeOut, PriceIn, SelfStockIn } from '../../../../protocol/channel';
-import { PRICE_CHANGE } from '../../../../protocol/channel';
 import type { ActRecord, ContractWithActs, MoneyAct } from '../../../../protocol/contracts';
 import { ACT_RECORDS } from '../../../../protocol/contracts';
-import { handshakeOf, type Channel } from '../../channel/connection';
-import { applyQuote, heldQuotes, valueContract, type ContractValue, type HeldQuote } from '../../core/contract-valuation';
+import { createLiveContract, firstContract, type LiveContractDeps } from '../../channel/live-contract';
+import type { ContractValue } from '../../core/contract-valuation';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
-import { readState } from '../../core/session';
-
-export const FIRST_LOAD_MS = 500;
-export const PULL_WAIT_MS = 1000;
-export const SUBSCRIBE_MS = 10;
+import { CONTRACT_RECORDS_LOAD_MS } from '../../core/delays';
 
 /** The three records, in tab order: the list each reads and its captions. */
 export const RECORDS: ReadonlyArray<{ act: ActRecord; list: 'biglist' | 'addlist' | 'mentionlist'; tab: string; amount: string }> = [
@@ -21,9 +15,7 @@ export const RECORDS: ReadonlyArray<{ act: ActRecord; list: 'biglist' | 'addlist
   { act: 'mentionstock', list: 'mentionlist', tab: '提盈记录', amount: '提盈资金' },
 ];
 
-export interface ListinfoDeps {
-  openChannel(handshake: HandshakeOut): Channel;
-}
+export type ListinfoDeps = LiveContractDeps;
 
 function itemFrom(text: unknown): { guid: string; act: ActRecord } {
   const value = parseJson(String(text ?? ''));
@@ -44,69 +36,36 @@ export function createAgreementlistinfoModel(ctx: ScreenContext, deps: ListinfoD
     refreshing: false,
   });
   let item = { guid: '', act: 'bigstock' as ActRecord };
-  let held: HeldQuote[] = [];
-  let channel: Channel | null = null;
+  const live = createLiveContract(ctx, deps, state);
 
-  function revalue(): void {
-    if (state.contract) state.value = valueContract(state.contract, held);
-  }
-
-  function onSelfstock(message: SelfStockIn): void {
-    const { c, p, y } = message?.res ?? {};
-    if (applyQuote(held, String(c), Number(p) || 0, Number(y) || 0)) revalue();
-  }
-
-  function onPrice(message: PriceIn): void {
-    const { r, c, p } = message?.res ?? {};
-    if (Number(r) !== PRICE_CHANGE) return;
-    if (applyQuote(held, String(c), Number(p) || 0)) revalue();
-  }
-
-  function load(): Promise<void> {
-    return calls.call({
+  async function load(): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreGuidActList',
       fields: { agreguid: item.guid },
       gate: 'toast',
       renewal: { kind: 'store-only' },
-      onOk(answer) {
-        const contract = Array.isArray(answer.data) ? answer.data[0] : undefined;
-        if (!contract) return;
-        held = heldQuotes(contract.children);
-        const codes = held.map((stock) => stock.code);
-        if (codes.length > 0) scope.setTimeout(() => channel?.selfstock(codes), SUBSCRIBE_MS);
-        state.contract = contract;
-        state.records = Object.fromEntries(
-          RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
-        ) as Record<ActRecord, MoneyAct[]>;
-        state.active = item.act;
-        revalue();
-      },
     });
-  }
-
-  /** As the screen starts: its connection, handshaking with the account twice. */
-  function start(): void {
-    channel = deps.openChannel(handshakeOf(readState(ctx.storage), { repeatAccount: true }));
-    channel.on('selfstock', onSelfstock);
-    channel.on('price', onPrice);
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    const contract = firstContract(answer);
+    if (!contract) return;
+    live.show(contract);
+    state.records = Object.fromEntries(
+      RECORDS.map(({ act, list }) => [act, Array.isArray(contract[list]) ? contract[list] : []]),
+    ) as Record<ActRecord, MoneyAct[]>;
+    state.active = item.act;
   }
 
   function ready(): void {
     item = itemFrom(scope.params.agreitem);
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), CONTRACT_RECORDS_LOAD_MS);
   }
 
-  function pullDown(): void {
-    state.refreshing = true;
-    scope.setTimeout(() => {
-      state.refreshing = false;
-      void load();
-    }, PULL_WAIT_MS);
-  }
+  const pullDown = () => live.pullDown(() => void load());
 
   return {
     state,
-    start,
+    start: live.start,
     ready,
     load,
     pullDown,

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
 import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../../protocol/funds';
-import { createScreenCalls, NETWORK_FAILURE, SIGN_IN_FIRST, messageOf } from '../../core/calls';
+import { createScreenCalls, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
-import { parseJson, type Fields } from '../../core/http';
-import { readState, signedIn, triple } from '../../core/session';
+import { readState, triple } from '../../core/session';
+import { BANK_INFO_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 500;
 export const PANELS = ['公司转帐', '在线支付', '支付宝扫码', '微信扫码'] as const;
 export const BANKS = ONLINE_BANKS.map((bank) => ({ ...bank, picture: `img/banks/${bank.code}.svg` }));
 export const DEFAULT_BANK_LOGO = 'img/banks/cmb.svg';
@@ -46,44 +45,18 @@ export function createCashinModel(ctx: ScreenContext) {
     state.transfer.usermemo = String(readState(ctx.storage).username ?? '');
   }
 
-  /** A call whose answer is a bare object, not an envelope, under the mask and the waiting sign; a network failure is toasted. */
-  async function postBare(endpoint: string, fields: Fields): Promise<{ arrived: false } | { arrived: true; answer: unknown }> {
-    feedback.showMask();
-    feedback.showWaiting();
-    let text: string;
-    try {
-      text = await ctx.api.post(endpoint, fields);
-    } catch {
-      feedback.toast(NETWORK_FAILURE);
-      return { arrived: false };
-    } finally {
-      feedback.closeMask();
-      feedback.closeWaiting();
-    }
-    return { arrived: true, answer: parseJson(text) };
-  }
-
   /** `GetBankInfo` answers a bare object, not an envelope: an empty `ico` is its refusal. */
   async function loadBankInfo(): Promise<void> {
-    const record = readState(ctx.storage);
-    if (!signedIn(record)) return feedback.toast(SIGN_IN_FIRST);
-    const sent = await postBare('GetBankInfo', triple(record));
-    if (!sent.arrived) return;
-    const info = sent.answer as Partial<BankInfoAnswer> | null;
-    if (!info || typeof info !== 'object') return;
+    const result = await calls.call({ endpoint: 'GetBankInfo', gate: 'toast', answer: 'object' });
+    if (result.kind !== 'answered') return;
+    const info = result.answer as Partial<BankInfoAnswer>;
     if (info.ico) fill(info as BankInfoAnswer);
     else feedback.toast(messageOf(info));
   }
 
-  function submitReceipt(fields: Record<string, string>, button: { busy: boolean }): Promise<void> {
-    return calls.call({
-      endpoint: 'CashInSubmit',
-      fields,
-      gate: 'none',
-      renewal: { kind: 'ask-retry' },
-      button,
-      onOk: (answer) => feedback.toast(messageOf(answer)),
-    });
+  async function submitReceipt(fields: Record<string, string>, button: { busy: boolean }): Promise<void> {
+    const result = await calls.call({ endpoint: 'CashInSubmit', fields, gate: 'none', renewal: { kind: 'ask-retry' }, button });
+    if (result.kind === 'answered') feedback.toast(messageOf(result.answer));
   }
 
   function submitTransfer(): Promise<void> | void {
@@ -118,13 +91,19 @@ export function createCashinModel(ctx: ScreenContext) {
     const form = state.online;
     if (form.money === '') return feedback.toast('请输入转入金额');
     form.button.busy = true;
-    const sent = await postBare('PayOfQY', { ...triple(readyRecord), orderPrice: form.money, banktype: form.banktype });
-    if (!sent.arrived) {
+    // Signed with the record of the moment the screen became ready, whatever is stored now.
+    const result = await calls.call({
+      endpoint: 'PayOfQY',
+      fields: { ...triple(readyRecord), orderPrice: form.money, banktype: form.banktype },
+      gate: 'none',
+      answer: 'object',
+    });
+    if (result.kind === 'failed' || result.kind === 'dropped') {
       form.button.busy = false;
       return;
     }
-    const answer = sent.answer as Partial<PayAnswer> | null;
-    if (answer && typeof answer === 'object' && answer.result === 'success') {
+    const answer = result.kind === 'answered' ? (result.answer as Partial<PayAnswer>) : null;
+    if (answer?.result === 'success') {
       ctx.device.openOutside(ctx.api.address(String(answer.code_url ?? '')));
       return;
     }
@@ -137,7 +116,7 @@ export function createCashinModel(ctx: ScreenContext) {
     readyRecord = readState(ctx.storage);
     state.balance = '帐户余额：￥' + String(readyRecord.usermoney ?? '');
     state.demoNote = demoMoneyNote(readyRecord);
-    scope.setTimeout(() => void loadBankInfo(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void loadBankInfo(), BANK_INFO_LOAD_MS);
   }
 
   return {

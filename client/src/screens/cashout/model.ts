@@ -32,22 +32,22 @@ export function createCashoutModel(ctx: ScreenContext) {
   }
 
   /** The password is checked first; the amount's form and limits are the service's to judge. */
-  function submit(): Promise<void> | void {
+  async function submit(): Promise<void> {
     if (state.cashpwd === '') return feedback.toast('请输入提款密码');
     if (state.money === '') return feedback.toast('请输入提款金额');
-    return calls.call({
+    const result = await calls.call({
       endpoint: 'CashOutSubmit',
       fields: { money: state.money, cashpwd: state.cashpwd },
       gate: 'none',
       renewal: { kind: 'ask-retry' },
       button: state.button,
-      onOk(answer) {
-        feedback.toast(messageOf(answer));
-        nav.open('cashoutlist');
-        state.money = '';
-        state.cashpwd = '';
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    feedback.toast(messageOf(answer));
+    nav.open('cashoutlist');
+    state.money = '';
+    state.cashpwd = '';
   }
 
   function back(): void {

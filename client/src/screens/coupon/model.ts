@@ -4,8 +4,8 @@ import type { CouponGroup, CouponRecord } from '../../../../protocol/promotions'
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
+import { COUPON_LIST_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 1000;
 export const NO_MORE = '无更多数据加载！';
 
 export const GROUPS: ReadonlyArray<{ group: CouponGroup; label: string; action: string }> = [
@@ -47,7 +47,7 @@ export function createCouponModel(ctx: ScreenContext) {
     ready() {
       nav.setBeforeBack(() => nav.sendRefresh());
       nav.setBackAction(back);
-      scope.setTimeout(() => void list.reload(), FIRST_LOAD_MS);
+      scope.setTimeout(() => void list.reload(), COUPON_LIST_LOAD_MS);
     },
     choose(group: CouponGroup) {
       state.group = group;

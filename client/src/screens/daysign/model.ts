@@ -1,11 +1,9 @@
 import { reactive } from 'vue';
 import { WEEK_BITS, type SignRecord } from '../../../../protocol/promotions';
-import { createScreenCalls, messageOf, NETWORK_FAILURE, stateIs } from '../../core/calls';
+import { createScreenCalls, messageOf, stateIs } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
-import { readState, triple } from '../../core/session';
+import { SIGN_DAYS_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 1000;
 export const WEEKDAYS = ['周一', '周二', '周三', '周四', '周五', '周六', '周日'];
 
 /** The three boxes of the count: hundreds (more than one digit from 1000 days), tens, units. */
@@ -22,7 +20,7 @@ export function signedDays(record: Partial<Record<string, unknown>>): boolean[] 
 
 /** 每日签到: the count, the week's marks and the sign-in. */
 export function createDaysignModel(ctx: ScreenContext) {
-  const { scope, feedback, api } = ctx;
+  const { scope, feedback } = ctx;
   const calls = createScreenCalls(ctx);
   const state = reactive({ digits: [0, 0, 0] as number[], marked: WEEKDAYS.map(() => false) });
 
@@ -34,37 +32,24 @@ export function createDaysignModel(ctx: ScreenContext) {
 
   /** The record, not an envelope: shown when it counts at least one day. */
   async function load(): Promise<void> {
-    if (!calls.passGate('toast-and-sign-in')) return;
-    feedback.showMask();
-    feedback.showWaiting();
-    try {
-      const record = parseJson(await api.post('SingDay', triple(readState(ctx.storage))));
-      if (!scope.disposed && record && typeof record === 'object' && Number((record as SignRecord).days) > 0) show(record as SignRecord);
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-    } finally {
-      feedback.closeMask();
-      feedback.closeWaiting();
-    }
+    const result = await calls.call({ endpoint: 'SingDay', gate: 'toast-and-sign-in', answer: 'object' });
+    if (result.kind !== 'answered') return;
+    const record = result.answer as SignRecord;
+    if (Number(record.days) > 0) show(record);
   }
 
   /** Sent on every tap; the service decides. Any answer but a refusal is a record. */
   async function signIn(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = parseJson(await api.post('SingToDay', triple(readState(ctx.storage))));
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-      return;
-    }
-    if (scope.disposed || !answer || typeof answer !== 'object') return;
+    const result = await calls.call({ endpoint: 'SingToDay', gate: 'none', answer: 'object', waiting: false, mask: false });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
     if (stateIs(answer, 0)) feedback.toast(messageOf(answer));
     else show(answer as SignRecord);
   }
 
   return {
     state,
-    ready: () => void scope.setTimeout(() => void load(), FIRST_LOAD_MS),
+    ready: () => void scope.setTimeout(() => void load(), SIGN_DAYS_LOAD_MS),
     load,
     signIn,
     back: () => ctx.nav.close(),

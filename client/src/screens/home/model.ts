@@ -1,10 +1,10 @@
 import { reactive } from 'vue';
 import type { NewsItem } from '../../../../protocol/promotions';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
+import { createScreenCalls } from '../../core/calls';
 import { openNewsArgs } from '../../ui/news-rows';
+import { HOME_NEWS_LOAD_MS } from '../../core/delays';
 
-export const NEWS_LOAD_MS = 500;
 export const NOTICE_TEXT = '【Tessavo配资】股票配资禁止交易基金、S、ST、*ST、S*ST、SST、退市、财务造假等股票标的！';
 /** The notice moves from 300 px to −800 px of its row in 20 s, linearly, over and over. */
 export const NOTICE_MOTION = { fromPx: 300, toPx: -800, durationMs: 20_000 };
@@ -29,7 +29,8 @@ export function splitHomeNews(answer: unknown): { rows: NewsItem[]; notices: New
 
 /** 首页: banners, the notice, the entries, the funding offers and the news with its pop-up notices. */
 export function createHomeModel(ctx: ScreenContext) {
-  const { scope, nav, api } = ctx;
+  const { scope, nav } = ctx;
+  const calls = createScreenCalls(ctx);
   const state = reactive({
     bannerShown: true,
     rows: [] as NewsItem[],
@@ -39,21 +40,24 @@ export function createHomeModel(ctx: ScreenContext) {
 
   /** Once, with no paging; a failure shows nothing. */
   async function loadNews(): Promise<void> {
-    let text: string;
-    try {
-      text = await api.get('news', '?newstype=finance&PageNum=1');
-    } catch {
-      return;
-    }
-    if (scope.disposed) return;
-    const { rows, notices } = splitHomeNews(parseJson(text));
+    const result = await calls.call({
+      method: 'GET',
+      endpoint: 'news',
+      query: { newstype: 'finance', PageNum: 1 },
+      gate: 'public',
+      waiting: false,
+      mask: false,
+      silent: true,
+    });
+    if (result.kind !== 'answered' && result.kind !== 'unreadable') return;
+    const { rows, notices } = splitHomeNews(result.kind === 'answered' ? result.answer : undefined);
     state.rows = [...state.rows, ...rows];
     state.notices = notices.map((item) => ({ item, shown: true }));
   }
 
   return {
     state,
-    ready: () => void scope.setTimeout(() => void loadNews(), NEWS_LOAD_MS),
+    ready: () => void scope.setTimeout(() => void loadNews(), HOME_NEWS_LOAD_MS),
     loadNews,
     closeBanner: () => void (state.bannerShown = false),
     closeNotice: (at: number) => void (state.notices[at]!.shown = false),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
-import { CHOOSE_FIRST, createIntegratedModel, dateText, NO_MORE, PULL_WAIT_MS, queryStatus } from './model';
+import { PULL_WAIT_MS } from '../../core/delays';
+import { CHOOSE_FIRST, createIntegratedModel, dateText, NO_MORE, queryStatus } from './model';
 
 let ctx: FakeContext;
 beforeEach(() => {

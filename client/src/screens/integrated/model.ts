@@ -4,8 +4,8 @@ import { orderEndText, orderStateText } from '../../../../protocol/trading';
 import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
+import { PULL_WAIT_MS } from '../../core/delays';
 
-export const PULL_WAIT_MS = 1000;
 export const CHOOSE_FIRST = '请先选择一个合约后查询！';
 export const NO_MORE = '已无数据加载！';
 /** The date chooser's first year. */
@@ -59,15 +59,15 @@ export function createIntegratedModel(ctx: ScreenContext) {
     onPastEnd: () => feedback.toast(NO_MORE),
   });
 
-  function loadContracts(): Promise<void> {
-    return calls.call({
+  async function loadContracts(): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AgreAllList',
       gate: 'toast',
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        state.contracts = rowsOf<'AgreAllList'>(answer);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    state.contracts = rowsOf<'AgreAllList'>(answer);
   }
 
   function choose(choice: ContractChoice | undefined): void {

@@ -1,12 +1,11 @@
 import { reactive } from 'vue';
-import type { DrawAnswer, WheelAnswer, WheelPrize } from '../../../../protocol/promotions';
-import { createScreenCalls, NETWORK_FAILURE } from '../../core/calls';
+import type { DrawAnswer, WheelPrize } from '../../../../protocol/promotions';
+import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 import { readState, triple } from '../../core/session';
 import { prizeList, SPIN_MS, targetAngle } from './wheel';
+import { WHEEL_LOAD_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 500;
 export const chancesLine = (num: unknown) => `您有${String(num)}次抽奖机会！`;
 
 /** The turning of the wheel drawing about its centre: any running turn stops, and the new one starts from `fromDeg`. */
@@ -16,7 +15,7 @@ export interface Rotator {
 
 /** 幸运大抽奖: the chances, the wheel of the service's sectors, and the draw the wheel spins to. */
 export function createIphonexModel(ctx: ScreenContext, rotator: Rotator) {
-  const { scope, feedback, api } = ctx;
+  const { scope, feedback } = ctx;
   const calls = createScreenCalls(ctx);
   const state = reactive({
     chances: chancesLine('?'),
@@ -27,20 +26,12 @@ export function createIphonexModel(ctx: ScreenContext, rotator: Rotator) {
   });
 
   async function load(): Promise<void> {
-    if (!calls.passGate('toast-and-sign-in')) return;
-    feedback.showWaiting();
     // The triple goes with the query so that the service tells the chances to this member only.
-    const query = `?${new URLSearchParams(triple(readState(ctx.storage)))}`;
-    let answer: WheelAnswer | undefined;
-    try {
-      answer = parseJson(await api.get('Prize', query)) as WheelAnswer | undefined;
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-      return;
-    } finally {
-      feedback.closeWaiting();
-    }
-    if (scope.disposed || !answer || typeof answer !== 'object') return;
+    const query = triple(readState(ctx.storage));
+    const result = await calls.call({ method: 'GET', endpoint: 'Prize', query, gate: 'toast-and-sign-in', mask: false });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    if (!answer || typeof answer !== 'object') return;
     state.chances = chancesLine(answer.num);
     if (state.sectors.length === 0 && Array.isArray(answer.data)) {
       state.sectors = answer.data.map((s) => ({ item: String(s.item ?? ''), info: String(s.info ?? '') }));
@@ -52,31 +43,31 @@ export function createIphonexModel(ctx: ScreenContext, rotator: Rotator) {
   async function tap(): Promise<void> {
     if (state.busy) return;
     const record = readState(ctx.storage);
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'Prize',
       fields: { usertel: String(record.usertel ?? '') },
       gate: 'none',
       renewal: { kind: 'none' },
       waiting: false,
       mask: false,
-      onOk(answer: DrawAnswer) {
-        const k = Math.trunc(Number(answer.num));
-        // A sector the wheel does not have (the prizes not loaded yet) cannot be turned to.
-        if (!(k >= 1 && k <= state.sectors.length)) return;
-        state.chances = chancesLine(answer.lastnum);
-        state.busy = true;
-        rotator.turn(0, targetAngle(k, state.sectors.length), SPIN_MS, () => {
-          if (scope.disposed) return;
-          feedback.toast(state.sectors[k - 1]!.item);
-          state.busy = false;
-        });
-      },
+    });
+    if (result.kind !== 'answered') return;
+    const answer: DrawAnswer = result.answer;
+    const k = Math.trunc(Number(answer.num));
+    // A sector the wheel does not have (the prizes not loaded yet) cannot be turned to.
+    if (!(k >= 1 && k <= state.sectors.length)) return;
+    state.chances = chancesLine(answer.lastnum);
+    state.busy = true;
+    rotator.turn(0, targetAngle(k, state.sectors.length), SPIN_MS, () => {
+      if (scope.disposed) return;
+      feedback.toast(state.sectors[k - 1]!.item);
+      state.busy = false;
     });
   }
 
   return {
     state,
-    ready: () => void scope.setTimeout(() => void load(), FIRST_LOAD_MS),
+    ready: () => void scope.setTimeout(() => void load(), WHEEL_LOAD_MS),
     load,
     tap,
     openWins: () => ctx.nav.open('iphonelist'),

@@ -58,9 +58,8 @@ describe('a news item', () => {
 
   test('without newsguid nothing is read; the opening\'s waiting indicator ends as the screen is ready either way', async () => {
     const { ctx, model } = opened({});
-    ctx.feedback.showWaiting();
     model.ready();
-    expect(ctx.feedback.waiting).toBe(false);
+    expect(ctx.nav.events).toEqual(['opening wait ended']);
     await settle();
     expect(ctx.transport.sent).toEqual([]);
   });

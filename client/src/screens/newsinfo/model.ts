@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import type { NewsComment, NewsDetail, NewsItem } from '../../../../protocol/promotions';
-import { NETWORK_FAILURE } from '../../core/calls';
+import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
-import { parseJson } from '../../core/http';
 import { openNewsArgs } from '../../ui/news-rows';
 
 /** The header shows the title once scrolled beyond 100 px and clears it back above 80 px. */
@@ -17,11 +16,15 @@ export function headerTitle(top: number, shown: string, title: string): string {
   return shown;
 }
 
-const arrayOf = <T>(answer: unknown): T[] => (Array.isArray(answer) ? (answer as T[]) : []);
+/** An opened item; one that is not there comes as an empty object. */
+const isDetail = (answer: object): answer is NewsDetail => 'NewsGuid' in answer;
+
+/** A list read's rows; any other answer gives none. */
+const rowsOf = <T>(answer: T[] | object | undefined): T[] => (Array.isArray(answer) ? answer : []);
 
 /** A news item: its detail, hot comments and related items, the header title on scroll and the approval. */
 export function createNewsinfoModel(ctx: ScreenContext) {
-  const { scope, api, feedback, nav } = ctx;
+  const { scope, nav } = ctx;
   const state = reactive({
     detail: null as NewsDetail | null,
     comments: null as NewsComment[] | null,
@@ -32,42 +35,35 @@ export function createNewsinfoModel(ctx: ScreenContext) {
   });
   let guid = '';
 
-  async function read(query: string): Promise<unknown> {
-    return parseJson(await api.get('news', query));
-  }
+  const calls = createScreenCalls(ctx);
+  /** The reads of this screen: public and under no indicator. */
+  const quietly = { gate: 'public', waiting: false, mask: false } as const;
 
   async function loadDetail(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await read(`?newsguid=${encodeURIComponent(guid)}`);
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-      return;
-    }
-    if (scope.disposed || !answer || typeof answer !== 'object' || !('NewsGuid' in answer)) return;
-    state.detail = answer as NewsDetail;
-    state.approval = `${state.detail.GoodNum}人喜欢`;
+    const result = await calls.call({ ...quietly, method: 'GET', endpoint: 'news', query: { newsguid: guid } });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer) || !isDetail(answer)) return;
+    state.detail = answer;
+    state.approval = `${answer.GoodNum}人喜欢`;
   }
 
+  // The lists fail silently; a body that is no list shows no rows.
   async function loadComments(): Promise<void> {
-    try {
-      state.comments = arrayOf<NewsComment>(parseJson(await api.get('comm', `?NewsGuid=${encodeURIComponent(guid)}&CommType=hot`)));
-    } catch {
-      // The comments fail silently.
-    }
+    const result = await calls.call({ ...quietly, silent: true, method: 'GET', endpoint: 'comm', query: { NewsGuid: guid, CommType: 'hot' } });
+    if (result.kind === 'answered') state.comments = rowsOf(result.answer);
+    else if (result.kind === 'unreadable') state.comments = [];
   }
 
   async function loadRelated(type: string): Promise<void> {
-    try {
-      state.related = arrayOf<NewsItem>(await read(`?newstype=${encodeURIComponent(type)}&newsguid=${encodeURIComponent(guid)}`));
-    } catch {
-      // Related items fail silently.
-    }
+    const result = await calls.call({ ...quietly, silent: true, method: 'GET', endpoint: 'news', query: { newstype: type, newsguid: guid } });
+    if (result.kind === 'answered') state.related = rowsOf(result.answer);
+    else if (result.kind === 'unreadable') state.related = [];
   }
 
   function ready(): void {
     // The waiting indicator that came up as the screen was opened ends with its loading.
-    feedback.closeWaiting();
+    nav.endOpeningWait();
     guid = String(scope.params.newsguid ?? '');
     if (!guid) return;
     void Promise.all([loadDetail(), loadComments(), loadRelated(String(scope.params.newstype ?? ''))]);
@@ -75,11 +71,9 @@ export function createNewsinfoModel(ctx: ScreenContext) {
 
   async function approve(): Promise<void> {
     if (!state.detail || state.approved) return;
-    try {
-      await api.post('news', { '': guid });
-    } catch {
-      return;
-    }
+    // Any answer at all counts; a failure leaves the button for another try.
+    const result = await calls.call({ endpoint: 'news', fields: { '': guid }, gate: 'public', answer: 'text', waiting: false, mask: false, silent: true });
+    if (result.kind !== 'answered') return;
     state.approval = THANKS;
     state.approved = true;
   }

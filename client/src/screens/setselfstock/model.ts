@@ -93,24 +93,23 @@ export function createSetSelfStockModel(ctx: ScreenContext, deps: SetSelfStockDe
   }
 
   /** "删除" on a held code, "添加" on any other; the list changes once the service confirms. */
-  function toggle(row: StockRow): Promise<void> {
+  async function toggle(row: StockRow): Promise<void> {
     const { code, name } = row;
     const acttype = isHeld(code) ? 'del' : 'add';
-    return calls.call({
+    const result = await calls.call({
       endpoint: 'SelfStockAct',
       fields: { ...triple(record), acttype, stockcode: code, stockname: name },
       gate: 'none',
       renewal: { kind: 'none' },
-      onOk() {
-        if (acttype === 'del') {
-          // The row stays where it is; its button turns to "添加".
-          state.held = state.held.filter((entry) => entry.code !== code);
-          return;
-        }
-        state.held = [...state.held, { name, code }];
-        list.rows = heldRows();
-      },
     });
+    if (result.kind !== 'answered') return;
+    if (acttype === 'del') {
+      // The row stays where it is; its button turns to "添加".
+      state.held = state.held.filter((entry) => entry.code !== code);
+      return;
+    }
+    state.held = [...state.held, { name, code }];
+    list.rows = heldRows();
   }
 
   return { state, list, ready, search, toggle, isHeld, back: () => ctx.nav.close() };

@@ -4,7 +4,8 @@ import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { QUOTES_KEY, readKeptQuotes } from '../../core/last-quotes';
 import { STATE_KEY } from '../../core/session';
 import { fakeChannel, type FakeSocket } from './fake-channel';
-import { createStockModel, KEEP_QUOTES_MS, NO_WATCHLIST, type StockModel } from './model';
+import { KEEP_QUOTES_MS } from '../../core/delays';
+import { createStockModel, NO_WATCHLIST, type StockModel } from './model';
 
 const member = { userguid: 'g-1', useracc: 'alice1', token: 't1' };
 const guest = { user: 'guest', token: 'guest-token' };

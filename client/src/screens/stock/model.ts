@@ -11,17 +11,12 @@ import { memberOf, readState, signedIn, watchMember } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
 import { LiveFigures } from '../../ui/live-figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
+import { INDEX_SUBSCRIBE_MS, KEEP_QUOTES_MS, PULL_WAIT_MS, REFRESH_THROTTLE_MS, SESSION_POLL_MS, WATCHLIST_LOAD_MS, WATCHLIST_SUBSCRIBE_MS } from '../../core/delays';
 
 export const NO_WATCHLIST = '暂无自选股加载！';
-/** Refreshes closer together than this are skipped. */
-export const REFRESH_THROTTLE_MS = 5000;
-export const PULL_WAIT_MS = 1000;
-export const FIRST_LOAD_MS = 500;
-export const SESSION_POLL_MS = 5000;
-export const INDEX_SUBSCRIBE_MS = 1000;
-export const WATCHLIST_SUBSCRIBE_MS = 10;
-/** Prices are kept on the device at most this often, not on every push. */
-export const KEEP_QUOTES_MS = 2000;
+
+/** The watchlist keeps yuan, as its list answer gives them; its figures are worked in whole thousandths. */
+const figuresOf = (price: number, preClose: number): ChangeFigures => changeFigures(Math.round(price * 1000), Math.round(preClose * 1000));
 
 export interface StockDeps {
   /** Opens this screen's channel connection with the given handshake. */
@@ -140,18 +135,18 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
   }
 
   function drawRow(row: WatchRow): void {
-    row.figures.set(changeFigures(row.entry.p, row.entry.y));
+    row.figures.set(figuresOf(row.entry.p, row.entry.y));
   }
 
   function drawCell(cell: IndexCell): void {
-    cell.figures = changeFigures(cell.p, cell.y);
+    cell.figures = figuresOf(cell.p, cell.y);
   }
 
   function rebuildRows(): void {
     const rows: WatchRow[] = [];
     const byCode = new Map<string, WatchRow>();
     for (const entry of watchlist) {
-      const row: WatchRow = markRaw({ entry, index: isIndexCode(entry.code), figures: new LiveFigures(changeFigures(entry.p, entry.y)) });
+      const row: WatchRow = markRaw({ entry, index: isIndexCode(entry.code), figures: new LiveFigures(figuresOf(entry.p, entry.y)) });
       rows.push(row);
       if (!byCode.has(entry.code)) byCode.set(entry.code, row);
     }
@@ -184,28 +179,28 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
     scope.setTimeout(() => channel?.selfstock(codes), WATCHLIST_SUBSCRIBE_MS);
   }
 
-  function load(): Promise<void> {
+  async function load(): Promise<void> {
     const member = memberOf(readState(ctx.storage));
     if (member) shownMember = member;
     const turn = memberTurn;
-    return calls.call({
+    const result = await calls.call({
       endpoint: 'SelfStock',
       gate: { clear: clearList },
       renewal: { kind: 'reload-once' },
-      onOk(answer) {
-        if (turn !== memberTurn) return;
-        const data = Array.isArray(answer.data) ? answer.data : [];
-        const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
-        if (entries.length === 0) {
-          feedback.toast(NO_WATCHLIST);
-          clearList();
-          state.empty = true;
-          keepSoon();
-          return;
-        }
-        merge(entries);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    if (turn !== memberTurn) return;
+    const data = Array.isArray(answer.data) ? answer.data : [];
+    const entries = data.map(entryFrom).filter((entry): entry is WatchlistEntry => entry !== null);
+    if (entries.length === 0) {
+      feedback.toast(NO_WATCHLIST);
+      clearList();
+      state.empty = true;
+      keepSoon();
+      return;
+    }
+    merge(entries);
   }
 
   /** A reload unless one ran within the throttle; a token renewal lets the next one through. */
@@ -298,7 +293,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
 
   /** When the page is ready: the first load, the refresh event and the session poll. */
   function ready(): void {
-    scope.setTimeout(() => void load(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void load(), WATCHLIST_LOAD_MS);
     scope.on('refresh', throttledReload);
     scope.onDispose(watchMember(ctx.storage, memberChanged));
     startSessionPoll();

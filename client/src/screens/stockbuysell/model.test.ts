@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { MemberEventWire } from '../../../../protocol/channel';
 import { publishAccountEvents } from '../../core/account-events';
+import { SNAPSHOT_TIMEOUT_MS } from '../../core/delays';
 import { fakeContext, settle, type FakeContext } from '../../core/fake-context';
 import { STATE_KEY } from '../../core/session';
 import { orderStateText } from '../../../../protocol/trading';
@@ -15,7 +16,6 @@ import {
   SELL_LOTS,
   sellQuantities,
   SNAPSHOT_LATE,
-  SNAPSHOT_TIMEOUT_MS,
   statusCell,
   thousandthsOf,
   type StockBuySellModel,
@@ -193,6 +193,61 @@ describe('the screen', () => {
     ctx.transport.release();
     await settle();
     expect(ctx.feedback.waiting).toBe(false);
+  });
+
+  describe('the waiting sign is held by each wait of the screen and shows while any is on', () => {
+    const buyItem = { code: '600519', name: '贵州茅台', price: '10.00', acttype: 'buy', agreguid: 'c-1', agrename: '合约一' };
+    /** Started and, unless asked not to, quoted and priced, so that a buy passes its checks. */
+    async function quoted(snapshotFirst: boolean): Promise<StockBuySellModel> {
+      const model = started(buyItem);
+      await settle();
+      if (!snapshotFirst) return model;
+      socket.push('subscribe5', snapshot);
+      socket.push('selfstock', { res: { c: '600519', p: 10_000, y: 10_000, u: 11_000, d: 9_000 } });
+      model.form.price = 10;
+      return model;
+    }
+
+    test.each([
+      {
+        name: "a load's answer leaves the sign to the order still on its way",
+        steps: async (model: StockBuySellModel) => {
+          model.send('buy');
+          model.setTab('buy');
+          await settle();
+        },
+        shown: true,
+      },
+      {
+        name: 'any order answer ends the waits of every order sent',
+        steps: async (model: StockBuySellModel) => {
+          model.send('buy');
+          model.send('buy');
+          socket.push('buystock', { r: 0, m: '资金不足' });
+          await settle();
+        },
+        shown: false,
+      },
+      {
+        name: 'a screen left with an order on its way takes its sign along',
+        steps: async (model: StockBuySellModel) => {
+          model.send('buy');
+          ctx.scope.dispose();
+        },
+        shown: false,
+      },
+      {
+        name: 'a screen left before its first snapshot takes the mask along too',
+        unquoted: true,
+        steps: async () => ctx.scope.dispose(),
+        shown: false,
+      },
+    ])('$name', async ({ unquoted, steps, shown }) => {
+      const model = await quoted(!unquoted);
+      await steps(model);
+      expect(ctx.feedback.waiting).toBe(shown);
+      expect(ctx.feedback.mask).toBe(false);
+    });
   });
 
   describe('an event on the account refreshes the tab shown in place', () => {

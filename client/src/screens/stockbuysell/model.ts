@@ -10,15 +10,14 @@ import { mergeMessage, type SeriesKind } from '../../channel/merge';
 import { isIndexCode } from '../../channel/units';
 import { createChartRecord } from '../../chart/record';
 import { reloadOnAccountChange } from '../../core/account-events';
-import { createScreenCalls, NETWORK_FAILURE, rowsOf } from '../../core/calls';
+import { createScreenCalls, messageOf, NETWORK_FAILURE, rowsOf } from '../../core/calls';
+import type { BusyHold } from '../../runtime/feedback';
 import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
-import { fenOf, fixedText, recordPriceText, unitsOf } from '../../core/money';
+import { fenOf, fixedText, thousandthsText, unitsOf } from '../../core/money';
 import { readState } from '../../core/session';
+import { SNAPSHOT_TIMEOUT_MS, SUBSCRIBE_DELAY_MS } from '../../core/delays';
 
-export const SUBSCRIBE_DELAY_MS = 500;
-/** How long the start's busy mask waits for the first snapshot before it gives up with a message. */
-export const SNAPSHOT_TIMEOUT_MS = 15_000;
 export const SNAPSHOT_LATE = '行情加载超时，请检查网络后重新打开';
 export const INDEX_NOT_TRADED = '指数不能委托买卖，请选择个股';
 export const NO_CONTRACT = '请选择一个有效合约！';
@@ -162,9 +161,17 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
 
   const channel = deps.openChannel(handshakeOf(readState(ctx.storage)));
 
-  function closeAfterSnapshot(): void {
-    if (snapshots > 0) feedback.closeWaiting();
-  }
+  /**
+   * What the next snapshot ends: the start's mask and waiting indicator, the wait for a newly chosen
+   * stock, and the waits of loads answered before the first snapshot.
+   */
+  let snapshotWaits: BusyHold[] = [];
+  /** The waits of orders sent: an order's answer is matched to no particular order, so any one ends them all. */
+  let orderWaits: BusyHold[] = [];
+  const endAll = (waits: BusyHold[]) => {
+    for (const hold of waits) hold.release();
+    return [];
+  };
 
   function showBuy(money: string): void {
     form.quick = buyQuantities(fenOf(money), stock.price);
@@ -181,10 +188,9 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
   const heldIn = (contract: string, code: string) => contracts.find((c) => c.value === contract)?.children?.find((s) => String(s.value) === code);
 
   /**
-   * A load of this screen: its waiting indicator is closed by the answer only once a snapshot has come
-   * (before that the snapshot closes it), and always when the request fails. A quiet load (what an event
-   * on the account brings about, not the member) refreshes in place: it neither shows nor closes the
-   * indicator, which may belong to something the member is waiting for.
+   * A load of this screen: its waiting indicator ends with the answer once a snapshot has come (before
+   * that, with the first snapshot), and at once when the request fails. A quiet load (what an event on the
+   * account brings about, not the member) refreshes in place, without the indicator.
    */
   async function load<K extends ListName>(
     endpoint: K,
@@ -194,34 +200,21 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
     quiet = false,
   ): Promise<void> {
     if (!calls.passGate('toast')) return;
-    if (!quiet) feedback.showWaiting();
-    let answered = false;
-    await calls.call<K>({
+    const hold = feedback.busy({ waiting: !quiet });
+    const result = await calls.call<K>({
       endpoint,
       fields,
       gate: 'none',
       waiting: false,
       mask: false,
-      renewal: {
-        kind: 'reload-once',
-        reload: () => {
-          answered = true;
-          again();
-        },
-      },
-      onOk(answer) {
-        answered = true;
-        if (!quiet) closeAfterSnapshot();
-        onData(rowsOf<K>(answer));
-      },
-      onRefused(answer) {
-        answered = true;
-        if (!quiet) closeAfterSnapshot();
-        feedback.toast(String(answer.Message ?? ''));
-      },
+      // A renewal's reload holds the indicator of its own.
+      renewal: { kind: 'reload-once', reload: again },
     });
-    // A transport failure (or a renewal that reloads nothing) ends here without an answer.
-    if (!answered && !quiet) feedback.closeWaiting();
+    if (result.kind === 'answered' || result.kind === 'refused') {
+      if (snapshots > 0) hold.release();
+      else snapshotWaits.push(hold);
+    } else hold.release();
+    if (result.kind === 'answered') onData(rowsOf<K>(result.answer));
   }
 
   function loadContracts(quiet = false): Promise<void> {
@@ -253,11 +246,11 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
 
   function afterMerge(kind: SeriesKind): void {
     chart?.paintdata();
-    stock.price = Math.round(record.quote.price * 1000);
+    stock.price = record.quote.price;
     const rows = bookRows(record);
     state.sell = rows.sell;
     state.buy = rows.buy;
-    if (kind === 'snapshot') form.price = Number(recordPriceText(record.quote.price));
+    if (kind === 'snapshot') form.price = Number(thousandthsText(record.quote.price));
   }
 
   function onSeries(message: SeriesMessage, kind: SeriesKind): void {
@@ -265,8 +258,7 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
     afterMerge(kind);
     if (kind !== 'snapshot') return;
     snapshots += 1;
-    feedback.closeMask();
-    feedback.closeWaiting();
+    snapshotWaits = endAll(snapshotWaits);
   }
 
   function onSelfstock(message: SelfStockIn): void {
@@ -279,7 +271,7 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
 
   function onOrderAnswer(answer: OrderIn, side: 'buy' | 'sell'): void {
     feedback.toast(String(answer?.m ?? ''));
-    feedback.closeWaiting();
+    orderWaits = endAll(orderWaits);
     if (Number(answer?.r) !== 1) return;
     void loadContracts();
     form.quick = [UNSET, UNSET, UNSET];
@@ -301,10 +293,10 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
     if (state.tab === 'buy' || state.tab === 'sell') void loadContracts(true);
     else void loadOrders(state.tab, true);
   });
+  // The screen's indicators leave with it.
   scope.onDispose(() => {
-    if (snapshots > 0) return;
-    feedback.closeMask();
-    feedback.closeWaiting();
+    snapshotWaits = endAll(snapshotWaits);
+    orderWaits = endAll(orderWaits);
   });
 
   function ready(): void {
@@ -319,13 +311,11 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
       chosen.text = item.agrename;
     }
     setTab(item.acttype);
-    feedback.showMask();
-    feedback.showWaiting();
+    snapshotWaits.push(feedback.busy());
     // Without a snapshot the mask would stay for good: after a while it gives up and says why.
     scope.setTimeout(() => {
       if (snapshots > 0) return;
-      feedback.closeMask();
-      feedback.closeWaiting();
+      snapshotWaits = endAll(snapshotWaits);
       feedback.toast(SNAPSHOT_LATE);
     }, SNAPSHOT_TIMEOUT_MS);
     form.name = item.name;
@@ -351,7 +341,7 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
       feedback.toast(NO_HOLDINGS);
       return;
     }
-    feedback.showWaiting();
+    snapshotWaits.push(feedback.busy({ waiting: true }));
     form.code = String(held.value);
     form.name = String(held.text);
     Object.assign(stock, { code: form.code, name: form.name, price: 0, limitUp: null, limitDown: null });
@@ -370,22 +360,24 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
       if (wrong === NO_CONTRACT) state[side === 'buy' ? 'buyPicker' : 'sellPicker'] = true;
       return;
     }
-    feedback.showWaiting();
+    const hold = feedback.busy({ waiting: true });
     const order = { code: form.code, num, price, guid: contract };
     try {
       if (side === 'buy') channel.buystock(order);
       else channel.sellstock(order);
     } catch (error) {
+      hold.release();
       if (!(error instanceof ChannelDownError)) throw error;
       feedback.toast(NETWORK_FAILURE);
-      feedback.closeWaiting();
+      return;
     }
+    orderWaits.push(hold);
   }
 
   /** The cancel request: the channel's announcement, then the API call. */
-  function cancel(listed: ListedOrder): Promise<void> {
+  async function cancel(listed: ListedOrder): Promise<void> {
     const { row } = listed;
-    feedback.showWaiting();
+    const hold = feedback.busy({ waiting: true });
     try {
       channel.cancellations({ guid: row.dguid, agreguid: row.aguid, code: row.code });
     } catch (error) {
@@ -394,44 +386,23 @@ export function createStockBuySellModel(ctx: ScreenContext, deps: BuySellDeps) {
     const hide = () => {
       state.orders = state.orders.map((entry) => (entry === listed ? { ...entry, cancelHidden: true } : entry));
     };
-    // Each answer closes the cancel's indicator before the contract reload opens its own, which stays
-    // until that reload answers.
-    let answered = false;
-    const answer = () => {
-      answered = true;
-      feedback.closeWaiting();
-    };
-    return calls
-      .call({
-        endpoint: 'AgreCallBackDelegation',
-        fields: { stockcode: row.code, deleguid: row.dguid, agreguid: row.aguid },
-        gate: 'none',
-        waiting: false,
-        mask: false,
-        renewal: {
-          kind: 'reload-once',
-          reload: () => {
-            answer();
-            void loadContracts();
-          },
-        },
-        onOk(reply) {
-          answer();
-          feedback.toast(String(reply.Message ?? ''));
-          hide();
-          void loadContracts();
-        },
-        onRefused(reply) {
-          answer();
-          hide();
-          void loadContracts();
-          feedback.toast(String(reply.Message ?? ''));
-        },
-      })
-      .finally(() => {
-        // No answer (a transport failure, a renewal that reloads nothing): the indicator closes here.
-        if (!answered) feedback.closeWaiting();
-      });
+    // The cancel's indicator ends with its answer (or its failure), as the contract reload opens its own.
+    const result = await calls.call({
+      endpoint: 'AgreCallBackDelegation',
+      fields: { stockcode: row.code, deleguid: row.dguid, agreguid: row.aguid },
+      gate: 'none',
+      waiting: false,
+      mask: false,
+      silent: true,
+      renewal: { kind: 'reload-once', reload: () => void loadContracts() },
+    });
+    hold.release();
+    if (result.kind === 'failed') feedback.toast(NETWORK_FAILURE);
+    if (result.kind !== 'answered' && result.kind !== 'refused') return;
+    if (result.kind === 'answered') feedback.toast(messageOf(result.answer));
+    hide();
+    void loadContracts();
+    if (result.kind === 'refused') feedback.toast(messageOf(result.answer));
   }
 
   return {

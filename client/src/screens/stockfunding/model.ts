@@ -7,13 +7,11 @@ import type { ScreenContext } from '../../core/context';
 import { parseJson } from '../../core/http';
 import { leadingWhole, plainText, fixedText, unitsOf } from '../../core/money';
 import { readState, signedIn } from '../../core/session';
+import { APPLY_BUTTON_RETURN_MS, OPEN_CONTRACT_MS } from '../../core/delays';
 
 export const BAD_MARGIN = '输入的投入资金不合要求，必须以100的倍数，最低500';
 export const COUPON_MINIMUM = '使用的优惠券投资金额须大于：￥';
 export const SUBMITTING = '提交数据中...';
-/** The apply button comes back this long after any answer. */
-export const BUTTON_RETURN_MS = 1200;
-export const OPEN_CONTRACT_MS = 1000;
 /** The figures before any valid margin: 500 yuan at 10 times; the buttons show 1000 yuan. */
 const START_MARGIN = 500;
 const BUTTON_MARGIN = 1000;
@@ -63,7 +61,9 @@ export function validMargin(margin: number | null): margin is number {
 /** The rate in force, hundredths of a percent: 0 for "free" and for a type the table lacks. */
 export function rateInForce(table: RateTable | null, type: FundingType, multiple: number): number {
   if (type === 'free') return 0;
-  const rate = Number((table?.[type] as Record<string, unknown> | undefined)?.[`m${multiple}`]);
+  // Read by any multiple's name: one the table has no rate for gives none.
+  const row: Partial<Record<string, number>> | undefined = table?.[type];
+  const rate = Number(row?.[`m${multiple}`]);
   return Number.isFinite(rate) && rate >= 0 ? rate : 0;
 }
 
@@ -172,18 +172,8 @@ export function createStockfundingModel(ctx: ScreenContext) {
   /** As the page is ready: the rate table, the member's own when signed in. */
   async function ready(): Promise<void> {
     const record = readState(ctx.storage);
-    const query = signedIn(record) ? `?userguid=${encodeURIComponent(String(record.userguid))}` : '';
-    feedback.showMask();
-    feedback.showWaiting();
-    try {
-      const answer = parseJson(await ctx.api.get('Rate', query));
-      if (answer && typeof answer === 'object' && !Array.isArray(answer)) table = answer as RateTable;
-    } catch {
-      if (!scope.disposed) feedback.toast(NETWORK_FAILURE);
-    } finally {
-      feedback.closeMask();
-      feedback.closeWaiting();
-    }
+    const result = await calls.call({ method: 'GET', endpoint: 'Rate', query: { userguid: signedIn(record) ? String(record.userguid) : undefined }, gate: 'public' });
+    if (result.kind === 'answered' && result.answer && typeof result.answer === 'object' && !Array.isArray(result.answer)) table = result.answer;
     compute();
   }
 
@@ -210,7 +200,7 @@ export function createStockfundingModel(ctx: ScreenContext) {
   }
 
   function release(): void {
-    scope.setTimeout(() => (state.applying = false), BUTTON_RETURN_MS);
+    scope.setTimeout(() => (state.applying = false), APPLY_BUTTON_RETURN_MS);
   }
 
   /** "立即申请": the checks in order, then the application. */
@@ -234,23 +224,23 @@ export function createStockfundingModel(ctx: ScreenContext) {
       return;
     }
     feedback.toast(SUBMITTING);
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'Rate',
       fields: { inputmoney: value, ratetype: state.type, rateval: rate, mutiple: state.multiple, coupon: coupon?.guid ?? '' },
       gate: 'none',
       renewal: { kind: 'ask-retry' },
       waiting: false,
       mask: false,
-      onOk(answer) {
-        feedback.toast(messageOf(answer));
-        const guid = String(answer.agreguid ?? '');
-        scope.setTimeout(() => nav.open('agreementbuystock', { guid }), OPEN_CONTRACT_MS);
-      },
-      onRefused(answer) {
-        // Only a plain refusal speaks; any other State shows nothing.
-        if (stateIs(answer, STATE_REFUSED)) feedback.toast(messageOf(answer));
-      },
+      silent: true,
     });
+    if (result.kind === 'answered') {
+      feedback.toast(messageOf(result.answer));
+      const guid = String(result.answer.agreguid ?? '');
+      scope.setTimeout(() => nav.open('agreementbuystock', { guid }), OPEN_CONTRACT_MS);
+    } else if (result.kind === 'refused') {
+      // Only a plain refusal speaks; any other State shows nothing.
+      if (stateIs(result.answer, STATE_REFUSED)) feedback.toast(messageOf(result.answer));
+    } else if (result.kind === 'failed') feedback.toast(NETWORK_FAILURE);
     release();
   }
 

@@ -36,17 +36,17 @@ export function createAlertSheet(ctx: ScreenContext, stock: () => { code: string
     adding: { busy: false },
   });
 
-  function load(): Promise<void> {
-    return calls.call({
+  async function load(): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AlertList',
       fields: { code: stock().code },
       gate: 'toast-and-sign-in',
       renewal: { kind: 'reload-once' },
       mask: false,
-      onOk(answer: Envelope) {
-        state.entries = (answer.data ?? []) as AlertEntry[];
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer: Envelope = result.answer;
+    state.entries = (answer.data ?? []) as AlertEntry[];
   }
 
   function open(): void {
@@ -55,54 +55,52 @@ export function createAlertSheet(ctx: ScreenContext, stock: () => { code: string
     void load();
   }
 
-  function add(): Promise<void> | void {
+  async function add(): Promise<void> {
     const problem = alertValueProblem(state.kind, state.value);
     if (problem) return ctx.feedback.toast(problem);
-    return calls.call({
+    const result = await calls.call({
       endpoint: 'AlertAdd',
       fields: { code: stock().code, kind: state.kind, value: state.value.trim() },
       gate: 'toast-and-sign-in',
       renewal: { kind: 'ask-retry' },
       button: state.adding,
       mask: false,
-      onOk(answer: Envelope) {
-        state.entries = [...state.entries, ...((answer.data ?? []) as AlertEntry[])];
-        state.value = '';
-        ctx.feedback.toast(String(answer.Message ?? ''));
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer: Envelope = result.answer;
+    state.entries = [...state.entries, ...((answer.data ?? []) as AlertEntry[])];
+    state.value = '';
+    ctx.feedback.toast(String(answer.Message ?? ''));
   }
 
   function replace(entry: AlertEntry): void {
     state.entries = state.entries.map((e) => (e.id === entry.id ? entry : e));
   }
 
-  function toggle(entry: AlertEntry, on: boolean): Promise<void> {
-    return calls.call({
+  async function toggle(entry: AlertEntry, on: boolean): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AlertSwitch',
       fields: { id: entry.id, on: on ? 1 : 0 },
       gate: 'toast-and-sign-in',
       renewal: { kind: 'ask-retry' },
       mask: false,
       waiting: false,
-      onOk(answer: Envelope) {
-        const [changed] = (answer.data ?? []) as AlertEntry[];
-        if (changed) replace(changed);
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer: Envelope = result.answer;
+    const [changed] = (answer.data ?? []) as AlertEntry[];
+    if (changed) replace(changed);
   }
 
-  function remove(entry: AlertEntry): Promise<void> {
-    return calls.call({
+  async function remove(entry: AlertEntry): Promise<void> {
+    const result = await calls.call({
       endpoint: 'AlertDel',
       fields: { id: entry.id },
       gate: 'toast-and-sign-in',
       renewal: { kind: 'ask-retry' },
       mask: false,
-      onOk() {
-        state.entries = state.entries.filter((e) => e.id !== entry.id);
-      },
     });
+    if (result.kind === 'answered') state.entries = state.entries.filter((e) => e.id !== entry.id);
   }
 
   // A fired alert is switched off on the service: the open sheet shows it so.

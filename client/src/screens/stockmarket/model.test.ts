@@ -206,19 +206,19 @@ describe('the candle tabs', () => {
     expect(model.state.tab).toBe('mins');
     model.selectTab('day');
     expect(model.state).toMatchObject({ tab: 'day', loadingBars: true });
-    store.reads[0].answer({ today: 20260107, bars: [candle(20260105, 9.8), candle(20260106, 10)], more: false });
+    store.reads[0].answer({ today: 20260107, bars: [candle(20260105, 9800), candle(20260106, 10_000)], more: false });
     await settle();
     expect(model.state.loadingBars).toBe(false);
     expect(shown).toHaveLength(1);
     expect(shown[0].bars.map((b) => [b.date, b.close])).toEqual([
-      [20260105, 9.8],
-      [20260106, 10],
-      [20260107, 10.2],
+      [20260105, 9800],
+      [20260106, 10_000],
+      [20260107, 10_200],
     ]);
     const before = painted();
     socket.push('subscribe', { qd: [{ i: 3, p: 10_300, v: 10, a: 100 }] });
     expect(painted()).toBe(before + 1);
-    expect(shown[0].bars.at(-1)).toMatchObject({ date: 20260107, close: 10.3, high: 10.3, volume: 810 });
+    expect(shown[0].bars.at(-1)).toMatchObject({ date: 20260107, close: 10_300, high: 10_300, volume: 810 });
 
     model.selectTab('week');
     model.selectTab('day');
@@ -230,7 +230,7 @@ describe('the candle tabs', () => {
     const { model, store } = withCandles();
     socket.push('subscribe5', snapshot);
     model.selectTab('day');
-    store.reads[0].answer({ today: 20260107, bars: [candle(20260106, 10)], more: false });
+    store.reads[0].answer({ today: 20260107, bars: [candle(20260106, 10_000)], more: false });
     await settle();
     socket.push('subscribe', { qd: [{ i: 0, p: 10_200, v: 0, a: 0 }] });
     expect(store.forgotten).toEqual(['600519']);

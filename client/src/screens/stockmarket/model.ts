@@ -7,17 +7,18 @@ import { mergeMessage, type SeriesKind } from '../../channel/merge';
 import { isIndexCode, rateText } from '../../channel/units';
 import { CandleSeries, dayCandle } from '../../chart/bars';
 import { createChartRecord } from '../../chart/record';
+import type { BusyHold } from '../../runtime/feedback';
 import type { ScreenContext } from '../../core/context';
 import { KlineError, sharedKlineStore, type KlineStore, type PastDay } from '../../core/klines';
 import type { KlinePeriod } from '../../../../protocol/kline';
 import { parseJson } from '../../core/http';
 import { readState } from '../../core/session';
-import { recordPriceText } from '../../core/money';
-import { changeFigures, priceText, UNKNOWN } from '../../ui/figures';
+import { plainText, thousandthsText } from '../../core/money';
+import { changeFigures, UNKNOWN } from '../../ui/figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
 import { createAlertSheet } from './alerts';
+import { SUBSCRIBE_DELAY_MS } from '../../core/delays';
 
-export const SUBSCRIBE_DELAY_MS = 500;
 export const TOP_COUNT = 10;
 export const RISING_COLOUR = '#ff3646';
 export const FALLING_COLOUR = '#19901e';
@@ -111,12 +112,14 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
 
   const channel = deps.openChannel(handshakeOf(readState(ctx.storage)));
   let quoted = false;
+  /** The start's mask and waiting indicator, held until the first snapshot. */
+  let untilQuoted: BusyHold | undefined;
 
   function update(): void {
     const { quote } = record;
     stock.price = quote.price;
     const figures = changeFigures(quote.price, quote.preClose, true);
-    header.preClose = recordPriceText(quote.preClose);
+    header.preClose = thousandthsText(quote.preClose);
     header.price = figures.price;
     header.change = figures.change;
     header.percent = `[${figures.percent}]`;
@@ -233,19 +236,12 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
       if (state.isIndex) channel.stocktop(TOP_COUNT);
     }, SUBSCRIBE_DELAY_MS);
   });
-  // The mask and the waiting indicator are the app's: a screen left before its first snapshot takes them along.
-  scope.onDispose(() => {
-    if (quoted) return;
-    feedback.closeMask();
-    feedback.closeWaiting();
-  });
+  // The mask and the waiting indicator are up until the first snapshot; a screen left before it takes them along.
+  scope.onDispose(() => untilQuoted?.release());
   channel.on('subscribe5', (message) => {
     apply(message, 'snapshot');
-    if (!quoted) {
-      quoted = true;
-      feedback.closeMask();
-      feedback.closeWaiting();
-    }
+    quoted = true;
+    untilQuoted?.release();
   });
   channel.on('subscribe', (message) => apply(message, 'increment'));
   channel.on('stocktop', onTop);
@@ -272,15 +268,12 @@ export function createStockMarketModel(ctx: ScreenContext, deps: MarketDeps) {
     header.code = stock.code;
     state.isIndex = isIndexCode(stock.code);
     ctx.device.lockPortrait();
-    if (!quoted) {
-      feedback.showMask();
-      feedback.showWaiting();
-    }
+    if (!quoted) untilQuoted ??= feedback.busy();
   }
 
   /** The order entry on its tab with the latest price; before any quote the price is left empty. */
   function openOrder(acttype: OrderTab): void {
-    const price = stock.price === null ? '' : priceText(stock.price);
+    const price = stock.price === null ? '' : plainText(stock.price, 3);
     openOrderEntry(nav, { code: stock.code, name: stock.name, price }, acttype);
   }
 

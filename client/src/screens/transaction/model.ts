@@ -10,10 +10,8 @@ import type { ScreenContext } from '../../core/context';
 import { leadingWhole } from '../../core/money';
 import { createPagedList } from '../../core/paged';
 import { readState, type StoredSession } from '../../core/session';
+import { CONTRACT_LIST_LOAD_MS, PULL_WAIT_MS, REFRESH_THROTTLE_MS } from '../../core/delays';
 
-export const FIRST_LOAD_MS = 1000;
-export const PULL_WAIT_MS = 1000;
-export const REFRESH_THROTTLE_MS = 5000;
 export const NO_MORE = '已无数据加载！';
 export const WITHDRAWN = '提盈成功！';
 export const CANNOT_WITHDRAW = '此合约无法提盈！';
@@ -124,7 +122,7 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
   }
 
   function ready(): void {
-    scope.setTimeout(() => void list.reload(), FIRST_LOAD_MS);
+    scope.setTimeout(() => void list.reload(), CONTRACT_LIST_LOAD_MS);
   }
 
   function chooseKind(kind: ContractListKind): void {
@@ -180,13 +178,8 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
 
   async function settle(guid: string): Promise<void> {
     if (!(await confirmed('结算合约', '确认申请结算此合约吗？', guid, '放弃结算合约'))) return;
-    await calls.call({
-      endpoint: 'AgreOver',
-      fields: { guid },
-      gate: 'none',
-      renewal: { kind: 'ask-retry' },
-      onOk: () => openDetails(guid),
-    });
+    const result = await calls.call({ endpoint: 'AgreOver', fields: { guid }, gate: 'none', renewal: { kind: 'ask-retry' } });
+    if (result.kind === 'answered') openDetails(guid);
   }
 
   async function changeMoney(action: MoneyAction, guid: string): Promise<void> {
@@ -205,22 +198,22 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
       feedback.toast(TOO_LARGE);
       return;
     }
-    await calls.call({
+    const result = await calls.call({
       endpoint: rule.endpoint,
       fields: { guid, addmoney: amount },
       gate: 'none',
       renewal: { kind: 'ask-retry' },
-      onOk(answer) {
-        try {
-          channelNow().sendserver(guid);
-        } catch (error) {
-          // The money has moved; the channel side reads it afresh when it next values the contract.
-          if (!(error instanceof ChannelDownError)) throw error;
-        }
-        feedback.toast(messageOf(answer));
-        void list.reload();
-      },
     });
+    if (result.kind !== 'answered') return;
+    const answer = result.answer;
+    try {
+      channelNow().sendserver(guid);
+    } catch (error) {
+      // The money has moved; the channel side reads it afresh when it next values the contract.
+      if (!(error instanceof ChannelDownError)) throw error;
+    }
+    feedback.toast(messageOf(answer));
+    void list.reload();
   }
 
   return {

@@ -1,10 +1,12 @@
 import { reactive } from 'vue';
+import type { MoneyInfoAnswer } from '../../../../protocol/accounts';
 import { createAccountClient } from '../../core/account';
 import { reloadOnAccountChange } from '../../core/account-events';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
-import { signedInByName, STATE_KEY, type StoredSession } from '../../core/session';
+import { signedInByName, STATE_KEY } from '../../core/session';
+import { MONEY_INFO_LOAD_MS } from '../../core/delays';
 
 export const DEFAULT_HEAD = 'img/head-default.png';
 const SIGN_IN_FIRST = '请先登录！';
@@ -30,6 +32,12 @@ export const MENU_GROUPS: ReadonlyArray<ReadonlyArray<{ label: string; screen: s
     { label: '关于', screen: 'aboutapp' },
   ],
 ];
+
+/** `stat` 0 (as a number or a text) alone says the session is over; any other answer is the record. */
+function sessionOver(answer: MoneyInfoAnswer): answer is { stat: 0 } {
+  const stat: unknown = answer.stat;
+  return stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0;
+}
 
 /** A head picture name as the service gives it ("1.png" to "42.png"); anything else keeps the default. */
 function headPicture(userico: unknown): string | null {
@@ -79,24 +87,21 @@ export function createUserinfoModel(ctx: ScreenContext) {
    * The first load; also the refresh icon's and the `refresh` event's. Without a record it opens the
    * sign-in screen. A quiet load (an event on the account) refreshes in place, without the waiting indicator.
    */
-  function load(quiet = false): Promise<void> {
-    return calls.call({
+  async function load(quiet = false): Promise<void> {
+    const result = await calls.call({
       endpoint: 'UserMoneyInfo',
       fields: { imei: ctx.device.imei() },
       gate: 'sign-in-at-once',
       answer: 'object',
       mask: false,
       waiting: !quiet,
-      onObject(answer) {
-        const stat = answer.stat;
-        // `stat` 0: the session is over.
-        if (stat !== undefined && stat !== null && stat !== '' && Number(stat) === 0) ctx.storage.setItem(STATE_KEY, '');
-        else app.setState(answer as StoredSession);
-        fill();
-      },
-      // An unreadable answer changes nothing stored; the screen shows the stored record.
-      onUnreadable: fill,
     });
+    if (result.kind === 'answered') {
+      if (sessionOver(result.answer)) ctx.storage.setItem(STATE_KEY, '');
+      else app.setState(result.answer);
+    }
+    // An unreadable answer changes nothing stored; the screen shows the stored record.
+    if (result.kind === 'answered' || result.kind === 'unreadable') fill();
   }
 
   function start(): void {
@@ -104,7 +109,7 @@ export function createUserinfoModel(ctx: ScreenContext) {
     ctx.scope.on('refresh', () => void load());
     // The balance and the badges follow deposits, withdrawals, settlements and new notices, in place.
     reloadOnAccountChange(ctx.scope, ['balance', 'notices'], () => void load(true));
-    ctx.scope.setTimeout(() => void load(), 1000);
+    ctx.scope.setTimeout(() => void load(), MONEY_INFO_LOAD_MS);
   }
 
   function refreshIcon(): Promise<void> {

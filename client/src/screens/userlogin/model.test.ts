@@ -22,6 +22,13 @@ test.each([
   expect([model.state.account, model.state.autoLogin]).toEqual([account, on]);
 });
 
+test('coming up, it ends the waiting sign whoever holds it, and leaves the mask', () => {
+  ctx.feedback.busy({ waiting: true });
+  ctx.feedback.busy();
+  createUserloginModel(ctx).start();
+  expect([ctx.feedback.waiting, ctx.feedback.mask]).toEqual([false, true]);
+});
+
 test('toggling the switch stores its state and the present account 50 ms later', () => {
   const model = createUserloginModel(ctx);
   model.start();

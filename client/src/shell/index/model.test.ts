@@ -63,8 +63,17 @@ test('the download shows its progress and a failure toasts its text', async () =
   expect(ctx.feedback.toasts).toEqual(['更新包下载失败（404）']);
 });
 
-test('a transport failure of the check toasts 网络异常', async () => {
+test('a transport failure of the check toasts 网络异常 and ends the waiting sign, whoever holds it', async () => {
   ctx.transport.answer('AppUp', new Error('offline'));
+  ctx.feedback.busy({ waiting: true });
   await createIndexModel(ctx, { downloadWgt }).checkVersion();
   expect(ctx.feedback.toasts).toEqual(['网络异常']);
+  expect(ctx.feedback.waiting).toBe(false);
+});
+
+test('an answered check leaves the waiting sign to whoever holds it', async () => {
+  ctx.transport.answer('AppUp', { State: 0, Message: '' });
+  ctx.feedback.busy({ waiting: true });
+  await createIndexModel(ctx, { downloadWgt }).checkVersion();
+  expect(ctx.feedback.waiting).toBe(true);
 });

@@ -64,24 +64,23 @@ export function createIndexModel(ctx: ScreenContext, deps: IndexDeps) {
 
   async function checkVersion(): Promise<void> {
     ctx.device.lockPortrait();
-    let downurl: string | undefined;
-    await calls.call({
+    const result = await calls.call({
       endpoint: 'AppUp',
       fields: { oldver: ctx.device.versionName },
       gate: 'public',
       renewal: { kind: 'none' },
       waiting: false,
       mask: false,
-      onOk: (answer) => void (downurl = String(answer.data?.[0]?.downurl ?? '')),
       // Any other State: there is no newer version to offer.
-      onRefused: () => undefined,
-      // The runtime's waiting indicator shown since the splash screen closes here too.
-      onFailure: () => {
-        ctx.feedback.toast(NETWORK_FAILURE);
-        ctx.feedback.closeWaiting();
-      },
+      silent: true,
     });
-    if (downurl === undefined) return;
+    if (result.kind === 'failed') {
+      ctx.feedback.toast(NETWORK_FAILURE);
+      // The runtime's waiting indicator shown since the splash screen closes here too, whoever holds it.
+      ctx.feedback.closeAll({ waiting: true });
+    }
+    if (result.kind !== 'answered') return;
+    const downurl = String(result.answer.data?.[0]?.downurl ?? '');
     const { index } = await ctx.feedback.confirm(UPDATE_MESSAGE, '系统消息', ['马上升级', '下次再说']);
     if (index === 0 && downurl) await update(downurl);
   }
