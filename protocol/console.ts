@@ -156,3 +156,20 @@ export interface OperatorRow {
 }
 
 export type SettingValue = string | number | boolean;
+
+/** The market as the admin desk sees it, and whether its clock is one the desk may move. */
+export interface MarketState {
+  clock: 'live' | 'demo' | 'manual';
+  /** The demo clock only: the others follow the exchanges' sessions or a test's steps. */
+  controllable: boolean;
+  paused: boolean;
+  /** The trading day's number and date, and the market's time of day, "HH:MM". */
+  day: number;
+  date: string;
+  time: string;
+}
+
+export type MarketAction = 'pause' | 'resume' | 'skip' | 'next-day';
+
+/** The most a skip moves the demo on at once: five trading days of minutes. */
+export const MOST_SKIPPED_MINUTES = 1200;

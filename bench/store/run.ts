@@ -3,16 +3,23 @@
  * read-modify-write of one member's balance through `store.write`, one at a time and 100 at once. Beside
  * them, in the same run, the peers the layer replaced: the same read-modify-write as a synchronous
  * better-sqlite3 transaction, and the password hash alone (most of a sign-in). PostgreSQL runs when
- * TEST_DATABASE_URL names a server (each run in a schema of its own, dropped at the end).
+ * TEST_DATABASE_URL names a server (each run in a schema of its own, dropped at the end); beside it, 100
+ * spends at once on one balance straight on `pg` over as many connections as the layer's pool: each in a
+ * serializable transaction run again when it loses (the layer's way before it grouped writes), and each
+ * in a read-committed one that locks the row first (SELECT … FOR UPDATE).
  */
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { join } from 'node:path';
 import { startTestService } from '../../e2e/harness/service';
 import { hashPassword, verifyPassword } from '../../server/src/accounts/passwords';
 import { insertUser } from '../../server/src/accounts/users';
 import type { Store } from '../../server/src/store/db';
+import { isRetryable } from '../../server/src/store/engine';
+import { testStoreLocation } from '../../server/src/store/testing';
 
 const SIGN_INS = 60;
 const WRITES = 2000;
@@ -41,7 +48,26 @@ const spend = (store: Store, userId: number) =>
     await tx.updateTable('users').set({ money_fen: money_fen - 1 }).where('id', '=', userId).execute();
   });
 
-async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<void> {
+/** What a run gives the comparisons at the end: serial p50 in ms, and writes a second 100 at once. */
+interface Figures {
+  serial: number;
+  atOnce: number;
+}
+
+/** `CONCURRENT` spends at once, timed; writes per second. */
+async function atOnce(spendOne: () => Promise<unknown>, times?: number[]): Promise<number> {
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: CONCURRENT }, async () => {
+      const t = performance.now();
+      await spendOne();
+      times?.push(performance.now() - t);
+    }),
+  );
+  return (CONCURRENT / (performance.now() - t0)) * 1000;
+}
+
+async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<Figures> {
   process.env.TEST_STORE = engine;
   // Sixty sign-ins from one address are past the per-address limit, which is not what this measures.
   const service = await startTestService({ ABUSE_LIMITS: 'off' });
@@ -61,26 +87,63 @@ async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<void> {
     console.log(`${engine.padEnd(8)} balance write, serial    ${figures(writes)} over ${WRITES}`);
 
     const concurrent: number[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      Array.from({ length: CONCURRENT }, async () => {
-        const t = performance.now();
-        await spend(service.store, user.id);
-        concurrent.push(performance.now() - t);
-      }),
-    );
-    const wall = performance.now() - t0;
-    console.log(`${engine.padEnd(8)} balance write, ${CONCURRENT} at once ${figures(concurrent)}; ${((CONCURRENT / wall) * 1000).toFixed(0)} writes/s`);
+    const rate = await atOnce(() => spend(service.store, user.id), concurrent);
+    console.log(`${engine.padEnd(8)} balance write, ${CONCURRENT} at once ${figures(concurrent)}; ${rate.toFixed(0)} writes/s`);
     const { money_fen } = await service.store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
     const expected = 10_000_000 - 200 - WRITES - CONCURRENT;
     if (money_fen !== expected) throw new Error(`balance ${money_fen}, expected ${expected}: a write was lost or doubled`);
+    return { serial: percentile(writes, 0.5), atOnce: rate };
   } finally {
     await service.close();
   }
 }
 
+/** Spends at once on one balance straight on `pg`, the two ways a row is kept from lost updates there. */
+async function benchDirectPostgres(): Promise<{ retried: number; locked: number }> {
+  const location = await testStoreLocation(mkdtempSync(join(tmpdir(), 'tessavo-bench-store-')), 'postgres');
+  const pool = new pg.Pool({ connectionString: location.databaseUrl, max: 10 });
+  try {
+    await pool.query('CREATE TABLE users (id INTEGER PRIMARY KEY, money_fen BIGINT NOT NULL)');
+    await pool.query('INSERT INTO users (id, money_fen) VALUES (1, 10000000)');
+    const spendOnce = async (isolation: string, lock: string) => {
+      const client = await pool.connect();
+      try {
+        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+        const { rows } = await client.query(`SELECT money_fen FROM users WHERE id = 1 ${lock}`);
+        await client.query('UPDATE users SET money_fen = $1 WHERE id = 1', [Number(rows[0].money_fen) - 1]);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK');
+        throw error;
+      } finally {
+        client.release();
+      }
+    };
+    const retried = async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          return await spendOnce('SERIALIZABLE', '');
+        } catch (error) {
+          if (!isRetryable(error)) throw error;
+          await sleep(Math.random() * Math.min(50, 2 ** attempt));
+        }
+      }
+    };
+    const locked = () => spendOnce('READ COMMITTED', 'FOR UPDATE');
+    await atOnce(retried);
+    const figures = { retried: await atOnce(retried), locked: (await atOnce(locked), await atOnce(locked)) };
+    const { rows } = await pool.query('SELECT money_fen FROM users WHERE id = 1');
+    if (Number(rows[0].money_fen) !== 10_000_000 - 4 * CONCURRENT) throw new Error('a direct write was lost or doubled');
+    console.log(`direct   pg, ${CONCURRENT} at once on one balance: ${figures.retried.toFixed(0)} writes/s serializable and run again, ${figures.locked.toFixed(0)} writes/s with the row locked (pg, no layer)`);
+    return figures;
+  } finally {
+    await pool.end();
+    await location.drop();
+  }
+}
+
 /** The same spend as a synchronous better-sqlite3 transaction on a file of its own, as the service did it before. */
-async function benchDirectSqlite(): Promise<void> {
+async function benchDirectSqlite(): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'tessavo-bench-store-'));
   const db = new Database(join(dir, 'direct.db'));
   try {
@@ -94,6 +157,7 @@ async function benchDirectSqlite(): Promise<void> {
     await timed(200, () => spendDirect.immediate());
     const writes = await timed(WRITES, () => spendDirect.immediate());
     console.log(`direct   balance write, serial    ${figures(writes)} over ${WRITES} (better-sqlite3, no layer)`);
+    return percentile(writes, 0.5);
   } finally {
     db.close();
     rmSync(dir, { recursive: true, force: true });
@@ -103,8 +167,15 @@ async function benchDirectSqlite(): Promise<void> {
 const { salt, hash } = await hashPassword('secret1');
 const hashes = await timed(SIGN_INS, () => verifyPassword('secret1', salt, hash));
 console.log(`scrypt   password check alone     ${figures(hashes)} over ${SIGN_INS}`);
-await benchDirectSqlite();
-await benchEngine('sqlite');
-if (process.env.TEST_DATABASE_URL) await benchEngine('postgres');
-else console.log('postgres skipped: set TEST_DATABASE_URL to a PostgreSQL server');
+const direct = await benchDirectSqlite();
+const sqlite = await benchEngine('sqlite');
+console.log(`sqlite   the layer's serial write takes ${(sqlite.serial / direct).toFixed(1)}× better-sqlite3's own`);
+if (process.env.TEST_DATABASE_URL) {
+  const layer = await benchEngine('postgres');
+  const peers = await benchDirectPostgres();
+  console.log(
+    `postgres ${CONCURRENT} at once on one balance, the layer against pg alone: ${(layer.atOnce / peers.retried).toFixed(1)}× serializable and run again, ` +
+      `${(layer.atOnce / peers.locked).toFixed(1)}× the row locked`,
+  );
+} else console.log('postgres skipped: set TEST_DATABASE_URL to a PostgreSQL server');
 process.exit(0);

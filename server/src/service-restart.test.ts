@@ -13,6 +13,7 @@ import { startService, type Service } from './service';
 import { loadSettings } from './settings';
 import { openStore } from './store/db';
 import { testStoreLocation, type TestStoreLocation } from './store/testing';
+import { ConsoleClient, makeOperator, type TestOperator } from './operators/testing';
 import { memberWithContract } from './trading/testing';
 
 // The market's position outlives the service's process: whatever stops it, the market it comes back to
@@ -82,6 +83,54 @@ describe('a restart on the manual clock', () => {
     expect(await trader.inbox.take('sellstock')).toMatchObject([{ r: 1 }]);
     closeAll();
     await running.close();
+  }, 60_000);
+});
+
+describe('a restart of a demo paused from the console', () => {
+  test('finds it paused where it stood, with its dates; resumed, it plays on from there, and a restart then keeps its pace', async () => {
+    const env = { ...(await freshStore('paused')), PORT: '0', CHANNEL_PORT: '0', HOST: '127.0.0.1', MARKET_CLOCK: 'demo' };
+    const settings = loadSettings(env);
+    let service = await startService(settings);
+    // One admin for each run: a sign-in spends its time step's code.
+    const [first, second] = [await makeOperator(service.store, 'demo.a', 'admin', Date.now()), await makeOperator(service.store, 'demo.b', 'admin', Date.now())];
+    const consoleOf = async (operator: TestOperator) => {
+      const client = new ConsoleClient(service.consoleUrl);
+      expect((await client.signIn(operator, Date.now())).status).toBe(200);
+      return client;
+    };
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect((await (await consoleOf(first)).post('admin/market', { action: 'pause', reason: '讲解' })).body).toMatchObject({ ok: true });
+    const stood = service.seat.held()!.position();
+    const firstDate = service.seat.held()!.calendar.firstDate;
+    await service.close();
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+
+    service = await startService(settings);
+    const market = () => service.seat.held()!;
+    expect([market().paused(), market().position(), market().calendar.firstDate]).toEqual([true, stood, firstDate]);
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(market().position()).toEqual(stood);
+    const desk = await consoleOf(second);
+    expect((await desk.get('admin/market')).body).toMatchObject({ market: { paused: true, day: stood.day } });
+    expect((await desk.post('admin/market', { action: 'resume', reason: '继续' })).body).toMatchObject({ ok: true });
+    await new Promise((resolve) => setTimeout(resolve, 2200));
+    // Two ticks or so on from where it stood, not the seconds it was paused and down.
+    const playing = market().position();
+    expect(playing.day).toBe(stood.day);
+    expect(playing.tick - stood.tick).toBeGreaterThanOrEqual(1);
+    expect(playing.tick - stood.tick).toBeLessThanOrEqual(3);
+    await service.close();
+
+    service = await startService(settings);
+    try {
+      const again = market().position();
+      expect(market().paused()).toBe(false);
+      expect(isBefore(again, playing)).toBe(false);
+      expect(again.tick - playing.tick).toBeLessThanOrEqual(2);
+      expect(market().calendar.firstDate).toBe(firstDate);
+    } finally {
+      await service.close();
+    }
   }, 60_000);
 });
 

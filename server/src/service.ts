@@ -189,7 +189,7 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
     { prefix: API_BASE },
   );
   payPageRoutes(http, ctx);
-  const consoleDeps: ConsoleDeps = { ...ctx, secure, contracts: deps, endChannelsOf: (userId) => channel.endMember(userId) };
+  const consoleDeps: ConsoleDeps = { ...ctx, secure, contracts: deps, endChannelsOf: (userId) => channel.endMember(userId), seat };
   if (settings.adminPort === undefined) {
     await http.register(async (admin) => consoleRoutes(admin, consoleDeps), { prefix: CONSOLE_BASE });
   } else {

@@ -19,6 +19,7 @@ import { SAFE_MARKUP_RULES } from '../../../protocol/markup';
 import { NEWS_TYPES } from '../../../protocol/promotions';
 import { listOperators, setOperatorDisabled } from '../operators/accounts';
 import { answerFeedback, EVERY_MEMBER, feedbackQueue, newsList, publishNews, sendNotice } from '../operators/content';
+import { controlMarket, marketState, type MarketSeatOf } from '../operators/market';
 import { riskList } from '../operators/risk';
 
 export const CONSOLE_BASE = '/admin';
@@ -35,6 +36,8 @@ export interface ConsoleDeps extends RouteContext {
   contracts: ContractDeps;
   /** Ends a member's channel connections, on whichever process or node they are. */
   endChannelsOf(userId: number): void;
+  /** The market, for the demo clock's controls. */
+  seat: MarketSeatOf;
 }
 
 function cookieOf(request: FastifyRequest): string | undefined {
@@ -262,6 +265,15 @@ export function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): void {
       consoleOnOwnPort: settings.adminPort !== undefined,
     },
   }));
+
+  deskRoute('GET', '/api/admin/market', 'admin', {}, async () => ({ ok: true, market: await marketState(store, deps.seat, settings.marketClock) }));
+  deskRoute(
+    'POST',
+    '/api/admin/market',
+    'admin',
+    { body: z.object({ action: z.enum(['pause', 'resume', 'skip', 'next-day']), minutes: z.number().int().optional(), reason: z.string().max(200) }) },
+    ({ operator, body }) => controlMarket(store, deps.seat, settings.marketClock, operator.name, body, now()),
+  );
 
   const time = z.coerce.number().int().min(0).optional();
   deskRoute(

@@ -125,11 +125,14 @@ export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting
   await record(tx, 'member', userId, userId, balance, { ...posting, amount: 0 }, now);
 }
 
-/** Moves a contract's cash by `posting.amount` with its row; returns the cash after. */
-export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, posting: Posting, now: number): Promise<number> {
+/**
+ * Moves a contract's cash by `posting.amount` with its row; returns the cash after. `frozen` moves its
+ * frozen money in the same update: what an order holds back is set aside from the cash, not spent.
+ */
+export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, posting: Posting, now: number, frozen = 0): Promise<number> {
   const { money_fen: balance } = await tx
     .updateTable('contracts')
-    .set((e) => ({ money_fen: e('money_fen', '+', posting.amount) }))
+    .set((e) => ({ money_fen: e('money_fen', '+', posting.amount), ...(frozen !== 0 && { frozen_fen: e('frozen_fen', '+', frozen) }) }))
     .where('id', '=', contract.id)
     .returning('money_fen')
     .executeTakeFirstOrThrow();

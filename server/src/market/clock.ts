@@ -70,7 +70,14 @@ export function livePosition(nowMs: number, ticksPerMinute: number): ClockPositi
  * starting again at minute 0 after its last tick.
  */
 export function demoPosition(elapsedMs: number, ticksPerMinute: number, tickMs: number): ClockPosition {
-  const ticks = Math.max(0, Math.floor(elapsedMs / tickMs));
+  return positionAfter(Math.max(0, Math.floor(elapsedMs / tickMs)), ticksPerMinute);
+}
+
+/** The position `ticks` ticks from the first day's start, each day being its ticks 0..last. */
+export function positionAfter(ticks: number, ticksPerMinute: number): ClockPosition {
   const dayLength = lastTick(ticksPerMinute) + 1;
   return { day: Math.floor(ticks / dayLength), tick: ticks % dayLength };
 }
+
+/** Ticks from the first day's start to `position`: what `positionAfter` undoes. */
+export const ticksBefore = (position: ClockPosition, ticksPerMinute: number): number => position.day * (lastTick(ticksPerMinute) + 1) + position.tick;

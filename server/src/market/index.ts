@@ -1,6 +1,6 @@
 import { chinaDate, chinaMoment, marketCalendar, marketTimeOfTick } from './calendar';
 import { INDEX_INFO, STOCKS } from './catalogue';
-import { demoPosition, isBefore, lastTick, LIVE_FIRST_DATE, livePosition, type ClockPosition } from './clock';
+import { demoPosition, isBefore, LIVE_FIRST_DATE, livePosition, positionAfter, ticksBefore, type ClockPosition } from './clock';
 import { createSearch } from './search';
 import { Simulator } from './simulator';
 import type { Market, MarketClockMode, MarketOptions, Mover, StockInfo, Tick } from './types';
@@ -12,17 +12,28 @@ export type { MarketCalendar } from './calendar';
 /** The simulator itself, which also tells where in its timeline it stands (a market copy cannot). */
 export interface SimulatedMarket extends Market {
   position(): ClockPosition;
-  /** The demo clock's wall-clock moment of its first tick; undefined on the other clocks. */
+  /**
+   * The demo clock's wall-clock moment of its first tick, as if it had played without a pause or a skip
+   * (both move it); undefined on the other clocks.
+   */
   demoOrigin(): number | undefined;
+  /** Whether the demo clock stands still (always false on the other clocks). */
+  paused(): boolean;
+  /** Demo only: brings the market to the clock's moment and holds it there, ticking no more. */
+  pause(): void;
+  /** Demo only: plays on from where the market stands, as of now. */
+  resume(): void;
+  /**
+   * Demo only, paused or playing: moves the market `ticks` ticks on at once, as one emitted tick within a
+   * day and, through a day's end, that day's last tick and the next day's start, day by day.
+   */
+  skip(ticks: number): void;
 }
 
 const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
 const DEFAULT_DEMO_TICK_MS = 1000;
 /** The live clock is read this often; a tick is due every 3 s of session time. */
 const LIVE_POLL_MS = 1000;
-
-/** Ticks of the demo clock from its first day's start to `position`, each day being its ticks 0..last. */
-const ticksBefore = (position: ClockPosition, ticksPerMinute: number) => position.day * (lastTick(ticksPerMinute) + 1) + position.tick;
 
 /**
  * A simulated A-share market: the stocks of the universe and the three indices derived from them.
@@ -61,8 +72,9 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
   };
   // A demo market told where to start plays on from there, as if it had been running since, unless it is
   // told when it began.
-  const origin =
+  let origin =
     options.demoOriginMs ?? now() - (mode === 'demo' && options.startAt ? ticksBefore(options.startAt, ticksPerMinute) * demoTickMs : 0);
+  let standing = mode === 'demo' && options.paused === true;
   // A demo or manual market's day 0 is the trading date of the day it began on (or the first one after).
   const calendar = marketCalendar(mode === 'live' ? LIVE_FIRST_DATE : (options.firstDate ?? chinaDate(origin)));
   let timer: ReturnType<typeof setInterval> | undefined;
@@ -99,7 +111,15 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
     mode === 'live' ? livePosition(now(), ticksPerMinute) : demoPosition(now() - origin, ticksPerMinute, demoTickMs);
 
   if (options.startAt) moveTo(options.startAt, true);
-  if (mode !== 'manual') moveTo(clockTarget(), true);
+  if (mode !== 'manual' && !standing) moveTo(clockTarget(), true);
+
+  const demoOnly = (what: string) => {
+    if (mode !== 'demo') throw new Error(`${what} drives the demo clock only`);
+  };
+  /** The demo clock's moment is where the market stands now: it plays on from here. */
+  const playFromHere = () => {
+    origin = now() - ticksBefore({ day: sim.day, tick: sim.tick }, ticksPerMinute) * demoTickMs;
+  };
 
   const movers = (rows: number[], sign: 1 | -1, n: number): Mover[] =>
     rows
@@ -134,6 +154,30 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
     moment: () => (mode === 'live' ? now() : chinaMoment(calendar.dateOf(sim.day), marketTimeOfTick(sim.tick, ticksPerMinute))),
     position: () => ({ day: sim.day, tick: sim.tick }),
     demoOrigin: () => (mode === 'demo' ? origin : undefined),
+    paused: () => standing,
+    pause: () => {
+      demoOnly('pause()');
+      if (standing) return;
+      moveTo(clockTarget(), false);
+      standing = true;
+    },
+    resume: () => {
+      demoOnly('resume()');
+      if (!standing) return;
+      standing = false;
+      playFromHere();
+    },
+    skip: (ticks) => {
+      demoOnly('skip()');
+      if (!standing) moveTo(clockTarget(), false);
+      const target = positionAfter(ticksBefore({ day: sim.day, tick: sim.tick }, ticksPerMinute) + Math.max(0, Math.floor(ticks)), ticksPerMinute);
+      while (sim.day < target.day) {
+        moveTo({ day: sim.day, tick: sim.end }, false);
+        moveTo({ day: sim.day + 1, tick: 0 }, false);
+      }
+      moveTo(target, false);
+      if (!standing) playFromHere();
+    },
     topMovers: (indexCode, n) => {
       const j = INDEX_INFO.findIndex((index) => index.code === indexCode);
       const count = Math.max(0, Math.floor(n));
@@ -154,7 +198,12 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
     },
     start: () => {
       if (mode === 'manual' || timer !== undefined) return;
-      timer = setInterval(() => moveTo(clockTarget(), false), mode === 'live' ? LIVE_POLL_MS : demoTickMs);
+      timer = setInterval(
+        () => {
+          if (!standing) moveTo(clockTarget(), false);
+        },
+        mode === 'live' ? LIVE_POLL_MS : demoTickMs,
+      );
     },
     stop: () => {
       if (timer !== undefined) clearInterval(timer);

@@ -124,6 +124,8 @@ export interface MarketOptions {
    * resumed plays on as if it had run all along. Without it a demo plays on from `startAt` as of now.
    */
   demoOriginMs?: number;
+  /** Demo only: the market starts standing still (at `startAt`), as a demo paused when it was stored. */
+  paused?: boolean;
   /**
    * Demo and manual: the trading date of day 0 (the first trading date on or after it); by default the
    * China date of the moment the market began.

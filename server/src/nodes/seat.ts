@@ -9,9 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { deserialize, serialize } from 'node:v8';
 import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
-import { createMarket, type ClockPosition, type Market, type MarketOptions, type SimulatedMarket } from '../market';
+import { createMarket, type Market, type MarketOptions, type SimulatedMarket } from '../market';
+import { changeClock, type ClockChange, type ClockChanged } from '../market/demo-clock';
 import type { Store } from '../store/db';
-import { marketLease, marketPosition, type StoredPosition } from '../store/lease';
+import { marketLease, marketPosition, type MarketStand, type StoredPosition } from '../store/lease';
 import { closeRedis, redisClient } from './redis';
 
 /** Started when the node takes the market; what it gives back is called when the node loses or closes it. */
@@ -23,36 +24,65 @@ export interface MarketSeat {
   /** The simulator while this node holds it. */
   held(): SimulatedMarket | undefined;
   whileHolding(work: HolderWork): void;
+  /**
+   * Changes the demo clock (paused, resumed, skipped on) on the node that holds the market, this one or
+   * another, which stores where the market then stands in order with its ticks' positions; undefined when
+   * no holder answered in time.
+   */
+  adjust(change: ClockChange): Promise<ClockChanged | undefined>;
   /** Starts the market's clock, once the node serves (a shared seat's holder starts it as it takes it). */
   start(): void;
   close(): Promise<void>;
 }
 
-/** The market resumed where it was stored: never before that position, a demo clock on its first moment. */
-const resumedMarket = (options: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>, stored: StoredPosition): SimulatedMarket =>
-  createMarket({ ...options, startAt: stored.position, demoOriginMs: options.mode === 'demo' ? stored.demoOrigin : undefined });
+type SeatOptions = Omit<MarketOptions, 'startAt' | 'demoOriginMs' | 'paused'>;
+
+/**
+ * The market resumed where it was stored: never before that position; a demo clock on its first moment
+ * and with the dates of its first day, standing still if it was paused.
+ */
+const resumedMarket = (options: SeatOptions, stored: StoredPosition): SimulatedMarket =>
+  createMarket({
+    ...options,
+    startAt: stored.position,
+    ...(options.mode === 'demo' ? { demoOriginMs: stored.demoOrigin, paused: stored.paused, firstDate: stored.firstDate } : {}),
+  });
+
+const standOf = (market: SimulatedMarket): MarketStand => ({
+  position: market.position(),
+  demoOrigin: market.demoOrigin(),
+  moment: market.moment(),
+  paused: market.paused(),
+  firstDate: market.mode === 'demo' ? market.calendar.firstDate : undefined,
+});
 
 /**
  * Stores the market's position after each tick, in order; a process that dies before storing one leaves
- * the position before it, and the market resumed plays that tick again, to the same prices. What it gives
- * back stops storing once the last position is written.
+ * the position before it, and the market resumed plays that tick again, to the same prices. `now` stores
+ * it in the same order at a change of the clock, which emits no tick; `stop` stops storing once the last
+ * position is written.
  */
-function keepPosition(market: SimulatedMarket, save: (position: ClockPosition, demoOrigin: number | undefined, moment: number) => Promise<void>) {
+function keepPosition(market: SimulatedMarket, save: (stand: MarketStand) => Promise<void>) {
   let saving = Promise.resolve();
-  const stop = market.onTick(() => {
-    const position = market.position();
-    const moment = market.moment();
-    saving = saving.then(() => save(position, market.demoOrigin(), moment)).catch((error: Error) => console.error(`market position not stored: ${error.message}`));
-  });
-  return async () => {
-    stop();
-    await saving;
+  const now = (): Promise<void> => {
+    const stand = standOf(market);
+    const saved = saving.then(() => save(stand));
+    saving = saved.catch((error: Error) => console.error(`market position not stored: ${error.message}`));
+    return saved;
+  };
+  const stop = market.onTick(() => void now().catch(() => {}));
+  return {
+    now,
+    async stop() {
+      stop();
+      await saving;
+    },
   };
 }
 
 export interface SoleSeatOptions {
   store: Store;
-  market: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>;
+  market: SeatOptions;
 }
 
 /**
@@ -62,19 +92,24 @@ export interface SoleSeatOptions {
 export async function soleSeat(options: SoleSeatOptions): Promise<MarketSeat> {
   const kept = marketPosition(options.store);
   const market = resumedMarket(options.market, await kept.load());
-  const stopKeeping = keepPosition(market, kept.save);
+  const keeping = keepPosition(market, kept.save);
   // A market that was never stored (or stood still since) is stored as it starts.
-  await kept.save(market.position(), market.demoOrigin(), market.moment());
+  await keeping.now();
   const stops: (() => Promise<void> | void)[] = [];
   return {
     market,
     held: () => market,
     whileHolding: (work) => void stops.push(work(market)),
+    async adjust(change) {
+      const result = changeClock(market, change);
+      await keeping.now();
+      return result;
+    },
     start: () => market.start(),
     async close() {
       market.stop();
       for (const stop of stops.splice(0)) await stop();
-      await stopKeeping();
+      await keeping.stop();
     },
   };
 }
@@ -87,6 +122,11 @@ const FIRST_COPY_MS = 20_000;
 
 const FEED = 'tessavo:market';
 const WANT = 'tessavo:market:want';
+/** A change of the demo clock asked of the holder, and the holder's answer to it. */
+const ADJUST = 'tessavo:market:adjust';
+const ADJUSTED = 'tessavo:market:adjusted';
+/** How long a node waits for the holder to carry out a change: a takeover may be under way. */
+const ADJUST_WAIT_MS = 2 * LEASE_MS;
 
 type FeedMessage =
   | { kind: 'tick'; term: number; seq: number; update: MarketUpdate }
@@ -96,6 +136,8 @@ interface Holding {
   term: number;
   market: SimulatedMarket;
   seq: number;
+  /** Stores where the market stands now, in order with its ticks. */
+  keep(): Promise<void>;
   stopFeed(): Promise<void>;
   stops: (() => Promise<void> | void)[];
 }
@@ -103,7 +145,7 @@ interface Holding {
 export interface SharedSeatOptions {
   store: Store;
   redisUrl: string;
-  market: Omit<MarketOptions, 'startAt' | 'demoOriginMs'>;
+  market: SeatOptions;
 }
 
 export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat> {
@@ -124,9 +166,32 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
   const publish = (message: FeedMessage) => void pub.publish(FEED, serialize(message)).catch(() => {});
   const snapshotMessage = (held: Holding): FeedMessage => ({ kind: 'snapshot', term: held.term, seq: held.seq, snapshot: snapshotOf(held.market) });
 
+  /** The changes this node asked of the holder, by their ids, waiting for its answer. */
+  const asked = new Map<string, (result: ClockChanged) => void>();
+  const carryOut = async (held: Holding, change: ClockChange): Promise<ClockChanged> => {
+    const result = changeClock(held.market, change);
+    await held.keep();
+    return result;
+  };
+
   sub.on('messageBuffer', (channel: Buffer, data: Buffer) => {
-    if (channel.toString() === WANT) {
+    const name = channel.toString();
+    if (name === WANT) {
       if (holding) publish(snapshotMessage(holding));
+      return;
+    }
+    if (name === ADJUST) {
+      const held = holding;
+      if (!held) return;
+      const { id, change } = deserialize(data) as { id: string; change: ClockChange };
+      void carryOut(held, change)
+        .then((result) => pub.publish(ADJUSTED, serialize({ id, result })))
+        .catch((error: Error) => console.error(`market clock not changed: ${error.message}`));
+      return;
+    }
+    if (name === ADJUSTED) {
+      const { id, result } = deserialize(data) as { id: string; result: ClockChanged };
+      asked.get(id)?.(result);
       return;
     }
     const message = deserialize(data) as FeedMessage;
@@ -149,7 +214,7 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     seen = { term: message.term, seq: message.seq };
     mirror.apply(message.update);
   });
-  await sub.subscribe(FEED, WANT);
+  await sub.subscribe(FEED, WANT, ADJUST, ADJUSTED);
 
   const startWorks = (held: Holding) => {
     for (const work of works) held.stops.push(work(held.market));
@@ -160,12 +225,13 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     if (!taken || closed) return;
     // A demo clock goes on from the moment it first began, so a takeover's pause leaves it no way behind.
     const market = resumedMarket(options.market, taken);
-    const held: Holding = { term: taken.term, market, seq: 0, stopFeed: async () => {}, stops: [] };
+    const held: Holding = { term: taken.term, market, seq: 0, keep: async () => {}, stopFeed: async () => {}, stops: [] };
     const feed = feedMirrors(market, (update) => publish({ kind: 'tick', term: held.term, seq: ++held.seq, update }));
-    const stopKeeping = keepPosition(market, (position, demoOrigin, moment) => lease.store(held.term, position, demoOrigin, moment));
+    const keeping = keepPosition(market, (stand) => lease.store(held.term, stand));
+    held.keep = keeping.now;
     held.stopFeed = async () => {
       feed.stop();
-      await stopKeeping();
+      await keeping.stop();
     };
     holding = held;
     console.error(`this node holds the market (term ${held.term}${taken.position ? `, from day ${taken.position.day} tick ${taken.position.tick}` : ''})`);
@@ -240,6 +306,21 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     whileHolding(work) {
       works.push(work);
       if (holding) holding.stops.push(work(holding.market));
+    },
+    async adjust(change) {
+      if (holding) return carryOut(holding, change);
+      const id = randomBytes(8).toString('hex');
+      let timeout: NodeJS.Timeout | undefined;
+      try {
+        return await new Promise<ClockChanged | undefined>((resolve) => {
+          asked.set(id, resolve);
+          timeout = setTimeout(() => resolve(undefined), ADJUST_WAIT_MS);
+          void pub.publish(ADJUST, serialize({ id, change })).catch(() => resolve(undefined));
+        });
+      } finally {
+        asked.delete(id);
+        clearTimeout(timeout);
+      }
     },
     start: () => {},
     close,

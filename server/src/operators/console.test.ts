@@ -10,6 +10,7 @@ import { SIGN_IN_AGAIN } from '../http/member';
 import { FORGED, NOT_YOUR_DESK, SIGN_IN_FIRST } from '../http/console';
 import { BAD_SECRETS, BAD_SIGN_IN, HELD_BACK, PASSWORD_CHANGED } from './accounts';
 import { runOperator } from './commands';
+import { DEMO_ONLY } from './market';
 import { SAME_OPERATOR, REASON_NEEDED } from './finance';
 import type { AuditRow, ConsolePage, FeedbackRow, FinanceQueue, MemberDetail, MemberRow, NewsRow, OperatorRow, RiskRow } from '../../../protocol/console';
 import { codeAt, ConsoleClient, makeOperator, TEST_OPERATOR_PASSWORD, type TestOperator } from './testing';
@@ -252,6 +253,9 @@ describe('forged and foreign requests', () => {
       ['the operators', (c) => c.get('admin/operators'), ['admin']],
       ['disabling an operator', (c) => c.post('admin/operators/nobody/disabled', { disabled: true, reason: '测试' }), ['admin']],
       ['the settings', (c) => c.get('admin/settings'), ['admin']],
+      ['the market', (c) => c.get('admin/market'), ['admin']],
+      ['a market control', (c) => c.post('admin/market', { action: 'pause', reason: '测试' }), ['admin']],
+      ['one\'s own password', (c) => c.post('password', { current: '', code: '', next: '' }), ['finance', 'content', 'risk', 'admin']],
       ['the risk list', (c) => c.get('risk/contracts'), ['risk']],
       ['posting news', (c) => c.post('content/news', { type: 'finance', title: '', description: '', source: '', body: '', pics: [] }), ['content']],
       ['a notice', (c) => c.post('content/notices', { to: 'nobody', title: 't', body: 'b' }), ['content']],
@@ -469,6 +473,9 @@ describe('the admin desk', () => {
     const settings = (await desk.get('admin/settings')).body;
     expect(settings).toMatchObject({ ok: true, settings: { dualControlYuan: DUAL, marketClock: 'manual' } });
     expect(JSON.stringify(settings)).not.toMatch(/postgres(ql)?:\/\/|service\.db/);
+    // The manual clock moves by the tests' steps alone.
+    expect((await desk.post('admin/market', { action: 'pause', reason: '测试' })).body).toEqual({ ok: false, message: DEMO_ONLY });
+    expect((await desk.get('admin/market')).body).toMatchObject({ market: { clock: 'manual', controllable: false, paused: false } });
   });
 });
 

@@ -48,6 +48,8 @@ interface Queued {
 /** How an engine's group transaction begins, and how it tells that the group must run again. */
 interface GroupEngine {
   begin: string;
+  /** Several statements without parameters may go as one text. */
+  joins: boolean;
   /** The server reports that a concurrent transaction won: the whole group runs again. */
   lost(error: unknown): boolean;
   /** The transaction ended under the group (SQLite rolls one back by itself on a full disk, say). */
@@ -63,14 +65,21 @@ type Rerun = { writes: Queued[]; error: unknown } | undefined;
  * When the whole transaction is lost, the writes that did not fail by themselves are to run again.
  */
 async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupEngine): Promise<Rerun> {
-  const exec = (text: string) => conn.executeQuery(CompiledQuery.raw(text));
+  // The group's own statements wait for nothing: each goes out with the next one, in one round trip
+  // where the engine takes several statements at once.
+  let unsent = [engine.begin];
+  const exec = async (text: string) => {
+    const texts = [...unsent, text];
+    unsent = [];
+    if (engine.joins) await conn.executeQuery(CompiledQuery.raw(texts.join('; ')));
+    else for (const one of texts) await conn.executeQuery(CompiledQuery.raw(one));
+  };
   const done: { queued: Queued; tx: Tx; result: unknown }[] = [];
   const failed = new Set<Queued>();
   const rerun = (error: unknown): Rerun => {
     done.forEach(({ tx }) => dropCommitHooks(tx));
     return { writes: group.filter((queued) => !failed.has(queued)), error };
   };
-  await exec(engine.begin);
   try {
     for (const queued of group) {
       // A handle of its own on the same connection, by which the write's commit hooks are told apart.
@@ -78,24 +87,20 @@ async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupE
       await exec('SAVEPOINT write');
       try {
         const result = await queued.body(tx);
-        await exec('RELEASE SAVEPOINT write');
+        unsent.push('RELEASE SAVEPOINT write');
         done.push({ queued, tx, result });
       } catch (error) {
         dropCommitHooks(tx);
-        if (engine.lost(error)) {
-          await exec('ROLLBACK');
-          return rerun(error);
-        }
+        if (engine.lost(error)) throw error;
         failed.add(queued);
         queued.reject(error);
         if (engine.ended()) return rerun(error);
-        await exec('ROLLBACK TO SAVEPOINT write');
-        await exec('RELEASE SAVEPOINT write');
+        unsent.push('ROLLBACK TO SAVEPOINT write', 'RELEASE SAVEPOINT write');
       }
     }
     await exec('COMMIT');
   } catch (error) {
-    if (!engine.ended()) await exec('ROLLBACK').catch(() => undefined);
+    if (!engine.ended()) await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
     if (engine.lost(error)) return rerun(error);
     for (const { queued, tx } of done) {
       dropCommitHooks(tx);
@@ -186,7 +191,7 @@ function openSqlite(path: string): Store {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // Kysely holds SQLite's one connection for the whole group, so nothing else of this process runs in
   // between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
-  const writes = groupedWrites(db, { begin: 'BEGIN IMMEDIATE', lost: () => false, ended: () => !sqlite.inTransaction });
+  const writes = groupedWrites(db, { begin: 'BEGIN IMMEDIATE', joins: false, lost: () => false, ended: () => !sqlite.inTransaction });
   return {
     engine: 'sqlite',
     db,
@@ -206,7 +211,7 @@ function openPostgres(url: string): Store {
   // This process's writes go one group at a time over one of the pool's connections; the other connections
   // serve reads. Serializable isolation keeps the groups of other processes on the same database (other
   // service nodes, the operator's commands) from interleaving with them: the loser of a clash runs again.
-  const writes = groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', lost: isRetryable, ended: () => false });
+  const writes = groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', joins: true, lost: isRetryable, ended: () => false });
   return {
     engine: 'postgres',
     db,

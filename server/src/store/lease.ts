@@ -19,31 +19,53 @@ export interface StoredPosition {
   demoOrigin?: number;
   /** The market's moment at that tick, as records carry it. */
   moment?: number;
+  /** A demo clock standing paused. */
+  paused?: boolean;
+  /** A demo clock's day 0. */
+  firstDate?: string;
 }
+
+/** What is stored of the market at each of its ticks and each change of its clock. */
+export interface MarketStand {
+  position: LeasePosition;
+  demoOrigin: number | undefined;
+  moment: number;
+  paused: boolean;
+  firstDate: string | undefined;
+}
+
+const columnsOf = (stand: MarketStand) => ({
+  day: stand.position.day,
+  tick: stand.position.tick,
+  demo_origin: stand.demoOrigin ?? null,
+  moment: stand.moment,
+  paused: stand.paused ? 1 : 0,
+  first_date: stand.firstDate ?? null,
+});
 
 export interface HeldLease extends StoredPosition {
   term: number;
 }
 
-const positionOf = (row: { day: number | null; tick: number | null; demo_origin: number | null; moment: number | null }): StoredPosition => ({
+const STORED = ['day', 'tick', 'demo_origin', 'moment', 'paused', 'first_date'] as const;
+
+const positionOf = (row: { day: number | null; tick: number | null; demo_origin: number | null; moment: number | null; paused: number; first_date: string | null }): StoredPosition => ({
   position: row.day === null || row.tick === null ? undefined : { day: row.day, tick: row.tick },
   demoOrigin: row.demo_origin ?? undefined,
   moment: row.moment ?? undefined,
+  paused: row.paused === 1,
+  firstDate: row.first_date ?? undefined,
 });
 
 /** The market's position as a node on its own keeps it, in the lease's row, which no other node holds. */
 export function marketPosition(store: Store) {
   return {
     async load(): Promise<StoredPosition> {
-      const row = await store.db.selectFrom('market_lease').select(['day', 'tick', 'demo_origin', 'moment']).where('name', '=', LEASE).executeTakeFirst();
+      const row = await store.db.selectFrom('market_lease').select(STORED).where('name', '=', LEASE).executeTakeFirst();
       return row ? positionOf(row) : {};
     },
-    async save(position: LeasePosition, demoOrigin: number | undefined, moment: number): Promise<void> {
-      await store.db
-        .updateTable('market_lease')
-        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null, moment })
-        .where('name', '=', LEASE)
-        .execute();
+    async save(stand: MarketStand): Promise<void> {
+      await store.db.updateTable('market_lease').set(columnsOf(stand)).where('name', '=', LEASE).execute();
     },
   };
 }
@@ -68,7 +90,7 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .set((eb) => ({ holder, term: eb('term', '+', 1), expires_at: eb(now, '+', ttlMs) }))
         .where('name', '=', LEASE)
         .where((eb) => eb.or([eb('expires_at', '<', now), eb('holder', '=', '')]))
-        .returning(['term', 'day', 'tick', 'demo_origin', 'moment'])
+        .returning(['term', ...STORED])
         .executeTakeFirst();
       if (!row) return undefined;
       return { term: row.term, ...positionOf(row) };
@@ -84,10 +106,10 @@ export function marketLease(store: Store, holder: string, ttlMs: number) {
         .executeTakeFirst();
       return result.numUpdatedRows > 0n;
     },
-    async store(term: number, position: LeasePosition, demoOrigin: number | undefined, moment: number): Promise<void> {
+    async store(term: number, stand: MarketStand): Promise<void> {
       await store.db
         .updateTable('market_lease')
-        .set({ day: position.day, tick: position.tick, demo_origin: demoOrigin ?? null, moment })
+        .set(columnsOf(stand))
         .where('name', '=', LEASE)
         .where('holder', '=', holder)
         .where('term', '=', term)

@@ -649,6 +649,9 @@ export const migrations: Migration[] = [
         PRIMARY KEY (user_id, device_hash)
       )`,
   ]),
+  // A demo clock the console paused stays paused through a restart, and keeps the date of its first day
+  // when a pause or a skip has moved the moment it is counted from.
+  statements(115, (t) => [`ALTER TABLE market_lease ADD COLUMN paused ${t.int} NOT NULL DEFAULT 0`, 'ALTER TABLE market_lease ADD COLUMN first_date TEXT']),
   // Money columns take the unit's own name, as the rest of the system does: `_cents` becomes `_fen`.
   statements(110, () =>
     Object.entries(MONEY_COLUMNS_OF_STEP_110).flatMap(([table, columns]) =>

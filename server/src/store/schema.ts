@@ -477,6 +477,10 @@ export interface MarketLeaseTable {
   demo_origin: number | null;
   /** The market's moment (`Market.moment()`) at that tick; null before any. */
   moment: Generated<number | null>;
+  /** 1 while a demo clock stands paused. */
+  paused: Generated<number>;
+  /** A demo clock's day 0, 'YYYY-MM-DD'; null on the other clocks and before any. */
+  first_date: string | null;
 }
 
 export type OperatorRole = 'finance' | 'risk' | 'content' | 'admin';

@@ -26,12 +26,7 @@ export function usableOf(holding: { num: number; locked: number; today_num: numb
 /** Moves cash between a contract's available and frozen money, with its ledger row. */
 export async function freeze(tx: Tx, contract: { id: number; user_id: number }, fen: number, ref: string, now: number): Promise<void> {
   if (fen === 0) return;
-  await postToContract(tx, contract, { kind: fen > 0 ? 'freeze' : 'unfreeze', amount: -fen, reason: fen > 0 ? '委托冻结' : '委托解冻', ref }, now);
-  await tx
-    .updateTable('contracts')
-    .set((e) => ({ frozen_fen: e('frozen_fen', '+', fen) }))
-    .where('id', '=', contract.id)
-    .execute();
+  await postToContract(tx, contract, { kind: fen > 0 ? 'freeze' : 'unfreeze', amount: -fen, reason: fen > 0 ? '委托冻结' : '委托解冻', ref }, now, fen);
 }
 
 /** Ends an open order without filling its rest: a buy's money and a sell's shares are free again. */

@@ -91,9 +91,11 @@ export function startMatching(deps: MatchingDeps): Matching {
       .where('held_until', '<=', now)
       .orderBy('id')
       .execute();
-    for (const seen of open) {
+    // The step's writes are asked for all at once: the store runs them in this order, one after another,
+    // and commits them together rather than one by one.
+    const fills = open.map(async (seen) => {
       const level = levelFor(seen);
-      if (!level) continue;
+      if (!level) return;
       const filled = await store.write(async (tx) => {
         const order = await orderById(tx, seen.id);
         // Claimed by another node, cancelled, or changed since it was read: this step leaves it.
@@ -108,7 +110,10 @@ export function startMatching(deps: MatchingDeps): Matching {
         return true;
       });
       if (filled) deps.changed?.(seen.contract_id);
-    }
+    });
+    // One order's failure leaves the others of the step theirs; it is reported once they are done.
+    const failures = (await Promise.allSettled(fills)).filter((outcome) => outcome.status === 'rejected');
+    if (failures.length > 0) throw (failures[0] as PromiseRejectedResult).reason;
   }
 
   const failed = (error: Error) => console.error(`order matching failed: ${error.message}`);

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { contractById } from '../contracts/store';
 import { replayLedger } from '../ledger/ledger';
 import type { Store } from '../store/db';
@@ -212,6 +212,37 @@ describe('matching', () => {
     expect(orderStateText({ isover: expired.over, iscallback: expired.cancelled, dealnum: expired.dealt, num: expired.num })).toBe('已失效');
     expect((await contractById(store.db, contract.id))!.frozen_fen).toBe(0);
     await expectReconciled(contract.id);
+  });
+
+  test("an order whose fill fails leaves the step's other fills theirs, and the failure is reported", async () => {
+    const members = await Promise.all([1, 2, 3].map(() => memberWithContract(store, market, now)));
+    for (const { userId, contract } of members) await orders.place(userId, 'buy', buy(contract.guid, 100, 100_010));
+    // The step's second write breaks after its fill, as a write does on a full disk.
+    let writes = 0;
+    const breaking: Store = {
+      ...store,
+      write: (body) =>
+        store.write(async (tx) => {
+          const result = await body(tx);
+          if (++writes === 2) throw new Error('disk full');
+          return result;
+        }),
+    };
+    await matching.stop();
+    matching = startMatching({ store: breaking, market, now: () => now });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      await step();
+      expect(reported).toHaveBeenCalledWith('order matching failed: disk full');
+    } finally {
+      reported.mockRestore();
+    }
+    const dealt = await Promise.all(members.map(async ({ contract }) => (await orderOf(contract.id)).dealt));
+    expect(dealt).toEqual([100, 0, 100]);
+    for (const { contract } of members) await expectReconciled(contract.id);
+    // The order left open would take the next test's level.
+    const { userId, contract } = members[1]!;
+    expect((await orders.cancel(userId, (await orderOf(contract.id)).guid, contract.guid)).ok).toBe(true);
   });
 
   test('two matchers on one store match an order once a step', async () => {
