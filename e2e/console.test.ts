@@ -268,7 +268,8 @@ describe('the admin desk in the browser', () => {
     await signIn(page, admin);
     await page.locator('.el-menu').getByText('操作员与设置').click();
     await expect.poll(() => page.locator('.el-table').first().textContent(), { timeout: 5000 }).toContain('cashier');
-    expect(await page.locator('.el-descriptions').textContent()).toContain('双人复核金额（元）2000');
+    expect(await page.locator('.settings').textContent()).toContain('双人复核金额（元）2000');
+    expect(await page.locator('.market').textContent()).toContain('手动（测试）');
     await page.screenshot({ path: `${SHOTS}/admin-desk.png` });
 
     await page.locator('.el-menu').getByText('审计日志').click();

@@ -76,7 +76,10 @@ export function cpuOfTree(root: number, clients: number[]): ProcessCpu[] {
   add(root, 'service', root);
   for (const pid of parentOf.keys()) {
     if (!under(pid)) continue;
-    const own = roleOf(commandOf(pid));
+    const command = commandOf(pid);
+    // The TypeScript loader's compiler service, idle once the code is loaded.
+    if (command.includes('esbuild')) continue;
+    const own = roleOf(command);
     if (own) {
       add(pid, own, pid);
       continue;

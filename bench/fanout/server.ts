@@ -30,7 +30,10 @@ async function serveNodes() {
     const steps: Promise<void>[] = [];
     const timer = setInterval(() => {
       const at = wallNow();
-      steps.push(nodes.step().then((changed) => void ticks.push({ at, changed, sentMs: wallNow() - at })));
+      // Kept in the order of the steps, whatever order their answers come in.
+      const tick: TickRecord = { at, changed: [], sentMs: 0 };
+      ticks.push(tick);
+      steps.push(nodes.step().then((changed) => void Object.assign(tick, { changed, sentMs: wallNow() - at })));
       if (steps.length < message.ticks) return;
       clearInterval(timer);
       // One tick interval after the last step, when its pushes are written.
@@ -75,18 +78,21 @@ async function serveOne() {
       const off = market.onTick((tick) => void (changed = tick.changed));
       market.step();
       off();
-      // The books are kept once this tick's pushes have been written, so as not to hold them up.
+      // Kept in the order of the steps: under load, a later tick may be settled before an earlier one.
+      const tick: TickRecord = { at, changed: changed.map((code) => [code, market.quote(code)!.price]), sentMs: 0 };
+      ticks.push(tick);
+      // When the service has sent the tick: the first turn with under a millisecond of work left.
       let last = wallNow();
       const settled = () => {
         const turn = wallNow();
         const busy = turn - last > 1;
         last = turn;
         if (busy) return void setImmediate(settled);
-        ticks.push({ at, changed: changed.map((code) => [code, market.quote(code)!.price]), sentMs: turn - at });
+        tick.sentMs = turn - at;
         sample();
       };
       setImmediate(settled);
-      if (ticks.length + 1 < message.ticks) return;
+      if (ticks.length < message.ticks) return;
       clearInterval(timer);
       // CPU over the ticking phase, one tick interval after the last step, when its pushes are written.
       setTimeout(() => {

@@ -6,23 +6,14 @@ import type { ContractRecord, HeldStock } from '../../../protocol/contracts';
 import type { Envelope } from '../../../protocol/envelope';
 import { applyQuote, heldQuotes, valueContract, type ContractValue, type HeldQuote } from '../core/contract-valuation';
 import type { ScreenContext } from '../core/context';
-import { HOLDINGS_SUBSCRIBE_MS, PULL_WAIT_MS } from '../core/delays';
+import { HOLDINGS_SUBSCRIBE_MS } from '../core/delays';
+import { pullDownWait } from '../core/pull-down';
 import { readState } from '../core/session';
-import type { WindowScope } from '../runtime/scope';
 import { handshakeOf, type Channel } from './connection';
 
 /** The contract of a contract screen's answer: the one element of `data`. */
 export function firstContract<C>(answer: Envelope<C>): C | undefined {
   return Array.isArray(answer.data) ? answer.data[0] : undefined;
-}
-
-/** Shows the pull-down's sign, waits, and then hides it and runs `then`. */
-export function pullDownWait(scope: WindowScope, state: { refreshing: boolean }, then: () => void): void {
-  state.refreshing = true;
-  scope.setTimeout(() => {
-    state.refreshing = false;
-    then();
-  }, PULL_WAIT_MS);
 }
 
 export interface LiveContractDeps {

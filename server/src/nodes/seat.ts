@@ -10,6 +10,7 @@ import { hostname } from 'node:os';
 import { deserialize, serialize } from 'node:v8';
 import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
 import { createMarket, type Market, type MarketOptions, type SimulatedMarket } from '../market';
+import { changeClock, type ClockChange, type ClockChanged } from '../market/demo-clock';
 import type { Store } from '../store/db';
 import { marketLease, marketPosition, type MarketStand, type StoredPosition } from '../store/lease';
 import { closeRedis, redisClient } from './redis';
@@ -24,10 +25,11 @@ export interface MarketSeat {
   held(): SimulatedMarket | undefined;
   whileHolding(work: HolderWork): void;
   /**
-   * Changes the clock of the market this node holds (a demo paused, resumed, skipped on) and stores where
-   * the market then stands, in order with its ticks' positions; false on a node that does not hold it.
+   * Changes the demo clock (paused, resumed, skipped on) on the node that holds the market, this one or
+   * another, which stores where the market then stands in order with its ticks' positions; undefined when
+   * no holder answered in time.
    */
-  adjust(change: (market: SimulatedMarket) => void): Promise<boolean>;
+  adjust(change: ClockChange): Promise<ClockChanged | undefined>;
   /** Starts the market's clock, once the node serves (a shared seat's holder starts it as it takes it). */
   start(): void;
   close(): Promise<void>;
@@ -99,9 +101,9 @@ export async function soleSeat(options: SoleSeatOptions): Promise<MarketSeat> {
     held: () => market,
     whileHolding: (work) => void stops.push(work(market)),
     async adjust(change) {
-      change(market);
+      const result = changeClock(market, change);
       await keeping.now();
-      return true;
+      return result;
     },
     start: () => market.start(),
     async close() {
@@ -120,6 +122,11 @@ const FIRST_COPY_MS = 20_000;
 
 const FEED = 'tessavo:market';
 const WANT = 'tessavo:market:want';
+/** A change of the demo clock asked of the holder, and the holder's answer to it. */
+const ADJUST = 'tessavo:market:adjust';
+const ADJUSTED = 'tessavo:market:adjusted';
+/** How long a node waits for the holder to carry out a change: a takeover may be under way. */
+const ADJUST_WAIT_MS = 2 * LEASE_MS;
 
 type FeedMessage =
   | { kind: 'tick'; term: number; seq: number; update: MarketUpdate }
@@ -159,9 +166,32 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
   const publish = (message: FeedMessage) => void pub.publish(FEED, serialize(message)).catch(() => {});
   const snapshotMessage = (held: Holding): FeedMessage => ({ kind: 'snapshot', term: held.term, seq: held.seq, snapshot: snapshotOf(held.market) });
 
+  /** The changes this node asked of the holder, by their ids, waiting for its answer. */
+  const asked = new Map<string, (result: ClockChanged) => void>();
+  const carryOut = async (held: Holding, change: ClockChange): Promise<ClockChanged> => {
+    const result = changeClock(held.market, change);
+    await held.keep();
+    return result;
+  };
+
   sub.on('messageBuffer', (channel: Buffer, data: Buffer) => {
-    if (channel.toString() === WANT) {
+    const name = channel.toString();
+    if (name === WANT) {
       if (holding) publish(snapshotMessage(holding));
+      return;
+    }
+    if (name === ADJUST) {
+      const held = holding;
+      if (!held) return;
+      const { id, change } = deserialize(data) as { id: string; change: ClockChange };
+      void carryOut(held, change)
+        .then((result) => pub.publish(ADJUSTED, serialize({ id, result })))
+        .catch((error: Error) => console.error(`market clock not changed: ${error.message}`));
+      return;
+    }
+    if (name === ADJUSTED) {
+      const { id, result } = deserialize(data) as { id: string; result: ClockChanged };
+      asked.get(id)?.(result);
       return;
     }
     const message = deserialize(data) as FeedMessage;
@@ -184,7 +214,7 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
     seen = { term: message.term, seq: message.seq };
     mirror.apply(message.update);
   });
-  await sub.subscribe(FEED, WANT);
+  await sub.subscribe(FEED, WANT, ADJUST, ADJUSTED);
 
   const startWorks = (held: Holding) => {
     for (const work of works) held.stops.push(work(held.market));
@@ -278,11 +308,19 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
       if (holding) holding.stops.push(work(holding.market));
     },
     async adjust(change) {
-      const held = holding;
-      if (!held) return false;
-      change(held.market);
-      await held.keep();
-      return true;
+      if (holding) return carryOut(holding, change);
+      const id = randomBytes(8).toString('hex');
+      let timeout: NodeJS.Timeout | undefined;
+      try {
+        return await new Promise<ClockChanged | undefined>((resolve) => {
+          asked.set(id, resolve);
+          timeout = setTimeout(() => resolve(undefined), ADJUST_WAIT_MS);
+          void pub.publish(ADJUST, serialize({ id, change })).catch(() => resolve(undefined));
+        });
+      } finally {
+        asked.delete(id);
+        clearTimeout(timeout);
+      }
     },
     start: () => {},
     close,

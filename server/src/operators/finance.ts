@@ -138,8 +138,8 @@ const stateOfWithdrawal = (tx: Tx, id: number) =>
 export function decideFinance(store: Store, operator: string, decision: FinanceDecision, dualControlYuan: number, now: number, at: number): Promise<Outcome> {
   const match = /^([DW])(\d{1,15})$/.exec(decision.target);
   if (!match) return Promise.resolve({ ok: false, message: '请给出单号，如 D12 或 W7' });
-  const [, kind, digits] = match as unknown as [string, 'D' | 'W', string];
-  const id = Number(digits);
+  const kind = match[1] === 'D' ? 'D' : 'W';
+  const id = Number(match[2]);
   const reason = decision.reason.trim();
   if (decision.action === 'reject' && !reason) return Promise.resolve({ ok: false, message: REASON_NEEDED });
   if (decision.action === 'confirm' && kind !== 'D') return Promise.resolve({ ok: false, message: '提现请用汇出' });

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { ContractRecord } from '../../../../protocol/contracts';
-import { firstContract, pullDownWait } from '../../channel/live-contract';
+import { firstContract } from '../../channel/live-contract';
+import { pullDownWait } from '../../core/pull-down';
 import { createScreenCalls } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';

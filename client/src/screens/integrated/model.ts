@@ -4,7 +4,7 @@ import { orderEndText, orderStateText } from '../../../../protocol/trading';
 import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { createPagedList } from '../../core/paged';
-import { PULL_WAIT_MS } from '../../core/delays';
+import { pullDownWait } from '../../core/pull-down';
 
 export const CHOOSE_FIRST = '请先选择一个合约后查询！';
 export const NO_MORE = '已无数据加载！';
@@ -81,13 +81,6 @@ export function createIntegratedModel(ctx: ScreenContext) {
     state.type = type;
   }
 
-  function pullDown(): void {
-    state.refreshing = true;
-    scope.setTimeout(() => {
-      state.refreshing = false;
-      void list.more('pull-down');
-    }, PULL_WAIT_MS);
-  }
 
   return {
     state,
@@ -97,7 +90,7 @@ export function createIntegratedModel(ctx: ScreenContext) {
     list,
     search: () => list.reload(),
     clearDates: () => Object.assign(state, { begin: '', end: '' }),
-    pullDown,
+    pullDown: () => pullDownWait(scope, state, () => void list.more('pull-down')),
     pullUp: () => list.more(),
     back: () => nav.close(),
   };

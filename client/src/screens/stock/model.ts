@@ -11,7 +11,8 @@ import { memberOf, readState, signedIn, watchMember } from '../../core/session';
 import { changeFigures, priceText, UNKNOWN, type ChangeFigures } from '../../ui/figures';
 import { LiveFigures } from '../../ui/live-figures';
 import { openOrderEntry, type OrderTab } from '../stockbuysell/handover';
-import { INDEX_SUBSCRIBE_MS, KEEP_QUOTES_MS, PULL_WAIT_MS, REFRESH_THROTTLE_MS, SESSION_POLL_MS, WATCHLIST_LOAD_MS, WATCHLIST_SUBSCRIBE_MS } from '../../core/delays';
+import { INDEX_SUBSCRIBE_MS, KEEP_QUOTES_MS, REFRESH_THROTTLE_MS, SESSION_POLL_MS, WATCHLIST_LOAD_MS, WATCHLIST_SUBSCRIBE_MS } from '../../core/delays';
+import { pullDownWait } from '../../core/pull-down';
 
 export const NO_WATCHLIST = '暂无自选股加载！';
 
@@ -301,11 +302,7 @@ export function createStockModel(ctx: ScreenContext, deps: StockDeps) {
 
   /** The pull-down: wait, reload unless throttled, then end the indicator either way. */
   function pullDown(): void {
-    state.refreshing = true;
-    scope.setTimeout(() => {
-      throttledReload();
-      state.refreshing = false;
-    }, PULL_WAIT_MS);
+    pullDownWait(scope, state, throttledReload);
   }
 
   function openQuote(code: string, name: string): void {

@@ -10,7 +10,8 @@ import type { ScreenContext } from '../../core/context';
 import { leadingWhole } from '../../core/money';
 import { createPagedList } from '../../core/paged';
 import { readState, type StoredSession } from '../../core/session';
-import { CONTRACT_LIST_LOAD_MS, PULL_WAIT_MS, REFRESH_THROTTLE_MS } from '../../core/delays';
+import { CONTRACT_LIST_LOAD_MS, REFRESH_THROTTLE_MS } from '../../core/delays';
+import { pullDownWait } from '../../core/pull-down';
 
 export const NO_MORE = '已无数据加载！';
 export const WITHDRAWN = '提盈成功！';
@@ -130,16 +131,14 @@ export function createTransactionModel(ctx: ScreenContext, deps: TransactionDeps
     void list.reload();
   }
 
+  /** The pull-down reloads unless the last reload it made (or the screen's start) is too recent. */
   function pullDown(): void {
-    state.refreshing = true;
-    scope.setTimeout(() => {
+    pullDownWait(scope, state, () => {
       const now = Date.now();
-      if (now - lastPull > REFRESH_THROTTLE_MS) {
-        lastPull = now;
-        void list.reload();
-      }
-      state.refreshing = false;
-    }, PULL_WAIT_MS);
+      if (now - lastPull <= REFRESH_THROTTLE_MS) return;
+      lastPull = now;
+      void list.reload();
+    });
   }
 
   function openDetails(guid: string): void {
