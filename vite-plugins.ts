@@ -1,12 +1,13 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { posix, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
 
 /**
  * Puts the first load's stylesheet into index.html as a style element instead of a link, so that
  * no stylesheet request holds up the first paint; the screens' own stylesheets still come with
- * their code.
+ * their code. The fonts it names are asked for at once, beside the app's script, instead of once the
+ * script has drawn something that uses them.
  */
 export function inlineEntryCss(): Plugin {
   return {
@@ -17,13 +18,39 @@ export function inlineEntryCss(): Plugin {
       const html = bundle['index.html'];
       if (!html || html.type !== 'asset') return;
       let text = String(html.source);
+      const fonts: string[] = [];
       text = text.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
         const css = bundle[file];
         if (!css || css.type !== 'asset') return link;
         delete bundle[file];
-        return `<style>${String(css.source)}</style>`;
+        // Addresses in the stylesheet are relative to its folder; in the page they are relative to the page's.
+        const folder = posix.dirname(file);
+        const source = String(css.source).replace(/url\(\.\/([^)]+)\)/g, (_url, path: string) => {
+          const address = `./${posix.join(folder, path)}`;
+          if (/\.woff2$/.test(path)) fonts.push(address);
+          return `url(${address})`;
+        });
+        return `<style>${source}</style>`;
       });
-      html.source = text;
+      const preloads = fonts.map((font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin>`);
+      html.source = preloads.length ? text.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`) : text;
+    },
+  };
+}
+
+/**
+ * Writes the pictures that index.html names with `data-inline` into it as data addresses (the splash
+ * screen's logo), so that the page's first paint waits for no request of its own.
+ */
+export function inlineHtmlPictures(publicDir: string): Plugin {
+  return {
+    name: 'inline-html-pictures',
+    apply: 'build',
+    transformIndexHtml(html) {
+      return html.replace(/<img([^>]*?) src="([^"]+\.svg)"([^>]*?) data-inline([^>]*)>/g, (_tag, before: string, file: string, between: string, after: string) => {
+        const svg = readFileSync(resolve(publicDir, file), 'utf8').trim();
+        return `<img${before} src="data:image/svg+xml,${encodeURIComponent(svg)}"${between}${after}>`;
+      });
     },
   };
 }
@@ -32,21 +59,34 @@ export function inlineEntryCss(): Plugin {
 const ICON_STYLESHEET = /[\\/]vant[\\/](?:es|lib)[\\/]icon[\\/]index\.css$/;
 /** A font source on another host: `url(//host/...)` or `url(https://host/...)` with its format. */
 const REMOTE_FONT_SOURCE = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g;
+/** The font the stylesheet carries inline. */
+const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/;
+/** The built icon font's file. */
 
 /**
  * The UI kit's icon font comes inline in its own stylesheet, with a copy on a remote host as its
  * fallback. The app asks for nothing elsewhere (the page's policy would block it, with an error on
- * every start): the remote sources are dropped and the inline font is the only one.
+ * every start): the remote sources are dropped. A build serves the font as a file of its own, asked
+ * for by index.html beside the app's script, rather than as 34 kB of text inside the first stylesheet
+ * that the page must read before it can ask for anything else.
  */
 export function localIconFont(): Plugin {
+  let building = false;
   return {
     name: 'local-icon-font',
     enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transform(code, id) {
       if (!ICON_STYLESHEET.test(id.split('?')[0]!)) return null;
       const local = code.replace(REMOTE_FONT_SOURCE, '');
-      if (!/src:url\(data:font\/woff2/.test(local)) this.error('the icon stylesheet no longer carries its font inline');
-      return { code: local, map: null };
+      const inline = INLINE_FONT.exec(local);
+      if (!inline) this.error('the icon stylesheet no longer carries its font inline');
+      if (!building) return { code: local, map: null };
+      const file = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(inline[1]!, 'base64') });
+      // Vite puts the file's built address in place of its reference.
+      return { code: local.replace(INLINE_FONT, `url(__VITE_ASSET__${file}__)`).replace('font-display:auto', 'font-display:block'), map: null };
     },
   };
 }

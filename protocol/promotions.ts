@@ -67,8 +67,8 @@ export const WEEK_BITS: readonly WeekBit[] = ['w1', 'w2', 'w3', 'w4', 'w5', 'w6'
  */
 export type SignRecord = { days: number } & Record<WeekBit, number>;
 
-/** `SingToDay`: a refusal (`State` 0) or the record with `State` 1. */
-export type SignTodayAnswer = (SignRecord & { State: number; Message: string }) | Envelope<never>;
+/** `SingToDay`: an envelope, a refusal (`State` 0) or, with `State` 1, the record's fields beside it. */
+export type SignTodayAnswer = Envelope<never> & Partial<SignRecord>;
 
 // ---- prize wheel ----
 

@@ -1,25 +1,60 @@
 /**
  * Lighthouse's mobile run (its default: a mid-range phone, simulated slow 4G and a 4x slower CPU) of
  * the first screen, against Debian's Chromium and the built client served by the reference service
- * on 127.0.0.1. Prints per run: performance score, largest contentful paint, total blocking time,
- * render-blocking resources, unused JavaScript and the accessibility score with its failed audits.
- * `RUNS` sets the number of runs (default 4). Build the client first (`npm run build`).
+ * on 127.0.0.1 (another build with `CLIENT_DIR`). Prints per run: performance score, largest
+ * contentful paint, total blocking time, render-blocking resources, unused JavaScript and the
+ * accessibility score with its failed audits, and
+ * the machine's load average at the start of the run. `RUNS` sets the number of runs (default 4).
+ * `BUSY=unit` keeps the machine busy with the unit tests (`vitest run --project unit`, over and over on
+ * `BUSY_WORKERS` workers, default 4) while the runs go on. Build the client first (`npm run build`).
  */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { loadavg } from 'node:os';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../e2e/harness/browser';
 import { startTestService } from '../../e2e/harness/service';
 
 const RUNS = Number(process.env.RUNS ?? 4);
-const service = await startTestService();
+// The home page as a member first sees it, with its notice; `CLIENT_DIR` measures another build.
+const service = await startTestService(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}, { homeNotice: true });
 const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking'];
 if (process.getuid?.() === 0) flags.push('--no-sandbox');
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+const load = () => loadavg().map((figure) => figure.toFixed(1)).join(' ');
+
+/** The unit tests, started again each time they end, until `stop`. */
+function keepBusy(workers: string): { stop(): void } {
+  let child: ChildProcess | null = null;
+  let stopped = false;
+  const start = () => {
+    child = spawn('npx', ['vitest', 'run', '--project', 'unit', `--maxWorkers=${workers}`], { stdio: 'ignore', detached: true });
+    child.on('exit', () => {
+      if (!stopped) start();
+    });
+  };
+  start();
+  return {
+    stop() {
+      stopped = true;
+      // The test run and the workers it started, by the group of the one started here.
+      if (child?.pid) process.kill(-child.pid, 'SIGTERM');
+    },
+  };
+}
+
+const busy = process.env.BUSY === 'unit' ? keepBusy(process.env.BUSY_WORKERS ?? '4') : null;
+if (busy) {
+  console.log(`busy with the unit tests; load before they start: ${load()}`);
+  // Until the test run has its workers going.
+  await new Promise((resolve) => setTimeout(resolve, 15_000));
+}
 const summary: { performance: number; lcp: number; tbt: number; accessibility: number }[] = [];
 try {
   for (let run = 1; run <= RUNS; run++) {
     // A fresh browser and profile for every run: nothing comes from a cache.
+    const startLoad = load();
     const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags });
     try {
       const result = await lighthouse(`${service.httpUrl}/`, {
@@ -40,7 +75,7 @@ try {
         accessibility: Math.round((categories.accessibility!.score ?? 0) * 100),
       };
       summary.push(figures);
-      console.log(`run ${run}: performance ${figures.performance}, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, accessibility ${figures.accessibility}`);
+      console.log(`run ${run}: performance ${figures.performance}, LCP ${(figures.lcp / 1000).toFixed(2)} s, TBT ${figures.tbt.toFixed(0)} ms, accessibility ${figures.accessibility} (load ${startLoad})`);
       console.log(`  render-blocking: ${items(blocking).map((i) => `${i.url.split('/').pop()} ${i.wastedMs ?? 0} ms`).join(', ') || 'none'}`);
       const lcpElement = (audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> })?.items?.[0]?.items?.[0]?.node?.snippet;
       console.log(`  largest paint: ${lcpElement ?? 'unknown'}`);
@@ -56,5 +91,6 @@ try {
     `${Math.min(...summary.map((s) => s[key])).toFixed(digits)} to ${Math.max(...summary.map((s) => s[key])).toFixed(digits)}`;
   console.log(`over ${RUNS} runs: performance ${range('performance')}, LCP ${range('lcp')} ms, TBT ${range('tbt')} ms, accessibility ${range('accessibility')}`);
 } finally {
+  busy?.stop();
   await service.close();
 }

@@ -10,28 +10,34 @@ import { forgetMemberAtSignOut } from './core/member-data';
 import { isUpdateVisit, registerAppWorker, takeUpdate } from './runtime/app-worker';
 import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
+import { afterFirstPaint, firstScreenPainted } from './runtime/start';
 import { bindHistory, setKnownScreens } from './runtime/windows';
-import { prefetchScreens, screens } from './shell/registry';
+import { prefetchScreens, releaseScreens, screens } from './shell/registry';
+
+/** How long the rest of the app waits for the first screen to be painted. */
+const PAINT_AT_THE_LATEST_MS = 3000;
 
 function startApp(): void {
   rememberInvite(localTexts, location.search);
   forgetMemberAtSignOut(localTexts, globalThis.caches);
 
-  // Settings come first: every request reads configurl. Without them the app still starts, and each
-  // request fails like an unreachable service, with its own toast.
-  loadConfig()
-    .catch(() => undefined)
-    .finally(() => {
-      setKnownScreens(
-        (screen) => screen in screens,
-        () => feedback.toast('该功能暂未开放，敬请期待'),
-      );
-      bindHistory();
-      createApp(App).mount('#app');
-      // Once the first screen is painted, the other screens' code comes in while the member looks at it.
-      requestAnimationFrame(() => globalThis.setTimeout(prefetchScreens));
-      registerAppWorker();
-    });
+  // Settings are read while the first screen is drawn (index.html asks for them beside this script);
+  // requests, and the screens that read them, wait for them. Without them the app still starts, and
+  // each request fails like an unreachable service, with its own toast.
+  const settings = loadConfig().catch(() => undefined);
+  setKnownScreens(
+    (screen) => screen in screens,
+    () => feedback.toast('该功能暂未开放，敬请期待'),
+  );
+  bindHistory();
+  createApp(App).mount('#app');
+  // The first screen is painted before anything else is asked for: the other screens' code (the tabs
+  // beneath the home page first), so that nothing competes with the home page's own files. Should it
+  // never say so (its picture lost somewhere), the rest comes anyway after a while.
+  globalThis.setTimeout(firstScreenPainted, PAINT_AT_THE_LATEST_MS);
+  releaseScreens(Promise.all([settings, afterFirstPaint()]));
+  void afterFirstPaint().then(prefetchScreens);
+  registerAppWorker();
 }
 
 // The update address (the version check's) shows the splash screen while the new build takes over,

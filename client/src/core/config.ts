@@ -16,6 +16,8 @@ export interface ClientConfig {
 }
 
 let loaded: ClientConfig | null = null;
+/** The read of config.json under way, until it has ended (loaded or not). */
+let pending: Promise<void> | null = null;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -35,11 +37,34 @@ function resolveAddresses(configurl: string, configsocket: string, page: string)
   };
 }
 
-export async function loadConfig(
+/**
+ * Reads config.json. The app does not wait for it to draw its first screen: requests and the screens
+ * that read the settings wait for `configPending` instead.
+ */
+export function loadConfig(
   fetchText: () => Promise<string> = () => fetchConfigText(),
   /** The page's address; the browser's own by default. */
   page?: string,
 ): Promise<ClientConfig> {
+  const loading = readConfig(fetchText, page);
+  // Cleared in the first reaction to the read, before whoever awaits it goes on.
+  const done = () => {
+    if (pending === settled) pending = null;
+  };
+  const settled: Promise<void> = loading.then(done, done);
+  pending = settled;
+  return loading;
+}
+
+/**
+ * While config.json is being read, the promise that settles when the read has ended, loaded or not;
+ * null once it has (or when no read was started), so that callers then go on at once.
+ */
+export function configPending(): Promise<void> | null {
+  return pending;
+}
+
+async function readConfig(fetchText: () => Promise<string>, page: string | undefined): Promise<ClientConfig> {
   const raw = JSON.parse(await fetchText()) as Record<string, unknown>;
   if (!text(raw.configurl)) throw new Error('config.json has no configurl');
   loaded = {

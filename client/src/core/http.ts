@@ -1,5 +1,5 @@
 import type { AnswerOf, FormOf, GetName, Gets } from '../../../protocol/endpoints';
-import { config } from './config';
+import { config, configPending } from './config';
 
 /** Form fields in the order they are sent. */
 export type Fields = Record<string, string | number>;
@@ -34,19 +34,32 @@ export interface Api {
   address(path: string): string;
 }
 
-export function createApi(transport: Transport, baseUrl: () => string = () => config().configurl): Api {
+/**
+ * `ready` gives a promise while the settings are still on their way (the app draws its first screen
+ * without waiting for them): a request made then goes out once they have come. Without them the
+ * request fails like an unreachable service.
+ */
+export function createApi(
+  transport: Transport,
+  baseUrl: () => string = () => config().configurl,
+  ready: () => Promise<void> | null = configPending,
+): Api {
+  const whenReady = (send: () => Promise<string>) => {
+    const waiting = ready();
+    return waiting ? waiting.then(send) : send();
+  };
   return {
     post(endpoint, fields) {
       const body = new URLSearchParams();
       for (const [name, value] of Object.entries(fields)) body.append(name, String(value));
-      return transport.post(`${baseUrl()}/${endpoint}`, body);
+      return whenReady(() => transport.post(`${baseUrl()}/${endpoint}`, body));
     },
     async get(endpoint, query) {
       const search = new URLSearchParams();
       for (const [name, value] of Object.entries((query ?? {}) as Record<string, string | number | undefined>)) {
         if (value !== undefined) search.append(name, String(value));
       }
-      const text = await transport.get(`${baseUrl()}/${endpoint}${String(search) ? `?${search}` : ''}`);
+      const text = await whenReady(() => transport.get(`${baseUrl()}/${endpoint}${String(search) ? `?${search}` : ''}`));
       // The one place where a read's answer is taken as its table says it is.
       return parseJson(text) as AnswerOf<Gets[typeof endpoint]> | undefined;
     },

@@ -4,6 +4,7 @@
  * until the member takes it (`takeUpdate`), so that a page never runs on a mix of two builds' files.
  */
 import type { Workbox } from 'workbox-window';
+import { afterFirstPaint } from './start';
 
 /** Where the worker script is, beside index.html; its scope is the app's own folder. */
 const WORKER_URL = './sw.js';
@@ -26,8 +27,11 @@ export function registerAppWorker(): void {
   const workers = container();
   if (!workers || !__APP_WORKER__) return;
   const register = () => void registerWorker().catch(() => undefined);
-  if (globalThis.document.readyState === 'complete') globalThis.setTimeout(register);
-  else globalThis.addEventListener('load', () => globalThis.setTimeout(register), { once: true });
+  const loaded = new Promise<void>((done) => {
+    if (globalThis.document.readyState === 'complete') done();
+    else globalThis.addEventListener('load', () => done(), { once: true });
+  });
+  void Promise.all([loaded, afterFirstPaint()]).then(() => globalThis.setTimeout(register));
   reloadWhenReplaced(workers, () => globalThis.location.reload());
 }
 

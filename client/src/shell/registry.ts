@@ -8,16 +8,36 @@ type Loader = () => Promise<{ default: Component }>;
 /** The code of every screen outside the first load, by screen id. */
 const loaders: Record<string, Loader> = {};
 
+let release = () => {};
+/** Settles once the first screen is painted and the settings have come (see `releaseScreens`). */
+const released = new Promise<void>((done) => (release = done));
+
+/**
+ * Nothing outside the first load is fetched before `start` settles: its code may read the settings
+ * as it starts, and until the first screen is painted it would only compete with it.
+ */
+export function releaseScreens(start: Promise<unknown>): void {
+  void start.finally(release);
+}
+
+/**
+ * Fetches code outside the first load (a screen's, the shell's own later parts) once the start has
+ * released it; the module cache makes it happen once.
+ */
+export function afterStart<T>(loader: () => Promise<T>): () => Promise<T> {
+  return () => released.then(loader);
+}
+
 /** A tab screen fetched when first shown; the shell's bars frame it meanwhile. */
 function tabScreen(id: string, loader: Loader): Component {
-  loaders[id] = loader;
-  return defineAsyncComponent(loader);
+  loaders[id] = afterStart(loader);
+  return defineAsyncComponent(loaders[id]);
 }
 
 /** A screen on the stack fetched when first opened, framed by its header from the tap on. */
 function layerScreen(id: string, title: string, loader: Loader): Component {
-  loaders[id] = loader;
-  return defineAsyncComponent({ loader, delay: 0, loadingComponent: { render: () => h(ScreenFrame, { title }) } });
+  loaders[id] = afterStart(loader);
+  return defineAsyncComponent({ loader: loaders[id], delay: 0, loadingComponent: { render: () => h(ScreenFrame, { title }) } });
 }
 
 /**

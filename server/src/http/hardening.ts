@@ -71,6 +71,25 @@ function hostOfRequest(request: IncomingMessage): string | undefined {
 
 export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试';
 
+/** Headers that govern a page (what it may load, who may frame or open it), and mean nothing elsewhere. */
+const PAGE_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-frame-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+/**
+ * Answers that a browser never shows as a page nor runs as a worker: scripts, stylesheets, fonts and
+ * raster pictures. An SVG picture can be opened as a page, and a script can be a worker's (sw.js): both
+ * keep every header.
+ */
+const NO_PAGE = /^(?:(?:application|text)\/javascript|text\/css|font\/|image\/(?:png|webp|jpeg))/;
+const WORKER_SCRIPT = /\/sw\.js$/;
+
 export async function registerHardening(http: FastifyInstance, options: HardeningOptions): Promise<void> {
   const { settings, secure, apiBase } = options;
   await http.register(fastifyHelmet, {
@@ -92,6 +111,15 @@ export async function registerHardening(http: FastifyInstance, options: Hardenin
     const origin = request.headers.origin;
     if (request.method !== 'POST' || origin === undefined || !request.url.startsWith(`${apiBase}/`)) return;
     if (!allowed(origin, request.host)) return reply.status(403).type('text/plain; charset=utf-8').send('请求来源不被允许');
+  });
+  // The page's own headers go out with pages only: on the first screen's scripts, styles and fonts they
+  // were most of each answer's bytes. Every answer keeps nosniff, its resource policy and HSTS.
+  http.addHook('onSend', async (request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (NO_PAGE.test(type) && !WORKER_SCRIPT.test(request.url.split('?')[0]!)) {
+      for (const header of PAGE_HEADERS) reply.removeHeader(header);
+    }
+    return payload;
   });
   http.setNotFoundHandler((_request, reply) => reply.status(404).type('text/plain; charset=utf-8').send('未找到'));
 }

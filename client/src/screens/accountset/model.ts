@@ -111,7 +111,7 @@ export function createAccountsetModel(ctx: ScreenContext) {
     const result = await calls.call({ endpoint: 'UserInfo', gate: 'toast-and-sign-in', renewal: { kind: 'none' }, mask: false, silent: true });
     if (result.kind === 'failed') feedback.toast(NETWORK_FAILURE);
     if (result.kind !== 'answered') return;
-    const profile = Array.isArray(result.answer.data) ? (result.answer.data[0] as Profile | undefined) : undefined;
+    const profile = Array.isArray(result.answer.data) ? result.answer.data[0] : undefined;
     if (profile) fill(profile);
   }
 

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER, type BankInfoAnswer, type PayAnswer } from '../../../../protocol/funds';
+import { ONLINE_BANKS, PAY_SCAN, PAY_TRANSFER, type BankInfoAnswer } from '../../../../protocol/funds';
 import { createScreenCalls, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 import { demoMoneyNote } from '../../core/money';
@@ -49,8 +49,8 @@ export function createCashinModel(ctx: ScreenContext) {
   async function loadBankInfo(): Promise<void> {
     const result = await calls.call({ endpoint: 'GetBankInfo', gate: 'toast', answer: 'object' });
     if (result.kind !== 'answered') return;
-    const info = result.answer as Partial<BankInfoAnswer>;
-    if (info.ico) fill(info as BankInfoAnswer);
+    const info = result.answer;
+    if (info.ico) fill(info);
     else feedback.toast(messageOf(info));
   }
 
@@ -102,7 +102,7 @@ export function createCashinModel(ctx: ScreenContext) {
       form.button.busy = false;
       return;
     }
-    const answer = result.kind === 'answered' ? (result.answer as Partial<PayAnswer>) : null;
+    const answer = result.kind === 'answered' ? result.answer : null;
     if (answer?.result === 'success') {
       ctx.device.openOutside(ctx.api.address(String(answer.code_url ?? '')));
       return;

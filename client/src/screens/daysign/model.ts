@@ -24,7 +24,7 @@ export function createDaysignModel(ctx: ScreenContext) {
   const calls = createScreenCalls(ctx);
   const state = reactive({ digits: [0, 0, 0] as number[], marked: WEEKDAYS.map(() => false) });
 
-  function show(record: SignRecord): void {
+  function show(record: Partial<SignRecord>): void {
     state.digits = signDigits(Math.trunc(Number(record.days) || 0));
     // Marks are only added while the screen is open.
     state.marked = signedDays(record).map((signed, k) => signed || state.marked[k]!);
@@ -34,8 +34,8 @@ export function createDaysignModel(ctx: ScreenContext) {
   async function load(): Promise<void> {
     const result = await calls.call({ endpoint: 'SingDay', gate: 'toast-and-sign-in', answer: 'object' });
     if (result.kind !== 'answered') return;
-    const record = result.answer as SignRecord;
-    if (Number(record.days) > 0) show(record);
+    const answer = result.answer;
+    if ('days' in answer && Number(answer.days) > 0) show(answer);
   }
 
   /** Sent on every tap; the service decides. Any answer but a refusal is a record. */
@@ -44,7 +44,7 @@ export function createDaysignModel(ctx: ScreenContext) {
     if (result.kind !== 'answered') return;
     const answer = result.answer;
     if (stateIs(answer, 0)) feedback.toast(messageOf(answer));
-    else show(answer as SignRecord);
+    else show(answer);
   }
 
   return {

@@ -1,8 +1,7 @@
 import { reactive } from 'vue';
 import { ALERT_KINDS, ALERT_LABELS, MAX_ALERT_PERCENT, type AlertEntry, type AlertKind } from '../../../../protocol/alerts';
-import type { Envelope } from '../../../../protocol/envelope';
 import { reloadOnAccountChange } from '../../core/account-events';
-import { createScreenCalls } from '../../core/calls';
+import { createScreenCalls, messageOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
 
 export const ALERT_CHOICES = ALERT_KINDS.map((kind) => ({ kind, label: ALERT_LABELS[kind], unit: kind === 'above' || kind === 'below' ? '元' : '%' }));
@@ -45,8 +44,7 @@ export function createAlertSheet(ctx: ScreenContext, stock: () => { code: string
       mask: false,
     });
     if (result.kind !== 'answered') return;
-    const answer: Envelope = result.answer;
-    state.entries = (answer.data ?? []) as AlertEntry[];
+    state.entries = result.answer.data ?? [];
   }
 
   function open(): void {
@@ -67,10 +65,9 @@ export function createAlertSheet(ctx: ScreenContext, stock: () => { code: string
       mask: false,
     });
     if (result.kind !== 'answered') return;
-    const answer: Envelope = result.answer;
-    state.entries = [...state.entries, ...((answer.data ?? []) as AlertEntry[])];
+    state.entries = [...state.entries, ...(result.answer.data ?? [])];
     state.value = '';
-    ctx.feedback.toast(String(answer.Message ?? ''));
+    ctx.feedback.toast(messageOf(result.answer));
   }
 
   function replace(entry: AlertEntry): void {
@@ -87,8 +84,7 @@ export function createAlertSheet(ctx: ScreenContext, stock: () => { code: string
       waiting: false,
     });
     if (result.kind !== 'answered') return;
-    const answer: Envelope = result.answer;
-    const [changed] = (answer.data ?? []) as AlertEntry[];
+    const [changed] = result.answer.data ?? [];
     if (changed) replace(changed);
   }
 
