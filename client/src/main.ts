@@ -7,6 +7,7 @@ import App from './shell/App.vue';
 import { loadConfig } from './core/config';
 import { rememberInvite } from './core/invite';
 import { forgetMemberAtSignOut } from './core/member-data';
+import { readState, signedInByName } from './core/session';
 import { isUpdateVisit, registerAppWorker, takeUpdate } from './runtime/app-worker';
 import { localTexts } from './runtime/device';
 import { feedback } from './runtime/feedback';
@@ -36,7 +37,10 @@ function startApp(): void {
   // never say so (its picture lost somewhere), the rest comes anyway after a while.
   globalThis.setTimeout(firstScreenPainted, PAINT_AT_THE_LATEST_MS);
   releaseScreens(Promise.all([settings, afterFirstPaint()]));
-  void afterFirstPaint().then(prefetchScreens);
+  // Without a member the personal centre opens the sign-in screen by itself a second after it is up:
+  // its code comes with the tabs.
+  const opensSignIn = signedInByName(readState(localTexts)) ? [] : ['userlogin'];
+  void afterFirstPaint().then(() => prefetchScreens(opensSignIn));
   registerAppWorker();
 }
 
