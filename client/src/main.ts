@@ -15,6 +15,9 @@ import { afterFirstPaint, firstScreenPainted } from './runtime/start';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { prefetchScreens, releaseScreens, screens } from './shell/registry';
 
+/** The UI kit's icon font, as its stylesheet names it. */
+const ICON_FONT = '1em vant-icon';
+
 /** How long the rest of the app waits for the first screen to be painted. */
 const PAINT_AT_THE_LATEST_MS = 3000;
 
@@ -41,6 +44,9 @@ function startApp(): void {
   // its code comes with the tabs.
   const opensSignIn = signedInByName(readState(localTexts)) ? [] : ['userlogin'];
   void afterFirstPaint().then(() => prefetchScreens(opensSignIn));
+  // The first screen draws its own icons; the UI kit's icon font, which the other screens draw theirs
+  // with, comes right after it.
+  void afterFirstPaint().then(() => globalThis.document.fonts?.load(ICON_FONT).catch(() => undefined));
   registerAppWorker();
 }
 
