@@ -163,6 +163,14 @@ describe('the finance desk in the browser', () => {
     expect((await call('CashOutList', { ...triple(member), pageindex: '1' })).data[0].s).toBe(0);
     await maker.screenshot({ path: `${SHOTS}/dual-control-refused.png` });
 
+    // The queue sorted by amount on the service: a click for the smallest first, another for the largest.
+    const amounts = async () => (await maker.locator('.queue .el-table__body-wrapper tr td:nth-child(5)').allTextContents()).map((text) => text.trim());
+    const byAmount = maker.locator('.queue th').filter({ hasText: '金额' });
+    await byAmount.click();
+    await expect.poll(async () => (await amounts())[0], { timeout: 5000 }).toBe('￥1.00');
+    await byAmount.click();
+    await expect.poll(async () => (await amounts())[0], { timeout: 5000 }).toBe('￥3000.00');
+
     const checker = await desktopPage();
     await signIn(checker, finance2);
     const theirs = queueRow(checker, 'desk002');

@@ -1,5 +1,5 @@
 /**
- * Channel fan-out on 127.0.0.1, for each setup of FANOUT_SETUPS in one run (default `one:1000,nodes:3000`):
+ * Channel fan-out on 127.0.0.1, for each setup of FANOUT_SETUPS in one run (default `one:10000,nodes:10000`):
  * `one:<clients>` is the service in one process, `nodes:<clients>` three service nodes behind HAProxy
  * sharing Redis and a PostgreSQL schema on TEST_DATABASE_URL (as many HAProxy processes as the clients
  * need, see nodes.ts). CHANNEL_WORKERS is the number of channel processes of the service, or of each
@@ -33,7 +33,7 @@ const setting = (name: string, fallback: number) => {
   return value;
 };
 /** Setups measured one after the other: `one` or `nodes`, with their number of clients. */
-const SETUPS = (process.env.FANOUT_SETUPS ?? 'one:1000,nodes:3000').split(',').map((entry) => {
+const SETUPS = (process.env.FANOUT_SETUPS ?? 'one:10000,nodes:10000').split(',').map((entry) => {
   const [kind, clients] = entry.split(':');
   if ((kind !== 'one' && kind !== 'nodes') || !(Number(clients) > 0)) throw new Error('FANOUT_SETUPS is a list like one:1000,nodes:3000');
   return { kind, clients: Number(clients) };
@@ -173,6 +173,17 @@ try {
   const measured = [];
   for (const setup of SETUPS) measured.push(await measure(setup));
   console.log(JSON.stringify(measured, null, 2));
+  // Each three-node figure against one process's with as many clients.
+  for (const nodes of measured) {
+    const one = measured.find((figures) => 'service' in figures.cpu && figures.clients === nodes.clients);
+    if (!('nodes' in nodes.cpu) || !one || !('service' in one.cpu)) continue;
+    const perNode = nodes.cpu.nodes.map((node) => node.cpuPercent);
+    const mean = perNode.reduce((a, b) => a + b, 0) / perNode.length;
+    console.log(
+      `${nodes.clients} clients: one process ${one.cpu.service.cpuPercent}% of a core, p99 ${one.latencyMs.p99} ms; ` +
+        `three nodes ${perNode.join(', ')}% each, p99 ${nodes.latencyMs.p99} ms: a node takes ${(mean / one.cpu.service.cpuPercent).toFixed(2)} of one process's CPU`,
+    );
+  }
   mkdirSync('bench/out', { recursive: true });
   writeFileSync('bench/out/fanout.json', JSON.stringify(measured, null, 2));
   const ok = measured.every((figures) => figures.lost === 0 && figures.duplicated === 0 && figures.wrongPrice === 0 && figures.latencyMs.p99 < 100);

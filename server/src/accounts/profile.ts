@@ -2,13 +2,13 @@
 // the bound number spend the code in the same write as the change.
 import type { Profile } from '../../../protocol/profile';
 import type { Updateable } from 'kysely';
-import type { Tx } from '../store/db';
+import type { Store, Tx } from '../store/db';
 import type { UsersTable } from '../store/schema';
 import { verifyPassword } from './passwords';
 import { endOtherSessionsOf } from './sessions';
 import { LIMITS } from '../limits/figures';
 import { codeLimitsOf, consumeCode, type SmsPurpose } from './sms';
-import { nameTaken, setPassword, type UserRow } from './users';
+import { findById, nameTaken, setPassword, type UserRow } from './users';
 
 /**
  * Codes sent to the bound number confirm a change of the member's own account: a password reset or a
@@ -16,6 +16,8 @@ import { nameTaken, setPassword, type UserRow } from './users';
  */
 export const BOUND_NUMBER_CODE: SmsPurpose = 'reset';
 export const BAD_CODE = '短信验证码错误或已过期';
+/** A record the member names that is not there (the member's own row, a log line, a notice). */
+export const NO_SUCH_RECORD = '记录不存在';
 
 /** A card number as anyone but its owner's settings page sees it: stars, then the last four digits. */
 export function maskCard(cardid: string): string {
@@ -51,6 +53,17 @@ export async function setOwnDetails(db: Tx, userId: number, details: OwnDetails)
 export type Change = { ok: true; message: string } | { ok: false; message: string; sendCodeTo?: string };
 const done = (message: string): Change => ({ ok: true, message });
 const no = (message: string): Change => ({ ok: false, message });
+
+/**
+ * A change confirmed by a code, run in one write against the member's row as it is then, so that the code
+ * and the change are spent together.
+ */
+export function confirmChange(store: Store, userId: number, change: (tx: Tx, user: UserRow) => Promise<Change>): Promise<Change> {
+  return store.write(async (tx): Promise<Change> => {
+    const user = await findById(tx, userId);
+    return user ? change(tx, user) : no(NO_SUCH_RECORD);
+  });
+}
 
 /** How long a change confirmed by the old number waits for the new number's code. */
 const TEL_CHANGE_MS = 10 * 60_000;

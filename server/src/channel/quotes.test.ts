@@ -39,7 +39,7 @@ test('increments over minutes of several ticks rebuild exactly the market\'s ser
     market.step(37);
     off();
     for (const message of await inbox.take<SeriesMessage>('subscribe', sent)) mergeMessage(record, message, 'increment');
-    expect(record.mins.map((m) => [m.n, Math.round(m.price * 1000), m.volume, m.amount])).toEqual(
+    expect(record.mins.map((m) => [m.n, m.price, m.volume, m.amount])).toEqual(
       market.minutes('000858').map((p) => [p.i, p.p, p.v, p.a]),
     );
   } finally {

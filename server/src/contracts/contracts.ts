@@ -136,8 +136,15 @@ export function contractRules(deps: ContractDeps) {
       const paid = await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, stamp);
       await holdDemo(tx, contract.id, -paid.demo);
       await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, stamp);
-      await postToContract(tx, contract, { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid }, stamp);
-      await postToContract(tx, contract, { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid }, stamp);
+      await postToContract(
+        tx,
+        contract,
+        [
+          { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid },
+          { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid },
+        ],
+        stamp,
+      );
       return done('合约申请成功！', guid);
     });
   }
@@ -187,8 +194,15 @@ export function contractRules(deps: ContractDeps) {
       const paid = await postToMember(tx, userId, { kind: 'expansion', amount: -added, reason: '扩大配资', ref: guid }, now);
       await holdDemo(tx, contract.id, -paid.demo);
       await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, now);
-      await postToContract(tx, contract, { kind: 'expansion', amount: added, reason: '扩大配资', ref: guid }, now);
-      await postToContract(tx, contract, { kind: 'funding', amount: funding, reason: '配资金额', ref: guid }, now);
+      await postToContract(
+        tx,
+        contract,
+        [
+          { kind: 'expansion', amount: added, reason: '扩大配资', ref: guid },
+          { kind: 'funding', amount: funding, reason: '配资金额', ref: guid },
+        ],
+        now,
+      );
       const feeNote = fee > 0 ? `，利息${yuan(fee)}元` : '';
       return done(`扩大配资成功：保证金${yuan(added)}元${feeNote}，配资金额增加${yuan(funding)}元`, undefined);
     });

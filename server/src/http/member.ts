@@ -50,6 +50,27 @@ function rateLimitOf(perMinute: number | undefined): { rateLimit?: { max: number
   return perMinute === undefined || perMinute === Infinity ? {} : { rateLimit: { max: perMinute, timeWindow: 60_000 } };
 }
 
+/**
+ * Declares the endpoint's route at its name: the form (body or query) checked against `schema`, a failed
+ * check left to the handler to refuse in the endpoint's own way, and the route's rate limit.
+ */
+function declareRoute(
+  app: FastifyInstance,
+  endpoint: Endpoint,
+  schema: z.ZodType,
+  perAddressPerMinute: number | undefined,
+  handler: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
+): void {
+  app.withTypeProvider<ZodTypeProvider>().route({
+    method: endpoint.method,
+    url: `/${endpoint.name}`,
+    schema: endpoint.method === 'GET' ? { querystring: schema } : { body: schema },
+    attachValidation: true,
+    config: rateLimitOf(perAddressPerMinute),
+    handler,
+  });
+}
+
 export interface PublicRoute<E extends Endpoint> {
   /** The endpoint's own refusal, given a text for the member. */
   refuse: (message: string) => Given<E>;
@@ -65,17 +86,9 @@ export interface PublicRoute<E extends Endpoint> {
  * check gets the endpoint's own refusal, naming the first field at fault.
  */
 export function publicRoute<E extends Endpoint>(app: FastifyInstance, endpoint: E, route: PublicRoute<E>): void {
-  const schema = formSchema(endpoint.fields);
-  app.withTypeProvider<ZodTypeProvider>().route({
-    method: endpoint.method,
-    url: `/${endpoint.name}`,
-    schema: endpoint.method === 'GET' ? { querystring: schema } : { body: schema },
-    attachValidation: true,
-    config: rateLimitOf(route.perAddressPerMinute),
-    handler: async (request, reply) => {
-      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
-      return send(reply, await route.handler({ fields: checkedFields(request, endpoint), request, address: request.ip }));
-    },
+  declareRoute(app, endpoint, formSchema(endpoint.fields), route.perAddressPerMinute, async (request, reply) => {
+    if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
+    return send(reply, await route.handler({ fields: checkedFields(request, endpoint), request, address: request.ip }));
   });
 }
 
@@ -99,26 +112,19 @@ export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
 export function memberRoute<E extends Endpoint>(app: FastifyInstance, ctx: RouteContext, endpoint: E, route: MemberRoute<E>): void {
   const policy: SessionPolicy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
   const schema = formSchema(z.intersection(tripleFields, endpoint.fields));
-  app.withTypeProvider<ZodTypeProvider>().route({
-    method: endpoint.method,
-    url: `/${endpoint.name}`,
-    schema: endpoint.method === 'GET' ? { querystring: schema } : { body: schema },
-    attachValidation: true,
-    config: rateLimitOf(route.perAddressPerMinute),
-    handler: async (request, reply) => {
-      const receivedAt = ctx.now();
-      const input: unknown = endpoint.method === 'GET' ? request.query : request.body;
-      // The triple is judged before the endpoint's own fields: a caller who is not signed in learns
-      // nothing of them, and an expired token is renewed whatever the rest of the form holds.
-      const triple = tripleFields.safeParse(input ?? {});
-      if (!triple.success) return send(reply, route.refuse(SIGN_IN_AGAIN));
-      const session = await checkSession(ctx.store, triple.data, { renewal: endpoint.renewal, policy, now: ctx.now() });
-      if (session.kind === 'invalid') return send(reply, route.refuse(SIGN_IN_AGAIN));
-      if (session.kind === 'renewed') return send(reply, renewed(session.token));
-      const user = await findById(ctx.store.db, session.userId);
-      if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
-      if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
-      return send(reply, await route.handler({ fields: checkedFields(request, endpoint), user, triple: triple.data, receivedAt, request }));
-    },
+  declareRoute(app, endpoint, schema, route.perAddressPerMinute, async (request, reply) => {
+    const receivedAt = ctx.now();
+    const input: unknown = endpoint.method === 'GET' ? request.query : request.body;
+    // The triple is judged before the endpoint's own fields: a caller who is not signed in learns
+    // nothing of them, and an expired token is renewed whatever the rest of the form holds.
+    const triple = tripleFields.safeParse(input ?? {});
+    if (!triple.success) return send(reply, route.refuse(SIGN_IN_AGAIN));
+    const session = await checkSession(ctx.store, triple.data, { renewal: endpoint.renewal, policy, now: ctx.now() });
+    if (session.kind === 'invalid') return send(reply, route.refuse(SIGN_IN_AGAIN));
+    if (session.kind === 'renewed') return send(reply, renewed(session.token));
+    const user = await findById(ctx.store.db, session.userId);
+    if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
+    if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
+    return send(reply, await route.handler({ fields: checkedFields(request, endpoint), user, triple: triple.data, receivedAt, request }));
   });
 }

@@ -10,21 +10,20 @@ import {
   changeLoginPassword,
   changePayPassword,
   changeTel,
+  confirmChange,
   NEW_NUMBER_CODE,
+  NO_SUCH_RECORD,
   profileOf,
   setOwnDetails,
   type Change,
 } from '../accounts/profile';
 import { sendCode, type SmsSender } from '../accounts/sms';
 import type { Limits } from '../limits/figures';
-import { findById, type UserRow } from '../accounts/users';
 import { actOnNotice, noticePage } from '../contracts/notices';
-import type { Tx } from '../store/db';
 import { ROWS_PER_PAGE } from '../store/pages';
 import { BareText, ok, refused } from './envelope';
 import { memberRoute, type RouteContext } from './member';
 
-const NO_SUCH_RECORD = '记录不存在';
 const answer = (change: Change) => (change.ok ? ok([], change.message) : refused(change.message));
 
 /**
@@ -42,12 +41,6 @@ export interface ProfileContext extends RouteContext {
 export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { store } = ctx;
   const { db } = store;
-  /** A change confirmed by a code, run in one write against the member's row as it is now. */
-  const confirmed = (userId: number, change: (tx: Tx, user: UserRow) => Promise<Change>) =>
-    store.write(async (tx): Promise<Change> => {
-      const user = await findById(tx, userId);
-      return user ? change(tx, user) : { ok: false, message: NO_SUCH_RECORD };
-    });
 
   memberRoute(app, ctx, POSTS.UserInfo, {
     refuse: refused,
@@ -81,7 +74,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   memberRoute(app, ctx, POSTS.UserTelModi, {
     refuse: refused,
     handler: async ({ user, fields }) => {
-      const change = await confirmed(user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()));
+      const change = await confirmChange(store, user.id, (tx, row) => changeTel(tx, row, fields.tel, fields.smscode, ctx.now()));
       if (change.ok || !change.sendCodeTo) return answer(change);
       // The old number has agreed; the new one is asked, and its code completes the change.
       const limits = { perNumberPerDay: ctx.limits.smsPerNumberPerDay };
@@ -94,7 +87,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const card = { holder: fields.username, bank: fields.bank, cardid: fields.cardid };
-      return answer(await confirmed(user.id, (tx, row) => bindCard(tx, row, card, fields.smscode, ctx.now())));
+      return answer(await confirmChange(store, user.id, (tx, row) => bindCard(tx, row, card, fields.smscode, ctx.now())));
     },
   });
 
@@ -102,7 +95,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     refuse: refused,
     handler: async ({ user, fields, triple }) => {
       const password = await hashPassword(fields.loginpwd);
-      const change = await confirmed(user.id, (tx, row) => changeLoginPassword(tx, row, password, triple.token, fields.smscode, ctx.now()));
+      const change = await confirmChange(store, user.id, (tx, row) => changeLoginPassword(tx, row, password, triple.token, fields.smscode, ctx.now()));
       // Connections opened with the old password's sessions close; the member's own screens reconnect.
       if (change.ok) ctx.endChannelsOf(user.id);
       return answer(change);
@@ -113,7 +106,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
     refuse: refused,
     handler: async ({ user, fields }) => {
       const password = await hashPassword(fields.paypwd);
-      return answer(await confirmed(user.id, (tx, row) => changePayPassword(tx, row, password, fields.smscode, ctx.now())));
+      return answer(await confirmChange(store, user.id, (tx, row) => changePayPassword(tx, row, password, fields.smscode, ctx.now())));
     },
   });
 

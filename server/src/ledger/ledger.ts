@@ -72,23 +72,25 @@ export interface MemberPosted {
 /** A change that would leave an account below zero: a fault of the caller, which checks first. */
 export class OverdrawnError extends Error {}
 
-async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
+/** The row of a posting that leaves the account at `balance`. */
+function rowOf(account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
   if (balance < 0) throw new OverdrawnError(`${account} ${accountId} would go to ${balance} fen`);
-  await tx
-    .insertInto('ledger')
-    .values({
-      account,
-      account_id: accountId,
-      user_id: userId,
-      kind: posting.kind,
-      amount_fen: posting.amount,
-      balance_fen: balance,
-      reason: posting.reason,
-      ref: posting.ref,
-      demo_fen: demo,
-      created_at: now,
-    })
-    .execute();
+  return {
+    account,
+    account_id: accountId,
+    user_id: userId,
+    kind: posting.kind,
+    amount_fen: posting.amount,
+    balance_fen: balance,
+    reason: posting.reason,
+    ref: posting.ref,
+    demo_fen: demo,
+    created_at: now,
+  };
+}
+
+async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
+  await tx.insertInto('ledger').values(rowOf(account, accountId, userId, balance, posting, now, demo)).execute();
 }
 
 /** What a member may take out: the balance less its 体验金. */
@@ -126,17 +128,26 @@ export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting
 }
 
 /**
- * Moves a contract's cash by `posting.amount` with its row; returns the cash after. `frozen` moves its
- * frozen money in the same update: what an order holds back is set aside from the cash, not spent.
+ * Moves a contract's cash by each posting in turn, a row each (none for a posting of 0), in one update
+ * and one insert; returns the cash after the last. `frozen` moves its frozen money in the same update:
+ * what an order holds back is set aside from the cash, not spent.
  */
-export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, posting: Posting, now: number, frozen = 0): Promise<number> {
+export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, postings: Posting | Posting[], now: number, frozen = 0): Promise<number> {
+  const all = Array.isArray(postings) ? postings : [postings];
+  const total = all.reduce((sum, posting) => sum + posting.amount, 0);
   const { money_fen: balance } = await tx
     .updateTable('contracts')
-    .set((e) => ({ money_fen: e('money_fen', '+', posting.amount), ...(frozen !== 0 && { frozen_fen: e('frozen_fen', '+', frozen) }) }))
+    .set((e) => ({ money_fen: e('money_fen', '+', total), ...(frozen !== 0 && { frozen_fen: e('frozen_fen', '+', frozen) }) }))
     .where('id', '=', contract.id)
     .returning('money_fen')
     .executeTakeFirstOrThrow();
-  if (posting.amount !== 0) await record(tx, 'contract', contract.id, contract.user_id, balance, posting, now);
+  // Each row states the cash after it, as if the postings had been made one after another.
+  let after = balance - total;
+  const rows = all.flatMap((posting) => {
+    after += posting.amount;
+    return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, after, posting, now)];
+  });
+  if (rows.length > 0) await tx.insertInto('ledger').values(rows).execute();
   return balance;
 }
 

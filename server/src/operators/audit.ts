@@ -5,14 +5,8 @@ import type { AuditRow, ConsolePage, SortOf } from '../../../protocol/console';
 import { onPage } from '../store/pages';
 import { direction, type PageRequest } from './paging';
 
-export interface AuditEntry {
-  operator: string;
-  action: string;
-  target: string;
-  before: Record<string, unknown>;
-  after: Record<string, unknown>;
-  reason: string;
-}
+/** A decision as it is recorded: who, what, on what, the state before and after, and why. */
+export type AuditEntry = Omit<AuditRow, 'id' | 'at'>;
 
 export async function recordAudit(tx: Tx, entry: AuditEntry, now: number): Promise<void> {
   await tx

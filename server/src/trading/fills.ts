@@ -1,7 +1,7 @@
 // The changes an order makes to its contract inside a write: a fill moving shares, money and fees together
 // (each a ledger row), and the release of what an order held back when it ends unfilled.
 import type { Selectable } from 'kysely';
-import { postToContract } from '../ledger/ledger';
+import { postToContract, type Posting } from '../ledger/ledger';
 import { recordMemberEvent } from '../events/outbox';
 import type { Tx } from '../store/db';
 import type { OrdersTable } from '../store/schema';
@@ -23,10 +23,13 @@ export function usableOf(holding: { num: number; locked: number; today_num: numb
   return holding.num - holding.locked - (holding.today_day === today ? holding.today_num : 0);
 }
 
+/** The cash side of holding `fen` back for an order (released again when negative). */
+const holdPosting = (fen: number, ref: string): Posting => ({ kind: fen > 0 ? 'freeze' : 'unfreeze', amount: -fen, reason: fen > 0 ? '委托冻结' : '委托解冻', ref });
+
 /** Moves cash between a contract's available and frozen money, with its ledger row. */
 export async function freeze(tx: Tx, contract: { id: number; user_id: number }, fen: number, ref: string, now: number): Promise<void> {
   if (fen === 0) return;
-  await postToContract(tx, contract, { kind: fen > 0 ? 'freeze' : 'unfreeze', amount: -fen, reason: fen > 0 ? '委托冻结' : '委托解冻', ref }, now, fen);
+  await postToContract(tx, contract, holdPosting(fen, ref), now, fen);
 }
 
 /** Ends an open order without filling its rest: a buy's money and a sell's shares are free again. */
@@ -90,20 +93,24 @@ export async function applyFill(tx: Tx, order: OrderRow, fill: Fill, now: number
   const rest = order.num - order.dealt - fill.num;
   const ref = order.guid;
   let frozen = 0;
+  const postings: Posting[] = [];
   if (order.side === 'buy') {
     frozen = freezeFor(order.price, rest);
     const cash = contract.money_fen + order.frozen_fen - amount - fees.commission - fees.transfer - frozen;
     if (cash < 0) return false;
-    await freeze(tx, contract, -order.frozen_fen, ref, now);
-    await postToContract(tx, contract, { kind: 'trade', amount: -amount, reason: '买入成交', ref }, now);
+    postings.push(holdPosting(-order.frozen_fen, ref), { kind: 'trade', amount: -amount, reason: '买入成交', ref });
   } else {
     if (contract.money_fen + amount - fees.commission - fees.stamp - fees.transfer < 0) return false;
-    await postToContract(tx, contract, { kind: 'trade', amount, reason: '卖出成交', ref }, now);
+    postings.push({ kind: 'trade', amount, reason: '卖出成交', ref });
   }
-  await postToContract(tx, contract, { kind: 'fee', amount: -fees.commission, reason: '佣金', ref }, now);
-  await postToContract(tx, contract, { kind: 'fee', amount: -fees.stamp, reason: '印花税', ref }, now);
-  await postToContract(tx, contract, { kind: 'fee', amount: -fees.transfer, reason: '过户费', ref }, now);
-  if (frozen > 0) await freeze(tx, contract, frozen, ref, now);
+  postings.push(
+    { kind: 'fee', amount: -fees.commission, reason: '佣金', ref },
+    { kind: 'fee', amount: -fees.stamp, reason: '印花税', ref },
+    { kind: 'fee', amount: -fees.transfer, reason: '过户费', ref },
+    holdPosting(frozen, ref),
+  );
+  // A buy's old hold goes back and the hold for its rest is taken: the frozen money moves by the difference.
+  await postToContract(tx, contract, postings, now, order.side === 'buy' ? frozen - order.frozen_fen : 0);
 
   const holding = await holdingOf(tx, order.contract_id, order.code);
   if (order.side === 'buy') {

@@ -1,5 +1,5 @@
 import { shallowReactive } from 'vue';
-import type { ContractChoice, QueryType } from '../../../../protocol/trading';
+import type { ContractChoice, DeliveryNote, QueriedDeal, QueriedHolding, QueriedOrder, QueryRow, QueryType } from '../../../../protocol/trading';
 import { orderEndText, orderStateText } from '../../../../protocol/trading';
 import { createScreenCalls, rowsOf } from '../../core/calls';
 import type { ScreenContext } from '../../core/context';
@@ -27,6 +27,18 @@ export function dateText(day: Date): string {
 /** The delegation rows' status: how the order ended, or while it is open, its state (已报, 部分成交). */
 export function queryStatus(row: { isover?: unknown; iscallback?: unknown; dealnum?: unknown; num?: unknown }): string {
   return orderEndText(row) ?? orderStateText(row);
+}
+
+/** A row of the list with the query type it answers, which tells what kind of row it is. */
+export type QueryLine =
+  | { type: 'delegation'; row: QueriedOrder }
+  | { type: 'deal'; row: QueriedDeal }
+  | { type: 'delivery'; row: DeliveryNote }
+  | { type: 'have'; row: QueriedHolding };
+
+/** The service answers each query type with its own kind of row; the answer itself does not say which. */
+export function queryLine(type: QueryType, row: QueryRow): QueryLine {
+  return { type, row } as QueryLine;
 }
 
 /** 综合查询: one contract's orders, deals, delivery notes or holdings, over a date range, page by page. */

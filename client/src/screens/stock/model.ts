@@ -48,10 +48,9 @@ function unquoted(): ChangeFigures {
   return { price: UNKNOWN, change: UNKNOWN, percent: UNKNOWN, colour: 'red' };
 }
 
-function entryFrom(raw: unknown): WatchlistEntry | null {
-  if (!raw || typeof raw !== 'object') return null;
-  const entry = raw as WatchlistEntry;
-  if (typeof entry.code !== 'string') return null;
+/** A row of the answer as the list keeps it; a row that is no entry (no code) is passed over. */
+function entryFrom(entry: WatchlistEntry): WatchlistEntry | null {
+  if (!entry || typeof entry !== 'object' || typeof entry.code !== 'string') return null;
   // The entry is kept whole; its figures must be numbers to be drawn and compared.
   entry.p = Number(entry.p);
   entry.y = Number(entry.y);

@@ -188,12 +188,12 @@ export function channelSuite(start: () => Promise<ChannelSetup>): void {
       await step(5);
       for (const message of await inbox.take<SeriesMessage>('subscribe', 5)) mergeMessage(record, message, 'increment');
       const market = setup.market;
-      expect(record.mins.map((m) => [m.n, m.price * 1000, m.volume, m.amount])).toEqual(
+      expect(record.mins.map((m) => [m.n, m.price, m.volume, m.amount])).toEqual(
         market.minutes('600519').map((p) => [p.i, p.p, p.v, p.a]),
       );
       const book = market.book('600519');
-      expect(record.sell.map((l) => l.price * 1000)).toEqual(book.sell.map((l) => l.p));
-      expect(record.quote.price * 1000).toBe(market.quote('600519')!.price);
+      expect(record.sell.map((l) => l.price)).toEqual(book.sell.map((l) => l.p));
+      expect(record.quote.price).toBe(market.quote('600519')!.price);
     });
 
     test('only the latest subscription is served', async () => {
@@ -226,8 +226,8 @@ export function channelSuite(start: () => Promise<ChannelSetup>): void {
       const increments = await inbox.take<SeriesMessage>('subscribe', ticks.filter((t) => t.newDay || t.minute > 0).length);
       expect(increments[increments.length - 1].qd).toEqual([{ i: 0, p: preClose, v: 0, a: 0 }]);
       for (const message of increments) mergeMessage(record, message, 'increment');
-      expect(record.mins).toEqual([{ n: 0, price: preClose / 1000, volume: 0, amount: 0 }]);
-      expect(record.sell.map((l) => l.price * 1000)).toEqual(setup.market.book('300750').sell.map((l) => l.p));
+      expect(record.mins).toEqual([{ n: 0, price: preClose, volume: 0, amount: 0 }]);
+      expect(record.sell.map((l) => l.price)).toEqual(setup.market.book('300750').sell.map((l) => l.p));
     });
   });
 
