@@ -1,7 +1,4 @@
 import { createApp } from 'vue';
-// Templates bring the kit's component styles with them; the toast is shown as a function (runtime/feedback.ts),
-// so its style comes in here, before the app's own rules.
-import 'vant/es/toast/style/index';
 import './ui/palette.css';
 import App from './shell/App.vue';
 import { loadConfig } from './core/config';
@@ -10,7 +7,7 @@ import { forgetMemberAtSignOut } from './core/member-data';
 import { readState, signedInByName } from './core/session';
 import { isUpdateVisit, registerAppWorker, takeUpdate } from './runtime/app-worker';
 import { localTexts } from './runtime/device';
-import { feedback } from './runtime/feedback';
+import { feedback, loadToasts } from './runtime/feedback';
 import { afterFirstPaint, firstScreenPainted } from './runtime/start';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { prefetchScreens, releaseScreens, screens } from './shell/registry';
@@ -47,6 +44,8 @@ function startApp(): void {
   // The first screen draws its own icons; the UI kit's icon font, which the other screens draw theirs
   // with, comes right after it.
   void afterFirstPaint().then(() => globalThis.document.fonts?.load(ICON_FONT).catch(() => undefined));
+  // So do the toasts, before any answer could call for one.
+  void afterFirstPaint().then(() => loadToasts().catch(() => undefined));
   registerAppWorker();
 }
 
