@@ -6,8 +6,7 @@ import type { Plugin } from 'vite';
 /**
  * Puts the first load's stylesheet into index.html as a style element instead of a link, so that
  * no stylesheet request holds up the first paint; the screens' own stylesheets still come with
- * their code. The fonts it names are asked for at once, beside the app's script, instead of once the
- * script has drawn something that uses them.
+ * their code.
  */
 export function inlineEntryCss(): Plugin {
   return {
@@ -17,23 +16,15 @@ export function inlineEntryCss(): Plugin {
     generateBundle(_options, bundle) {
       const html = bundle['index.html'];
       if (!html || html.type !== 'asset') return;
-      let text = String(html.source);
-      const fonts: string[] = [];
-      text = text.replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
+      html.source = String(html.source).replace(/<link rel="stylesheet"[^>]*href="\.\/([^"]+\.css)"[^>]*>/g, (link, file: string) => {
         const css = bundle[file];
         if (!css || css.type !== 'asset') return link;
         delete bundle[file];
         // Addresses in the stylesheet are relative to its folder; in the page they are relative to the page's.
         const folder = posix.dirname(file);
-        const source = String(css.source).replace(/url\(\.\/([^)]+)\)/g, (_url, path: string) => {
-          const address = `./${posix.join(folder, path)}`;
-          if (/\.woff2$/.test(path)) fonts.push(address);
-          return `url(${address})`;
-        });
+        const source = String(css.source).replace(/url\(\.\/([^)]+)\)/g, (_url, path: string) => `url(./${posix.join(folder, path)})`);
         return `<style>${source}</style>`;
       });
-      const preloads = fonts.map((font) => `<link rel="preload" href="${font}" as="font" type="font/woff2" crossorigin>`);
-      html.source = preloads.length ? text.replace('</title>', `</title>\n    ${preloads.join('\n    ')}`) : text;
     },
   };
 }
@@ -67,8 +58,8 @@ const INLINE_FONT = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+
  * The UI kit's icon font comes inline in its own stylesheet, with a copy on a remote host as its
  * fallback. The app asks for nothing elsewhere (the page's policy would block it, with an error on
  * every start): the remote sources are dropped. A build serves the font as a file of its own, asked
- * for by index.html beside the app's script, rather than as 34 kB of text inside the first stylesheet
- * that the page must read before it can ask for anything else.
+ * for once the first screen is painted (which draws its own icons), rather than as 34 kB of text
+ * inside the first stylesheet that the page must read before it can ask for anything else.
  */
 export function localIconFont(): Plugin {
   let building = false;

@@ -108,11 +108,11 @@ test('on a slow network the first screen comes within about one round trip of th
 
     // The page itself paints the splash screen as it arrives (one round trip), asking for nothing first.
     expect(marks['first-contentful-paint']).toBeLessThan(SLOW_MS * 1.6);
-    // Everything the first screen draws is asked for together as soon as the page names it: the app's
-    // script, its settings, its icon font and the home page's first banner go out side by side, not one
-    // after another (the settings used to wait for the script, a round trip more before any paint).
+    // Everything the first screen needs is asked for together as soon as the page names it: the app's
+    // script, its settings and the home page's first banner go out side by side, not one after another
+    // (the settings used to wait for the script, a round trip more before any paint).
     const firstAsked = (pattern: RegExp) => asked.find((request) => pattern.test(request.path))?.at ?? Infinity;
-    const together = [/\/assets\/index-[\w-]+\.js$/, /\/config\.json$/, /\/vant-icon-[\w-]+\.woff2$/, /\/banner1\.svg$/].map(firstAsked);
+    const together = [/\/assets\/index-[\w-]+\.js$/, /\/config\.json$/, /\/banner1\.svg$/].map(firstAsked);
     expect(Math.max(...together) - Math.min(...together)).toBeLessThan(SLOW_MS / 3);
     // So the shell, the tab bar and the home page with its banner are up one round trip after the page:
     // 3.3 s here, where they used to take 4.8 s and the banner 6.5 s.

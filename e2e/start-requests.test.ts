@@ -29,12 +29,12 @@ test('the app starts from its own files: nothing is asked of another host, and t
     if (message.type() === 'error') errors.push(message.text());
   });
   await page.goto(service.httpUrl);
-  // The tab bar's and the home page's icons are drawn from the icon font.
-  await expect.poll(() => windowOf(page, 'home').locator('.van-icon').count(), { timeout: 5000 }).toBeGreaterThan(0);
-  await page.evaluate(() => document.fonts.ready);
+  // The home page draws its own icons; the icon font, which the other screens draw theirs with, comes
+  // from the app's own files once that page is painted.
+  await windowOf(page, 'home').locator('.line-icon').first().waitFor({ timeout: 5000 });
+  const iconFont = () => page.evaluate(() => [...document.fonts].filter((font) => font.family.includes('vant-icon')).map((font) => font.status));
+  await expect.poll(iconFont, { timeout: 5000 }).toContain('loaded');
   await page.waitForTimeout(1500);
-  const iconFont = await page.evaluate(() => [...document.fonts].filter((font) => font.family.includes('vant-icon')).map((font) => font.status));
-  expect(iconFont).toContain('loaded');
   expect(elsewhere).toEqual([]);
   expect(errors).toEqual([]);
   await context.close();

@@ -46,7 +46,8 @@ const clients: Client[] = [];
 async function connect(index: number): Promise<void> {
   const codes = codesOf(index);
   const url = plan.urls[index % plan.urls.length];
-  const socket: BenchSocket = plan.client === 'wire' ? wireSocket(url) : io(url);
+  const wire = plan.client === 'wire' ? wireSocket(url) : undefined;
+  const socket: BenchSocket = wire ?? io(url);
   const client: Client = { socket, codes, pushes: new Map(codes.map((code) => [code, { at: [], p: [] }])) };
   clients.push(client);
   socket.on('price', (message: PriceIn) => {
@@ -58,7 +59,12 @@ async function connect(index: number): Promise<void> {
   });
   await new Promise<void>((resolve, reject) => {
     let answers = 0;
-    const timer = setTimeout(() => reject(new Error(`client ${index} was not served within 30 s`)), 30_000);
+    let accepted = false;
+    const timer = setTimeout(() => {
+      const where = `handshake ${accepted ? 'answered' : 'unanswered'}, ${answers} of ${codes.length} quotes${wire ? `, ${wire.stage()}` : ''}`;
+      reject(new Error(`client ${index} was not served within 30 s (${where})`));
+    }, 30_000);
+    socket.on('handshake', () => (accepted = true));
     socket.on('disconnect', (reason: string) => reject(new Error(`client ${index} was disconnected before it was served: ${reason}`)));
     socket.on('selfstock', () => {
       if (++answers === codes.length) {

@@ -1,18 +1,19 @@
 import { createApp } from 'vue';
-// Templates bring the kit's component styles with them; the toast is shown as a function (runtime/feedback.ts),
-// so its style comes in here, before the app's own rules.
-import 'vant/es/toast/style/index';
 import './ui/palette.css';
 import App from './shell/App.vue';
 import { loadConfig } from './core/config';
 import { rememberInvite } from './core/invite';
 import { forgetMemberAtSignOut } from './core/member-data';
+import { readState, signedInByName } from './core/session';
 import { isUpdateVisit, registerAppWorker, takeUpdate } from './runtime/app-worker';
 import { localTexts } from './runtime/device';
-import { feedback } from './runtime/feedback';
+import { feedback, loadToasts } from './runtime/feedback';
 import { afterFirstPaint, firstScreenPainted } from './runtime/start';
 import { bindHistory, setKnownScreens } from './runtime/windows';
 import { prefetchScreens, releaseScreens, screens } from './shell/registry';
+
+/** The UI kit's icon font, as its stylesheet names it. */
+const ICON_FONT = '1em vant-icon';
 
 /** How long the rest of the app waits for the first screen to be painted. */
 const PAINT_AT_THE_LATEST_MS = 3000;
@@ -36,7 +37,15 @@ function startApp(): void {
   // never say so (its picture lost somewhere), the rest comes anyway after a while.
   globalThis.setTimeout(firstScreenPainted, PAINT_AT_THE_LATEST_MS);
   releaseScreens(Promise.all([settings, afterFirstPaint()]));
-  void afterFirstPaint().then(prefetchScreens);
+  // Without a member the personal centre opens the sign-in screen by itself a second after it is up:
+  // its code comes with the tabs.
+  const opensSignIn = signedInByName(readState(localTexts)) ? [] : ['userlogin'];
+  void afterFirstPaint().then(() => prefetchScreens(opensSignIn));
+  // The first screen draws its own icons; the UI kit's icon font, which the other screens draw theirs
+  // with, comes right after it.
+  void afterFirstPaint().then(() => globalThis.document.fonts?.load(ICON_FONT).catch(() => undefined));
+  // So do the toasts, before any answer could call for one.
+  void afterFirstPaint().then(() => loadToasts().catch(() => undefined));
   registerAppWorker();
 }
 

@@ -29,8 +29,17 @@ export interface ChannelSocket {
 export interface ChannelOptions {
   /** Defaults to the setting `configsocket`. */
   url?: string;
-  /** Defaults to the Socket.IO client with its default options. */
+  /** Defaults to the Socket.IO client over a WebSocket, with polling where none gets through. */
   connect?: (url: string) => ChannelSocket;
+}
+
+/**
+ * The Socket.IO client straight over a WebSocket, as the channel is meant to run, instead of first
+ * over HTTP polling and then upgraded (several requests and a switch on every start of a screen); a
+ * network that lets no WebSocket through still gets polling.
+ */
+function openSocket(url: string): ChannelSocket {
+  return io(url, { transports: ['websocket', 'polling'], tryAllTransports: true });
 }
 
 /** Raised by an order or contract event while the connection is down; the screen reports "网络异常". */
@@ -80,7 +89,7 @@ export class Channel {
 
   constructor(scope: ChannelScope, private readonly handshake: HandshakeOut, options: ChannelOptions = {}) {
     const url = options.url ?? config().configsocket;
-    this.socket = (options.connect ?? ((address: string) => io(address)))(url);
+    this.socket = (options.connect ?? openSocket)(url);
     this.socket.on('disconnect', () => {
       this.live = false;
       this.rehandshakePending = false;

@@ -1,5 +1,4 @@
 import { reactive, toRaw } from 'vue';
-import { showToast } from 'vant';
 
 /** The answer of a confirm or prompt dialog: the chosen button's index and the entered text. */
 export interface DialogAnswer {
@@ -103,11 +102,28 @@ function openDialog(dialog: Omit<OpenDialog, 'value' | 'answer'>): Promise<Dialo
 
 const indicators = createBusyCounter((shown) => Object.assign(feedbackState, shown));
 
+let toasts: Promise<typeof import('./toast')> | null = null;
+
+/**
+ * The toast's code, fetched once: by the first toast, or ahead of it once the first screen is up. A
+ * fetch that failed (the network gone) is tried again by the next toast.
+ */
+export function loadToasts(): Promise<typeof import('./toast')> {
+  toasts ??= import('./toast').catch((error: unknown) => {
+    toasts = null;
+    throw error;
+  });
+  return toasts;
+}
+
 export const feedback: Feedback = {
   toast(text) {
     // An empty Message has nothing to say; an empty toast would only flash.
     if (text === '') return;
-    showToast({ message: text, position: 'bottom', duration: 2000 });
+    void loadToasts().then(
+      ({ showToast }) => showToast({ message: text, position: 'bottom', duration: 2000 }),
+      () => undefined,
+    );
   },
   busy: indicators.busy,
   closeAll: indicators.closeAll,

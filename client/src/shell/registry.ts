@@ -28,10 +28,25 @@ export function afterStart<T>(loader: () => Promise<T>): () => Promise<T> {
   return () => released.then(loader);
 }
 
-/** A tab screen fetched when first shown; the shell's bars frame it meanwhile. */
+/** The tabs beneath the home page, in the order their code came. */
+let tabsDrawn = Promise.resolve();
+
+/**
+ * A tab screen fetched when first shown; the shell's bars frame it meanwhile. The tabs beneath the
+ * home page come at once, each drawn in a step of its own after the one before, rather than all three
+ * in one long step as their code comes in together.
+ */
 function tabScreen(id: string, loader: Loader): Component {
   loaders[id] = afterStart(loader);
-  return defineAsyncComponent(loaders[id]);
+  return defineAsyncComponent(async () => {
+    const loaded = loaders[id]!();
+    const drawn = tabsDrawn.then(() => loaded).then((screen) => new Promise<typeof screen>((done) => globalThis.setTimeout(() => done(screen))));
+    tabsDrawn = drawn.then(
+      () => undefined,
+      () => undefined,
+    );
+    return drawn;
+  });
 }
 
 /** A screen on the stack fetched when first opened, framed by its header from the tap on. */
@@ -87,9 +102,12 @@ export const screens: Record<string, Component> = {
  * Fetches the code of every other screen once the first screen is drawn, one screen per idle moment,
  * so that a later tap finds it loaded without one long burst of script work while the page starts
  * (a screen whose code is still on its way shows its frame meanwhile). The module cache makes each
- * fetch happen once; a failed one is fetched again when its screen is shown.
+ * fetch happen once; a failed one is fetched again when its screen is shown. `first` names screens
+ * fetched at once instead.
  */
-export function prefetchScreens(): void {
+export function prefetchScreens(first: readonly string[] = []): void {
+  // The screens the start itself is about to open come at once, beside the tabs.
+  for (const id of first) void loaders[id]?.().catch(() => undefined);
   const queue = Object.values(loaders);
   const idle = (fn: () => void) => (globalThis.requestIdleCallback ? globalThis.requestIdleCallback(fn) : globalThis.setTimeout(fn, 50));
   const next = () => {

@@ -24,8 +24,8 @@ export function channelAddress(settings: Pick<Settings, 'publicUrl'>, channelPor
 }
 
 /**
- * The page may run its own files only, connect to the API and the channel (Socket.IO starts with HTTP
- * polling, then upgrades to a WebSocket), frame the chat page, and be framed by nothing but itself.
+ * The page may run its own files only, connect to the API and the channel (Socket.IO over a WebSocket,
+ * or HTTP polling where none gets through), frame the chat page, and be framed by nothing but itself.
  * Fonts are its own or inline: the icon font's copy on a CDN, which the UI kit names as a fallback, is
  * not needed.
  */
