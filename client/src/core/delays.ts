@@ -81,3 +81,7 @@ export const SMS_TICK_MS = 1000;
 // Static pages.
 /** The guide scrolls to its first topic once its page has been laid out. */
 export const GUIDE_SCROLL_TOP_MS = 500;
+
+// A screen's code on its way (a first opening on a slow network).
+/** The frame shows its waiting sign only when the code takes longer than this, so that a quick one does not flash it. */
+export const SCREEN_CODE_SIGN_MS = 300;
