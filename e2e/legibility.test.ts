@@ -116,3 +116,18 @@ describe('what a member reads stands out from what it stands on', () => {
     await shot(page, 'centre-badge', SHOTS);
   });
 });
+
+test("the referral page's button lies over the first picture, clear of the next one", async () => {
+  await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).tap();
+  await windowOf(page, 'userinfo').getByText('分享赚钱', { exact: true }).tap();
+  const win = windowOf(page, 'generalize');
+  const pictures = win.locator('.picture');
+  await expect.poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0))).toBe(true);
+  await expect.poll(async () => (await win.boundingBox())?.x).toBe(0);
+  const button = (await win.getByRole('button', { name: '分享我的专有链接' }).boundingBox())!;
+  const first = (await pictures.nth(0).boundingBox())!;
+  await shot(page, 'generalize', SHOTS);
+  await win.locator('.van-nav-bar__left').first().tap();
+  expect(button.y).toBeGreaterThanOrEqual(first.y);
+  expect(button.y + button.height).toBeLessThanOrEqual(first.y + first.height);
+});
