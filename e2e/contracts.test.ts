@@ -3,8 +3,8 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creditMember } from '../server/src/ledger/testing';
 import { tapText, toast, windowOf, withinWidth } from './account/app-page';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 
 const SHOTS = 'e2e/out/contracts';
 const member = { account: 'funding01', tel: '13812347001', username: '赵配资', password: 'secret88' };
@@ -78,13 +78,10 @@ async function answerPrompt(text: string, button: '确定' | '取消'): Promise<
 beforeAll(async () => {
   service = await startTestService();
   browser = await launchBrowser();
-  await service.post('smsreg', { account: member.account, tel: member.tel, checktype: '1' });
-  await service.post('userreg', { ...member, userqq: '', smscode: service.sms.lastCode(member.tel)!, imei: '', otherid: '' });
+  const record = await registerAndSignIn(service, member);
   const user = await service.store.db.selectFrom('users').select('id').where('account', '=', member.account).executeTakeFirstOrThrow();
   await creditMember(service.store, user.id, CREDIT, service.clock.now());
-  const record = await (await service.post('login', { account: member.account, password: member.password, imei: '' })).text();
-  ({ page } = await newPhonePage(browser));
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  ({ page } = await signedInPhonePage(browser, record));
   await page.goto(service.httpUrl);
 });
 

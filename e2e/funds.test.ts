@@ -3,8 +3,8 @@ import { promisify } from 'node:util';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { fill, overlaps, shot, tapText, toast, windowOf, withinWidth } from './account/app-page';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 
 const SHOTS = 'e2e/out/funds';
 const run = promisify(execFile);
@@ -21,15 +21,10 @@ afterAll(async () => {
   await service?.close();
 });
 
-const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
-
 /** A registered member, signed in on the phone before the app starts; the personal centre is shown. */
 async function signedInPhone(account: string, tel: string): Promise<Page> {
-  await call('smsreg', { account, tel, checktype: '1' });
-  await call('userreg', { account, password: 'secret88', tel, username: '李晓东', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account, password: 'secret88', imei: '' })).text();
-  const { page } = await newPhonePage(browser);
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  const record = await registerAndSignIn(service, { account, tel, username: '李晓东' });
+  const { page } = await signedInPhonePage(browser, record);
   await page.goto(service.httpUrl);
   await page.locator('.van-tabbar-item').filter({ hasText: '我的' }).tap();
   await expect.poll(() => windowOf(page, 'userinfo').getByText(`【${account}】`).isVisible(), { timeout: 5000 }).toBe(true);

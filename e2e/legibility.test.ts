@@ -1,8 +1,8 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { shot, windowOf } from './account/app-page';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 
 const SHOTS = 'e2e/out/legibility';
 const member = { account: 'legible01', tel: '13812347301', username: '孙看清', password: 'secret88' };
@@ -14,11 +14,8 @@ let page: Page;
 beforeAll(async () => {
   service = await startTestService();
   browser = await launchBrowser();
-  await service.post('smsreg', { account: member.account, tel: member.tel, checktype: '1' });
-  await service.post('userreg', { ...member, userqq: '', smscode: service.sms.lastCode(member.tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account: member.account, password: member.password, imei: '' })).text();
-  ({ page } = await newPhonePage(browser));
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  const record = await registerAndSignIn(service, member);
+  ({ page } = await signedInPhonePage(browser, record));
   await page.goto(service.httpUrl);
 });
 

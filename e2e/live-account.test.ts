@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { creditMember } from '../server/src/ledger/testing';
 import { orderRules } from '../server/src/trading/orders';
 import { shot, windowOf } from './account/app-page';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 
 // What happens to a member's account on the service reaches the open screens by itself: a fill in the
 // contract's holdings, a deposit the operator confirms from a process of its own on 我的, what happened
@@ -30,17 +30,14 @@ const call = async (name: string, fields: Record<string, string>) => (await serv
 /** Registers a member with a day contract of 3× on 50 000 yuan and opens the app signed in. */
 async function member(account: string, tel: string): Promise<Member> {
   const password = 'secret88';
-  await call('smsreg', { account, tel, checktype: '1' });
-  await call('userreg', { account, tel, username: '钱实时', password, userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account, password, imei: '' })).text();
+  const record = await registerAndSignIn(service, { account, tel, username: '钱实时', password });
   const session = JSON.parse(record);
   const triple = { userguid: session.userguid, useracc: session.useracc, token: session.token };
   const { id: userId } = await service.store.db.selectFrom('users').select('id').where('guid', '=', session.userguid).executeTakeFirstOrThrow();
   await creditMember(service.store, userId, 100_000, service.clock.now());
   const applied = await call('Rate', { ...triple, inputmoney: '50000', ratetype: 'day', rateval: '5', mutiple: '3', coupon: '' });
   expect(applied).toMatchObject({ State: 1 });
-  const { page } = await newPhonePage(browser);
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  const { page } = await signedInPhonePage(browser, record);
   await page.goto(service.httpUrl);
   return { account, userId, contract: applied.agreguid, page };
 }

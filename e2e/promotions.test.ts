@@ -2,8 +2,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { addNews } from '../server/src/promotions/news';
 import { tapText, toast, windowOf } from './account/app-page';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 
 let service: TestService;
 let browser: Browser;
@@ -21,11 +21,8 @@ const call = async (name: string, fields: Record<string, string>) => (await serv
 
 /** A registered member, signed in on the phone before the app starts. */
 async function signedInPhone(account: string, tel: string, watch: (page: Page) => void = () => undefined): Promise<Page> {
-  await call('smsreg', { account, tel, checktype: '1' });
-  await call('userreg', { account, password: 'secret88', tel, username: '王芳', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account, password: 'secret88', imei: '' })).text();
-  const { page } = await newPhonePage(browser);
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  const record = await registerAndSignIn(service, { account, tel, username: '王芳' });
+  const { page } = await signedInPhonePage(browser, record);
   watch(page);
   await page.goto(service.httpUrl);
   return page;

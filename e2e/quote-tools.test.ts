@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 import { drag, shot, windowOf } from './market/phone';
 import { thousandthsText } from '../client/src/core/money';
 
@@ -23,14 +23,11 @@ beforeAll(async () => {
   service.market.step(241 * 2 + 60);
   const account = 'candles1';
   const tel = '13812340077';
-  await service.post('smsreg', { account, tel, checktype: '1' });
-  await service.post('userreg', { account, password: 'secret88', tel, username: '张蜡烛', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account, password: 'secret88', imei: '' })).text();
+  const record = await registerAndSignIn(service, { account, tel, username: '张蜡烛' });
   const { userguid, useracc, token } = JSON.parse(record) as Record<string, string>;
   member = { userguid, useracc, token };
   await service.post('SelfStockAct', { ...member, acttype: 'add', stockcode: MOUTAI, stockname: '' });
-  ({ page } = await newPhonePage(browser));
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  ({ page } = await signedInPhonePage(browser, record));
   await page.goto(service.httpUrl);
 });
 

@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { windowOf } from './account/app-page';
 import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 
 let service: TestService;
 let browser: Browser;
@@ -41,11 +41,8 @@ test('the app starts from its own files: nothing is asked of another host, and t
 });
 
 test('tabs loading beneath the one shown neither toast over it nor cover it with the busy mask', async () => {
-  const call = async (name: string, fields: Record<string, string>) => (await service.post(name, fields)).json();
   const tel = '13912340031';
-  await call('smsreg', { account: 'tabs01', tel, checktype: '1' });
-  await call('userreg', { account: 'tabs01', password: 'secret88', tel, username: '赵一', userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account: 'tabs01', password: 'secret88', imei: '' })).text();
+  const record = await registerAndSignIn(service, { account: 'tabs01', tel, username: '赵一' });
   const { page, context } = await newPhonePage(browser);
   await page.addInitScript((text) => {
     localStorage.setItem('$state', text);

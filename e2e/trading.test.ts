@@ -5,8 +5,8 @@ import { yuan } from '../server/src/ledger/money';
 import { creditMember } from '../server/src/ledger/testing';
 import { feesOf } from '../server/src/trading/fees';
 import { toast, windowOf } from './account/app-page';
-import { launchBrowser, newPhonePage } from './harness/browser';
-import { startTestService, type TestService } from './harness/service';
+import { launchBrowser, signedInPhonePage } from './harness/browser';
+import { registerAndSignIn, startTestService, type TestService } from './harness/service';
 import { centre, drag, onScreen } from './market/phone';
 import { thousandthsText } from '../client/src/core/money';
 
@@ -47,9 +47,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   // Half an hour of trading, so that the chart and the book have something to show.
   await step(30);
-  await call('smsreg', { account: member.account, tel: member.tel, checktype: '1' });
-  await call('userreg', { ...member, userqq: '', smscode: service.sms.lastCode(member.tel)!, imei: '', otherid: '' });
-  const record = await (await service.post('login', { account: member.account, password: member.password, imei: '' })).text();
+  const record = await registerAndSignIn(service, member);
   const session = JSON.parse(record);
   triple = { userguid: session.userguid, useracc: session.useracc, token: session.token };
   const user = await service.store.db.selectFrom('users').select('id').where('guid', '=', session.userguid).executeTakeFirstOrThrow();
@@ -62,9 +60,8 @@ beforeAll(async () => {
   expect(listed.value).toBe(contract.guid);
   expect(await call('SelfStockAct', { ...triple, acttype: 'add', stockcode: MOUTAI })).toMatchObject({ State: 1 });
 
-  ({ page } = await newPhonePage(browser));
+  ({ page } = await signedInPhonePage(browser, record));
   page.on('response', (response) => void (response.url().endsWith('/SelfStock') && (watchlistLoads += 1)));
-  await page.addInitScript((text) => localStorage.setItem('$state', text), record);
   await page.goto(service.httpUrl);
 });
 

@@ -55,6 +55,13 @@ export interface PhoneOptions {
 }
 
 /** A phone-sized page with touch: 375 x 812 CSS pixels, device scale 2 unless asked otherwise. */
+/** A phone page whose app starts signed in with `record` (a sign-in's answer, as the app keeps it). */
+export async function signedInPhonePage(browser: Browser, record: string, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await newPhonePage(browser, options);
+  await opened.page.addInitScript((text) => localStorage.setItem('$state', text), record);
+  return opened;
+}
+
 export async function newPhonePage(browser: Browser, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 375, height: 812 },

@@ -26,6 +26,24 @@ export interface TestService extends Service {
 }
 
 /** Posts a form to `url` from a local `address` (127.x.y.z), as a client at that address would. */
+/** A member to register: the password and name default to the fixtures' usual ones. */
+export interface NewMember {
+  account: string;
+  tel: string;
+  password?: string;
+  username?: string;
+}
+
+/**
+ * Registers a member through the service's own endpoints, with the code its SMS stub sent, and signs them
+ * in: the sign-in's answer, the record the app keeps.
+ */
+export async function registerAndSignIn(service: TestService, { account, tel, password = 'secret88', username = '张三' }: NewMember): Promise<string> {
+  await service.post('smsreg', { account, tel, checktype: '1' });
+  await service.post('userreg', { account, password, tel, username, userqq: '', smscode: service.sms.lastCode(tel)!, imei: '', otherid: '' });
+  return (await service.post('login', { account, password, imei: '' })).text();
+}
+
 export function postFrom(url: string, address: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
   const body = new URLSearchParams(fields).toString();
   return new Promise<{ status: number; text: string }>((resolve, reject) => {
