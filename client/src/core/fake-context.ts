@@ -7,6 +7,9 @@ import { createApi, type Transport } from './http';
 
 /** Test doubles of the outside world of a screen: the service, storage, feedback and the window stack. */
 
+/** The API at the address the app is served from (the service's default one): the fakes never leave the app's own origin. */
+export const OWN_API = 'http://localhost:8080/api';
+
 export interface SentRequest {
   method: 'POST' | 'GET';
   endpoint: string;
@@ -167,7 +170,7 @@ export function fakeContext(params: HandOver = {}, device: Partial<ScreenContext
     storage: new MemoryStorage(),
     feedback: new FakeFeedback(),
     nav: new FakeNavigator(),
-    api: createApi(transport, () => 'https://svc.test/api'),
+    api: createApi(transport, () => OWN_API),
     device: {
       imei: () => 'device-1',
       versionName: '1.1.2',

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { configPending, loadConfig } from './config';
 import { createApi, type Transport } from './http';
+import { OWN_API } from './fake-context';
 
 /** A transport that records the addresses read and answers each with the next body. */
 function reading(...bodies: Array<string | Error>) {
@@ -13,15 +14,15 @@ function reading(...bodies: Array<string | Error>) {
       return body instanceof Error ? Promise.reject(body) : Promise.resolve(body);
     },
   };
-  return { urls, api: createApi(transport, () => 'https://svc.test/api') };
+  return { urls, api: createApi(transport, () => OWN_API) };
 }
 
 describe('a read', () => {
   it.each([
-    ['no fields: no query at all', undefined, 'https://svc.test/api/news'],
-    ['a field left undefined is not sent', { newstype: 'finance', newsguid: undefined, PageNum: 1 }, 'https://svc.test/api/news?newstype=finance&PageNum=1'],
-    ['every field undefined: no query', { newsguid: undefined }, 'https://svc.test/api/news'],
-    ['values are encoded', { newstype: 'a b&c', newsguid: '中文' }, 'https://svc.test/api/news?newstype=a+b%26c&newsguid=%E4%B8%AD%E6%96%87'],
+    ['no fields: no query at all', undefined, 'http://localhost:8080/api/news'],
+    ['a field left undefined is not sent', { newstype: 'finance', newsguid: undefined, PageNum: 1 }, 'http://localhost:8080/api/news?newstype=finance&PageNum=1'],
+    ['every field undefined: no query', { newsguid: undefined }, 'http://localhost:8080/api/news'],
+    ['values are encoded', { newstype: 'a b&c', newsguid: '中文' }, 'http://localhost:8080/api/news?newstype=a+b%26c&newsguid=%E4%B8%AD%E6%96%87'],
   ])('%s', async (_, query, url) => {
     const { urls, api } = reading('[]');
     await api.get('news', query);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KlinePage, KlineWire } from '../../../protocol/kline';
-import { FakeTransport } from './fake-context';
+import { FakeTransport, OWN_API } from './fake-context';
 import { createApi } from './http';
 import { createKlineStore, KlineError } from './klines';
 
@@ -13,7 +13,7 @@ const page = (bars: KlineWire[], more: boolean): { State: number; Message: strin
 
 function store() {
   const transport = new FakeTransport();
-  return { transport, klines: createKlineStore(createApi(transport, () => 'https://svc.test/api')) };
+  return { transport, klines: createKlineStore(createApi(transport, () => OWN_API)) };
 }
 
 describe('the candle store', () => {

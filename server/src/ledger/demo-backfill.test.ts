@@ -1,18 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, expect, test } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
 import { openStore } from '../store/db';
 import { migrations } from '../store/migrations';
 import { auditMoney } from './audit';
 import { withdrawableOf } from './ledger';
-
-interface TablesBeforeStep90 {
-  users: { id: number; money_cents: number };
-  ledger: { account: string; account_id: number; user_id: number; kind: string; amount_cents: number; balance_cents: number; reason: string; ref: string; created_at: number };
-}
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-demo-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -21,9 +16,9 @@ test('members credited 体验金 before it was kept apart keep it, at most their
   const dbPath = join(dir, 'service.db');
   const before = await openStore({ dbPath }, migrations.filter((step) => step.version < 90));
   // The rows as the service wrote them then, under the column names of that schema.
-  const then = before.db as unknown as Kysely<TablesBeforeStep90>;
   const row = (userId: number, kind: string, amount: number, balance: number, reason: string) =>
-    then.insertInto('ledger').values({ account: 'member', account_id: userId, user_id: userId, kind, amount_cents: amount, balance_cents: balance, reason, ref: '', created_at: 0 }).execute();
+    sql`INSERT INTO ledger (account, account_id, user_id, kind, amount_cents, balance_cents, reason, ref, created_at)
+        VALUES ('member', ${userId}, ${userId}, ${kind}, ${amount}, ${balance}, ${reason}, '', 0)`.execute(before.db);
   // One spent most of it on a margin; one put money of their own in beside it; one only deposited.
   const spent = await insertTestMember(before, { account: 'spent01', tel: '13600000101' }, 0);
   await row(spent.id, 'credit', 100_000, 100_000, '体验金');
@@ -34,7 +29,7 @@ test('members credited 体验金 before it was kept apart keep it, at most their
   const own = await insertTestMember(before, { account: 'own01', tel: '13600000103' }, 0);
   await row(own.id, 'deposit', 8_000, 8_000, '扫码支付充值');
   for (const [id, money] of [[spent.id, 30_000], [mixed.id, 60_000], [own.id, 8_000]]) {
-    await then.updateTable('users').set({ money_cents: money }).where('id', '=', id).execute();
+    await sql`UPDATE users SET money_cents = ${money} WHERE id = ${id}`.execute(before.db);
   }
   await before.close();
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql } from 'kysely';
 import { COLUMN_TYPES, lockSchema, type ColumnTypes } from './engine';
 import type { Store, Tx } from './types';
 
@@ -56,18 +56,6 @@ function inviteCodeAsStep41(): string {
   let code = '';
   for (let i = 0; i < 8; i++) code += alphabet[randomInt(alphabet.length)];
   return code;
-}
-
-/**
- * The columns step 91 read and wrote, under the names they had then (step 110 renamed the money columns).
- * Frozen with the step, which is typed against these rather than the live schema.
- */
-interface TablesAtStep91 {
-  users: { id: number; money_cents: number; demo_cents: number };
-  ledger: {
-    account: string; account_id: number; user_id: number; kind: string; amount_cents: number; balance_cents: number;
-    reason: string; ref: string; demo_cents: number; created_at: number;
-  };
 }
 
 /** Every money column of the schema before step 110, by table: whole fen, named `_cents` until then. */
@@ -571,25 +559,20 @@ export const migrations: Migration[] = [
     // Members credited 体验金 before it was kept apart: as much of their balance as they were credited is
     // marked as 体验金, by a row that moves nothing, so that it is not withdrawn.
     version: 91,
-    async up(current) {
-      const tx = current as unknown as Transaction<TablesAtStep91>;
-      const credited = await tx
-        .selectFrom('ledger')
-        .innerJoin('users', 'users.id', 'ledger.account_id')
-        .select((e) => ['users.id', 'users.money_cents', e.fn.sum<number>('ledger.amount_cents').as('credited')])
-        .where('ledger.account', '=', 'member')
-        .where('ledger.kind', '=', 'credit')
-        .where('ledger.reason', '=', '体验金')
-        .groupBy(['users.id', 'users.money_cents'])
-        .execute();
-      for (const row of credited) {
-        const demo = Math.min(Number(row.credited), row.money_cents);
+    // Written in the column names of its time (step 110 renamed them), not through the live schema's types.
+    async up(tx) {
+      const credited = await sql<{ id: number; money: number; credited: number }>`
+        SELECT users.id AS id, users.money_cents AS money, SUM(ledger.amount_cents) AS credited
+          FROM ledger INNER JOIN users ON users.id = ledger.account_id
+         WHERE ledger.account = 'member' AND ledger.kind = 'credit' AND ledger.reason = '体验金'
+         GROUP BY users.id, users.money_cents`.execute(tx);
+      for (const row of credited.rows) {
+        const money = Number(row.money);
+        const demo = Math.min(Number(row.credited), money);
         if (demo <= 0) continue;
-        await tx.updateTable('users').set({ demo_cents: demo }).where('id', '=', row.id).execute();
-        await tx
-          .insertInto('ledger')
-          .values({ account: 'member', account_id: row.id, user_id: row.id, kind: 'credit', amount_cents: 0, balance_cents: row.money_cents, reason: '体验金不可提现', ref: '', demo_cents: demo, created_at: Date.now() })
-          .execute();
+        await sql`UPDATE users SET demo_cents = ${demo} WHERE id = ${row.id}`.execute(tx);
+        await sql`INSERT INTO ledger (account, account_id, user_id, kind, amount_cents, balance_cents, reason, ref, demo_cents, created_at)
+                  VALUES ('member', ${row.id}, ${row.id}, 'credit', 0, ${money}, '体验金不可提现', '', ${demo}, ${Date.now()})`.execute(tx);
       }
     },
   },

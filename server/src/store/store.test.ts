@@ -1,7 +1,7 @@
 import { copyFileSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql, type Kysely } from 'kysely';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import { checkChannelToken } from '../accounts/sessions';
@@ -199,9 +199,9 @@ test('money stored before the money columns were renamed keeps every amount, on 
   const location = await testStoreLocation(tempDir());
   try {
     const before = await openStore(location, migrations.filter((step) => step.version < 110));
-    const then = before.db as unknown as Kysely<{ users: { id: number; money_cents: number; red_cents: number; demo_cents: number } }>;
     const member = await insertTestMember(before, { account: 'rename01', tel: '13600000110' }, 0);
-    await then.updateTable('users').set({ money_cents: 1_234_567, red_cents: 500, demo_cents: 1_000 }).where('id', '=', member.id).execute();
+    // Written under the names of that schema.
+    await sql`UPDATE users SET money_cents = 1234567, red_cents = 500, demo_cents = 1000 WHERE id = ${member.id}`.execute(before.db);
     await before.close();
 
     const after = await openStore(location, SERVICE_STEPS);

@@ -85,7 +85,7 @@ test.each(['alipay', 'wechat'] as const)('a %s receipt goes with paytype 8 and a
 
 describe('online payment', () => {
   test.each([
-    ['a path of the service', '/pay/abc', 'https://svc.test/pay/abc'],
+    ['a path of the service', '/pay/abc', 'http://localhost:8080/pay/abc'],
     ['a whole address', 'https://trade.example/pay/abc', 'https://trade.example/pay/abc'],
   ])('no bank chosen sends an empty banktype; success opens %s outside and keeps the button busy', async (_case, address, outside) => {
     ctx.transport.answer('PayOfQY', { result: 'success', code_url: address, msg: '' });
