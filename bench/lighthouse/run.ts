@@ -6,9 +6,12 @@
  * accessibility score with its failed audits, and
  * the machine's load average at the start of the run. `RUNS` sets the number of runs (default 4).
  * `BUSY=unit` keeps the machine busy with the unit tests (`vitest run --project unit`, over and over on
- * `BUSY_WORKERS` workers, default 4) while the runs go on. Build the client first (`npm run build`).
+ * `BUSY_WORKERS` workers, default 4) while the runs go on. `REPORT_DIR` keeps each run's full report
+ * there as JSON (`run-<n>.json`). Build the client first (`npm run build`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -51,6 +54,7 @@ if (busy) {
   await new Promise((resolve) => setTimeout(resolve, 15_000));
 }
 const summary: { performance: number; lcp: number; tbt: number; accessibility: number }[] = [];
+let failures = 0;
 try {
   for (let run = 1; run <= RUNS; run++) {
     // A fresh browser and profile for every run: nothing comes from a cache.
@@ -64,7 +68,17 @@ try {
         onlyCategories: ['performance', 'accessibility'],
       });
       if (!result) throw new Error('Lighthouse gave no result');
+      if (process.env.REPORT_DIR) {
+        mkdirSync(process.env.REPORT_DIR, { recursive: true });
+        writeFileSync(join(process.env.REPORT_DIR, `run-${run}.json`), JSON.stringify(result.lhr));
+      }
       const { categories, audits } = result.lhr;
+      // A run that failed (no paint seen, the page crashed) scores nothing: say why instead of a 0.
+      if (result.lhr.runtimeError) {
+        console.log(`run ${run}: failed, ${result.lhr.runtimeError.code}: ${result.lhr.runtimeError.message} (load ${startLoad})`);
+        failures++;
+        continue;
+      }
       const blocking = audits['render-blocking-resources'];
       const unused = audits['unused-javascript'];
       const items = (audit: typeof blocking) => ((audit.details as { items?: Array<{ url: string; wastedBytes?: number; wastedMs?: number }> })?.items ?? []);
@@ -79,6 +93,11 @@ try {
       console.log(`  render-blocking: ${items(blocking).map((i) => `${i.url.split('/').pop()} ${i.wastedMs ?? 0} ms`).join(', ') || 'none'}`);
       const lcpElement = (audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ node?: { snippet?: string } }> }> })?.items?.[0]?.items?.[0]?.node?.snippet;
       console.log(`  largest paint: ${lcpElement ?? 'unknown'}`);
+      // Where the largest paint's time went, and the tasks that counted as blocking (simulated).
+      const phases = (audits['largest-contentful-paint-element']?.details as { items?: Array<{ items?: Array<{ phase?: string; timing?: number }> }> })?.items?.[1]?.items ?? [];
+      if (phases.length) console.log(`  largest paint's phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing ?? 0)} ms`).join(', ')}`);
+      const long = items(audits['long-tasks'] as typeof blocking) as unknown as Array<{ url: string; startTime: number; duration: number }>;
+      console.log(`  long tasks: ${long.map((t) => `${t.url.split('/').pop() || t.url} at ${Math.round(t.startTime)} for ${Math.round(t.duration)} ms`).join(', ') || 'none'}`);
       const unusedItems = items(unused);
       console.log(`  unused JavaScript: ${unusedItems.length ? unusedItems.map((i) => `${i.url.split('/').pop()} ${kib(i.wastedBytes ?? 0)}`).join(', ') : 'none flagged'}`);
       const failed = Object.values(audits).filter((a) => a.score === 0 && categories.accessibility!.auditRefs.some((ref) => ref.id === a.id));
@@ -89,7 +108,8 @@ try {
   }
   const range = (key: keyof (typeof summary)[number], digits = 0) =>
     `${Math.min(...summary.map((s) => s[key])).toFixed(digits)} to ${Math.max(...summary.map((s) => s[key])).toFixed(digits)}`;
-  console.log(`over ${RUNS} runs: performance ${range('performance')}, LCP ${range('lcp')} ms, TBT ${range('tbt')} ms, accessibility ${range('accessibility')}`);
+  if (failures) console.log(`${failures} of ${RUNS} runs failed and are left out of the ranges`);
+  console.log(`over ${RUNS - failures} runs: performance ${range('performance')}, LCP ${range('lcp')} ms, TBT ${range('tbt')} ms, accessibility ${range('accessibility')}`);
 } finally {
   busy?.stop();
   await service.close();
