@@ -9,6 +9,7 @@ import { postToContract, postToMember } from '../ledger/ledger';
 import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
+import { forUpdate, unlocked } from '../store/engine';
 import { addNotice } from './notices';
 import { recordMemberEvent } from '../events/outbox';
 import { valueOf, type Positions } from './positions';
@@ -52,8 +53,8 @@ export type Ending = 'settled' | 'stopped' | 'expired';
 
 const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
 
-async function balanceOf(tx: Tx, userId: number): Promise<number> {
-  const row = await tx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
+async function balanceOf(tx: Tx, userId: number, lock = unlocked): Promise<number> {
+  const row = await lock(tx.selectFrom('users').select('money_fen').where('id', '=', userId)).executeTakeFirstOrThrow();
   return row.money_fen;
 }
 
@@ -76,7 +77,11 @@ export function contractRules(deps: ContractDeps) {
     // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
     const stamp = market.moment();
+    const lock = forUpdate(store.engine);
     return store.write(async (tx): Promise<Outcome<string>> => {
+      // Keyed by the member, whose row is locked first: the member's other applications, from any process,
+      // wait here, so the repeat check below sees a double tap's first application once it is committed.
+      const balance = await balanceOf(tx, userId, lock);
       const repeat = await tx
         .selectFrom('contracts')
         .select('guid')
@@ -97,7 +102,6 @@ export function contractRules(deps: ContractDeps) {
         couponGuid = coupon.guid;
       }
       const payable = margin + fee - discount;
-      const balance = await balanceOf(tx, userId);
       if (balance < payable) return refuse(shortOf(payable, balance));
 
       const { n } = await tx
@@ -146,7 +150,7 @@ export function contractRules(deps: ContractDeps) {
         stamp,
       );
       return done('合约申请成功！', guid);
-    });
+    }, { key: userId });
   }
 
   /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */

@@ -1,14 +1,18 @@
 // The contract rows as the contract rules read them.
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
+import { unlocked } from '../store/engine';
 import type { ContractsTable } from '../store/schema';
 import { onPage } from '../store/pages';
 
 export type ContractRow = Selectable<ContractsTable>;
 
-/** The member's contract `guid`; another member's is not found, exactly like an unknown one. */
-export function memberContract(db: Tx, userId: number, guid: string): Promise<ContractRow | undefined> {
-  return db.selectFrom('contracts').selectAll().where('guid', '=', guid).where('user_id', '=', userId).executeTakeFirst();
+/**
+ * The member's contract `guid`; another member's is not found, exactly like an unknown one. `lock` keeps
+ * the row for the keyed write that reads it.
+ */
+export function memberContract(db: Tx, userId: number, guid: string, lock = unlocked): Promise<ContractRow | undefined> {
+  return lock(db.selectFrom('contracts').selectAll().where('guid', '=', guid).where('user_id', '=', userId)).executeTakeFirst();
 }
 
 export function contractById(db: Tx, id: number): Promise<ContractRow | undefined> {

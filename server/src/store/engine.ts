@@ -64,3 +64,17 @@ export const PG_TYPES: NonNullable<ConnectionConfig['types']> = {
     ConnectionConfig['types']
   >['getTypeParser'],
 };
+
+/**
+ * Makes a select of a keyed write (see `WriteOptions`) lock the rows it reads until the write commits,
+ * where the engine locks rows (PostgreSQL's `FOR UPDATE`); on SQLite the write holds the whole database.
+ */
+export function forUpdate(engine: EngineName): RowLock {
+  return (query) => (engine === 'postgres' ? query.forUpdate() : query);
+}
+
+/** What `forUpdate` gives: a select that locks its rows, or the same select where locks are not needed. */
+export type RowLock = <Q extends { forUpdate(): Q }>(query: Q) => Q;
+
+/** No lock: a select as it is. */
+export const unlocked: RowLock = (query) => query;
