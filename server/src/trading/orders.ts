@@ -8,7 +8,9 @@ import { yuan } from '../ledger/money';
 import type { Market } from '../market';
 import { isRiskWarned } from '../market/boards';
 import type { Store } from '../store/db';
-import type { OrderSide } from '../store/schema';
+import { prepared } from '../store/prepared';
+import type { Selectable } from 'kysely';
+import type { OrderSide, OrdersTable } from '../store/schema';
 import { PRICE_TICK, freezeFor } from './fees';
 import { freeze, holdingOf, releaseOrder, usableOf } from './fills';
 
@@ -40,6 +42,25 @@ export const RISK_WARNED_BUY = 'ST、*ST等风险警示股票禁止买入，请�
 
 /** A cancellation announced on the channel keeps matching away from the order this long, for the API call that follows. */
 export const CANCEL_HOLD_MS = 5_000;
+
+/** What a new order's row is given; the rest starts at the columns' defaults. */
+type NewOrder = Pick<Selectable<OrdersTable>, 'guid' | 'user_id' | 'contract_id' | 'code' | 'name' | 'side' | 'price' | 'num' | 'frozen_fen' | 'day' | 'created_at'>;
+
+const insertOrder = prepared((db, a: NewOrder) =>
+  db.insertInto('orders').values({
+    guid: a.guid,
+    user_id: a.user_id,
+    contract_id: a.contract_id,
+    code: a.code,
+    name: a.name,
+    side: a.side,
+    price: a.price,
+    num: a.num,
+    frozen_fen: a.frozen_fen,
+    day: a.day,
+    created_at: a.created_at,
+  }),
+);
 
 const refuse = (message: string): { ok: false; message: string } => ({ ok: false, message });
 const priceText = (price: number) => yuan(Math.round(price / PRICE_TICK));
@@ -88,10 +109,7 @@ export function orderRules(deps: TradingDeps) {
         if (form.num % LOT !== 0 && form.num !== usable) return refuse('卖出数量必须是1手的倍数(1手=100股)，零股须一次全部卖出！');
         await tx.updateTable('holdings').set({ locked: holding!.locked + form.num }).where('id', '=', holding!.id).execute();
       }
-      await tx
-        .insertInto('orders')
-        .values({ guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now })
-        .execute();
+      await insertOrder.run(tx, { guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now });
       if (frozen > 0) await freeze(tx, contract, frozen, guid, now);
       return { ok: true, message: ORDER_ACCEPTED, value: guid };
     });
