@@ -15,6 +15,7 @@ import { issueSession } from '../../server/src/accounts/sessions';
 import { insertTestMember } from '../../server/src/accounts/testing';
 import { auditMoney } from '../../server/src/ledger/audit';
 import { creditMember } from '../../server/src/ledger/testing';
+import { profileStretch } from '../cpu-profile';
 
 const MEMBERS = 100;
 const APPLICATIONS = 20;
@@ -62,6 +63,7 @@ async function run(engine: 'sqlite' | 'postgres') {
     const latencies: number[] = [];
     let accepted = 0;
     let doubled = 0;
+    const stopProfile = await profileStretch(process.env.BENCH_CPU_PROFILE?.replace(/(\.cpuprofile)?$/, `.${engine}.cpuprofile`));
     const started = performance.now();
     await Promise.all(
       members.map(async ({ triple, phone }) => {
@@ -82,6 +84,7 @@ async function run(engine: 'sqlite' | 'postgres') {
       }),
     );
     const seconds = (performance.now() - started) / 1000;
+    await stopProfile();
 
     const { db } = service.store;
     const contracts = await db.selectFrom('contracts').select(['user_id', 'margin_fen']).execute();

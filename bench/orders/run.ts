@@ -11,6 +11,7 @@ import { startTestService } from '../../e2e/harness/service';
 import { issueSession } from '../../server/src/accounts/sessions';
 import { replayLedger } from '../../server/src/ledger/ledger';
 import { memberWithContract } from '../../server/src/trading/testing';
+import { profileStretch } from '../cpu-profile';
 
 const MEMBERS = Number(process.env.ORDERS_MEMBERS ?? 100);
 const EACH = Number(process.env.ORDERS_EACH ?? 10);
@@ -38,6 +39,7 @@ try {
   // Half the orders cross at once (limit-up), half rest (limit-down); prices differ so none is a double tap.
   const latencies: number[] = [];
   let refused = 0;
+  const stopProfile = await profileStretch();
   const started = performance.now();
   await Promise.all(
     members.map(({ contract, socket }) => {
@@ -60,6 +62,7 @@ try {
     }),
   );
   const seconds = (performance.now() - started) / 1000;
+  await stopProfile();
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(1);
   console.log(`${store.engine}: ${latencies.length} orders from ${MEMBERS} members in ${seconds.toFixed(2)} s: ${(latencies.length / seconds).toFixed(0)} orders/s; send to answer p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms; refused ${refused}`);

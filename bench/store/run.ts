@@ -19,7 +19,7 @@ import { startTestService } from '../../e2e/harness/service';
 import { hashPassword, verifyPassword } from '../../server/src/accounts/passwords';
 import { insertUser } from '../../server/src/accounts/users';
 import type { Store } from '../../server/src/store/db';
-import { forUpdate, isRetryable } from '../../server/src/store/engine';
+import { isRetryable, locksRows } from '../../server/src/store/engine';
 import { testStoreLocation } from '../../server/src/store/testing';
 
 const SIGN_INS = 60;
@@ -53,7 +53,12 @@ const spend = (store: Store, userId: number) =>
 const keyedSpend = (store: Store, userId: number) =>
   store.write(
     async (tx) => {
-      const { money_fen } = await forUpdate(store.engine)(tx.selectFrom('users').select('money_fen').where('id', '=', userId)).executeTakeFirstOrThrow();
+      const { money_fen } = await tx
+        .selectFrom('users')
+        .select('money_fen')
+        .where('id', '=', userId)
+        .$if(locksRows(store.engine), (query) => query.forUpdate())
+        .executeTakeFirstOrThrow();
       await tx.updateTable('users').set({ money_fen: money_fen - 1 }).where('id', '=', userId).execute();
     },
     { key: userId },

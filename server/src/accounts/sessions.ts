@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Store, Tx } from '../store/db';
+import { prepared } from '../store/prepared';
 import { digest, randomToken } from './digest';
 import { accountKey } from './users';
 
@@ -46,14 +47,16 @@ async function insertSession(db: Tx, userId: number, token: string, policy: Sess
   return row.id;
 }
 
-function findSession(db: Tx, token: string) {
-  return db
+/** A session by its token, with whose it is: read on every member call. */
+const sessionByHash = prepared((db, a: { hash: Buffer }) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
-    .where('s.token_hash', '=', digest(token))
-    .executeTakeFirst();
-}
+    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.used', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
+    .where('s.token_hash', '=', a.hash),
+);
+
+const findSession = (db: Tx, token: string) => sessionByHash.first(db, { hash: digest(token) });
 
 /** The chain of renewals a session belongs to: the id of its first session. */
 const chainOf = (row: { id: number; chain_id: number | null }): number => row.chain_id ?? row.id;
@@ -82,7 +85,7 @@ export async function checkSession(
   if (!seen || seen.dead || seen.guid !== triple.userguid || accountKey(seen.account) !== accountKey(triple.useracc)) {
     return { kind: 'invalid' };
   }
-  if (now < seen.expires_at && (await alreadyUsed(store.db, seen.id))) return { kind: 'valid', userId: seen.user_id };
+  if (now < seen.expires_at && seen.used === 1) return { kind: 'valid', userId: seen.user_id };
   return store.write(async (tx): Promise<SessionCheck> => {
     const row = await findSession(tx, triple.token);
     if (!row || row.dead) return { kind: 'invalid' };
@@ -106,11 +109,6 @@ export async function checkSession(
     }
     return { kind: 'renewed', userId: row.user_id, token };
   });
-}
-
-async function alreadyUsed(db: Tx, sessionId: number): Promise<boolean> {
-  const row = await db.selectFrom('sessions').select('used').where('id', '=', sessionId).executeTakeFirst();
-  return row?.used === 1;
 }
 
 /** The first use of a session ends the predecessor it replaced: its row goes. */

@@ -66,15 +66,9 @@ export const PG_TYPES: NonNullable<ConnectionConfig['types']> = {
 };
 
 /**
- * Makes a select of a keyed write (see `WriteOptions`) lock the rows it reads until the write commits,
- * where the engine locks rows (PostgreSQL's `FOR UPDATE`); on SQLite the write holds the whole database.
+ * Whether a keyed write (see `WriteOptions`) locks the rows it reads until it commits, as PostgreSQL's
+ * `FOR UPDATE` does; on SQLite the write holds the whole database, and the clause does not exist.
  */
-export function forUpdate(engine: EngineName): RowLock {
-  return (query) => (engine === 'postgres' ? query.forUpdate() : query);
+export function locksRows(engine: EngineName): boolean {
+  return engine === 'postgres';
 }
-
-/** What `forUpdate` gives: a select that locks its rows, or the same select where locks are not needed. */
-export type RowLock = <Q extends { forUpdate(): Q }>(query: Q) => Q;
-
-/** No lock: a select as it is. */
-export const unlocked: RowLock = (query) => query;

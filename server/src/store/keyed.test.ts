@@ -9,7 +9,7 @@ import { insertTestMember } from '../accounts/testing';
 import { SERVICE_STEPS } from '../compose';
 import { replayLedger } from '../ledger/ledger';
 import { openStore, type Store, type Tx } from './db';
-import { forUpdate, unlocked, type RowLock } from './engine';
+import { locksRows } from './engine';
 import { testEngine, testStoreLocation, type TestStoreLocation } from './testing';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-keyed-'));
@@ -44,10 +44,15 @@ async function memberWith(fen: number): Promise<number> {
 
 /**
  * A spend the way a domain writes one when it trusts what it read: the balance it read less `fen`, with
- * the ledger row at that balance. Refused (false) when the balance is short. `lock` is how it reads.
+ * the ledger row at that balance. Refused (false) when the balance is short. `lock`: it locks the row it reads.
  */
-async function spendIn(tx: Tx, userId: number, fen: number, ref: string, lock: RowLock): Promise<boolean> {
-  const { money_fen } = await lock(tx.selectFrom('users').select('money_fen').where('id', '=', userId)).executeTakeFirstOrThrow();
+async function spendIn(tx: Tx, userId: number, fen: number, ref: string, lock: boolean): Promise<boolean> {
+  const { money_fen } = await tx
+    .selectFrom('users')
+    .select('money_fen')
+    .where('id', '=', userId)
+    .$if(lock, (query) => query.forUpdate())
+    .executeTakeFirstOrThrow();
   if (money_fen < fen) return false;
   await tx.updateTable('users').set({ money_fen: money_fen - fen }).where('id', '=', userId).execute();
   await tx
@@ -58,8 +63,8 @@ async function spendIn(tx: Tx, userId: number, fen: number, ref: string, lock: R
 }
 
 const keyedSpend = (store: Store, userId: number, fen: number, ref = '') =>
-  store.write((tx) => spendIn(tx, userId, fen, ref, forUpdate(store.engine)), { key: userId });
-const unkeyedSpend = (store: Store, userId: number, fen: number, ref = '') => store.write((tx) => spendIn(tx, userId, fen, ref, unlocked));
+  store.write((tx) => spendIn(tx, userId, fen, ref, locksRows(store.engine)), { key: userId });
+const unkeyedSpend = (store: Store, userId: number, fen: number, ref = '') => store.write((tx) => spendIn(tx, userId, fen, ref, false));
 
 const balanceOf = async (userId: number) =>
   (await first.db.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()).money_fen;

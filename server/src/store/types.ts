@@ -10,8 +10,8 @@ export type Tx = Kysely<Schema>;
 
 /**
  * How a write may run beside others. `key` names the one owner (a member's id) of every row the write
- * reads to decide what it writes, and the write locks each such row as it first reads it (`forUpdate` of
- * `engine.ts`; an owner's row before the rows under it, as the other writes of those rows do). On
+ * reads to decide what it writes, and the write locks each such row as it first reads it (`FOR UPDATE`
+ * where `locksRows` of `engine.ts` says so), in the order the other writes of those rows take them. On
  * PostgreSQL such writes run read-committed on one of several lanes by their key, in parallel with the
  * other lanes; an owner's writes stay in one lane, in the order asked.
  */

@@ -4,7 +4,6 @@ import type { Selectable } from 'kysely';
 import { postToContract, type Posting } from '../ledger/ledger';
 import { recordMemberEvent } from '../events/outbox';
 import type { Tx } from '../store/db';
-import { unlocked } from '../store/engine';
 import type { OrdersTable } from '../store/schema';
 import { contractById } from '../contracts/store';
 import { amountOf, feesOf, freezeFor, type Dealt } from './fees';
@@ -15,8 +14,15 @@ export function orderById(tx: Tx, id: number): Promise<OrderRow | undefined> {
   return tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function holdingOf(tx: Tx, contractId: number, code: string, lock = unlocked) {
-  return lock(tx.selectFrom('holdings').selectAll().where('contract_id', '=', contractId).where('code', '=', code)).executeTakeFirst();
+/** The contract's holding of `code`; `lock` keeps the row for the keyed write that reads it (see `locksRows`). */
+export function holdingOf(tx: Tx, contractId: number, code: string, lock = false) {
+  return tx
+    .selectFrom('holdings')
+    .selectAll()
+    .where('contract_id', '=', contractId)
+    .where('code', '=', code)
+    .$if(lock, (query) => query.forUpdate())
+    .executeTakeFirst();
 }
 
 /** Shares of a holding that may be sold now: not those bought today, nor those open sells hold. */
