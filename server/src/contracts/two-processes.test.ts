@@ -13,7 +13,7 @@ import { testStoreLocation, type TestStoreLocation } from '../store/testing';
 import { contractRules, type Application } from './contracts';
 import { cashOnly } from './positions';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-applications-'));
+const dir = mkdtempSync(join(tmpdir(), 'tessavo-contracts-two-processes-'));
 let location: TestStoreLocation;
 const stores: Store[] = [];
 beforeAll(async () => {
