@@ -1,7 +1,8 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Store, Tx } from '../store/db';
+import { prepared } from '../store/prepared';
 import { digest, randomToken } from './digest';
-import { accountKey } from './users';
+import { accountKey, type UserRow } from './users';
 
 export interface Triple {
   userguid: string;
@@ -15,7 +16,8 @@ export interface SessionPolicy {
 }
 
 export type SessionCheck =
-  | { kind: 'valid'; userId: number }
+  /** `user`: the member's row, when it was read with the session. */
+  | { kind: 'valid'; userId: number; user?: UserRow }
   /** Past its lifetime but renewable: the caller answers with `token`, the successor. */
   | { kind: 'renewed'; userId: number; token: string }
   | { kind: 'invalid' };
@@ -46,14 +48,29 @@ async function insertSession(db: Tx, userId: number, token: string, policy: Sess
   return row.id;
 }
 
-function findSession(db: Tx, token: string) {
-  return db
+/** A session by its token, with whose it is: read on every member call. */
+const sessionByHash = prepared((db, a: { hash: Buffer }) =>
+  db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
-    .where('s.token_hash', '=', digest(token))
-    .executeTakeFirst();
-}
+    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.used', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
+    .where('s.token_hash', '=', a.hash),
+);
+
+const findSession = (db: Tx, token: string) => sessionByHash.first(db, { hash: digest(token) });
+
+/**
+ * The member gate's one read for most calls: the session of a token with its member's whole row, which
+ * the endpoint is given (a read of its own each, they cost a quarter of a call's store time).
+ */
+const memberByHash = prepared((db, a: { hash: Buffer }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .select(['s.expires_at as session_expires_at', 's.dead as session_dead', 's.used as session_used'])
+    .where('s.token_hash', '=', a.hash),
+);
 
 /** The chain of renewals a session belongs to: the id of its first session. */
 const chainOf = (row: { id: number; chain_id: number | null }): number => row.chain_id ?? row.id;
@@ -78,11 +95,14 @@ export async function checkSession(
   if (!triple.token) return { kind: 'invalid' };
   const { now } = options;
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
-  const seen = await findSession(store.db, triple.token);
-  if (!seen || seen.dead || seen.guid !== triple.userguid || accountKey(seen.account) !== accountKey(triple.useracc)) {
+  const seen = await memberByHash.first(store.db, { hash: digest(triple.token) });
+  if (!seen || seen.session_dead || seen.guid !== triple.userguid || accountKey(seen.account) !== accountKey(triple.useracc)) {
     return { kind: 'invalid' };
   }
-  if (now < seen.expires_at && (await alreadyUsed(store.db, seen.id))) return { kind: 'valid', userId: seen.user_id };
+  if (now < seen.session_expires_at && seen.session_used === 1) {
+    const { session_expires_at: _expires, session_dead: _dead, session_used: _used, ...user } = seen;
+    return { kind: 'valid', userId: user.id, user };
+  }
   return store.write(async (tx): Promise<SessionCheck> => {
     const row = await findSession(tx, triple.token);
     if (!row || row.dead) return { kind: 'invalid' };
@@ -106,11 +126,6 @@ export async function checkSession(
     }
     return { kind: 'renewed', userId: row.user_id, token };
   });
-}
-
-async function alreadyUsed(db: Tx, sessionId: number): Promise<boolean> {
-  const row = await db.selectFrom('sessions').select('used').where('id', '=', sessionId).executeTakeFirst();
-  return row?.used === 1;
 }
 
 /** The first use of a session ends the predecessor it replaced: its row goes. */

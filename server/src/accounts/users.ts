@@ -4,6 +4,7 @@ import type { SessionRecord } from '../../../protocol/accounts';
 import { newInviteCode } from './invite';
 import { yuan } from '../ledger/money';
 import type { Tx } from '../store/db';
+import { prepared } from '../store/prepared';
 import type { UsersTable } from '../store/schema';
 
 export type UserRow = Selectable<UsersTable>;
@@ -58,8 +59,11 @@ export async function findByAccountOrTel(db: Tx, name: string): Promise<UserRow 
   return rows.find((row) => row.account_key === key) ?? rows[0];
 }
 
+/** The member gate reads it on every call. */
+const userById = prepared((db, a: { id: number }) => db.selectFrom('users').selectAll().where('id', '=', a.id));
+
 export function findById(db: Tx, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return userById.first(db, { id });
 }
 
 /** Whether `name` is already someone's account name or mobile number, either of which signs in. */

@@ -1,8 +1,14 @@
 // Hands each connection to the channel's port over to a worker, by the session its first request names
 // (a new session goes to the next worker in turn). The primary reads the connection's bytes and passes
 // them on as they came, never decoded: a character split between two chunks of a long polling body
-// reaches the worker whole. The first chunk goes with the connection itself; a request whose body may
-// come in more chunks keeps the primary reading, and its later chunks follow by the connection's id.
+// reaches the worker whole.
+//
+// A connection is read by one process at a time. The primary reads it until the worker has been sent
+// the connection, passing on the first chunk with it and any later one by the connection's id; then it
+// closes its own copy and says so. The worker keeps what it reads itself until then, and serves the
+// connection from the primary's chunks on, followed by its own: bytes read by a process that no longer
+// serves the connection would be lost, and bytes read by both at once could reach the server out of
+// order.
 import { randomBytes } from 'node:crypto';
 import type { Worker } from 'node:cluster';
 import type { Server } from 'node:http';
@@ -10,13 +16,17 @@ import type { Socket } from 'node:net';
 
 const CONNECTION = 'tessavo:routed-connection';
 const CHUNK = 'tessavo:routed-chunk';
+const RELEASED = 'tessavo:routed-released';
 
-type Routed = { type: typeof CONNECTION; data: Uint8Array; connectionId?: string } | { type: typeof CHUNK; data: Uint8Array; connectionId: string };
+type Routed =
+  | { type: typeof CONNECTION; data: Uint8Array; connectionId: string }
+  | { type: typeof CHUNK; data: Uint8Array; connectionId: string }
+  | { type: typeof RELEASED; connectionId: string };
 
 /** Whether a message from the primary is one of the router's. */
 export const isRouted = (message: unknown): message is Routed => {
   const type = (message as Routed | null)?.type;
-  return type === CONNECTION || type === CHUNK;
+  return type === CONNECTION || type === CHUNK || type === RELEASED;
 };
 
 const SESSION_IN_REQUEST = /[?&]sid=([\w-]{20})/;
@@ -36,40 +46,47 @@ export function routeConnections(server: Server, pick: (sessionId: string | unde
         else socket.destroy();
         return;
       }
-      // The request line and headers are ASCII: reading them as Latin-1 looks for the session without
-      // decoding anything that is passed on.
+      // The request line is ASCII: reading it as Latin-1 looks for the session without decoding anything
+      // that is passed on.
       const text = chunk.toString('latin1');
       const worker = pick(SESSION_IN_REQUEST.exec(text.slice(0, text.indexOf('\r\n')))?.[1]);
       if (!worker) return void socket.end(NO_WORKER);
-      const head = text.slice(0, text.indexOf('\r\n\r\n')).toLowerCase();
-      const moreToCome = head.includes('content-length:') || head.includes('transfer-encoding:');
-      const connectionId = moreToCome ? randomBytes(8).toString('hex') : undefined;
-      if (connectionId) routed = { worker, connectionId };
-      worker.send({ type: CONNECTION, data: chunk, connectionId } satisfies Routed, socket, { keepOpen: moreToCome }, failed);
+      const connectionId = randomBytes(8).toString('hex');
+      routed = { worker, connectionId };
+      // Kept open here until the connection is on its way (a worker takes one at a time, the rest wait
+      // their turn in this process), still read and its chunks passed on; closed once it has gone, before
+      // this process reads anything more.
+      worker.send({ type: CONNECTION, data: chunk, connectionId } satisfies Routed, socket, { keepOpen: true }, (error) => {
+        socket.destroy();
+        if (!error && worker.isConnected()) worker.send({ type: RELEASED, connectionId } satisfies Routed);
+      });
     });
   });
-  // The primary's own parser reads each request to its end (so that it finds the next one); nothing
-  // answers it here.
+  // The primary's own parser reads the first request (so that it finds the next one); nothing answers it
+  // here.
   server.on('request', (request) => request.resume());
 }
 
 /** The worker's side: connections handed over become connections of `server`, their bytes as they came. */
 export function acceptRoutedConnections(server: Server): (message: unknown, handle: unknown) => void {
-  const open = new Map<string, Socket>();
+  // Connections handed over that the primary still reads, with the chunks it has passed on so far.
+  const arriving = new Map<string, { socket: Socket; chunks: Buffer[] }>();
   const bytes = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
   return (message, handle) => {
     if (!isRouted(message)) return;
-    if (message.type === CHUNK) return void open.get(message.connectionId)?.emit('data', bytes(message.data));
-    const socket = handle as Socket | undefined;
-    // The connection may have closed on its way here.
-    if (!socket) return;
-    server.emit('connection', socket);
-    socket.emit('data', bytes(message.data));
-    socket.resume();
-    const { connectionId } = message;
-    if (connectionId) {
-      open.set(connectionId, socket);
-      socket.once('close', () => open.delete(connectionId));
+    if (message.type === CONNECTION) {
+      const socket = handle as Socket | undefined;
+      // The connection may have closed on its way here; its other messages then find nothing.
+      if (socket) arriving.set(message.connectionId, { socket, chunks: [bytes(message.data)] });
+      return;
     }
+    const handed = arriving.get(message.connectionId);
+    if (!handed) return;
+    if (message.type === CHUNK) return void handed.chunks.push(bytes(message.data));
+    arriving.delete(message.connectionId);
+    // What this process read of the connection meanwhile waits in the socket, unread, behind these.
+    server.emit('connection', handed.socket);
+    for (const chunk of handed.chunks) handed.socket.emit('data', chunk);
+    handed.socket.resume();
   };
 }

@@ -9,6 +9,10 @@ import { postToContract, postToMember } from '../ledger/ledger';
 import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
+import { locksRows } from '../store/engine';
+import { prepared } from '../store/prepared';
+import type { ContractsTable } from '../store/schema';
+import type { Selectable } from 'kysely';
 import { addNotice } from './notices';
 import { recordMemberEvent } from '../events/outbox';
 import { valueOf, type Positions } from './positions';
@@ -52,10 +56,52 @@ export type Ending = 'settled' | 'stopped' | 'expired';
 
 const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
 
-async function balanceOf(tx: Tx, userId: number): Promise<number> {
-  const row = await tx.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow();
-  return row.money_fen;
+const memberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id));
+const lockedMemberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id).forUpdate());
+
+/** The member's balance; `lock` keeps the member's row for the keyed write that reads it (see `locksRows`). */
+async function balanceOf(tx: Tx, userId: number, lock = false): Promise<number> {
+  return (await (lock ? lockedMemberBalance : memberBalance).only(tx, { id: userId })).money_fen;
 }
+
+// An application's own statements, prepared once (see store/prepared.ts).
+const repeatedApplication = prepared((db, a: { userId: number; key: string; since: number }) =>
+  db.selectFrom('contracts').select('guid').where('user_id', '=', a.userId).where('apply_key', '=', a.key).where('created_at', '>', a.since),
+);
+const contractCount = prepared((db, a: { userId: number }) =>
+  db
+    .selectFrom('contracts')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', a.userId),
+);
+/** What a new contract's row is given; the rest starts at the columns' defaults. */
+type NewContract = Pick<
+  Selectable<ContractsTable>,
+  'guid' | 'user_id' | 'name' | 'type' | 'multiple' | 'rate' | 'margin_fen' | 'config_fen' | 'trade_fen' | 'warn_fen' | 'stop_fen' | 'money_fen' | 'begin_day' | 'periods_paid' | 'apply_key' | 'created_at'
+>;
+const insertContract = prepared((db, a: NewContract) =>
+  db
+    .insertInto('contracts')
+    .values({
+      guid: a.guid,
+      user_id: a.user_id,
+      name: a.name,
+      type: a.type,
+      multiple: a.multiple,
+      rate: a.rate,
+      margin_fen: a.margin_fen,
+      config_fen: a.config_fen,
+      trade_fen: a.trade_fen,
+      warn_fen: a.warn_fen,
+      stop_fen: a.stop_fen,
+      money_fen: a.money_fen,
+      begin_day: a.begin_day,
+      periods_paid: a.periods_paid,
+      apply_key: a.apply_key,
+      created_at: a.created_at,
+    })
+    .returning(['id', 'user_id']),
+);
 
 export function contractRules(deps: ContractDeps) {
   const { store, market, positions } = deps;
@@ -76,14 +122,12 @@ export function contractRules(deps: ContractDeps) {
     // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
     const stamp = market.moment();
+    const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome<string>> => {
-      const repeat = await tx
-        .selectFrom('contracts')
-        .select('guid')
-        .where('user_id', '=', userId)
-        .where('apply_key', '=', key)
-        .where('created_at', '>', receivedAt - REPEAT_WINDOW_MS)
-        .executeTakeFirst();
+      // Keyed by the member, whose row is locked first: the member's other applications, from any process,
+      // wait here, so the repeat check below sees a double tap's first application once it is committed.
+      const balance = await balanceOf(tx, userId, lock);
+      const repeat = await repeatedApplication.first(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
       if (repeat) return done('合约申请成功！', repeat.guid);
 
       let discount = 0;
@@ -97,37 +141,28 @@ export function contractRules(deps: ContractDeps) {
         couponGuid = coupon.guid;
       }
       const payable = margin + fee - discount;
-      const balance = await balanceOf(tx, userId);
       if (balance < payable) return refuse(shortOf(payable, balance));
 
-      const { n } = await tx
-        .selectFrom('contracts')
-        .select((e) => e.fn.countAll<number>().as('n'))
-        .where('user_id', '=', userId)
-        .executeTakeFirstOrThrow();
+      const { n } = await contractCount.only(tx, { userId });
       const guid = randomUUID();
-      const contract = await tx
-        .insertInto('contracts')
-        .values({
-          guid,
-          user_id: userId,
-          name: `${TYPE_LABELS[form.ratetype]}${form.mutiple}倍-${Number(n) + 1}号`,
-          type: form.ratetype,
-          multiple: form.mutiple,
-          rate,
-          margin_fen: margin,
-          config_fen: terms.config,
-          trade_fen: terms.trade,
-          warn_fen: terms.warn,
-          stop_fen: terms.stop,
-          money_fen: 0,
-          begin_day: market.tradingDay(),
-          periods_paid: PERIODS_AT_APPLICATION[form.ratetype],
-          apply_key: key,
-          created_at: receivedAt,
-        })
-        .returning(['id', 'user_id'])
-        .executeTakeFirstOrThrow();
+      const contract = await insertContract.only(tx, {
+        guid,
+        user_id: userId,
+        name: `${TYPE_LABELS[form.ratetype]}${form.mutiple}倍-${Number(n) + 1}号`,
+        type: form.ratetype,
+        multiple: form.mutiple,
+        rate,
+        margin_fen: margin,
+        config_fen: terms.config,
+        trade_fen: terms.trade,
+        warn_fen: terms.warn,
+        stop_fen: terms.stop,
+        money_fen: 0,
+        begin_day: market.tradingDay(),
+        periods_paid: PERIODS_AT_APPLICATION[form.ratetype],
+        apply_key: key,
+        created_at: receivedAt,
+      });
       if (couponId !== undefined) {
         if (!(await spendCoupon(tx, couponId, contract.id, now))) return refuse('优惠券已使用');
         // The discount is the service's money, spent on this application like 体验金.
@@ -146,7 +181,7 @@ export function contractRules(deps: ContractDeps) {
         stamp,
       );
       return done('合约申请成功！', guid);
-    });
+    }, { key: userId });
   }
 
   /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */

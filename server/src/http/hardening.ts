@@ -1,8 +1,8 @@
 // What every answer of the HTTP server carries or is checked for, beside the routes: the security headers,
 // the rate limits' plugin, the origin of form posts, and answers that echo nothing of the request.
-import fastifyHelmet from '@fastify/helmet';
 import fastifyRateLimit from '@fastify/rate-limit';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 import type { IncomingMessage } from 'node:http';
 import { originCheck } from '../limits/origins';
 import type { Settings } from '../settings';
@@ -92,12 +92,15 @@ const WORKER_SCRIPT = /\/sw\.js$/;
 
 export async function registerHardening(http: FastifyInstance, options: HardeningOptions): Promise<void> {
   const { settings, secure, apiBase } = options;
-  await http.register(fastifyHelmet, {
+  // Built once: the headers' middleware parses its directives when it is made, which on every request
+  // was a twentieth of an API call's time. Only the channel's host in the policy is worked out per request.
+  const securityHeaders = helmet({
     contentSecurityPolicy: contentSecurityPolicy(options),
     // HSTS only means something on an answer that came over TLS.
     strictTransportSecurity: secure ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
   });
+  http.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined)));
   if (settings.abuseLimits) {
     // Only the routes that name a rate are counted; the answer names no part of the request.
     await http.register(fastifyRateLimit, {

@@ -2,6 +2,7 @@
 // change's own transaction, with the balance after it, so that every balance can be replayed from it.
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
+import { prepared } from '../store/prepared';
 import type { LedgerAccount, LedgerTable } from '../store/schema';
 
 /**
@@ -89,8 +90,48 @@ function rowOf(account: LedgerAccount, accountId: number, userId: number, balanc
   };
 }
 
+type LedgerInsert = ReturnType<typeof rowOf>;
+
+// Every change of money writes these: each is prepared once (see store/prepared.ts).
+const insertRow = prepared((db, a: LedgerInsert) =>
+  db.insertInto('ledger').values({
+    account: a.account,
+    account_id: a.account_id,
+    user_id: a.user_id,
+    kind: a.kind,
+    amount_fen: a.amount_fen,
+    balance_fen: a.balance_fen,
+    reason: a.reason,
+    ref: a.ref,
+    demo_fen: a.demo_fen,
+    created_at: a.created_at,
+  }),
+);
+const memberDemo = prepared((db, a: { id: number }) => db.selectFrom('users').select('demo_fen').where('id', '=', a.id));
+const moveMember = prepared((db, a: { id: number; amount: number; demo: number }) =>
+  db
+    .updateTable('users')
+    .set((e) => ({ money_fen: e('money_fen', '+', a.amount), demo_fen: e('demo_fen', '+', a.demo) }))
+    .where('id', '=', a.id)
+    .returning(['money_fen', 'demo_fen']),
+);
+const moveContract = prepared((db, a: { id: number; total: number }) =>
+  db
+    .updateTable('contracts')
+    .set((e) => ({ money_fen: e('money_fen', '+', a.total) }))
+    .where('id', '=', a.id)
+    .returning('money_fen'),
+);
+const moveContractAndFrozen = prepared((db, a: { id: number; total: number; frozen: number }) =>
+  db
+    .updateTable('contracts')
+    .set((e) => ({ money_fen: e('money_fen', '+', a.total), frozen_fen: e('frozen_fen', '+', a.frozen) }))
+    .where('id', '=', a.id)
+    .returning('money_fen'),
+);
+
 async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
-  await tx.insertInto('ledger').values(rowOf(account, accountId, userId, balance, posting, now, demo)).execute();
+  await insertRow.run(tx, rowOf(account, accountId, userId, balance, posting, now, demo));
 }
 
 /** What a member may take out: the balance less its 体验金. */
@@ -104,14 +145,9 @@ export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance:
  * it (see `Posting.demo`).
  */
 export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<MemberPosted> {
-  const before = await tx.selectFrom('users').select('demo_fen').where('id', '=', userId).executeTakeFirstOrThrow();
+  const before = await memberDemo.only(tx, { id: userId });
   const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before.demo_fen, -posting.amount) : 0);
-  const { money_fen: balance, demo_fen: demoBalance } = await tx
-    .updateTable('users')
-    .set((e) => ({ money_fen: e('money_fen', '+', posting.amount), demo_fen: e('demo_fen', '+', demo) }))
-    .where('id', '=', userId)
-    .returning(['money_fen', 'demo_fen'])
-    .executeTakeFirstOrThrow();
+  const { money_fen: balance, demo_fen: demoBalance } = await moveMember.only(tx, { id: userId, amount: posting.amount, demo });
   // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
   if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${userId} would hold ${demoBalance} fen of 体验金 in ${balance}`);
   if (posting.amount !== 0 || demo !== 0) await record(tx, 'member', userId, userId, balance, posting, now, demo);
@@ -135,19 +171,17 @@ export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting
 export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, postings: Posting | Posting[], now: number, frozen = 0): Promise<number> {
   const all = Array.isArray(postings) ? postings : [postings];
   const total = all.reduce((sum, posting) => sum + posting.amount, 0);
-  const { money_fen: balance } = await tx
-    .updateTable('contracts')
-    .set((e) => ({ money_fen: e('money_fen', '+', total), ...(frozen !== 0 && { frozen_fen: e('frozen_fen', '+', frozen) }) }))
-    .where('id', '=', contract.id)
-    .returning('money_fen')
-    .executeTakeFirstOrThrow();
+  const { money_fen: balance } = await (frozen === 0
+    ? moveContract.only(tx, { id: contract.id, total })
+    : moveContractAndFrozen.only(tx, { id: contract.id, total, frozen }));
   // Each row states the cash after it, as if the postings had been made one after another.
   let after = balance - total;
   const rows = all.flatMap((posting) => {
     after += posting.amount;
     return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, after, posting, now)];
   });
-  if (rows.length > 0) await tx.insertInto('ledger').values(rows).execute();
+  if (rows.length === 1) await insertRow.run(tx, rows[0]!);
+  else if (rows.length > 1) await tx.insertInto('ledger').values(rows).execute();
   return balance;
 }
 
