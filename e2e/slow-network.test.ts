@@ -74,12 +74,12 @@ test('on a slow network a screen shows its header and back arrow at once, and th
   // The tab icons came with the first bundle: the highlighted icon changes in the frame of the tap.
   const changed = await page.evaluate(
     () =>
-      new Promise<string>((done) => {
+      new Promise<string | null>((done) => {
         (document.querySelectorAll('.van-tabbar-item')[1] as HTMLElement).click();
-        requestAnimationFrame(() => done((document.querySelector('.van-tabbar-item--active img') as HTMLImageElement).src.slice(0, 5)));
+        requestAnimationFrame(() => done(document.querySelector('.van-tabbar-item--active .tab-icon svg')?.getAttribute('stroke') ?? null));
       }),
   );
-  expect(changed).toBe('data:');
+  expect(changed).toBe('#f02b6f');
   expect(await page.locator('.van-tabbar-item--active').innerText()).toBe('交易');
   // Requests still held back by the route end with the page, not as errors of the run.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
