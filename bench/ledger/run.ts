@@ -7,15 +7,18 @@
  * credit less what its contracts cost, the money check (held + taken = put in, every balance replayed).
  * Each member keeps two connections open, as the app does, opened before the clock starts: a busy
  * service takes a burst of new connections one turn of its event loop at a time, which left the first
- * requests waiting seconds for their connection, and that is not what this measures.
+ * requests waiting seconds for their connection, and that is not what this measures. The phones run in
+ * BENCH_CLIENT_PROCESSES processes of their own (4 by default; see phones.ts), not in the service's.
  */
-import { Agent, request } from 'node:http';
 import { startTestService } from '../../e2e/harness/service';
 import { issueSession } from '../../server/src/accounts/sessions';
 import { insertTestMember } from '../../server/src/accounts/testing';
 import { auditMoney } from '../../server/src/ledger/audit';
 import { creditMember } from '../../server/src/ledger/testing';
+import { startClients, type ClientProcesses } from '../client-processes';
 import { profileStretch } from '../cpu-profile';
+import { timeMainThread } from '../main-thread';
+import type { PhoneMember, PhonesCommon, PhonesResult } from './phones';
 
 const MEMBERS = 100;
 const APPLICATIONS = 20;
@@ -24,67 +27,29 @@ const margins = Array.from({ length: APPLICATIONS }, (_, k) => 500 + 100 * k);
 /** The balance covers the first three quarters of them, in yuan. */
 const CREDIT = margins.slice(0, (APPLICATIONS * 3) / 4).reduce((a, b) => a + b, 0);
 
-/** A member's phone: two kept-alive connections to the API at `base`. */
-function phone(base: string) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 2 });
-  const send = (method: 'GET' | 'POST', endpoint: string, fields: Record<string, string> = {}) =>
-    new Promise<string>((resolve, reject) => {
-      const headers = { 'content-type': 'application/x-www-form-urlencoded' };
-      const call = request(new URL(`${base}/${endpoint}`), { method, agent, headers }, (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => (text += chunk));
-        response.on('end', () => resolve(text));
-      });
-      call.on('error', reject);
-      call.end(method === 'POST' ? new URLSearchParams(fields).toString() : undefined);
-    });
-  return {
-    open: () => Promise.all([0, 1].map(() => send('GET', 'Rate'))),
-    post: async (endpoint: string, fields: Record<string, string>) => JSON.parse(await send('POST', endpoint, fields)) as unknown,
-    close: () => agent.destroy(),
-  };
-}
-
 const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
 
 async function run(engine: 'sqlite' | 'postgres') {
   process.env.TEST_STORE = engine;
   const service = await startTestService();
-  const members: { id: number; triple: Record<string, string>; phone: ReturnType<typeof phone> }[] = [];
+  const members: { id: number; triple: Record<string, string> }[] = [];
+  let phones: ClientProcesses<PhonesResult> | undefined;
   try {
     for (let m = 0; m < MEMBERS; m++) {
       const user = await insertTestMember(service.store, { account: `bench${m}`, tel: `1330000${String(m).padStart(4, '0')}` }, service.clock.now());
       await creditMember(service.store, user.id, CREDIT, service.clock.now());
       const token = await issueSession(service.store.db, user.id, { ttlS: 3600, graceS: 0 }, service.clock.now());
-      members.push({ id: user.id, triple: { userguid: user.guid, useracc: user.account, token }, phone: phone(service.configUrl) });
+      members.push({ id: user.id, triple: { userguid: user.guid, useracc: user.account, token } });
     }
-    await Promise.all(members.map(({ phone }) => phone.open()));
-    const latencies: number[] = [];
-    let accepted = 0;
-    let doubled = 0;
+    phones = await startClients<PhoneMember, PhonesCommon, PhonesResult>(new URL('./phones.ts', import.meta.url), members, { base: service.configUrl, margins });
+    const thread = timeMainThread();
     const stopProfile = await profileStretch(process.env.BENCH_CPU_PROFILE?.replace(/(\.cpuprofile)?$/, `.${engine}.cpuprofile`));
-    const started = performance.now();
-    await Promise.all(
-      members.map(async ({ triple, phone }) => {
-        for (const margin of margins) {
-          const form = { ...triple, inputmoney: String(margin), ratetype: 'free', rateval: '0', mutiple: '10', coupon: '' };
-          const taps = await Promise.all(
-            [0, 1].map(async () => {
-              const t = performance.now();
-              const answer = await phone.post('Rate', form);
-              latencies.push(performance.now() - t);
-              return answer as { State: number; agreguid?: string };
-            }),
-          );
-          const guids = taps.filter((a) => a.State === 1).map((a) => a.agreguid);
-          if (guids.length) accepted += 1;
-          if (new Set(guids).size > 1) doubled += 1;
-        }
-      }),
-    );
-    const seconds = (performance.now() - started) / 1000;
+    const { results, seconds } = await phones.go();
+    const threadTimes = thread();
     await stopProfile();
+    const latencies = results.flatMap((result) => result.latencies);
+    const accepted = results.reduce((sum, result) => sum + result.accepted, 0);
+    const doubled = results.reduce((sum, result) => sum + result.doubled, 0);
 
     const { db } = service.store;
     const contracts = await db.selectFrom('contracts').select(['user_id', 'margin_fen']).execute();
@@ -102,13 +67,14 @@ async function run(engine: 'sqlite' | 'postgres') {
         `${(requests / seconds).toFixed(0)} requests/s, ${(MEMBERS * APPLICATIONS / seconds).toFixed(0)} applications/s; ` +
         `latency p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
     );
+    if (threadTimes) console.log(`${engine}: ${threadTimes}`);
     console.log(
       `${engine}: ${accepted} applications accepted, ${contracts.length} contracts stored, ${doubled} doubled, ` +
         `${wrongBalances} balances off, ${audit.broken.length} accounts not replaying, money ${audit.held + audit.taken === audit.putIn ? 'conserved' : 'NOT conserved'}`,
     );
     if (contracts.length !== accepted || doubled || wrongBalances || audit.broken.length || audit.held + audit.taken !== audit.putIn) process.exitCode = 1;
   } finally {
-    for (const member of members) member.phone.close();
+    phones?.stop();
     await service.close();
   }
 }

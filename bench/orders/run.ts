@@ -4,14 +4,17 @@
  * from send to answer (p50, p99, max). Then the market is stepped until the crossing orders have filled,
  * and everything is reconciled: every order answered once and stored once, the ledger replays to every
  * balance, each contract's frozen money is what its open buys hold, and its shares are what its deals
- * moved. On SQLite by default; `TEST_STORE=postgres TEST_DATABASE_URL=...` runs it on PostgreSQL.
+ * moved. On SQLite by default; `TEST_STORE=postgres TEST_DATABASE_URL=...` runs it on PostgreSQL. The
+ * members' connections are in BENCH_CLIENT_PROCESSES processes of their own (4 by default; traders.ts).
  */
-import { io, type Socket } from 'socket.io-client';
 import { startTestService } from '../../e2e/harness/service';
 import { issueSession } from '../../server/src/accounts/sessions';
 import { replayLedger } from '../../server/src/ledger/ledger';
 import { memberWithContract } from '../../server/src/trading/testing';
+import { startClients } from '../client-processes';
 import { profileStretch } from '../cpu-profile';
+import { timeMainThread } from '../main-thread';
+import type { Trader, TradersCommon, TradersResult } from './traders';
 
 const MEMBERS = Number(process.env.ORDERS_MEMBERS ?? 100);
 const EACH = Number(process.env.ORDERS_EACH ?? 10);
@@ -27,45 +30,29 @@ try {
       const { userId, contract } = await memberWithContract(store, market, service.clock.now(), 100_000);
       const user = await store.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
       const token = await issueSession(store.db, userId, { ttlS: 3600, graceS: 3600 }, service.clock.now());
-      const socket: Socket = io(service.channelUrl, { transports: ['websocket'] });
-      await new Promise<void>((resolve) => {
-        socket.once('handshake', () => resolve());
-        socket.emit('handshake', { user: user.account, token });
-      });
-      return { contract, socket };
+      return { contract, trader: { account: user.account, token, contract: contract.guid } };
     }),
   );
 
   // Half the orders cross at once (limit-up), half rest (limit-down); prices differ so none is a double tap.
-  const latencies: number[] = [];
-  let refused = 0;
-  const stopProfile = await profileStretch();
-  const started = performance.now();
-  await Promise.all(
-    members.map(({ contract, socket }) => {
-      const sent: number[] = [];
-      let answered = 0;
-      return new Promise<void>((resolve) => {
-        // Answers come in the order of their writes; each is timed against its member's earliest unanswered send.
-        socket.on('buystock', (answer: { r: number }) => {
-          latencies.push(performance.now() - sent[answered]!);
-          answered += 1;
-          if (answer.r !== 1) refused += 1;
-          if (answered === EACH) resolve();
-        });
-        for (let k = 0; k < EACH; k++) {
-          const price = k % 2 === 0 ? quote.limitUp - k * 10 : quote.limitDown + k * 10;
-          sent.push(performance.now());
-          socket.emit('buystock', { code: CODE, num: 100, price, guid: contract.guid });
-        }
-      });
-    }),
+  const prices = Array.from({ length: EACH }, (_, k) => (k % 2 === 0 ? quote.limitUp - k * 10 : quote.limitDown + k * 10));
+  const traders = await startClients<Trader, TradersCommon, TradersResult>(
+    new URL('./traders.ts', import.meta.url),
+    members.map(({ trader }) => trader),
+    { channelUrl: service.channelUrl, code: CODE, prices },
   );
-  const seconds = (performance.now() - started) / 1000;
+  const thread = timeMainThread();
+  const stopProfile = await profileStretch();
+  const { results, seconds } = await traders.go();
+  const threadTimes = thread();
   await stopProfile();
+  traders.stop();
+  const latencies = results.flatMap((result) => result.latencies);
+  const refused = results.reduce((sum, result) => sum + result.refused, 0);
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(1);
   console.log(`${store.engine}: ${latencies.length} orders from ${MEMBERS} members in ${seconds.toFixed(2)} s: ${(latencies.length / seconds).toFixed(0)} orders/s; send to answer p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms; refused ${refused}`);
+  if (threadTimes) console.log(threadTimes);
 
   const matchStart = performance.now();
   for (let k = 0; k < 10; k++) {
@@ -96,7 +83,6 @@ try {
   }
   const filled = orders.filter((o) => o.dealt > 0).length;
   console.log(`after matching: ${filled} orders filled, ${orders.filter((o) => !o.over).length} open; ${faults.length === 0 ? 'money, shares and ledger reconcile' : `FAULTS:\n${faults.join('\n')}`}`);
-  for (const { socket } of members) socket.disconnect();
   if (faults.length > 0) process.exitCode = 1;
 } finally {
   await service.close();

@@ -6,7 +6,8 @@
  * TEST_DATABASE_URL names a server (each run in a schema of its own, dropped at the end); beside it, 100
  * spends at once on one balance straight on `pg` over as many connections as the layer's pool: each in a
  * serializable transaction run again when it loses (the layer's way before it grouped writes), and each
- * in a read-committed one that locks the row first (SELECT … FOR UPDATE).
+ * in a read-committed one that locks the row first (SELECT … FOR UPDATE). The layer's keyed writes (the
+ * member's id as the key, the row locked as it is read) run beside its unkeyed ones on PostgreSQL.
  */
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -18,7 +19,7 @@ import { startTestService } from '../../e2e/harness/service';
 import { hashPassword, verifyPassword } from '../../server/src/accounts/passwords';
 import { insertUser } from '../../server/src/accounts/users';
 import type { Store } from '../../server/src/store/db';
-import { isRetryable } from '../../server/src/store/engine';
+import { isRetryable, locksRows } from '../../server/src/store/engine';
 import { testStoreLocation } from '../../server/src/store/testing';
 
 const SIGN_INS = 60;
@@ -48,10 +49,26 @@ const spend = (store: Store, userId: number) =>
     await tx.updateTable('users').set({ money_fen: money_fen - 1 }).where('id', '=', userId).execute();
   });
 
-/** What a run gives the comparisons at the end: serial p50 in ms, and writes a second 100 at once. */
+/** The same spend as a keyed write: the row locked as it is read. */
+const keyedSpend = (store: Store, userId: number) =>
+  store.write(
+    async (tx) => {
+      const { money_fen } = await tx
+        .selectFrom('users')
+        .select('money_fen')
+        .where('id', '=', userId)
+        .$if(locksRows(store.engine), (query) => query.forUpdate())
+        .executeTakeFirstOrThrow();
+      await tx.updateTable('users').set({ money_fen: money_fen - 1 }).where('id', '=', userId).execute();
+    },
+    { key: userId },
+  );
+
+/** What a run gives the comparisons at the end: serial p50 in ms, and writes a second 100 at once, unkeyed and keyed. */
 interface Figures {
   serial: number;
   atOnce: number;
+  keyedAtOnce: number;
 }
 
 /** `CONCURRENT` spends at once, timed; writes per second. */
@@ -89,10 +106,14 @@ async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<Figures> {
     const concurrent: number[] = [];
     const rate = await atOnce(() => spend(service.store, user.id), concurrent);
     console.log(`${engine.padEnd(8)} balance write, ${CONCURRENT} at once ${figures(concurrent)}; ${rate.toFixed(0)} writes/s`);
+    const keyed: number[] = [];
+    await atOnce(() => keyedSpend(service.store, user.id));
+    const keyedRate = await atOnce(() => keyedSpend(service.store, user.id), keyed);
+    console.log(`${engine.padEnd(8)} keyed write,   ${CONCURRENT} at once ${figures(keyed)}; ${keyedRate.toFixed(0)} writes/s`);
     const { money_fen } = await service.store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
-    const expected = 10_000_000 - 200 - WRITES - CONCURRENT;
+    const expected = 10_000_000 - 200 - WRITES - 3 * CONCURRENT;
     if (money_fen !== expected) throw new Error(`balance ${money_fen}, expected ${expected}: a write was lost or doubled`);
-    return { serial: percentile(writes, 0.5), atOnce: rate };
+    return { serial: percentile(writes, 0.5), atOnce: rate, keyedAtOnce: keyedRate };
   } finally {
     await service.close();
   }
@@ -175,7 +196,7 @@ if (process.env.TEST_DATABASE_URL) {
   const peers = await benchDirectPostgres();
   console.log(
     `postgres ${CONCURRENT} at once on one balance, the layer against pg alone: ${(layer.atOnce / peers.retried).toFixed(1)}× serializable and run again, ` +
-      `${(layer.atOnce / peers.locked).toFixed(1)}× the row locked`,
+      `${(layer.atOnce / peers.locked).toFixed(1)}× the row locked; keyed, ${(layer.keyedAtOnce / peers.locked).toFixed(1)}× the row locked`,
   );
 } else console.log('postgres skipped: set TEST_DATABASE_URL to a PostgreSQL server');
 process.exit(0);

@@ -2,7 +2,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 import type { Store, Tx } from '../store/db';
 import { prepared } from '../store/prepared';
 import { digest, randomToken } from './digest';
-import { accountKey } from './users';
+import { accountKey, type UserRow } from './users';
 
 export interface Triple {
   userguid: string;
@@ -16,7 +16,8 @@ export interface SessionPolicy {
 }
 
 export type SessionCheck =
-  | { kind: 'valid'; userId: number }
+  /** `user`: the member's row, when it was read with the session. */
+  | { kind: 'valid'; userId: number; user?: UserRow }
   /** Past its lifetime but renewable: the caller answers with `token`, the successor. */
   | { kind: 'renewed'; userId: number; token: string }
   | { kind: 'invalid' };
@@ -52,11 +53,26 @@ const sessionByHash = prepared((db, a: { hash: Buffer }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.used', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
+    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
     .where('s.token_hash', '=', a.hash),
 );
 
 const findSession = (db: Tx, token: string) => sessionByHash.first(db, { hash: digest(token) });
+
+/**
+ * The member gate's one read for most calls: the member whose token names a live session used before,
+ * with the row the endpoint is given, which was a read of its own after the session's.
+ */
+const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', a.hash)
+    .where('s.dead', '=', 0)
+    .where('s.used', '=', 1)
+    .where('s.expires_at', '>', a.now),
+);
 
 /** The chain of renewals a session belongs to: the id of its first session. */
 const chainOf = (row: { id: number; chain_id: number | null }): number => row.chain_id ?? row.id;
@@ -80,12 +96,12 @@ export async function checkSession(
 ): Promise<SessionCheck> {
   if (!triple.token) return { kind: 'invalid' };
   const { now } = options;
+  const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
+  const user = await memberOfUsedToken.first(store.db, { hash: digest(triple.token), now });
+  if (user) return owns(user) ? { kind: 'valid', userId: user.id, user } : { kind: 'invalid' };
   const seen = await findSession(store.db, triple.token);
-  if (!seen || seen.dead || seen.guid !== triple.userguid || accountKey(seen.account) !== accountKey(triple.useracc)) {
-    return { kind: 'invalid' };
-  }
-  if (now < seen.expires_at && seen.used === 1) return { kind: 'valid', userId: seen.user_id };
+  if (!seen || seen.dead || !owns(seen)) return { kind: 'invalid' };
   return store.write(async (tx): Promise<SessionCheck> => {
     const row = await findSession(tx, triple.token);
     if (!row || row.dead) return { kind: 'invalid' };

@@ -9,6 +9,7 @@ import { postToContract, postToMember } from '../ledger/ledger';
 import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
+import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
 import type { ContractsTable } from '../store/schema';
 import type { Selectable } from 'kysely';
@@ -56,9 +57,11 @@ export type Ending = 'settled' | 'stopped' | 'expired';
 const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
 
 const memberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id));
+const lockedMemberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id).forUpdate());
 
-async function balanceOf(tx: Tx, userId: number): Promise<number> {
-  return (await memberBalance.only(tx, { id: userId })).money_fen;
+/** The member's balance; `lock` keeps the member's row for the keyed write that reads it (see `locksRows`). */
+async function balanceOf(tx: Tx, userId: number, lock = false): Promise<number> {
+  return (await (lock ? lockedMemberBalance : memberBalance).only(tx, { id: userId })).money_fen;
 }
 
 // An application's own statements, prepared once (see store/prepared.ts).
@@ -108,18 +111,38 @@ export function contractRules(deps: ContractDeps) {
    * The same fields again within the repeat window of `receivedAt` (when the request came in, so that
    * time spent waiting for the store does not count) answer the contract already made.
    */
+  /** Applications being written, by member and fields: the answer that a twin sent meanwhile waits for. */
+  const applying = new Map<string, Promise<Outcome<string>>>();
+
   async function apply(userId: number, form: Application, receivedAt = deps.now()): Promise<Outcome<string>> {
     const rate = rateFor(form.ratetype, form.mutiple);
     // The rate the member saw must be the service's own; a different one is refused, never used.
     if (form.rateval !== rate) return refuse('资金利率已调整，请重新打开页面后申请');
+    const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
+    // A double tap: the same application while the first is still being written gets the first's answer,
+    // which its own write would have found anyway (the repeat check below); it is written by itself only
+    // when the first's write failed.
+    const twin = applying.get(`${userId}:${key}`);
+    if (twin) return twin.catch(() => applyOnce(userId, form, rate, key, receivedAt));
+    const written = applyOnce(userId, form, rate, key, receivedAt);
+    applying.set(`${userId}:${key}`, written);
+    const forget = () => void applying.delete(`${userId}:${key}`);
+    written.then(forget, forget);
+    return written;
+  }
+
+  async function applyOnce(userId: number, form: Application, rate: number, key: string, receivedAt: number): Promise<Outcome<string>> {
     const margin = fenOfYuan(form.inputmoney);
     const terms = termsOf(margin, form.mutiple);
     const fee = periodFee(terms.config, rate) * PERIODS_AT_APPLICATION[form.ratetype];
-    const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
     // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
     const stamp = market.moment();
+    const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome<string>> => {
+      // Keyed by the member, whose row is locked first: the member's other applications, from any process,
+      // wait here, so the repeat check below sees a double tap's first application once it is committed.
+      const balance = await balanceOf(tx, userId, lock);
       const repeat = await repeatedApplication.first(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
       if (repeat) return done('合约申请成功！', repeat.guid);
 
@@ -134,7 +157,6 @@ export function contractRules(deps: ContractDeps) {
         couponGuid = coupon.guid;
       }
       const payable = margin + fee - discount;
-      const balance = await balanceOf(tx, userId);
       if (balance < payable) return refuse(shortOf(payable, balance));
 
       const { n } = await contractCount.only(tx, { userId });
@@ -175,7 +197,7 @@ export function contractRules(deps: ContractDeps) {
         stamp,
       );
       return done('合约申请成功！', guid);
-    });
+    }, { key: userId });
   }
 
   /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */

@@ -7,13 +7,19 @@ import { prepared } from '../store/prepared';
 
 export type ContractRow = Selectable<ContractsTable>;
 
-/** The member's contract `guid`; another member's is not found, exactly like an unknown one. */
-export function memberContract(db: Tx, userId: number, guid: string): Promise<ContractRow | undefined> {
-  return contractOfMember.first(db, { userId, guid });
+/**
+ * The member's contract `guid`; another member's is not found, exactly like an unknown one. `lock`: the
+ * row stays locked for the keyed write that reads it (see `locksRows`).
+ */
+export function memberContract(db: Tx, userId: number, guid: string, lock = false): Promise<ContractRow | undefined> {
+  return (lock ? lockedContractOfMember : contractOfMember).first(db, { userId, guid });
 }
 
 // Read by every order and every change of a contract.
 const contractOfMember = prepared((db, a: { userId: number; guid: string }) => db.selectFrom('contracts').selectAll().where('guid', '=', a.guid).where('user_id', '=', a.userId));
+const lockedContractOfMember = prepared((db, a: { userId: number; guid: string }) =>
+  db.selectFrom('contracts').selectAll().where('guid', '=', a.guid).where('user_id', '=', a.userId).forUpdate(),
+);
 
 export function contractById(db: Tx, id: number): Promise<ContractRow | undefined> {
   return db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();

@@ -13,7 +13,9 @@ import { loadSettings } from '../settings';
 import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { ok, refused } from './envelope';
-import { checkFormsWithZod, memberRoute } from './member';
+import { checkFormsWithZod, memberRoute, withTriple } from './member';
+import { GETS, POSTS } from '../../../protocol/endpoints';
+import { tripleFields } from '../../../protocol/member';
 
 const dir = mkdtempSync(join(tmpdir(), 'tessavo-member-'));
 const settings = loadSettings({ TOKEN_TTL_S: '60', TOKEN_GRACE_S: '600' });
@@ -64,4 +66,42 @@ test('the member gate: fields checked after the triple, renewal only where decla
   expect(renewed).toMatchObject({ State: 2, Message: expect.any(String), Token: expect.any(String) });
   expect(await call('WithoutRenewal', { ...triple, token: renewed.Token, code: '000001' })).toMatchObject({ State: 1 });
   expect(await call('WithRenewal', { ...triple, code: '600519' })).toMatchObject({ State: 0 });
+});
+
+test('the gate gives a call its own member, on the token\'s first use and after, and refuses a disabled member', async () => {
+  const members = await Promise.all(['member02', 'member03'].map((account, k) => insertTestMember(db, { account, tel: `1390000001${k}` }, now)));
+  const session = (id: number) => issueSession(db.db, id, { ttlS: 3600, graceS: 0 }, now);
+  const [theirs, others] = await Promise.all(members.map(async (m) => ({ userguid: m.guid, useracc: m.account, token: await session(m.id) })));
+  for (const use of ['first', 'again']) {
+    for (const [account, fields] of [['member02', theirs], ['member03', others]] as const) {
+      expect(await call('WithoutRenewal', { ...fields, code: '600519' }), use).toMatchObject({ State: 1, data: [{ account }] });
+    }
+  }
+  await db.db.updateTable('users').set({ disabled: 1 }).where('id', '=', members[0]!.id).execute();
+  for (const token of [theirs!.token, await session(members[0]!.id)]) {
+    expect(await call('WithoutRenewal', { ...theirs, token, code: '600519' })).toEqual({ State: 0, Message: '登录已失效，请重新登录！', data: [] });
+  }
+  expect(await call('WithoutRenewal', { ...others, code: '600519' })).toMatchObject({ State: 1 });
+});
+
+test('every member endpoint\'s form is checked as the triple and its fields together would be, issues in the same order', () => {
+  const triple = { userguid: 'g', useracc: 'a', token: 't' };
+  const forms = (names: string[]) => [
+    {},
+    triple,
+    { ...triple, extra: 'x' },
+    { ...triple, ...Object.fromEntries(names.map((name) => [name, '1'])) },
+    { ...triple, ...Object.fromEntries(names.map((name) => [name, ''])) },
+    { token: 'x'.repeat(300), ...Object.fromEntries(names.map((name) => [name, '600519'])) },
+  ];
+  const outcome = (result: z.ZodSafeParseResult<unknown>) =>
+    result.success ? { data: result.data } : { issues: result.error.issues.map((issue) => [issue.path.join('.'), issue.code, issue.message]) };
+  const members = [...Object.values(POSTS), ...Object.values(GETS)].filter((endpoint) => endpoint.caller === 'member');
+  expect(members.length).toBeGreaterThan(0);
+  for (const { name, fields } of members) {
+    const names = fields instanceof z.ZodObject ? Object.keys(fields.shape) : [];
+    for (const form of forms(names)) {
+      expect(outcome(withTriple(fields).safeParse(form)), `${name} ${JSON.stringify(form)}`).toEqual(outcome(z.intersection(tripleFields, fields).safeParse(form)));
+    }
+  }
 });

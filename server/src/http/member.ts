@@ -103,6 +103,16 @@ export interface MemberRoute<E extends Endpoint> extends Omit<PublicRoute<E>, 'h
   }) => Given<E> | Promise<Given<E>>;
 }
 
+/**
+ * A member endpoint's form: the triple and the endpoint's own fields. Where those are a plain object
+ * (unknown fields dropped, none named like the triple's), one object of both, checked in one pass: an
+ * intersection checks the form once for each side and then merges the two results.
+ */
+export function withTriple(fields: z.ZodType): z.ZodType {
+  const plain = fields instanceof z.ZodObject && fields.def.catchall === undefined && !Object.keys(fields.shape).some((name) => name in tripleFields.shape);
+  return plain ? tripleFields.extend(fields.shape) : z.intersection(tripleFields, fields);
+}
+
 export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
 
 /**
@@ -111,7 +121,7 @@ export const SIGN_IN_AGAIN = '登录已失效，请重新登录！';
  */
 export function memberRoute<E extends Endpoint>(app: FastifyInstance, ctx: RouteContext, endpoint: E, route: MemberRoute<E>): void {
   const policy: SessionPolicy = { ttlS: ctx.settings.tokenTtlS, graceS: ctx.settings.tokenGraceS };
-  const schema = formSchema(z.intersection(tripleFields, endpoint.fields));
+  const schema = formSchema(withTriple(endpoint.fields));
   declareRoute(app, endpoint, schema, route.perAddressPerMinute, async (request, reply) => {
     const receivedAt = ctx.now();
     const input: unknown = endpoint.method === 'GET' ? request.query : request.body;
@@ -122,7 +132,7 @@ export function memberRoute<E extends Endpoint>(app: FastifyInstance, ctx: Route
     const session = await checkSession(ctx.store, triple.data, { renewal: endpoint.renewal, policy, now: ctx.now() });
     if (session.kind === 'invalid') return send(reply, route.refuse(SIGN_IN_AGAIN));
     if (session.kind === 'renewed') return send(reply, renewed(session.token));
-    const user = await findById(ctx.store.db, session.userId);
+    const user = session.user ?? (await findById(ctx.store.db, session.userId));
     if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
     if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
     return send(reply, await route.handler({ fields: checkedFields(request, endpoint), user, triple: triple.data, receivedAt, request }));

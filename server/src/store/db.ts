@@ -10,7 +10,7 @@ import type { Schema } from './schema';
 import type { Store, Tx } from './types';
 import { dropCommitHooks, runCommitHooks } from './commit';
 
-export type { EngineName, Store, Tx } from './types';
+export type { EngineName, Store, Tx, WriteOptions } from './types';
 
 /** Where the data lives: a PostgreSQL server when `databaseUrl` is set, else the SQLite file at `dbPath`. */
 export interface StoreLocation {
@@ -23,6 +23,12 @@ const RETRY_FOR_MS = 15_000;
 
 /** The most writes one transaction takes, so that reads waiting for the connection get their turn. */
 const GROUP_MAX = 200;
+
+/** PostgreSQL: keyed writes run on this many connections at once, a key always on the same one. */
+const LANES = 4;
+/** PostgreSQL: connections besides the writers', for reads. */
+const READ_CONNECTIONS = 5;
+const laneOf = (key: number) => ((key % LANES) + LANES) % LANES;
 
 /** Opens (creating when missing) the store, with every schema step applied. */
 export async function openStore(location: StoreLocation, migrations: readonly Migration[] = allMigrations): Promise<Store> {
@@ -43,6 +49,8 @@ interface Queued {
   reject: (error: unknown) => void;
   /** When a write that keeps losing to concurrent transactions gives up. */
   deadline: number;
+  /** The owner of the rows it locks, on a lane; the lane's groups take them in the order of their keys. */
+  key?: number;
 }
 
 /** How an engine's group transaction begins, and how it tells that the group must run again. */
@@ -56,52 +64,61 @@ interface GroupEngine {
   ended(): boolean;
 }
 
-/** Writes of a group that did not happen and are to run again from the start, and why. */
-type Rerun = { writes: Queued[]; error: unknown } | undefined;
+/**
+ * Writes of a group that did not happen and are to run again from the start, and why: the transaction
+ * lost to another (`lost`), or one of the group's writes failed by itself and the others wait for a group
+ * in which each has a savepoint.
+ */
+type Rerun = { writes: Queued[]; error: unknown; lost: boolean } | undefined;
 
 /**
- * Runs a group of writes as one transaction on the connection `conn`, each write in a savepoint of its
- * own: a write that fails is rolled back to its savepoint and told its error, and the others commit.
- * When the whole transaction is lost, the writes that did not fail by themselves are to run again.
+ * Runs a group of writes as one transaction on the connection `conn`. Most groups commit whole, so the
+ * first try gives no write a savepoint: a write that fails is told its error and the whole group is
+ * rolled back, to run again with `savepoints`. There each write runs in a savepoint of its own, so that
+ * one that fails is rolled back alone and the others commit.
  */
-async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupEngine): Promise<Rerun> {
+async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupEngine, savepoints: boolean): Promise<Rerun> {
   // The group's own statements wait for nothing: each goes out with the next one, in one round trip
   // where the engine takes several statements at once.
   let unsent = [engine.begin];
-  const exec = async (text: string) => {
-    const texts = [...unsent, text];
+  const exec = async (text?: string) => {
+    const texts = text ? [...unsent, text] : unsent;
     unsent = [];
+    if (texts.length === 0) return;
     if (engine.joins) await conn.executeQuery(CompiledQuery.raw(texts.join('; ')));
     else for (const one of texts) await conn.executeQuery(CompiledQuery.raw(one));
   };
   const done: { queued: Queued; tx: Tx; result: unknown }[] = [];
   const failed = new Set<Queued>();
-  const rerun = (error: unknown): Rerun => {
+  const rerun = (error: unknown, lost: boolean): Rerun => {
     done.forEach(({ tx }) => dropCommitHooks(tx));
-    return { writes: group.filter((queued) => !failed.has(queued)), error };
+    return { writes: group.filter((queued) => !failed.has(queued)), error, lost };
   };
   try {
     for (const queued of group) {
       // A handle of its own on the same connection, by which the write's commit hooks are told apart.
       const tx = conn.withTables<Record<never, never>>();
-      await exec('SAVEPOINT write');
+      await exec(savepoints ? 'SAVEPOINT write' : undefined);
       try {
         const result = await queued.body(tx);
-        unsent.push('RELEASE SAVEPOINT write');
+        if (savepoints) unsent.push('RELEASE SAVEPOINT write');
         done.push({ queued, tx, result });
       } catch (error) {
         dropCommitHooks(tx);
         if (engine.lost(error)) throw error;
         failed.add(queued);
         queued.reject(error);
-        if (engine.ended()) return rerun(error);
+        if (!savepoints || engine.ended()) {
+          if (!engine.ended()) await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+          return rerun(error, false);
+        }
         unsent.push('ROLLBACK TO SAVEPOINT write', 'RELEASE SAVEPOINT write');
       }
     }
     await exec('COMMIT');
   } catch (error) {
     if (!engine.ended()) await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
-    if (engine.lost(error)) return rerun(error);
+    if (engine.lost(error)) return rerun(error, true);
     for (const { queued, tx } of done) {
       dropCommitHooks(tx);
       queued.reject(error);
@@ -120,18 +137,23 @@ async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupE
  * were asked for, on one connection (`commitGroup`). A group starts on the next turn of the event loop,
  * so that requests which arrived meanwhile are read first and join it. One commit for many writes is
  * what lets a burst through: one at a time, each write waited for a turn of the event loop.
+ *
+ * Keyed writes (a lane's) are put in the order of their keys, each key's in the order asked: every group
+ * of every process then locks the owners' rows in one order, so that two groups wait for each other
+ * only where one key has rows in both.
  */
-function groupedWrites(db: Kysely<Schema>, engine: GroupEngine): { write: Store['write']; idle(): Promise<void> } {
+function groupedWrites(db: Kysely<Schema>, engine: GroupEngine): { write<T>(body: (tx: Tx) => Promise<T>, key?: number): Promise<T>; idle(): Promise<void> } {
   let waiting: Queued[] = [];
   let draining: Promise<void> | undefined;
   async function drain(): Promise<void> {
-    for (let losses = 0; waiting.length > 0; ) {
+    for (let losses = 0, savepoints = false; waiting.length > 0; ) {
       await new Promise((resolve) => setImmediate(resolve));
-      const group = waiting.splice(0, GROUP_MAX);
+      const group = waiting.splice(0, GROUP_MAX).sort((a, b) => (a.key ?? 0) - (b.key ?? 0));
       const rerun = await db
         .connection()
-        .execute((conn) => commitGroup(conn, group, engine))
+        .execute((conn) => commitGroup(conn, group, engine, savepoints))
         .catch((error: unknown) => void group.forEach((queued) => queued.reject(error)));
+      savepoints = rerun !== undefined && !rerun.lost;
       if (!rerun) {
         losses = 0;
         continue;
@@ -140,14 +162,14 @@ function groupedWrites(db: Kysely<Schema>, engine: GroupEngine): { write: Store[
       for (const queued of rerun.writes) if (now > queued.deadline) queued.reject(rerun.error);
       waiting = [...rerun.writes.filter((queued) => now <= queued.deadline), ...waiting];
       // Spread the rounds out, so that the one against another process's writes has a winner.
-      await sleep(Math.random() * Math.min(50, 2 ** losses++));
+      if (rerun.lost) await sleep(Math.random() * Math.min(50, 2 ** losses++));
     }
     draining = undefined;
   }
   return {
-    write: <T>(body: (tx: Tx) => Promise<T>) =>
+    write: <T>(body: (tx: Tx) => Promise<T>, key?: number) =>
       new Promise<T>((resolve, reject) => {
-        waiting.push({ body, resolve: resolve as (result: unknown) => void, reject, deadline: Date.now() + RETRY_FOR_MS });
+        waiting.push({ body, resolve: resolve as (result: unknown) => void, reject, deadline: Date.now() + RETRY_FOR_MS, key });
         draining ??= drain();
       }),
     idle: () => draining ?? Promise.resolve(),
@@ -195,7 +217,8 @@ function openSqlite(path: string): Store {
   return {
     engine: 'sqlite',
     db,
-    write: writes.write,
+    // One writer holds the whole database already: a key changes nothing.
+    write: (body) => writes.write(body),
     async close() {
       await writes.idle();
       await db.destroy();
@@ -204,20 +227,27 @@ function openSqlite(path: string): Store {
 }
 
 function openPostgres(url: string): Store {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types: PG_TYPES });
+  // Each lane and the serializable writes hold a connection while they run a group; the rest serve reads.
+  const pool = new pg.Pool({ connectionString: url, max: LANES + 1 + READ_CONNECTIONS, types: PG_TYPES });
   // An idle client's error (the server restarting, say) must not end the process; the next query reconnects.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  // This process's writes go one group at a time over one of the pool's connections; the other connections
-  // serve reads. Serializable isolation keeps the groups of other processes on the same database (other
-  // service nodes, the operator's commands) from interleaving with them: the loser of a clash runs again.
-  const writes = groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', joins: true, lost: isRetryable, ended: () => false });
+  // Unkeyed writes go one group at a time over one of the pool's connections. Serializable isolation keeps
+  // the groups of other processes on the same database (other service nodes, the operator's commands) and
+  // this process's lanes from interleaving with them: the loser of a clash runs again.
+  const serializable = groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', joins: true, lost: isRetryable, ended: () => false });
+  // Keyed writes lock what they read, so read committed is enough for them and they never lose to a write
+  // of another key; a deadlock is the one clash left, and it runs the group again.
+  const lanes = Array.from({ length: LANES }, () =>
+    groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL READ COMMITTED', joins: true, lost: isRetryable, ended: () => false }),
+  );
+  const all = [serializable, ...lanes];
   return {
     engine: 'postgres',
     db,
-    write: writes.write,
+    write: (body, options) => (options ? lanes[laneOf(options.key)]!.write(body, options.key) : serializable.write(body)),
     async close() {
-      await writes.idle();
+      await Promise.all(all.map((writes) => writes.idle()));
       await db.destroy();
     },
   };

@@ -64,3 +64,11 @@ export const PG_TYPES: NonNullable<ConnectionConfig['types']> = {
     ConnectionConfig['types']
   >['getTypeParser'],
 };
+
+/**
+ * Whether a keyed write (see `WriteOptions`) locks the rows it reads until it commits, as PostgreSQL's
+ * `FOR UPDATE` does; on SQLite the write holds the whole database, and the clause does not exist.
+ */
+export function locksRows(engine: EngineName): boolean {
+  return engine === 'postgres';
+}

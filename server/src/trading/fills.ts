@@ -14,8 +14,15 @@ export function orderById(tx: Tx, id: number): Promise<OrderRow | undefined> {
   return tx.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function holdingOf(tx: Tx, contractId: number, code: string) {
-  return tx.selectFrom('holdings').selectAll().where('contract_id', '=', contractId).where('code', '=', code).executeTakeFirst();
+/** The contract's holding of `code`; `lock` keeps the row for the keyed write that reads it (see `locksRows`). */
+export function holdingOf(tx: Tx, contractId: number, code: string, lock = false) {
+  return tx
+    .selectFrom('holdings')
+    .selectAll()
+    .where('contract_id', '=', contractId)
+    .where('code', '=', code)
+    .$if(lock, (query) => query.forUpdate())
+    .executeTakeFirst();
 }
 
 /** Shares of a holding that may be sold now: not those bought today, nor those open sells hold. */

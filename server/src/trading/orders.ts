@@ -8,6 +8,7 @@ import { yuan } from '../ledger/money';
 import type { Market } from '../market';
 import { isRiskWarned } from '../market/boards';
 import type { Store } from '../store/db';
+import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
 import type { Selectable } from 'kysely';
 import type { OrderSide, OrdersTable } from '../store/schema';
@@ -93,8 +94,11 @@ export function orderRules(deps: TradingDeps) {
     const today = market.tradingDay();
     // Records carry the market's moment; the wall clock only times the cancellation hold.
     const now = market.moment();
+    // Keyed by the member: the contract row and then the holding are locked as they are read, as a fill
+    // takes them, and every check below sees them as they are now.
+    const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome<string>> => {
-      const contract = await memberContract(tx, userId, form.guid);
+      const contract = await memberContract(tx, userId, form.guid, lock);
       if (!contract) return refuse(NO_SUCH_CONTRACT);
       if (contract.over) return refuse(CONTRACT_ENDED);
       const guid = randomUUID();
@@ -103,7 +107,7 @@ export function orderRules(deps: TradingDeps) {
         frozen = freezeFor(form.price, form.num);
         if (frozen > contract.money_fen) return refuse(`可用资金不足：需${yuan(frozen)}元（含手续费），可用余额${yuan(contract.money_fen)}元`);
       } else {
-        const holding = await holdingOf(tx, contract.id, form.code);
+        const holding = await holdingOf(tx, contract.id, form.code, lock);
         const usable = holding ? usableOf(holding, today) : 0;
         if (form.num > usable) return refuse(usable > 0 ? `可卖数量不足：可卖${usable}股` : '没有可卖的股份（当日买入的股份下一交易日才能卖出）');
         if (form.num % LOT !== 0 && form.num !== usable) return refuse('卖出数量必须是1手的倍数(1手=100股)，零股须一次全部卖出！');
@@ -112,20 +116,29 @@ export function orderRules(deps: TradingDeps) {
       await insertOrder.run(tx, { guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now });
       if (frozen > 0) await freeze(tx, contract, frozen, guid, now);
       return { ok: true, message: ORDER_ACCEPTED, value: guid };
-    });
+    }, { key: userId });
   }
 
   /** Cancels the rest of the member's own open order in that contract. */
   async function cancel(userId: number, orderGuid: string, contractGuid: string): Promise<Outcome> {
     const now = market.moment();
+    // Keyed like a placement, and locking in the same order: the contract, then the order before a fill
+    // or another cancellation can change it.
+    const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome> => {
-      const contract = await memberContract(tx, userId, contractGuid);
-      const order = await tx.selectFrom('orders').selectAll().where('guid', '=', orderGuid).where('user_id', '=', userId).executeTakeFirst();
+      const contract = await memberContract(tx, userId, contractGuid, lock);
+      const order = await tx
+        .selectFrom('orders')
+        .selectAll()
+        .where('guid', '=', orderGuid)
+        .where('user_id', '=', userId)
+        .$if(lock, (query) => query.forUpdate())
+        .executeTakeFirst();
       if (!contract || !order || order.contract_id !== contract.id) return refuse(NO_SUCH_ORDER);
       if (order.over) return refuse(ORDER_FINISHED);
       await releaseOrder(tx, order, true, now);
       return { ok: true, message: CANCELLED, value: undefined };
-    });
+    }, { key: userId });
   }
 
   /** The channel's announcement of a cancellation: matching leaves the member's open order alone a moment. */
