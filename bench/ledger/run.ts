@@ -17,6 +17,7 @@ import { auditMoney } from '../../server/src/ledger/audit';
 import { creditMember } from '../../server/src/ledger/testing';
 import { startClients, type ClientProcesses } from '../client-processes';
 import { profileStretch } from '../cpu-profile';
+import { timeMainThread } from '../main-thread';
 import type { PhoneMember, PhonesCommon, PhonesResult } from './phones';
 
 const MEMBERS = 100;
@@ -41,8 +42,10 @@ async function run(engine: 'sqlite' | 'postgres') {
       members.push({ id: user.id, triple: { userguid: user.guid, useracc: user.account, token } });
     }
     phones = await startClients<PhoneMember, PhonesCommon, PhonesResult>(new URL('./phones.ts', import.meta.url), members, { base: service.configUrl, margins });
+    const thread = timeMainThread();
     const stopProfile = await profileStretch(process.env.BENCH_CPU_PROFILE?.replace(/(\.cpuprofile)?$/, `.${engine}.cpuprofile`));
     const { results, seconds } = await phones.go();
+    const threadTimes = thread();
     await stopProfile();
     const latencies = results.flatMap((result) => result.latencies);
     const accepted = results.reduce((sum, result) => sum + result.accepted, 0);
@@ -64,6 +67,7 @@ async function run(engine: 'sqlite' | 'postgres') {
         `${(requests / seconds).toFixed(0)} requests/s, ${(MEMBERS * APPLICATIONS / seconds).toFixed(0)} applications/s; ` +
         `latency p50 ${percentile(latencies, 0.5).toFixed(1)} ms, p99 ${percentile(latencies, 0.99).toFixed(1)} ms`,
     );
+    if (threadTimes) console.log(`${engine}: ${threadTimes}`);
     console.log(
       `${engine}: ${accepted} applications accepted, ${contracts.length} contracts stored, ${doubled} doubled, ` +
         `${wrongBalances} balances off, ${audit.broken.length} accounts not replaying, money ${audit.held + audit.taken === audit.putIn ? 'conserved' : 'NOT conserved'}`,

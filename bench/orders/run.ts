@@ -13,6 +13,7 @@ import { replayLedger } from '../../server/src/ledger/ledger';
 import { memberWithContract } from '../../server/src/trading/testing';
 import { startClients } from '../client-processes';
 import { profileStretch } from '../cpu-profile';
+import { timeMainThread } from '../main-thread';
 import type { Trader, TradersCommon, TradersResult } from './traders';
 
 const MEMBERS = Number(process.env.ORDERS_MEMBERS ?? 100);
@@ -40,8 +41,10 @@ try {
     members.map(({ trader }) => trader),
     { channelUrl: service.channelUrl, code: CODE, prices },
   );
+  const thread = timeMainThread();
   const stopProfile = await profileStretch();
   const { results, seconds } = await traders.go();
+  const threadTimes = thread();
   await stopProfile();
   traders.stop();
   const latencies = results.flatMap((result) => result.latencies);
@@ -49,6 +52,7 @@ try {
   latencies.sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]!.toFixed(1);
   console.log(`${store.engine}: ${latencies.length} orders from ${MEMBERS} members in ${seconds.toFixed(2)} s: ${(latencies.length / seconds).toFixed(0)} orders/s; send to answer p50 ${at(0.5)} ms, p99 ${at(0.99)} ms, max ${at(1)} ms; refused ${refused}`);
+  if (threadTimes) console.log(threadTimes);
 
   const matchStart = performance.now();
   for (let k = 0; k < 10; k++) {

@@ -53,23 +53,25 @@ const sessionByHash = prepared((db, a: { hash: Buffer }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.used', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
+    .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
     .where('s.token_hash', '=', a.hash),
 );
 
 const findSession = (db: Tx, token: string) => sessionByHash.first(db, { hash: digest(token) });
 
 /**
- * The member gate's one read for most calls: the session of a token with its member's whole row, which
- * the endpoint is given (a read of its own each, they cost a quarter of a call's store time).
+ * The member gate's one read for most calls: the member whose token names a live session used before,
+ * with the row the endpoint is given, which was a read of its own after the session's.
  */
-const memberByHash = prepared((db, a: { hash: Buffer }) =>
+const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
-    .select(['s.expires_at as session_expires_at', 's.dead as session_dead', 's.used as session_used'])
-    .where('s.token_hash', '=', a.hash),
+    .where('s.token_hash', '=', a.hash)
+    .where('s.dead', '=', 0)
+    .where('s.used', '=', 1)
+    .where('s.expires_at', '>', a.now),
 );
 
 /** The chain of renewals a session belongs to: the id of its first session. */
@@ -94,15 +96,12 @@ export async function checkSession(
 ): Promise<SessionCheck> {
   if (!triple.token) return { kind: 'invalid' };
   const { now } = options;
+  const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
-  const seen = await memberByHash.first(store.db, { hash: digest(triple.token) });
-  if (!seen || seen.session_dead || seen.guid !== triple.userguid || accountKey(seen.account) !== accountKey(triple.useracc)) {
-    return { kind: 'invalid' };
-  }
-  if (now < seen.session_expires_at && seen.session_used === 1) {
-    const { session_expires_at: _expires, session_dead: _dead, session_used: _used, ...user } = seen;
-    return { kind: 'valid', userId: user.id, user };
-  }
+  const user = await memberOfUsedToken.first(store.db, { hash: digest(triple.token), now });
+  if (user) return owns(user) ? { kind: 'valid', userId: user.id, user } : { kind: 'invalid' };
+  const seen = await findSession(store.db, triple.token);
+  if (!seen || seen.dead || !owns(seen)) return { kind: 'invalid' };
   return store.write(async (tx): Promise<SessionCheck> => {
     const row = await findSession(tx, triple.token);
     if (!row || row.dead) return { kind: 'invalid' };

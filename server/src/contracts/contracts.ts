@@ -111,14 +111,30 @@ export function contractRules(deps: ContractDeps) {
    * The same fields again within the repeat window of `receivedAt` (when the request came in, so that
    * time spent waiting for the store does not count) answer the contract already made.
    */
+  /** Applications being written, by member and fields: the answer that a twin sent meanwhile waits for. */
+  const applying = new Map<string, Promise<Outcome<string>>>();
+
   async function apply(userId: number, form: Application, receivedAt = deps.now()): Promise<Outcome<string>> {
     const rate = rateFor(form.ratetype, form.mutiple);
     // The rate the member saw must be the service's own; a different one is refused, never used.
     if (form.rateval !== rate) return refuse('资金利率已调整，请重新打开页面后申请');
+    const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
+    // A double tap: the same application while the first is still being written gets the first's answer,
+    // which its own write would have found anyway (the repeat check below); it is written by itself only
+    // when the first's write failed.
+    const twin = applying.get(`${userId}:${key}`);
+    if (twin) return twin.catch(() => applyOnce(userId, form, rate, key, receivedAt));
+    const written = applyOnce(userId, form, rate, key, receivedAt);
+    applying.set(`${userId}:${key}`, written);
+    const forget = () => void applying.delete(`${userId}:${key}`);
+    written.then(forget, forget);
+    return written;
+  }
+
+  async function applyOnce(userId: number, form: Application, rate: number, key: string, receivedAt: number): Promise<Outcome<string>> {
     const margin = fenOfYuan(form.inputmoney);
     const terms = termsOf(margin, form.mutiple);
     const fee = periodFee(terms.config, rate) * PERIODS_AT_APPLICATION[form.ratetype];
-    const key = [form.inputmoney, form.ratetype, form.mutiple, form.coupon].join('|');
     // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
     const stamp = market.moment();

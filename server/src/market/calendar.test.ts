@@ -74,6 +74,17 @@ describe('market calendar', () => {
   it('refuses a day that is not a market day', () => {
     expect(() => calendar.dateOf(-1)).toThrow(RangeError);
     expect(() => calendar.dateOf(1.5)).toThrow(RangeError);
+    expect(() => calendar.momentOf(-1, 0)).toThrow(RangeError);
+  });
+
+  it.each([
+    [0, 0, '2026-09-24 00:00:00'],
+    [1, 9.5 * 3_600_000, '2026-09-28 09:30:00'],
+    [4, 15 * 3_600_000, '2026-10-08 15:00:00'],
+    [6, 86_399_000, '2026-10-12 23:59:59'],
+  ])('market day %i at %i ms after midnight is %s in China', (day, timeMs, shown) => {
+    expect(chinaDateTime(calendar.momentOf(day, timeMs))).toBe(shown);
+    expect(calendar.momentOf(day, timeMs)).toBe(chinaMoment(calendar.dateOf(day), timeMs));
   });
 });
 

@@ -76,6 +76,8 @@ export interface MarketCalendar {
   readonly firstDate: string;
   /** The trading date of a market day, "YYYY-MM-DD". */
   dateOf(day: number): string;
+  /** The epoch milliseconds of a time (milliseconds after midnight in China) on a market day. */
+  momentOf(day: number, timeMs: number): number;
   /**
    * Trading dates from the first one up to (not including) `date`: the number of the market day that
    * `date` is, when it trades, else of the next one after it.
@@ -111,13 +113,16 @@ export function marketCalendar(firstDate: string): MarketCalendar {
     }
     return lo;
   };
+  const epochDayOf = (day: number): number => {
+    if (!Number.isInteger(day) || day < 0) throw new RangeError(`not a market day: ${day}`);
+    reach(day);
+    return days[day];
+  };
   return {
     firstDate: dateOfEpochDay(first),
-    dateOf: (day) => {
-      if (!Number.isInteger(day) || day < 0) throw new RangeError(`not a market day: ${day}`);
-      reach(day);
-      return dateOfEpochDay(days[day]);
-    },
+    dateOf: (day) => dateOfEpochDay(epochDayOf(day)),
+    // Every order and record takes the market's moment: no date text made and read back on the way.
+    momentOf: (day, timeMs) => epochDayOf(day) * DAY_MS + timeMs - CHINA_OFFSET_MS,
     tradingDaysBefore: (date) => firstOnOrAfter(epochDay(date)),
     dayOf: (date) => {
       const target = epochDay(date);
@@ -136,7 +141,7 @@ const AFTERNOON_OPEN = 13 * HOUR_MS;
 const SESSION_MS = 120 * MINUTE_MS;
 
 /** The close (15:00) of a market day, as the moment records carry. */
-export const closeOf = (calendar: MarketCalendar, day: number): number => chinaMoment(calendar.dateOf(day), AFTERNOON_OPEN + SESSION_MS);
+export const closeOf = (calendar: MarketCalendar, day: number): number => calendar.momentOf(day, AFTERNOON_OPEN + SESSION_MS);
 
 /**
  * The market time of a tick, in milliseconds after midnight: tick 0 at 09:25, the morning's ticks from

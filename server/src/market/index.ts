@@ -1,4 +1,4 @@
-import { chinaDate, chinaMoment, marketCalendar, marketTimeOfTick } from './calendar';
+import { chinaDate, marketCalendar, marketTimeOfTick } from './calendar';
 import { INDEX_INFO, STOCKS } from './catalogue';
 import { demoPosition, isBefore, LIVE_FIRST_DATE, livePosition, positionAfter, ticksBefore, type ClockPosition } from './clock';
 import { createSearch } from './search';
@@ -151,7 +151,7 @@ export function createMarket(options: MarketOptions): SimulatedMarket {
     currentMinute: () => sim.minute,
     tradingDay: () => sim.day,
     calendar,
-    moment: () => (mode === 'live' ? now() : chinaMoment(calendar.dateOf(sim.day), marketTimeOfTick(sim.tick, ticksPerMinute))),
+    moment: () => (mode === 'live' ? now() : calendar.momentOf(sim.day, marketTimeOfTick(sim.tick, ticksPerMinute))),
     position: () => ({ day: sim.day, tick: sim.tick }),
     demoOrigin: () => (mode === 'demo' ? origin : undefined),
     paused: () => standing,
