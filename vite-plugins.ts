@@ -82,6 +82,28 @@ export function localIconFont(): Plugin {
   };
 }
 
+/**
+ * Asks the browser to compile every function of the first load's script at once, while the file
+ * comes in and away from the page's main thread: nearly all of them run as the app starts, and
+ * compiled one by one as each is first called they would lengthen the start's own tasks. Browsers
+ * that do not know the hint read it as a comment.
+ */
+export function eagerEntryCompile(): Plugin {
+  return {
+    name: 'eager-entry-compile',
+    apply: 'build',
+    // After the build's own last touches to the chunk: the hint counts only on the file's first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        }
+      },
+    },
+  };
+}
+
 /** Text files of the build at least this large get compressed copies. */
 const COMPRESS_FROM_BYTES = 1024;
 

@@ -4,7 +4,7 @@ import vue from '@vitejs/plugin-vue';
 import components from 'unplugin-vue-components/vite';
 import { ElementPlusResolver, VantResolver } from 'unplugin-vue-components/resolvers';
 import { VitePWA } from 'vite-plugin-pwa';
-import { inlineEntryCss, inlineHtmlPictures, localIconFont, precompress } from './vite-plugins';
+import { eagerEntryCompile, inlineEntryCss, inlineHtmlPictures, localIconFont, precompress } from './vite-plugins';
 
 /** The client's version name is the package's: the service offers updates against the same number. */
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -46,6 +46,7 @@ const membersBuild = (command: 'build' | 'serve') => defineConfig({
     components({ resolvers: [VantResolver()], dirs: [], dts: process.env.VITEST ? false : 'src/components.d.ts' }),
     localIconFont(),
     inlineEntryCss(),
+    eagerEntryCompile(),
     inlineHtmlPictures('client/public'),
     // The installable app: a manifest, and a service worker that keeps the whole build (every screen's
     // code, the pictures) so that the app opens without a network. The page registers the worker itself,

@@ -2,12 +2,12 @@
  * What the members' first screen costs a phone on its first visit: every request the page makes until the
  * network is quiet, with the bytes that came over the wire (headers and the compressed body, as the
  * service sends them to a browser that accepts Brotli), against the built client served by the reference
- * service on 127.0.0.1. Build the client first (`npm run build`).
+ * service on 127.0.0.1 (another build with `CLIENT_DIR`). Build the client first (`npm run build`).
  */
 import { launchBrowser, newPhonePage } from '../../e2e/harness/browser';
 import { startTestService } from '../../e2e/harness/service';
 
-const service = await startTestService();
+const service = await startTestService(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {});
 const browser = await launchBrowser();
 try {
   const { context, page } = await newPhonePage(browser);
