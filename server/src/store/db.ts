@@ -25,7 +25,7 @@ const RETRY_FOR_MS = 15_000;
 const GROUP_MAX = 200;
 
 /** PostgreSQL: keyed writes run on this many connections at once, a key always on the same one. */
-const LANES = 4;
+const LANES = 8;
 /** PostgreSQL: connections besides the writers', for reads. */
 const READ_CONNECTIONS = 5;
 const laneOf = (key: number) => ((key % LANES) + LANES) % LANES;
