@@ -32,6 +32,8 @@ export async function startBenchNodes(clients: number) {
   const profile = process.env.FANOUT_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.FANOUT_PROFILE_DIR] : [];
   const nodes = [await startNodeProcess(env, profile)];
   nodes.push(...(await Promise.all([startNodeProcess(env, profile), startNodeProcess(env, profile)])));
+  // HAProxy reads its thread count from the environment it inherits (the sample's BALANCER_THREADS).
+  if (process.env.FANOUT_BALANCER_THREADS) process.env.BALANCER_THREADS = process.env.FANOUT_BALANCER_THREADS;
   const balancers = await Promise.all(Array.from({ length: Math.ceil(clients / connectionsPerBalancer()) }, () => startHaproxy(nodes)));
   const holder = async (): Promise<NodeProcess> => {
     for (const node of nodes) {
@@ -44,6 +46,8 @@ export async function startBenchNodes(clients: number) {
   return {
     /** The balancers' channel addresses, among which the clients are dealt. */
     urls: balancers.map((balancer) => balancer.channelUrl),
+    /** Each node's own channel address, behind no balancer. */
+    nodeUrls: nodes.map((node) => `ws://127.0.0.1:${node.channelPort}`),
     /** Steps the market once; the codes it moved, with their prices. */
     async step(): Promise<[string, number][]> {
       const answer = (await held.call({ kind: 'step', n: 1 })) as Extract<FromNode, { kind: 'stepped' }>;

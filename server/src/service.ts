@@ -173,7 +173,10 @@ async function assemble(settings: Settings, overrides: ServiceOverrides, opened:
       checkFormsWithZod(api);
       // Answers are of the moment and often a member's own (balances, orders, contracts): no cache, the
       // browser's or one on the way, keeps them to answer a later request.
-      api.addHook('onSend', async (_request, reply) => void reply.header('cache-control', 'no-store'));
+      api.addHook('onSend', (_request, reply, payload, done) => {
+        reply.header('cache-control', 'no-store');
+        done(null, payload);
+      });
       const members = { sms, limits: limitsOf(settings), endChannelsOf: (userId: number, chain?: number) => channel.endMember(userId, chain) };
       accountRoutes(api, { ...ctx, ...members });
       appUpdateRoutes(api, ctx);

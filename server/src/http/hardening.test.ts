@@ -42,3 +42,22 @@ test.each([
   expect(headers['strict-transport-security']).toContain('max-age=');
   expect(headers['referrer-policy']).toBe('no-referrer');
 });
+
+test.each<[string, Record<string, string>, string[], (host: string) => string]>([
+  ['no public address: the host the page was asked under', {}, ['trade.example:8080', 'a.example', '[::1]:80'], (host: string) => host.replace(/:\d+$/, '')],
+  ['a public address: its host, whatever the page was asked under', { PUBLIC_URL: 'https://app.example/' }, ['trade.example', 'a.example'], () => 'app.example'],
+])('the policy connects to the channel on %s, for every one of many hosts', async (_case, env, hosts, expected) => {
+  const app = Fastify();
+  await registerHardening(app, { settings: loadSettings(env), secure: true, channelPort: 5000, apiBase: '/api' });
+  app.get('/', async () => 'x');
+  // More names than the policies kept made: each still gets its own.
+  const many = [...hosts, ...Array.from({ length: 20 }, (_, k) => `n${k}.example`)];
+  for (const host of [...many, ...many]) {
+    const { headers } = await app.inject({ method: 'GET', url: '/', headers: { host } });
+    const channel = expected(host);
+    expect(headers['content-security-policy'], host).toContain(`connect-src 'self' https://${channel}:5000 wss://${channel}:5000;`);
+  }
+  const odd = await app.inject({ method: 'GET', url: '/', headers: { host: 'bad host!' } });
+  expect(odd.headers['content-security-policy']).toContain(env.PUBLIC_URL ? 'https://app.example:5000' : "connect-src 'self' 'self' 'self';");
+  await app.close();
+});

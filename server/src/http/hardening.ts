@@ -29,15 +29,9 @@ export function channelAddress(settings: Pick<Settings, 'publicUrl'>, channelPor
  * Fonts are its own or inline: the icon font's copy on a CDN, which the UI kit names as a fallback, is
  * not needed.
  */
-function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptions) {
+function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptions, host: string | undefined) {
   const [web, socket] = secure ? ['https', 'wss'] : ['http', 'ws'];
-  const publicHost = settings.publicUrl ? new URL(settings.publicUrl).hostname : undefined;
-  // The channel is the page's own host on the channel's port: PUBLIC_URL's host, or else the host the page
-  // was asked for (only this answer's policy depends on it, and only to name where the page came from).
-  const channel = (scheme: string) => (request: IncomingMessage) => {
-    const host = publicHost ?? hostOfRequest(request);
-    return host ? `${scheme}://${host}:${channelPort}` : "'self'";
-  };
+  const channel = (scheme: string) => (host ? `${scheme}://${host}:${channelPort}` : "'self'");
   const chat = settings.chatUrl ? [new URL(settings.chatUrl).origin] : ["'none'"];
   return {
     directives: {
@@ -56,6 +50,34 @@ function contentSecurityPolicy({ settings, secure, channelPort }: HardeningOptio
       formAction: ["'self'"],
       upgradeInsecureRequests: secure ? [] : null,
     },
+  };
+}
+
+/** The policies made for this many Host headers are kept; a service is reached under a few names. */
+const KEPT_POLICIES = 16;
+
+type PolicyHeader = ReturnType<typeof helmet.contentSecurityPolicy>;
+
+/**
+ * The policy's header for a request. The channel is the page's own host on the channel's port:
+ * PUBLIC_URL's host, or else the host the page was asked for (only this answer's policy depends on it,
+ * and only to name where the page came from). The policy of each Host header is made once, as its text,
+ * instead of being worked out again on every answer.
+ */
+function policyHeader(options: HardeningOptions): (request: IncomingMessage) => PolicyHeader {
+  const publicUrl = options.settings.publicUrl;
+  if (publicUrl) {
+    const policy = helmet.contentSecurityPolicy(contentSecurityPolicy(options, new URL(publicUrl).hostname));
+    return () => policy;
+  }
+  const made = new Map<string | undefined, PolicyHeader>();
+  return (request) => {
+    let policy = made.get(request.headers.host);
+    if (!policy) {
+      policy = helmet.contentSecurityPolicy(contentSecurityPolicy(options, hostOfRequest(request)));
+      if (made.size < KEPT_POLICIES) made.set(request.headers.host, policy);
+    }
+    return policy;
   };
 }
 
@@ -92,15 +114,19 @@ const WORKER_SCRIPT = /\/sw\.js$/;
 
 export async function registerHardening(http: FastifyInstance, options: HardeningOptions): Promise<void> {
   const { settings, secure, apiBase } = options;
-  // Built once: the headers' middleware parses its directives when it is made, which on every request
-  // was a twentieth of an API call's time. Only the channel's host in the policy is worked out per request.
+  // Made once: helmet's middleware parses its options when it is made, which on every request was a
+  // twentieth of an API call's time. The policy comes first, as helmet itself sets it.
+  const policyOf = policyHeader(options);
   const securityHeaders = helmet({
-    contentSecurityPolicy: contentSecurityPolicy(options),
+    contentSecurityPolicy: false,
     // HSTS only means something on an answer that came over TLS.
     strictTransportSecurity: secure ? { maxAge: 180 * 24 * 3600, includeSubDomains: true } : false,
     referrerPolicy: { policy: 'no-referrer' },
   });
-  http.addHook('onRequest', (request, reply, done) => securityHeaders(request.raw, reply.raw, (error) => done(error instanceof Error ? error : undefined)));
+  http.addHook('onRequest', (request, reply, done) => {
+    const next = (error?: unknown) => done(error instanceof Error ? error : undefined);
+    policyOf(request.raw)(request.raw, reply.raw, (error) => (error ? next(error) : securityHeaders(request.raw, reply.raw, next)));
+  });
   if (settings.abuseLimits) {
     // Only the routes that name a rate are counted; the answer names no part of the request.
     await http.register(fastifyRateLimit, {
@@ -110,19 +136,20 @@ export async function registerHardening(http: FastifyInstance, options: Hardenin
   }
   // A form post from a page of another site is refused before it reaches any endpoint.
   const allowed = originCheck(settings, secure, 'api');
-  http.addHook('onRequest', async (request, reply) => {
+  // The hooks of every answer take a callback rather than return a promise: one less on every request.
+  http.addHook('onRequest', (request, reply, done) => {
     const origin = request.headers.origin;
-    if (request.method !== 'POST' || origin === undefined || !request.url.startsWith(`${apiBase}/`)) return;
-    if (!allowed(origin, request.host)) return reply.status(403).type('text/plain; charset=utf-8').send('请求来源不被允许');
+    if (request.method !== 'POST' || origin === undefined || !request.url.startsWith(`${apiBase}/`) || allowed(origin, request.host)) return done();
+    reply.status(403).type('text/plain; charset=utf-8').send('请求来源不被允许');
   });
   // The page's own headers go out with pages only: on the first screen's scripts, styles and fonts they
   // were most of each answer's bytes. Every answer keeps nosniff, its resource policy and HSTS.
-  http.addHook('onSend', async (request, reply, payload) => {
+  http.addHook('onSend', (request, reply, payload, done) => {
     const type = String(reply.getHeader('content-type') ?? '');
     if (NO_PAGE.test(type) && !WORKER_SCRIPT.test(request.url.split('?')[0]!)) {
       for (const header of PAGE_HEADERS) reply.removeHeader(header);
     }
-    return payload;
+    done(null, payload);
   });
   http.setNotFoundHandler((_request, reply) => reply.status(404).type('text/plain; charset=utf-8').send('未找到'));
 }
