@@ -1,6 +1,7 @@
 // A share of the benchmark's clients in one process: each connects (with the Socket.IO client library's
 // defaults, or as a bare WebSocket client of the same protocol: see wire.ts), sends the anonymous
 // handshake and one `selfstock` for its codes, then notes when every `price` arrives.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { io } from 'socket.io-client';
 import type { PriceIn } from '../../protocol/channel';
 import { wallNow, type ClientKind, type ClientsMessage, type ToClients } from './messages';
@@ -42,21 +43,23 @@ interface Client {
 }
 
 const clients: Client[] = [];
+/** Pushes of codes their client never asked for, which count as extra. */
+let strays = 0;
 
 async function connect(index: number): Promise<void> {
   const codes = codesOf(index);
   const url = plan.urls[index % plan.urls.length];
-  const wire = plan.client === 'wire' ? wireSocket(url) : undefined;
-  const socket: BenchSocket = wire ?? io(url);
-  const client: Client = { socket, codes, pushes: new Map(codes.map((code) => [code, { at: [], p: [] }])) };
-  clients.push(client);
-  socket.on('price', (message: PriceIn) => {
-    const at = wallNow();
-    const log = client.pushes.get(message.res.c);
-    if (!log) return;
+  const pushes = new Map(codes.map((code) => [code, { at: [] as number[], p: [] as number[] }]));
+  const note = (code: string, price: number, at: number) => {
+    const log = pushes.get(code);
+    if (!log) return void strays++;
     log.at.push(at);
-    log.p.push(message.res.p);
-  });
+    log.p.push(price);
+  };
+  const wire = plan.client === 'wire' ? wireSocket(url, note) : undefined;
+  const socket: BenchSocket = wire ?? io(url);
+  clients.push({ socket, codes, pushes });
+  if (!wire) socket.on('price', (message: PriceIn) => note(message.res.c, message.res.p, wallNow()));
   await new Promise<void>((resolve, reject) => {
     let answers = 0;
     let accepted = false;
@@ -84,6 +87,10 @@ for (let at = 0; at < plan.count; at += BATCH) {
   await Promise.all(batch);
 }
 send({ kind: 'ready', connected: clients.length });
+// How late this process's event loop ran its turns while the market ticked: a push that has arrived
+// waits that long behind the others before it is read.
+const loopDelay = monitorEventLoopDelay({ resolution: 1 });
+loopDelay.enable();
 
 /** Latencies in tenths of a millisecond, the last bin catching everything from 10 s on. */
 const BINS = 100_001;
@@ -94,13 +101,17 @@ process.on('message', (message: ToClients) => {
   let expected = 0;
   let received = 0;
   let lost = 0;
-  let extra = 0;
+  let extra = strays;
   let wrong = 0;
-  const changesOf = new Map<string, { at: number; p: number; warm: boolean }[]>();
+  loopDelay.disable();
+  const changesOf = new Map<string, { tick: number; at: number; p: number; warm: boolean }[]>();
+  // Per tick, the first and the last of its pushes to this process, in milliseconds after the tick.
+  const first = message.ticks.map(() => Infinity);
+  const last = message.ticks.map(() => -Infinity);
   for (const [index, tick] of message.ticks.entries()) {
     for (const [code, p] of tick.changed) {
       const list = changesOf.get(code) ?? [];
-      list.push({ at: tick.at, p, warm: index >= message.warmup });
+      list.push({ tick: index, at: tick.at, p, warm: index >= message.warmup });
       changesOf.set(code, list);
     }
   }
@@ -115,10 +126,26 @@ process.on('message', (message: ToClients) => {
       for (let k = 0; k < Math.min(changes.length, log.at.length); k++) {
         if (log.p[k] !== changes[k].p) wrong += 1;
         if (!changes[k].warm) continue;
-        const bin = Math.max(0, Math.round((log.at[k] - changes[k].at) * 10));
+        const after = log.at[k] - changes[k].at;
+        first[changes[k].tick] = Math.min(first[changes[k].tick], after);
+        last[changes[k].tick] = Math.max(last[changes[k].tick], after);
+        const bin = Math.max(0, Math.round(after * 10));
         histogram[Math.min(BINS - 1, bin)] += 1;
       }
     }
   }
-  send({ kind: 'result', expected, received, lost, extra, wrong, latencies: histogram });
+  const warm = (list: number[]) => list.slice(message.warmup).sort((a, b) => a - b);
+  const median = (list: number[]) => Number(list[Math.floor(list.length / 2)].toFixed(1));
+  const ms = (ns: number) => Number((ns / 1e6).toFixed(1));
+  send({
+    kind: 'result',
+    expected,
+    received,
+    lost,
+    extra,
+    wrong,
+    latencies: histogram,
+    arrivals: { firstMs: median(warm(first)), lastMs: median(warm(last)) },
+    loopDelayMs: { p50: ms(loopDelay.percentile(50)), p99: ms(loopDelay.percentile(99)), max: ms(loopDelay.max) },
+  });
 });

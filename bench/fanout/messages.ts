@@ -28,7 +28,7 @@ export interface ServerUsage {
 
 export type ServerMessage =
   /** `urls`: where the clients connect, dealt among them in turn (several balancers in front of the nodes). */
-  | { kind: 'listening'; urls: string[]; codes: string[] }
+  | { kind: 'listening'; urls: string[]; nodeUrls?: string[]; codes: string[] }
   /** `usage` from the service in one process. */
   | { kind: 'done'; ticks: TickRecord[]; usage?: ServerUsage };
 
@@ -39,7 +39,19 @@ export type ClientsMessage =
    * duplicate, or a price that never changed); `wrong`, pushes whose price is not that of the change at
    * their place in the sequence.
    */
-  | { kind: 'result'; expected: number; received: number; lost: number; extra: number; wrong: number; latencies: number[] };
+  | {
+      kind: 'result';
+      expected: number;
+      received: number;
+      lost: number;
+      extra: number;
+      wrong: number;
+      latencies: number[];
+      /** Medians over the measured ticks of the first and the last push to the process, in ms after the tick. */
+      arrivals: { firstMs: number; lastMs: number };
+      /** How late the process's event loop ran its turns while the market ticked. */
+      loopDelayMs: { p50: number; p99: number; max: number };
+    };
 
 export type ToServer = { kind: 'go'; tickMs: number; ticks: number } | { kind: 'close' };
 /** Latency is taken from the ticks after the first `warmup`, once the JIT has settled; loss from all. */

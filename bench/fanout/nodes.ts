@@ -44,6 +44,8 @@ export async function startBenchNodes(clients: number) {
   return {
     /** The balancers' channel addresses, among which the clients are dealt. */
     urls: balancers.map((balancer) => balancer.channelUrl),
+    /** Each node's own channel address, behind no balancer. */
+    nodeUrls: nodes.map((node) => `ws://127.0.0.1:${node.channelPort}`),
     /** Steps the market once; the codes it moved, with their prices. */
     async step(): Promise<[string, number][]> {
       const answer = (await held.call({ kind: 'step', n: 1 })) as Extract<FromNode, { kind: 'stepped' }>;

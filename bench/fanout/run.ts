@@ -6,9 +6,13 @@
  * node, as the service reads it (default 1). Each client is subscribed to
  * FANOUT_CODES codes (default 20: the three indices and a watchlist of its own), spread over
  * FANOUT_WORKERS processes (default: the cores left, at most 8). FANOUT_CLIENT says how the clients speak:
- * `wire` (the default), a bare WebSocket client of the channel's protocol that decodes a message in a few
- * microseconds, or `library`, the Socket.IO client with its defaults, polling then upgrade, whose decoding
- * in a process shared by hundreds of clients adds a queue of its own to the figures. The manual market
+ * `wire` (the default), a client of the channel's protocol straight over TCP that reads a price push from
+ * its frame's bytes, or `library`, the Socket.IO client with its defaults, polling then upgrade, whose
+ * decoding in a process shared by hundreds of clients adds a queue of its own to the figures. Each client
+ * process reports when its first and last push of a tick came (medians over the ticks) and how late its
+ * event loop ran; FANOUT_PROBES clients per node (default 16, 0 for none) in processes of their own
+ * connect straight to each node and as many through the balancers, so that the nodes' own sending and
+ * what the balancers add are seen apart from the measured clients' processes. The manual market
  * ticks every FANOUT_TICK_MS (default 1000, the demo clock's pace; each tick is a whole minute, so most
  * prices change every tick): FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default
  * 20). Every push is matched to the tick that caused it: messages per second delivered, push latency from
@@ -49,6 +53,13 @@ const WARMUP = setting('FANOUT_WARMUP', 5);
 const LIMIT_S = setting('FANOUT_LIMIT_S', 300);
 const CLIENT = (process.env.FANOUT_CLIENT ?? 'wire') as ClientKind;
 if (CLIENT !== 'wire' && CLIENT !== 'library') throw new Error('FANOUT_CLIENT must be "wire" or "library"');
+/**
+ * Probe clients per node, beside the measured ones, in a process of their own that has little else to
+ * read: as many straight to each node's channel as through the balancers. Their pushes show when the
+ * nodes wrote a tick and what the balancers add, apart from the measured clients' own processes.
+ */
+const PROBES = Number(process.env.FANOUT_PROBES ?? 16);
+if (!Number.isInteger(PROBES) || PROBES < 0) throw new Error('FANOUT_PROBES must be a whole number, 0 for no probes');
 /** A folder for V8 CPU profiles of every benchmark process (`--cpu-prof`), when set. */
 const PROFILE_DIR = process.env.FANOUT_PROFILE_DIR;
 
@@ -90,6 +101,14 @@ async function measure(setup: (typeof SETUPS)[number]) {
   const ready = await Promise.all(clientProcs.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
   const connected = ready.reduce((sum, r) => sum + r.connected, 0);
   const connectS = (performance.now() - connectStart) / 1000;
+  // Straight to the service, or to each node and through the balancers.
+  const probeRoutes = PROBES > 0 ? Object.entries(listening.nodeUrls ? { nodes: listening.nodeUrls, balancers: listening.urls } : { service: listening.urls }) : [];
+  const probeProcs = probeRoutes.map(([, urls], k) => {
+    const count = PROBES * (listening.nodeUrls?.length ?? 1);
+    const plan = { urls, first: setup.clients + k * count, count, perClient: CODES, codes: listening.codes, client: CLIENT };
+    return start('./clients.ts', [JSON.stringify(plan)]);
+  });
+  await Promise.all(probeProcs.map((w) => next<Extract<ClientsMessage, { kind: 'ready' }>>(w, 'ready')));
 
   const clientPids = clientProcs.map((child) => child.pid!);
   const cpuBefore = cpuOfTree(server.pid!, clientPids);
@@ -100,14 +119,17 @@ async function measure(setup: (typeof SETUPS)[number]) {
   const wallS = (performance.now() - wallBefore) / 1000;
   const processes = usageBetween(cpuBefore, cpuOfTree(server.pid!, clientPids), wallS);
   const machineAfter = machineCpu();
-  const results = await Promise.all(
-    clientProcs.map((w) => {
-      const result = next<Extract<ClientsMessage, { kind: 'result' }>>(w, 'result');
-      w.send({ kind: 'ticks', ticks: done.ticks, warmup: WARMUP } satisfies ToClients);
-      return result;
-    }),
-  );
-  for (const w of clientProcs) w.send({ kind: 'stop' } satisfies ToClients);
+  const resultsOf = (procs: ChildProcess[]) =>
+    Promise.all(
+      procs.map((w) => {
+        const result = next<Extract<ClientsMessage, { kind: 'result' }>>(w, 'result');
+        w.send({ kind: 'ticks', ticks: done.ticks, warmup: WARMUP } satisfies ToClients);
+        return result;
+      }),
+    );
+  const results = await resultsOf(clientProcs);
+  const probeResults = await resultsOf(probeProcs);
+  for (const w of [...clientProcs, ...probeProcs]) w.send({ kind: 'stop' } satisfies ToClients);
   server.send({ kind: 'close' } satisfies ToServer);
 
   const expected = results.reduce((sum, r) => sum + r.expected, 0);
@@ -115,17 +137,20 @@ async function measure(setup: (typeof SETUPS)[number]) {
   const lost = results.reduce((sum, r) => sum + r.lost, 0);
   const extra = results.reduce((sum, r) => sum + r.extra, 0);
   const wrong = results.reduce((sum, r) => sum + r.wrong, 0);
-  const histogram = results[0].latencies.map((_, bin) => results.reduce((sum, r) => sum + r.latencies[bin], 0));
-  const total = histogram.reduce((a, b) => a + b, 0);
-  const percentile = (p: number) => {
-    let seen = 0;
-    for (let bin = 0; bin < histogram.length; bin++) {
-      seen += histogram[bin];
-      if (seen >= p * total) return bin / 10;
-    }
-    return NaN;
+  const latencyOf = (histogram: number[]) => {
+    const total = histogram.reduce((a, b) => a + b, 0);
+    const percentile = (p: number) => {
+      let seen = 0;
+      for (let bin = 0; bin < histogram.length; bin++) {
+        seen += histogram[bin];
+        if (seen >= p * total) return bin / 10;
+      }
+      return NaN;
+    };
+    const maxBin = histogram.reduce((max, count, bin) => (count > 0 ? bin : max), 0);
+    return { p50: percentile(0.5), p99: percentile(0.99), max: maxBin / 10 };
   };
-  const maxBin = histogram.reduce((max, count, bin) => (count > 0 ? bin : max), 0);
+  const histogram = results[0].latencies.map((_, bin) => results.reduce((sum, r) => sum + r.latencies[bin], 0));
   const seconds = ((WARMUP + TICKS) * TICK_MS) / 1000;
   const sent = done.ticks.slice(WARMUP).map((t) => t.sentMs).sort((a, b) => a - b);
   const perTick = done.ticks.reduce((sum, t) => sum + t.changed.length, 0) / done.ticks.length;
@@ -152,7 +177,15 @@ async function measure(setup: (typeof SETUPS)[number]) {
     duplicated: extra,
     wrongPrice: wrong,
     messagesPerSecond: Math.round(received / seconds),
-    latencyMs: { p50: percentile(0.5), p99: percentile(0.99), max: maxBin / 10 },
+    latencyMs: latencyOf(histogram),
+    // Per route of the probes: their latency, and their first and last push of a tick (medians).
+    probes: Object.fromEntries(
+      probeRoutes.map(([route], k) => {
+        const probe = probeResults[k];
+        const faults = probe.lost + probe.extra + probe.wrong;
+        return [route, { clients: PROBES * (listening.nodeUrls?.length ?? 1), latencyMs: latencyOf(probe.latencies), arrivalsMs: probe.arrivals, ...(faults ? { faults } : {}) }];
+      }),
+    ),
     server: {
       ...(done.usage ?? {}),
       sentMs: { p50: Number(sent[Math.floor(sent.length / 2)].toFixed(1)), max: Number(sent[sent.length - 1].toFixed(1)) },
@@ -160,7 +193,14 @@ async function measure(setup: (typeof SETUPS)[number]) {
     // CPU over the ticking phase from /proc, in percent of one core.
     cpu: {
       ...(setup.kind === 'nodes' ? { nodes: ofRole('node'), balancers: ofRole('balancer'), redis: ofRole('redis')[0] } : { service: ofRole('service')[0] }),
-      clientProcesses: { cpuPercent: Math.round(clientsCpu), perProcess: Math.round(clientsCpu / clientProcs.length) },
+      clientProcesses: {
+        cpuPercent: Math.round(clientsCpu),
+        perProcess: Math.round(clientsCpu / clientProcs.length),
+        // Per client process: its first and last push of a tick (medians), and its event loop's delays.
+        arrivals: results.map((r) => `${r.arrivals.firstMs}–${r.arrivals.lastMs}`).join(', '),
+        loopDelayP99Ms: results.map((r) => r.loopDelayMs.p99).join(', '),
+        loopDelayMaxMs: results.map((r) => r.loopDelayMs.max).join(', '),
+      },
       ...(setup.kind === 'nodes' ? { connectionsPerBalancer: connectionsPerBalancer() } : {}),
       machine: { cores: availableParallelism(), busyCores: Number(machineBusy.toFixed(1)), clientsCores: Number((clientsCpu / 100).toFixed(1)) },
     },
@@ -186,7 +226,14 @@ try {
   }
   mkdirSync('bench/out', { recursive: true });
   writeFileSync('bench/out/fanout.json', JSON.stringify(measured, null, 2));
-  const ok = measured.every((figures) => figures.lost === 0 && figures.duplicated === 0 && figures.wrongPrice === 0 && figures.latencyMs.p99 < 100);
+  const ok = measured.every(
+    (figures) =>
+      figures.lost === 0 &&
+      figures.duplicated === 0 &&
+      figures.wrongPrice === 0 &&
+      Object.values(figures.probes).every((probe) => !probe.faults) &&
+      figures.latencyMs.p99 < 100,
+  );
   console.log(ok ? 'within budget: no message lost or duplicated, p99 under 100 ms' : 'OVER BUDGET');
   process.exitCode = ok ? 0 : 1;
 } finally {

@@ -19,7 +19,7 @@ else await serveOne();
 async function serveNodes() {
   const nodes = await startBenchNodes(Number(process.env.FANOUT_CLIENTS));
   // The nodes' market, as a copy of the same seed lists it.
-  send({ kind: 'listening', urls: nodes.urls, codes: createMarket({ mode: 'manual', seed: 20261223 }).list().map((s) => s.code) });
+  send({ kind: 'listening', urls: nodes.urls, nodeUrls: nodes.nodeUrls, codes: createMarket({ mode: 'manual', seed: 20261223 }).list().map((s) => s.code) });
   for (let k = 0; k < 5; k++) await nodes.step();
   let closing: Promise<void> | undefined;
   const shutDown = () => (closing ??= nodes.close().then(() => process.exit(0)));

@@ -25,6 +25,7 @@ import { testStoreLocation } from '../../server/src/store/testing';
 const SIGN_INS = 60;
 const WRITES = 2000;
 const CONCURRENT = 100;
+const ROUNDS = 9;
 
 const percentile = (times: number[], p: number) => {
   const sorted = [...times].sort((a, b) => a - b);
@@ -64,7 +65,7 @@ const keyedSpend = (store: Store, userId: number) =>
     { key: userId },
   );
 
-/** What a run gives the comparisons at the end: serial p50 in ms, and writes a second 100 at once, unkeyed and keyed. */
+/** What a run gives the comparisons at the end: serial p50 in ms, and writes a second 100 at once (the median round), unkeyed and keyed. */
 interface Figures {
   serial: number;
   atOnce: number;
@@ -82,6 +83,19 @@ async function atOnce(spendOne: () => Promise<unknown>, times?: number[]): Promi
     }),
   );
   return (CONCURRENT / (performance.now() - t0)) * 1000;
+}
+
+/**
+ * `ROUNDS` of `atOnce` one after another, after one to warm up: one round of a hundred lasts tens of
+ * milliseconds, and one slow moment of a shared machine made a single round's figure swing twofold.
+ */
+async function rounds(spendOne: () => Promise<unknown>, times?: number[]): Promise<{ median: number; text: string }> {
+  await atOnce(spendOne);
+  const rates: number[] = [];
+  for (let k = 0; k < ROUNDS; k++) rates.push(await atOnce(spendOne, times));
+  rates.sort((a, b) => a - b);
+  const median = percentile(rates, 0.5);
+  return { median, text: `${median.toFixed(0)} writes/s (median of ${ROUNDS} rounds, ${rates[0]!.toFixed(0)}–${rates.at(-1)!.toFixed(0)})` };
 }
 
 async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<Figures> {
@@ -104,16 +118,15 @@ async function benchEngine(engine: 'sqlite' | 'postgres'): Promise<Figures> {
     console.log(`${engine.padEnd(8)} balance write, serial    ${figures(writes)} over ${WRITES}`);
 
     const concurrent: number[] = [];
-    const rate = await atOnce(() => spend(service.store, user.id), concurrent);
-    console.log(`${engine.padEnd(8)} balance write, ${CONCURRENT} at once ${figures(concurrent)}; ${rate.toFixed(0)} writes/s`);
+    const rate = await rounds(() => spend(service.store, user.id), concurrent);
+    console.log(`${engine.padEnd(8)} balance write, ${CONCURRENT} at once ${figures(concurrent)}; ${rate.text}`);
     const keyed: number[] = [];
-    await atOnce(() => keyedSpend(service.store, user.id));
-    const keyedRate = await atOnce(() => keyedSpend(service.store, user.id), keyed);
-    console.log(`${engine.padEnd(8)} keyed write,   ${CONCURRENT} at once ${figures(keyed)}; ${keyedRate.toFixed(0)} writes/s`);
+    const keyedRate = await rounds(() => keyedSpend(service.store, user.id), keyed);
+    console.log(`${engine.padEnd(8)} keyed write,   ${CONCURRENT} at once ${figures(keyed)}; ${keyedRate.text}`);
     const { money_fen } = await service.store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow();
-    const expected = 10_000_000 - 200 - WRITES - 3 * CONCURRENT;
+    const expected = 10_000_000 - 200 - WRITES - 2 * (ROUNDS + 1) * CONCURRENT;
     if (money_fen !== expected) throw new Error(`balance ${money_fen}, expected ${expected}: a write was lost or doubled`);
-    return { serial: percentile(writes, 0.5), atOnce: rate, keyedAtOnce: keyedRate };
+    return { serial: percentile(writes, 0.5), atOnce: rate.median, keyedAtOnce: keyedRate.median };
   } finally {
     await service.close();
   }
@@ -151,12 +164,11 @@ async function benchDirectPostgres(): Promise<{ retried: number; locked: number 
       }
     };
     const locked = () => spendOnce('READ COMMITTED', 'FOR UPDATE');
-    await atOnce(retried);
-    const figures = { retried: await atOnce(retried), locked: (await atOnce(locked), await atOnce(locked)) };
+    const rates = { retried: await rounds(retried), locked: await rounds(locked) };
     const { rows } = await pool.query('SELECT money_fen FROM users WHERE id = 1');
-    if (Number(rows[0].money_fen) !== 10_000_000 - 4 * CONCURRENT) throw new Error('a direct write was lost or doubled');
-    console.log(`direct   pg, ${CONCURRENT} at once on one balance: ${figures.retried.toFixed(0)} writes/s serializable and run again, ${figures.locked.toFixed(0)} writes/s with the row locked (pg, no layer)`);
-    return figures;
+    if (Number(rows[0].money_fen) !== 10_000_000 - 2 * (ROUNDS + 1) * CONCURRENT) throw new Error('a direct write was lost or doubled');
+    console.log(`direct   pg, ${CONCURRENT} at once on one balance: serializable and run again ${rates.retried.text}; with the row locked ${rates.locked.text} (pg, no layer)`);
+    return { retried: rates.retried.median, locked: rates.locked.median };
   } finally {
     await pool.end();
     await location.drop();

@@ -1,7 +1,7 @@
 import { once } from 'node:events';
 import { createServer, connect, type Socket } from 'node:net';
 import { expect, test } from 'vitest';
-import { coalesceWrites } from './coalesce';
+import { coalesceWrites, writeAtOnce } from './coalesce';
 
 /** A connected pair of sockets on 127.0.0.1; `received()` is what reached the far end so far. */
 async function socketPair() {
@@ -23,11 +23,8 @@ async function socketPair() {
   return { sender, receiver, received: () => text, close };
 }
 
-test('writes of one turn, and writes made from their callbacks, reach the connection as one write, in order; later turns again', async () => {
-  const { sender, received, close } = await socketPair();
-
-  coalesceWrites(sender);
-  // What the socket itself is given to send, a list per system call.
+/** Records what the socket itself is given to send, a list of chunks per system call. */
+function recordBatches(sender: Socket): string[][] {
   const batches: string[][] = [];
   const writev = sender._writev!.bind(sender);
   sender._writev = (chunks, callback) => {
@@ -39,6 +36,14 @@ test('writes of one turn, and writes made from their callbacks, reach the connec
     batches.push([String(chunk)]);
     single(chunk, encoding, callback);
   };
+  return batches;
+}
+
+test('writes of one turn, and writes made from their callbacks, reach the connection as one write, in order; later turns again', async () => {
+  const { sender, received, close } = await socketPair();
+
+  coalesceWrites(sender);
+  const batches = recordBatches(sender);
 
   const done: string[] = [];
   // As the WebSocket transport does: one frame, then what queued behind it once the first is reported sent.
@@ -67,5 +72,21 @@ test('a socket ended within the turn still sends what was written before the end
   sender.write('payload');
   await ended;
   expect(received()).toBe('close payloadframe');
+  close();
+});
+
+test.each([
+  { name: 'with nothing of the turn waiting, goes out at once', before: [], sentAtOnce: [['tick']], batches: [['tick']] },
+  { name: 'behind a write of the same turn, goes out with it, after it', before: ['ping'], sentAtOnce: [], batches: [['pingtick']] },
+])('a tick\'s whole write $name', async ({ before, sentAtOnce, batches: expected }) => {
+  const { sender, received, close } = await socketPair();
+  coalesceWrites(sender);
+  const batches = recordBatches(sender);
+  for (const text of before) sender.write(text);
+  writeAtOnce(sender, Buffer.from('tick'));
+  expect(batches).toEqual(sentAtOnce);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(batches).toEqual(expected);
+  expect(received()).toBe([...before, 'tick'].join(''));
   close();
 });

@@ -2,6 +2,19 @@ import type { Duplex } from 'node:stream';
 
 type WriteCallback = (error?: Error | null) => void;
 
+/** Per coalescing connection, the write of `writeAtOnce`. */
+const atOnce = new WeakMap<Duplex, (chunk: Buffer) => void>();
+
+/**
+ * Writes a whole turn's worth of bytes now, as one write, instead of after the turn: a tick's frames for a
+ * connection are built together already. Behind anything of this turn still waiting, it waits with it.
+ */
+export function writeAtOnce(socket: Duplex, chunk: Buffer): void {
+  const write = atOnce.get(socket);
+  if (write) write(chunk);
+  else socket.write(chunk);
+}
+
 /**
  * Makes a connection gather everything written to it in one turn of the event loop into a single write
  * of one buffer. A market tick reaches each client as a dozen or more small WebSocket frames, each written
@@ -49,6 +62,12 @@ export function coalesceWrites(socket: Duplex): void {
     }
     return socket.writableLength + pendingBytes < socket.writableHighWaterMark;
   } as Duplex['write'];
+  atOnce.set(socket, (chunk) => {
+    if (pending.length > 0) {
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+    } else if (!socket.destroyed) write(chunk);
+  });
   socket.end = function (...args: unknown[]) {
     release();
     return end(...args);

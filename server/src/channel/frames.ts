@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { Socket, type Socket as NetSocket } from 'node:net';
 import { dirname, join } from 'node:path';
 import type { ServerEvents } from '../../../protocol/channel';
+import { writeAtOnce } from './coalesce';
 import type { Peer } from './server';
 
 /** An event for the main namespace, as a Socket.IO packet inside an Engine.IO message. */
@@ -133,12 +134,26 @@ export class Push<E extends PushEvent = PushEvent> {
   }
 }
 
+/** The pushes' frames one after another in one buffer. */
+function joinFrames(pushes: readonly Push[]): Buffer {
+  let length = 0;
+  for (let k = 0; k < pushes.length; k++) length += pushes[k].frame.length;
+  const joined = Buffer.allocUnsafe(length);
+  let at = 0;
+  for (let k = 0; k < pushes.length; k++) {
+    const frame = pushes[k].frame;
+    joined.set(frame, at);
+    at += frame.length;
+  }
+  return joined;
+}
+
 /** Sends a connection its pushes of a tick, in order: one write when its WebSocket is free, else through Socket.IO. */
 export function sendPushes(peer: Peer, pushes: readonly Push[]): void {
   const socket = freeWebSocket(peer);
   if (socket) {
     fastPath.direct += pushes.length;
-    socket.write(pushes.length === 1 ? pushes[0].frame : Buffer.concat(pushes.map((push) => push.frame)));
+    writeAtOnce(socket, pushes.length === 1 ? pushes[0].frame : joinFrames(pushes));
   } else {
     fastPath.fallback += pushes.length;
     for (const push of pushes) push.emitTo(peer);

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type PostgresCursor, type PostgresPool, type PostgresQueryResult } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -25,7 +25,7 @@ const RETRY_FOR_MS = 15_000;
 const GROUP_MAX = 200;
 
 /** PostgreSQL: keyed writes run on this many connections at once, a key always on the same one. */
-const LANES = 4;
+const LANES = 8;
 /** PostgreSQL: connections besides the writers', for reads. */
 const READ_CONNECTIONS = 5;
 const laneOf = (key: number) => ((key % LANES) + LANES) % LANES;
@@ -226,12 +226,49 @@ function openSqlite(path: string): Store {
   };
 }
 
+/** PostgreSQL: the most statement texts a process names (`namedStatements`). */
+const NAMED_MAX = 300;
+/** Rows of a table's every column (`select *`, `"t".*`, `returning *`): their shape changes with the table. */
+const WHOLE_ROWS = /\b(select|returning)\s+\*|\.\*/i;
+
+/**
+ * The pool's connections with the statements that come again and again named: the server parses and
+ * plans a named statement once per connection and then only runs it with new values, and most of a
+ * write's statements are a few texts run again. Named are texts with parameters (one statement each,
+ * where a text without them may hold several) whose rows have their columns listed, since a named
+ * `select *` fails once its table has changed under it (a schema step of another node); and at most
+ * `NAMED_MAX` texts, so that texts that differ by a list's length alone do not pile up on the server.
+ */
+function namedStatements(pool: pg.Pool): PostgresPool {
+  const names = new Map<string, string | null>();
+  const nameOf = (text: string) => {
+    let name = names.get(text);
+    if (name === undefined && names.size < NAMED_MAX) names.set(text, (name = WHOLE_ROWS.test(text) ? null : `s${names.size}`));
+    return name ?? undefined;
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+      function query(text: string | PostgresCursor<unknown>, values: readonly unknown[] = []): unknown {
+        // A cursor (Kysely's streams) goes to the connection as it is.
+        if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable);
+        const name = values.length > 0 ? nameOf(text) : undefined;
+        return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+      }
+      return { query, release: (destroy?: boolean) => client.release(destroy) };
+    },
+    end: () => pool.end(),
+  };
+}
+
 function openPostgres(url: string): Store {
   // Each lane and the serializable writes hold a connection while they run a group; the rest serve reads.
   const pool = new pg.Pool({ connectionString: url, max: LANES + 1 + READ_CONNECTIONS, types: PG_TYPES });
   // An idle client's error (the server restarting, say) must not end the process; the next query reconnects.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
   // Unkeyed writes go one group at a time over one of the pool's connections. Serializable isolation keeps
   // the groups of other processes on the same database (other service nodes, the operator's commands) and
   // this process's lanes from interleaving with them: the loser of a clash runs again.
