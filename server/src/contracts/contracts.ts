@@ -65,14 +65,23 @@ async function balanceOf(tx: Tx, userId: number, lock = false): Promise<number> 
 }
 
 // An application's own statements, prepared once (see store/prepared.ts).
-const repeatedApplication = prepared((db, a: { userId: number; key: string; since: number }) =>
-  db.selectFrom('contracts').select('guid').where('user_id', '=', a.userId).where('apply_key', '=', a.key).where('created_at', '>', a.since),
-);
-const contractCount = prepared((db, a: { userId: number }) =>
-  db
-    .selectFrom('contracts')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('user_id', '=', a.userId),
+/** The member's contract of the same application since `since`, if any, and how many contracts the member has: one round trip. */
+const earlierContracts = prepared((db, a: { userId: number; key: string; since: number }) =>
+  db.selectNoFrom((e) => [
+    e
+      .selectFrom('contracts')
+      .select('guid')
+      .where('user_id', '=', a.userId)
+      .where('apply_key', '=', a.key)
+      .where('created_at', '>', a.since)
+      .limit(1)
+      .as('repeat'),
+    e
+      .selectFrom('contracts')
+      .select((c) => c.fn.countAll<number>().as('n'))
+      .where('user_id', '=', a.userId)
+      .as('n'),
+  ]),
 );
 /** What a new contract's row is given; the rest starts at the columns' defaults. */
 type NewContract = Pick<
@@ -143,8 +152,8 @@ export function contractRules(deps: ContractDeps) {
       // Keyed by the member, whose row is locked first: the member's other applications, from any process,
       // wait here, so the repeat check below sees a double tap's first application once it is committed.
       const balance = await balanceOf(tx, userId, lock);
-      const repeat = await repeatedApplication.first(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
-      if (repeat) return done('合约申请成功！', repeat.guid);
+      const { repeat, n } = await earlierContracts.only(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
+      if (repeat) return done('合约申请成功！', repeat);
 
       let discount = 0;
       let couponId: number | undefined;
@@ -159,7 +168,6 @@ export function contractRules(deps: ContractDeps) {
       const payable = margin + fee - discount;
       if (balance < payable) return refuse(shortOf(payable, balance));
 
-      const { n } = await contractCount.only(tx, { userId });
       const guid = randomUUID();
       const contract = await insertContract.only(tx, {
         guid,
@@ -186,7 +194,8 @@ export function contractRules(deps: ContractDeps) {
       }
       const paid = await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, stamp);
       await holdDemo(tx, contract.id, -paid.demo);
-      await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, stamp);
+      // A "free" contract has no fee: its posting of 0 would move nothing and write no row.
+      if (fee > 0) await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, stamp);
       await postToContract(
         tx,
         contract,

@@ -52,8 +52,10 @@ test('the same applications tapped twice at once, each tap reaching another proc
   }
   const db = stores[0]!.db;
   for (const { id } of members) {
-    const contracts = await db.selectFrom('contracts').select(['margin_fen']).where('user_id', '=', id).orderBy('margin_fen').execute();
-    expect(contracts.map((row) => row.margin_fen)).toEqual([100_000, 150_000, 200_000]);
+    const contracts = await db.selectFrom('contracts').select(['margin_fen', 'name']).where('user_id', '=', id).orderBy('id').execute();
+    expect(contracts.map((row) => row.margin_fen).sort()).toEqual([100_000, 150_000, 200_000]);
+    // Numbered in the order they were made, each number once.
+    expect(contracts.map((row) => row.name)).toEqual(['免息操盘3倍-1号', '免息操盘3倍-2号', '免息操盘3倍-3号']);
     const { money_fen } = await db.selectFrom('users').select('money_fen').where('id', '=', id).executeTakeFirstOrThrow();
     const { n } = await db.selectFrom('coupons').select((e) => e.fn.countAll<number>().as('n')).where('user_id', '=', id).where('used', '=', 1).executeTakeFirstOrThrow();
     expect(Number(n)).toBe(1);
