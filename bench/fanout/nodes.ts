@@ -32,6 +32,8 @@ export async function startBenchNodes(clients: number) {
   const profile = process.env.FANOUT_PROFILE_DIR ? ['--cpu-prof', '--cpu-prof-dir', process.env.FANOUT_PROFILE_DIR] : [];
   const nodes = [await startNodeProcess(env, profile)];
   nodes.push(...(await Promise.all([startNodeProcess(env, profile), startNodeProcess(env, profile)])));
+  // HAProxy reads its thread count from the environment it inherits (the sample's BALANCER_THREADS).
+  if (process.env.FANOUT_BALANCER_THREADS) process.env.BALANCER_THREADS = process.env.FANOUT_BALANCER_THREADS;
   const balancers = await Promise.all(Array.from({ length: Math.ceil(clients / connectionsPerBalancer()) }, () => startHaproxy(nodes)));
   const holder = async (): Promise<NodeProcess> => {
     for (const node of nodes) {

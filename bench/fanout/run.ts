@@ -12,7 +12,8 @@
  * process reports when its first and last push of a tick came (medians over the ticks) and how late its
  * event loop ran; FANOUT_PROBES clients per node (default 16, 0 for none) in processes of their own
  * connect straight to each node and as many through the balancers, so that the nodes' own sending and
- * what the balancers add are seen apart from the measured clients' processes. The manual market
+ * what the balancers add are seen apart from the measured clients' processes. FANOUT_BALANCER_THREADS
+ * caps each HAProxy's threads (one per core by default), which on this one machine contend with the nodes. The manual market
  * ticks every FANOUT_TICK_MS (default 1000, the demo clock's pace; each tick is a whole minute, so most
  * prices change every tick): FANOUT_WARMUP ticks (default 5) and then FANOUT_TICKS measured ticks (default
  * 20). Every push is matched to the tick that caused it: messages per second delivered, push latency from
@@ -162,6 +163,7 @@ async function measure(setup: (typeof SETUPS)[number]) {
     node: process.version,
     setup: setup.kind === 'nodes' ? 'three nodes behind HAProxy' : 'one process',
     channelWorkers: CHANNEL_PROCESSES,
+    ...(setup.kind === 'nodes' ? { balancerThreads: process.env.FANOUT_BALANCER_THREADS ?? 'one per core' } : {}),
     client: CLIENT,
     clientProcesses: clientProcs.length,
     clients: connected,
