@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { Store } from '../store/db';
 import { openTestStore } from '../store/testing';
 import { digest } from './digest';
@@ -134,5 +134,35 @@ describe('tables that only grew', () => {
     const left = await db.db.selectFrom('sessions').select('token_hash').execute();
     expect(left.map((row) => Buffer.from(row.token_hash).toString('hex'))).toEqual([digest(live).toString('hex')]);
     expect(await db.db.selectFrom('sms_codes').select('code_hash').execute()).toHaveLength(1);
+  });
+});
+
+describe('calls of one token at once', () => {
+  test('share one read of the member, each with a row of its own; a later call reads again, and another token is read by itself', async () => {
+    const token = await issue();
+    expect((await check(token, 1)).kind).toBe('valid'); // the first use, a write
+    const reads = vi.spyOn(db.db, 'executeQuery');
+    try {
+      const together = await Promise.all([check(token, 2), check(token, 2), check(token, 2)]);
+      expect(together.map((c) => c.kind === 'valid' && c.user?.account)).toEqual(['member01', 'member01', 'member01']);
+      expect(reads).toHaveBeenCalledTimes(1);
+      const [first, second] = together;
+      if (first?.kind !== 'valid' || second?.kind !== 'valid') throw new Error('expected valid checks');
+      expect(first.user).not.toBe(second.user);
+
+      // The member disabled meanwhile is seen by the next call: nothing is kept past the read.
+      await db.db.updateTable('users').set({ disabled: 1 }).where('id', '=', 1).execute();
+      const later = await check(token, 3);
+      expect(later.kind === 'valid' && later.user?.disabled).toBe(1);
+
+      const member02 = await insertTestMember(db, { account: 'member02', tel: '13900000002' }, T0);
+      const theirToken = await issueSession(db.db, member02.id, policy, at(0));
+      const theirs = { userguid: member02.guid, useracc: member02.account, token: theirToken };
+      await checkSession(db, theirs, { renewal: true, policy, now: at(1) });
+      const [mine, their] = await Promise.all([check(token, 4), checkSession(db, theirs, { renewal: true, policy, now: at(4) })]);
+      expect([mine, their].map((c) => c.kind === 'valid' && c.user?.account)).toEqual(['member01', 'member02']);
+    } finally {
+      reads.mockRestore();
+    }
   });
 });

@@ -74,6 +74,26 @@ const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) =>
     .where('s.expires_at', '>', a.now),
 );
 
+/**
+ * The calls that a screen makes together carry one token, as do a double tap's: while the member of a
+ * token is being read (a round trip on PostgreSQL), the same token's other calls wait for that read
+ * instead of making their own. Each call gets a row of its own.
+ */
+const readingTokens = new WeakMap<Store, Map<string, Promise<UserRow | undefined>>>();
+async function usedTokenMember(store: Store, token: string, now: number): Promise<UserRow | undefined> {
+  let reading = readingTokens.get(store);
+  if (!reading) readingTokens.set(store, (reading = new Map()));
+  let read = reading.get(token);
+  if (!read) {
+    const own = memberOfUsedToken.first(store.db, { hash: digest(token), now });
+    const forget = () => void reading.delete(token);
+    own.then(forget, forget);
+    reading.set(token, (read = own));
+  }
+  const user = await read;
+  return user && { ...user };
+}
+
 /** The chain of renewals a session belongs to: the id of its first session. */
 const chainOf = (row: { id: number; chain_id: number | null }): number => row.chain_id ?? row.id;
 
@@ -98,7 +118,7 @@ export async function checkSession(
   const { now } = options;
   const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
-  const user = await memberOfUsedToken.first(store.db, { hash: digest(triple.token), now });
+  const user = await usedTokenMember(store, triple.token, now);
   if (user) return owns(user) ? { kind: 'valid', userId: user.id, user } : { kind: 'invalid' };
   const seen = await findSession(store.db, triple.token);
   if (!seen || seen.dead || !owns(seen)) return { kind: 'invalid' };
