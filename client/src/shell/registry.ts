@@ -1,4 +1,5 @@
 import { defineAsyncComponent, h, type Component } from 'vue';
+import { inStep } from '../runtime/start';
 import ScreenFrame from '../ui/ScreenFrame.vue';
 import IndexView from './index/View.vue';
 import HomeView from '../screens/home/View.vue';
@@ -22,10 +23,11 @@ export function releaseScreens(start: Promise<unknown>): void {
 
 /**
  * Fetches code outside the first load (a screen's, the shell's own later parts) once the start has
- * released it; the module cache makes it happen once.
+ * released it, each fetch asked for in a step of its own rather than all of them in the task of the
+ * release; the module cache makes it happen once.
  */
 export function afterStart<T>(loader: () => Promise<T>): () => Promise<T> {
-  return () => released.then(loader);
+  return () => released.then(() => inStep(loader));
 }
 
 /** The tabs beneath the home page, in the order their code came. */
