@@ -76,7 +76,7 @@ const membersBuild = (command: 'build' | 'serve') => defineConfig({
       workbox: {
         // The worker's quiet build, whatever NODE_ENV the build runs under (the tests build under "test").
         mode: 'production',
-        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,svg,png,webp,woff2,webmanifest}'],
         // A page address of the app is the app (its screens are not addresses); the service's own pages
         // and the API are never answered from the cache.
         navigateFallback: 'index.html',

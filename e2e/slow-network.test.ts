@@ -74,12 +74,12 @@ test('on a slow network a screen shows its header and back arrow at once, and th
   // The tab icons came with the first bundle: the highlighted icon changes in the frame of the tap.
   const changed = await page.evaluate(
     () =>
-      new Promise<string>((done) => {
+      new Promise<string | null>((done) => {
         (document.querySelectorAll('.van-tabbar-item')[1] as HTMLElement).click();
-        requestAnimationFrame(() => done((document.querySelector('.van-tabbar-item--active img') as HTMLImageElement).src.slice(0, 5)));
+        requestAnimationFrame(() => done(document.querySelector('.van-tabbar-item--active .tab-icon svg')?.getAttribute('stroke') ?? null));
       }),
   );
-  expect(changed).toBe('data:');
+  expect(changed).toBe('#f02b6f');
   expect(await page.locator('.van-tabbar-item--active').innerText()).toBe('交易');
   // Requests still held back by the route end with the page, not as errors of the run.
   await page.unrouteAll({ behavior: 'ignoreErrors' });
@@ -112,7 +112,7 @@ test('on a slow network the first screen comes within about one round trip of th
     // script, its settings and the home page's first banner go out side by side, not one after another
     // (the settings used to wait for the script, a round trip more before any paint).
     const firstAsked = (pattern: RegExp) => asked.find((request) => pattern.test(request.path))?.at ?? Infinity;
-    const together = [/\/assets\/index-[\w-]+\.js$/, /\/config\.json$/, /\/banner1\.svg$/].map(firstAsked);
+    const together = [/\/assets\/index-[\w-]+\.js$/, /\/config\.json$/, /\/banner1-\d+\.webp$/].map(firstAsked);
     expect(Math.max(...together) - Math.min(...together)).toBeLessThan(SLOW_MS / 3);
     // So the shell, the tab bar and the home page with its banner are up one round trip after the page:
     // 3.3 s here, where they used to take 4.8 s and the banner 6.5 s.

@@ -4,13 +4,14 @@ import type { ScreenContext } from '../../core/context';
 import { createScreenCalls } from '../../core/calls';
 import { openNewsArgs } from '../../ui/news-rows';
 import { HOME_NEWS_LOAD_MS } from '../../core/delays';
+import { bannerPicture } from './banners';
 
 export const NOTICE_TEXT = '【Tessavo配资】股票配资禁止交易基金、S、ST、*ST、S*ST、SST、退市、财务造假等股票标的！';
 /** The notice moves from 300 px to −800 px of its row in 20 s, linearly, over and over. */
 export const NOTICE_MOTION = { fromPx: 300, toPx: -800, durationMs: 20_000 };
 /** The banners turn every 3 s, looping. */
 export const BANNER_AUTOPLAY_MS = 3000;
-export const BANNERS = ['img/promo/banner1.svg', 'img/promo/banner2.svg', 'img/promo/banner3.svg', 'img/promo/banner4.svg'];
+export const BANNERS = [1, 2, 3, 4].map(bannerPicture);
 
 export const ENTRIES = [
   { label: '新手指引', screen: 'noob_step', icon: 'guide-o' },
