@@ -132,6 +132,28 @@ describe('bytes that come while a connection is handed to a worker reach the wor
   });
 });
 
+test('connections reset while they wait for a worker that is still starting leave it starting, to serve', { timeout: 30_000 }, async () => {
+  const killed = channel.workers()[0]!.pid!;
+  process.kill(killed, 'SIGKILL');
+  await expect.poll(() => channel.workers()[0]!.pid ?? killed, { timeout: 10_000, interval: 5 }).not.toBe(killed);
+  const starting = channel.workers()[0]!.pid!;
+  // Stopped before it serves: what the primary hands it meanwhile waits in it, unread by its channel.
+  process.kill(starting, 'SIGSTOP');
+  const sockets = Array.from({ length: 4 }, () => connect(channel.port, '127.0.0.1'));
+  try {
+    await Promise.all(sockets.map((socket) => new Promise((resolve) => socket.once('connect', resolve))));
+    for (const socket of sockets) socket.on('error', () => undefined);
+    for (const socket of sockets) socket.write(upgradeHead.join(''));
+    await pause(150);
+    for (const socket of sockets) socket.resetAndDestroy();
+    await pause(50);
+  } finally {
+    process.kill(starting, 'SIGCONT');
+  }
+  await expect.poll(() => channel.workers()[0]!.ready, { timeout: 15_000 }).toBe(true);
+  expect(channel.workers()[0]!.pid).toBe(starting);
+});
+
 // The worker's side alone, with a connection of this process standing for one handed over.
 test('a connection whose client resets it before it is handed over is dropped, and the process goes on', async () => {
   const server = createHttpServer();

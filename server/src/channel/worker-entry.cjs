@@ -7,7 +7,13 @@ const { pathToFileURL } = require('node:url');
 const { join } = require('node:path');
 
 const early = [];
-const keep = (message, handle) => void early.push([message, handle]);
+// A connection kept here may be reset by its client meanwhile: its error is heard (unheard, it would end
+// the process), and the channel drops the connection when it comes to it.
+const ignore = () => undefined;
+const keep = (message, handle) => {
+  if (handle && typeof handle.on === 'function') handle.on('error', ignore);
+  early.push([message, handle]);
+};
 process.on('message', keep);
 
 /** Stops keeping messages and gives those kept so far. */
