@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
-import { connect, type Socket } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { createMarket } from '../market';
 import { GUEST } from './testing/inbox';
+import { acceptRoutedConnections } from './routing';
 import { startChannelWorkers, type ChannelWorkers } from './workers';
 
 // Connections whose bytes reach the channel's port while the primary is handing them to a worker. The
@@ -128,4 +130,25 @@ describe('bytes that come while a connection is handed to a worker reach the wor
     const poll = await fetch(`http://127.0.0.1:${channel.port}/socket.io/?EIO=4&transport=polling&sid=${sid}`);
     expect(await poll.text()).toMatch(/^40\{"sid":"[\w-]+"\}$/);
   });
+});
+
+// The worker's side alone, with a connection of this process standing for one handed over.
+test('a connection whose client resets it before it is handed over is dropped, and the process goes on', async () => {
+  const server = createHttpServer();
+  const served: Socket[] = [];
+  server.on('connection', (socket: Socket) => served.push(socket));
+  const accept = acceptRoutedConnections(server);
+  const listener = createServer();
+  await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+  try {
+    const client = connect((listener.address() as AddressInfo).port, '127.0.0.1');
+    const [socket] = await Promise.all([new Promise<Socket>((resolve) => listener.once('connection', resolve)), new Promise((resolve) => client.once('connect', resolve))]);
+    accept({ type: 'tessavo:routed-connection', data: Buffer.from(upgradeHead[0]!), connectionId: 'reset' }, socket);
+    client.resetAndDestroy();
+    await new Promise((resolve) => socket.once('close', resolve));
+    accept({ type: 'tessavo:routed-released', connectionId: 'reset' }, undefined);
+    expect(served).toEqual([]);
+  } finally {
+    listener.close();
+  }
 });

@@ -72,18 +72,26 @@ export function acceptRoutedConnections(server: Server): (message: unknown, hand
   // Connections handed over that the primary still reads, with the chunks it has passed on so far.
   const arriving = new Map<string, { socket: Socket; chunks: Buffer[] }>();
   const bytes = (data: Uint8Array) => Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+  // Until the server has it, a connection's error (its client reset it) is heard here, where unheard it
+  // would end the process with every connection it serves; the connection is then dropped.
+  const ignore = () => undefined;
   return (message, handle) => {
     if (!isRouted(message)) return;
     if (message.type === CONNECTION) {
       const socket = handle as Socket | undefined;
       // The connection may have closed on its way here; its other messages then find nothing.
-      if (socket) arriving.set(message.connectionId, { socket, chunks: [bytes(message.data)] });
+      if (socket) {
+        socket.on('error', ignore);
+        arriving.set(message.connectionId, { socket, chunks: [bytes(message.data)] });
+      }
       return;
     }
     const handed = arriving.get(message.connectionId);
     if (!handed) return;
     if (message.type === CHUNK) return void handed.chunks.push(bytes(message.data));
     arriving.delete(message.connectionId);
+    handed.socket.off('error', ignore);
+    if (handed.socket.destroyed) return;
     // What this process read of the connection meanwhile waits in the socket, unread, behind these.
     server.emit('connection', handed.socket);
     for (const chunk of handed.chunks) handed.socket.emit('data', chunk);

@@ -98,7 +98,9 @@ test('every member endpoint\'s form is checked as the triple and its fields toge
     result.success ? { data: result.data } : { issues: result.error.issues.map((issue) => [issue.path.join('.'), issue.code, issue.message]) };
   const members = [...Object.values(POSTS), ...Object.values(GETS)].filter((endpoint) => endpoint.caller === 'member');
   expect(members.length).toBeGreaterThan(0);
-  for (const { name, fields } of members) {
+  // Fields whose object checks more than its fields one by one: those checks stay.
+  const refined = z.object({ code: z.string() }).refine((form) => form.code !== '1', { message: '代码有误' });
+  for (const { name, fields } of [...members, { name: 'refined', fields: refined }]) {
     const names = fields instanceof z.ZodObject ? Object.keys(fields.shape) : [];
     for (const form of forms(names)) {
       expect(outcome(withTriple(fields).safeParse(form)), `${name} ${JSON.stringify(form)}`).toEqual(outcome(z.intersection(tripleFields, fields).safeParse(form)));

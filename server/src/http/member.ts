@@ -105,11 +105,16 @@ export interface MemberRoute<E extends Endpoint> extends Omit<PublicRoute<E>, 'h
 
 /**
  * A member endpoint's form: the triple and the endpoint's own fields. Where those are a plain object
- * (unknown fields dropped, none named like the triple's), one object of both, checked in one pass: an
+ * (unknown fields dropped, no check of the whole object, none named like the triple's), one object of both, checked in one pass: an
  * intersection checks the form once for each side and then merges the two results.
  */
 export function withTriple(fields: z.ZodType): z.ZodType {
-  const plain = fields instanceof z.ZodObject && fields.def.catchall === undefined && !Object.keys(fields.shape).some((name) => name in tripleFields.shape);
+  // An object's own checks (a refinement of the whole form) would not come along into the extended object.
+  const plain =
+    fields instanceof z.ZodObject &&
+    fields.def.catchall === undefined &&
+    !fields.def.checks?.length &&
+    !Object.keys(fields.shape).some((name) => name in tripleFields.shape);
   return plain ? tripleFields.extend(fields.shape) : z.intersection(tripleFields, fields);
 }
 

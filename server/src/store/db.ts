@@ -4,7 +4,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { isRetryable, PG_TYPES } from './engine';
+import { isRetryable, PG_TYPES, PlanChangedError } from './engine';
 import { migrate, migrations as allMigrations, type Migration } from './migrations';
 import type { Schema } from './schema';
 import type { Store, Tx } from './types';
@@ -228,6 +228,9 @@ function openSqlite(path: string): Store {
 
 /** PostgreSQL: the most statement texts a process names (`namedStatements`). */
 const NAMED_MAX = 300;
+const FEATURE_NOT_SUPPORTED = '0A000';
+const IN_FAILED_TRANSACTION = '25P02';
+const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 /** Rows of a table's every column (`select *`, `"t".*`, `returning *`): their shape changes with the table. */
 const WHOLE_ROWS = /\b(select|returning)\s+\*|\.\*/i;
 
@@ -255,7 +258,18 @@ function namedStatements(pool: pg.Pool): PostgresPool {
         // A cursor (Kysely's streams) goes to the connection as it is.
         if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable);
         const name = values.length > 0 ? nameOf(text) : undefined;
-        return name ? client.query({ name, text, values: [...values] }) : client.query(text, [...values]);
+        if (!name) return client.query(text, [...values]);
+        return client.query({ name, text, values: [...values] }).catch((refusal: unknown) => {
+          if (codeOf(refusal) !== FEATURE_NOT_SUPPORTED) throw refusal;
+          // Most likely the server's plan of the statement no longer fits its tables ("cached plan must
+          // not change result type", after a column's type changed): the text goes unnamed from now on.
+          // Outside a transaction it runs again at once; in one, which the refusal has ended, the whole
+          // transaction runs again.
+          names.set(text, null);
+          return client.query(text, [...values]).catch((again: unknown) => {
+            throw codeOf(again) === IN_FAILED_TRANSACTION ? new PlanChangedError(refusal) : again;
+          });
+        });
       }
       return { query, release: (destroy?: boolean) => client.release(destroy) };
     },

@@ -41,8 +41,23 @@ export function databaseNow(engine: EngineName): RawBuilder<number> {
     : sql<number>`CAST((julianday('now') - 2440587.5) * 86400000 AS INTEGER)`;
 }
 
-/** PostgreSQL's answer when a serializable transaction lost to a concurrent one and may be run again. */
+/**
+ * A statement the server had planned (a named one) that it refused to run as planned, in a transaction the
+ * refusal ended: a table of its rows changed meanwhile (a schema step of another node). The transaction
+ * runs again, and the statement is planned afresh.
+ */
+export class PlanChangedError extends Error {
+  constructor(readonly refusal: unknown) {
+    super(`a statement's plan changed under it: ${(refusal as Error).message}`);
+  }
+}
+
+/**
+ * PostgreSQL's answer when a transaction lost to a concurrent one (a serialization failure or a deadlock),
+ * or a plan changed under it (`PlanChangedError`), and may be run again.
+ */
 export function isRetryable(error: unknown): boolean {
+  if (error instanceof PlanChangedError) return true;
   const code = (error as { code?: unknown } | null)?.code;
   return code === '40001' || code === '40P01';
 }

@@ -31,16 +31,18 @@ describe.runIf(testEngine() === 'postgres')('statements the server keeps prepare
   const preparedTexts = async (conn: Kysely<Schema>) =>
     (await sql<{ statement: string }>`SELECT statement FROM pg_prepared_statements`.execute(conn)).rows.map((row) => row.statement);
 
-  /** Another node's schema step: a column more in the members' table. */
-  async function addColumn(name: string) {
+  /** Another node's schema step, on a connection of its own. */
+  async function schemaStep(text: string) {
     const client = new pg.Client({ connectionString: location.databaseUrl });
     await client.connect();
     try {
-      await client.query(`ALTER TABLE users ADD COLUMN ${name} BIGINT NOT NULL DEFAULT 0`);
+      await client.query(text);
     } finally {
       await client.end();
     }
   }
+  /** A column more in the members' table. */
+  const addColumn = (name: string) => schemaStep(`ALTER TABLE users ADD COLUMN ${name} BIGINT NOT NULL DEFAULT 0`);
 
   test.each([
     { rows: 'listed columns', prepared: true, text: 'select "account", "money_fen"', read: (conn: Kysely<Schema>) => conn.selectFrom('users').select(['account', 'money_fen']).where('id', '=', userId).execute() },
@@ -52,6 +54,21 @@ describe.runIf(testEngine() === 'postgres')('statements the server keeps prepare
       await addColumn(`added_${prepared ? 'listed' : 'all'}`);
       expect(await read(conn)).toHaveLength(1);
     });
+  });
+
+  // A column's type changed by a schema step makes a statement the server planned before it refuse to run
+  // ("cached plan must not change result type"), however its rows name their columns.
+  test.each([
+    { by: 'a read', run: (text: ReturnType<typeof sql<{ level: number }>>) => onOneConnection((conn) => text.execute(conn)) },
+    { by: 'a write', run: (text: ReturnType<typeof sql<{ level: number }>>) => store.write((tx) => text.execute(tx)) },
+    { by: 'a keyed write', run: (text: ReturnType<typeof sql<{ level: number }>>) => store.write((tx) => text.execute(tx), { key: userId }) },
+  ])('$by run again after a column of its rows changed type under it gives the rows', async ({ by, run }) => {
+    const column = `level_${by.replaceAll(' ', '_')}`;
+    await schemaStep(`ALTER TABLE users ADD COLUMN ${column} INTEGER NOT NULL DEFAULT 7`);
+    const read = sql<{ level: number }>`SELECT ${sql.ref(column)} AS level FROM users WHERE id = ${userId}`;
+    for (let k = 0; k < 3; k++) expect((await run(read)).rows).toEqual([{ level: 7 }]);
+    await schemaStep(`ALTER TABLE users ALTER COLUMN ${column} TYPE BIGINT`);
+    for (let k = 0; k < 3; k++) expect((await run(read)).rows).toEqual([{ level: 7 }]);
   });
 
   test('texts that differ by a list\'s length alone are not all kept on the server', async () => {
