@@ -3,6 +3,9 @@ import { configPending, loadConfig } from './config';
 import { createApi, type Transport } from './http';
 import { OWN_API } from './fake-context';
 
+/** The page the app is served from, beside its API. */
+const APP_PAGE = 'http://localhost:8080/';
+
 /** A transport that records the addresses read and answers each with the next body. */
 function reading(...bodies: Array<string | Error>) {
   const urls: string[] = [];
@@ -55,16 +58,16 @@ describe('a request while config.json is on its way', () => {
   }
 
   it.each([
-    ['a POST', (api: ReturnType<typeof createApi>) => api.post('AppUp', { oldver: '1.1.2' }), 'POST https://svc.example/api/AppUp'],
-    ['a GET', (api: ReturnType<typeof createApi>) => api.get('news', { newstype: 'finance', PageNum: 1 }), 'GET https://svc.example/api/news?newstype=finance&PageNum=1'],
+    ['a POST', (api: ReturnType<typeof createApi>) => api.post('AppUp', { oldver: '1.1.2' }), `POST ${OWN_API}/AppUp`],
+    ['a GET', (api: ReturnType<typeof createApi>) => api.get('news', { newstype: 'finance', PageNum: 1 }), `GET ${OWN_API}/news?newstype=finance&PageNum=1`],
   ])('%s made while config.json is on its way goes out once it has come, to its address', async (_case, call, address) => {
     let arrive = (_text: string) => {};
-    const loading = loadConfig(() => new Promise((done) => (arrive = done)), 'https://app.example/');
+    const loading = loadConfig(() => new Promise((done) => (arrive = done)), APP_PAGE);
     const transport = recording();
     const answer = call(createApi(transport));
     await Promise.resolve();
     expect(transport.asked).toEqual([]);
-    arrive(JSON.stringify({ configurl: 'https://svc.example/api' }));
+    arrive(JSON.stringify({ configurl: OWN_API }));
     await loading;
     await answer;
     expect(transport.asked).toEqual([address]);
@@ -73,7 +76,7 @@ describe('a request while config.json is on its way', () => {
 
   it('without config.json a request made while it was on its way fails like an unreachable service', async () => {
     let fail = (_error: Error) => {};
-    const loading = loadConfig(() => new Promise((_done, reject) => (fail = reject)), 'https://app.example/');
+    const loading = loadConfig(() => new Promise((_done, reject) => (fail = reject)), APP_PAGE);
     const transport = recording();
     const answer = createApi(transport, () => {
       throw new Error('settings read before config.json was loaded');
@@ -85,9 +88,9 @@ describe('a request while config.json is on its way', () => {
   });
 
   it('once the settings have come a request goes out at once, in the same step as the call', async () => {
-    await loadConfig(async () => JSON.stringify({ configurl: 'https://svc.example/api' }), 'https://app.example/');
+    await loadConfig(async () => JSON.stringify({ configurl: OWN_API }), APP_PAGE);
     const transport = recording();
     void createApi(transport).post('login', { account: 'a' });
-    expect(transport.asked).toEqual(['POST https://svc.example/api/login']);
+    expect(transport.asked).toEqual([`POST ${OWN_API}/login`]);
   });
 });

@@ -22,17 +22,17 @@ test.each([
 
 describe('update download', () => {
   test.each([
-    ['a path, against the page', '/?update', 'https://app.example/?update'],
-    ['a full address', 'https://trade.example/app/?update', 'https://trade.example/app/?update'],
+    ['a path, against the page', '/?update', 'http://localhost:8080/?update'],
+    ['a full address', 'http://localhost:8081/app/?update', 'http://localhost:8081/app/?update'],
   ])('opens the update address given as %s', async (_name, url, opened) => {
-    vi.stubGlobal('location', { href: 'https://app.example/index.html' });
+    vi.stubGlobal('location', { href: 'http://localhost:8080/index.html' });
     const open = vi.fn();
     await downloadWgt(url, () => undefined, open);
     expect(open.mock.calls).toEqual([[opened]]);
   });
 
   test.each(['javascript:alert(1)', 'data:text/html,x'])('refuses %s with a clear text and opens nothing', async (url) => {
-    vi.stubGlobal('location', { href: 'https://app.example/index.html' });
+    vi.stubGlobal('location', { href: 'http://localhost:8080/index.html' });
     const open = vi.fn();
     await expect(downloadWgt(url, () => undefined, open)).rejects.toThrow('更新地址无效');
     expect(open).not.toHaveBeenCalled();

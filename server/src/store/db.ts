@@ -255,8 +255,9 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
       function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
       function query(text: string | PostgresCursor<unknown>, values: readonly unknown[] = []): unknown {
-        // A cursor (Kysely's streams) goes to the connection as it is.
-        if (typeof text !== 'string') return client.query(text as unknown as pg.Submittable);
+        // Kysely asks for a cursor only to stream a query, which needs a cursor class in the dialect's
+        // settings; the store gives none, so Kysely refuses every stream before it gets here.
+        if (typeof text !== 'string') throw new Error('the store streams no queries');
         const name = values.length > 0 ? nameOf(text) : undefined;
         if (!name) return client.query(text, [...values]);
         return client.query({ name, text, values: [...values] }).catch((refusal: unknown) => {

@@ -566,13 +566,13 @@ export const migrations: Migration[] = [
           FROM ledger INNER JOIN users ON users.id = ledger.account_id
          WHERE ledger.account = 'member' AND ledger.kind = 'credit' AND ledger.reason = '体验金'
          GROUP BY users.id, users.money_cents`.execute(tx);
+      // The store reads 64-bit integers and their sums back as whole numbers (`PG_TYPES`; SQLite's own).
       for (const row of credited.rows) {
-        const money = Number(row.money);
-        const demo = Math.min(Number(row.credited), money);
+        const demo = Math.min(row.credited, row.money);
         if (demo <= 0) continue;
         await sql`UPDATE users SET demo_cents = ${demo} WHERE id = ${row.id}`.execute(tx);
         await sql`INSERT INTO ledger (account, account_id, user_id, kind, amount_cents, balance_cents, reason, ref, demo_cents, created_at)
-                  VALUES ('member', ${row.id}, ${row.id}, 'credit', 0, ${money}, '体验金不可提现', '', ${demo}, ${Date.now()})`.execute(tx);
+                  VALUES ('member', ${row.id}, ${row.id}, 'credit', 0, ${row.money}, '体验金不可提现', '', ${demo}, ${Date.now()})`.execute(tx);
       }
     },
   },
