@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type TestService } from '../../../e2e/harness/service';
 import type { AlertEntry } from '../../../protocol/alerts';
@@ -8,7 +5,7 @@ import { issueSession } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { createMarket } from '../market';
 import type { Store } from '../store/db';
-import { openTestStore } from '../store/testing';
+import { suiteStore } from '../store/testing/suite';
 import { watchAlerts } from './alerts';
 import { alertHolds, parseAlertValue } from './values';
 import { thousandthsText } from '../../../client/src/core/money';
@@ -151,15 +148,8 @@ describe('price alerts on the service', () => {
 });
 
 describe('alerts watched by two processes at once', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tessavo-alerts-'));
   let store: Store;
-  beforeAll(async () => {
-    store = await openTestStore(dir);
-  });
-  afterAll(async () => {
-    await store.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  suiteStore('alerts', (opened) => (store = opened));
 
   test('a market taken over at the stored position fires each alert once, whichever process sees it first', async () => {
     const user = await insertTestMember(store, { account: 'alerter99', tel: '13799990000' }, 0);

@@ -1,27 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test, vi } from 'vitest';
+import { expect, test, vi } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
 import { creditMember } from '../ledger/testing';
 import type { Store } from '../store/db';
-import { openTestStore } from '../store/testing';
+import { suiteStore } from '../store/testing/suite';
 import { tradingPositions } from '../trading/positions';
 import { stubMarket } from '../trading/testing';
 import { contractRules, type Application } from './contracts';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-applications-'));
 let store: Store;
 let rules: ReturnType<typeof contractRules>;
 let members = 0;
-beforeAll(async () => {
-  store = await openTestStore(dir);
+suiteStore('applications', async (opened) => {
+  store = opened;
   const market = stubMarket();
   rules = contractRules({ store, market, positions: tradingPositions(market), now: () => 1_700_000_000_000 });
-});
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function member(yuan: number) {

@@ -1,31 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
-import { SERVICE_STEPS } from '../compose';
 import { auditMoney } from '../ledger/audit';
 import { issueCoupon, WELCOME_COUPON } from '../ledger/coupons';
 import { creditMember } from '../ledger/testing';
 import { createMarket } from '../market';
-import { openStore, type Store } from '../store/db';
-import { testStoreLocation, type TestStoreLocation } from '../store/testing';
+import type { Store } from '../store/db';
+import { suiteStores } from '../store/testing/suite';
 import { contractRules, type Application } from './contracts';
 import { cashOnly } from './positions';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-contracts-two-processes-'));
-let location: TestStoreLocation;
+// Two service processes on one database.
 const stores: Store[] = [];
-beforeAll(async () => {
-  location = await testStoreLocation(dir);
-  // Two service processes on one database.
-  for (let k = 0; k < 2; k++) stores.push(await openStore(location, SERVICE_STEPS));
-});
-afterAll(async () => {
-  for (const store of stores) await store.close();
-  await location?.drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+suiteStores('contracts-two-processes', 2, (opened) => stores.push(...opened));
 
 const free = (inputmoney: number, coupon = ''): Application => ({ inputmoney, ratetype: 'free', rateval: 0, mutiple: 3, coupon });
 

@@ -1,25 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import type { MemberEventWire } from '../../../protocol/channel';
 import { insertTestMember } from '../accounts/testing';
 import type { Store } from '../store/db';
-import { openTestStore } from '../store/testing';
+import { suiteStore } from '../store/testing/suite';
 import { startDispatcher, type Dispatcher } from './dispatcher';
 import { deleteOldEvents, EVENTS_KEPT_MS, eventsSince, recordMemberEvent } from './outbox';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-events-'));
 let store: Store;
 let members: number[];
-beforeAll(async () => {
-  store = await openTestStore(dir);
+suiteStore('events', async (opened) => {
+  store = opened;
   members = [];
   for (let k = 0; k < 3; k++) members.push((await insertTestMember(store, { account: `eventer${k}`, tel: `1390000010${k}` }, 0)).id);
-});
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

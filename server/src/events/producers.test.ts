@@ -1,7 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { contractRules } from '../contracts/contracts';
 import { watchRisk, type RiskWatch } from '../contracts/risk';
 import { contractById } from '../contracts/store';
@@ -11,7 +8,7 @@ import { runOperator } from '../operators/commands';
 import { decideWithdrawal } from '../funds/withdrawals';
 import { postToMember } from '../ledger/ledger';
 import type { Store } from '../store/db';
-import { openTestStore } from '../store/testing';
+import { suiteStore } from '../store/testing/suite';
 import { startMatching, type Matching } from '../trading/matching';
 import { orderRules } from '../trading/orders';
 import { tradingPositions } from '../trading/positions';
@@ -19,7 +16,6 @@ import { memberWithContract, stubMarket, type StubMarket } from '../trading/test
 import { eventsSince } from './outbox';
 
 // Each change that a member is told of leaves its event in the same write, with the facts the screens need.
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-producers-'));
 let store: Store;
 let market: StubMarket;
 let matching: Matching;
@@ -27,9 +23,7 @@ let risk: RiskWatch;
 const now = 1_767_225_600_000;
 const PAYH = '000001';
 
-beforeAll(async () => {
-  store = await openTestStore(dir);
-});
+suiteStore('producers', (opened) => (store = opened));
 beforeEach(() => {
   market = stubMarket();
   market.set(PAYH, 10_000, { sell: [{ p: 10_000, v: 100 }], buy: [{ p: 9_990, v: 500 }] });
@@ -40,10 +34,6 @@ beforeEach(() => {
 afterEach(async () => {
   await matching.stop();
   await risk.stop();
-});
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 async function step(newDay = false) {

@@ -1,21 +1,11 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Store } from '../store/db';
-import { openTestStore } from '../store/testing';
+import { suiteStore } from '../store/testing/suite';
 import { memberWithContract, stubMarket } from '../trading/testing';
 import { OverdrawnError, postToContract, replayLedger, type Posting } from './ledger';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-ledger-'));
 let store: Store;
-beforeAll(async () => {
-  store = await openTestStore(dir);
-});
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+suiteStore('ledger', (opened) => (store = opened));
 
 const posting = (kind: Posting['kind'], amount: number): Posting => ({ kind, amount, reason: kind, ref: 'r' });
 

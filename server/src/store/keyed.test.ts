@@ -1,33 +1,20 @@
 import fc from 'fast-check';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
-import { SERVICE_STEPS } from '../compose';
 import { replayLedger } from '../ledger/ledger';
-import { openStore, type Store, type Tx } from './db';
+import type { Store, Tx } from './db';
 import { locksRows } from './engine';
-import { testEngine, testStoreLocation, type TestStoreLocation } from './testing';
-
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-keyed-'));
-afterAll(() => rmSync(dir, { recursive: true, force: true }));
+import { testEngine } from './testing';
+import { suiteStores } from './testing/suite';
 
 // Two stores on one database, as two service processes have them.
-let location: TestStoreLocation;
 let first: Store;
 let second: Store;
-beforeAll(async () => {
-  location = await testStoreLocation(dir);
-  first = await openStore(location, SERVICE_STEPS);
-  second = await openStore(location, SERVICE_STEPS);
-});
-afterAll(async () => {
-  await first?.close();
-  await second?.close();
-  await location?.drop();
+suiteStores('keyed', 2, (opened) => {
+  first = opened[0]!;
+  second = opened[1]!;
 });
 
 let members = 0;

@@ -1,20 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { expect, test } from 'vitest';
 import type { Store } from './db';
 import { marketLease, type MarketStand } from './lease';
-import { openTestStore } from './testing';
+import { suiteStore } from './testing/suite';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-lease-'));
 let store: Store;
-beforeAll(async () => {
-  store = await openTestStore(dir);
-});
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
+suiteStore('lease', (opened) => (store = opened));
 
 const TTL_MS = 300;
 /** A market of a clock other than the demo's standing at `position`. */

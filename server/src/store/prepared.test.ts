@@ -1,27 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Compilable } from 'kysely';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { describe, expect, test } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
 import type { Store, Tx } from './db';
 import { prepared } from './prepared';
-import { openTestStore } from './testing';
+import { suiteStore } from './testing/suite';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-prepared-'));
 let store: Store;
 const ids: number[] = [];
-beforeAll(async () => {
-  store = await openTestStore(dir);
+suiteStore('prepared', async (opened) => {
+  store = opened;
   for (const [k, money] of [10_000, 20_000, 30_000].entries()) {
     const user = await insertTestMember(store, { account: `prep${k}`, tel: `1390000010${k}` }, 0);
     await store.db.updateTable('users').set({ money_fen: money }).where('id', '=', user.id).execute();
     ids.push(user.id);
   }
-});
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** A prepared query that counts how often its query is built. */

@@ -1,11 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { contractById } from '../contracts/store';
 import { replayLedger } from '../ledger/ledger';
 import type { Store } from '../store/db';
-import { openTestStore } from '../store/testing';
+import { suiteStore } from '../store/testing/suite';
 import { feesOf, freezeFor } from './fees';
 import { startMatching, type Matching } from './matching';
 import { orderStateText } from '../../../protocol/trading';
@@ -14,7 +11,6 @@ import { CANCELLED, NO_SUCH_ORDER, ORDER_ACCEPTED, ORDER_FINISHED, orderRules, R
 import { tradingPositions } from './positions';
 import { memberWithContract, stubMarket, type StubMarket } from './testing';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-trading-'));
 let store: Store;
 let market: StubMarket;
 let matching: Matching;
@@ -25,9 +21,7 @@ const MOUTAI = '600519';
 /** 100.00 yuan, one level a side a fen away. */
 const book = (ask: number, askVolume: number, bid = 99_990, bidVolume = 500) => ({ sell: [{ p: ask, v: askVolume }], buy: [{ p: bid, v: bidVolume }] });
 
-beforeAll(async () => {
-  store = await openTestStore(dir);
-});
+suiteStore('trading', (opened) => (store = opened));
 beforeEach(async () => {
   // Each test's market starts on day 1 again: the levels' tallies of the steps before are another market's.
   await store.db.deleteFrom('level_fills').execute();
@@ -38,10 +32,6 @@ beforeEach(async () => {
   matching = startMatching({ store, market, now: () => now });
 });
 afterEach(() => matching.stop());
-afterAll(async () => {
-  await store.close();
-  rmSync(dir, { recursive: true, force: true });
-});
 
 async function step(newDay = false) {
   market.tick(newDay);

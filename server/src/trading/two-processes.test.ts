@@ -1,32 +1,19 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import { SERVICE_STEPS } from '../compose';
+import { expect, test } from 'vitest';
 import { replayLedger } from '../ledger/ledger';
-import { openStore, type Store } from '../store/db';
-import { testStoreLocation, type TestStoreLocation } from '../store/testing';
+import type { Store } from '../store/db';
+import { suiteStores } from '../store/testing/suite';
 import { freezeFor } from './fees';
 import { startMatching } from './matching';
 import { CANCELLED, ORDER_ACCEPTED, ORDER_FINISHED, orderRules } from './orders';
 import { memberWithContract, stubMarket } from './testing';
 
-const dir = mkdtempSync(join(tmpdir(), 'tessavo-two-processes-'));
 const now = 1_767_225_600_000;
 const MOUTAI = '600519';
 const PRICE = 100_000;
-let location: TestStoreLocation;
+// Two service processes on one database.
 const stores: Store[] = [];
-beforeAll(async () => {
-  location = await testStoreLocation(dir);
-  for (let k = 0; k < 2; k++) stores.push(await openStore(location, SERVICE_STEPS));
-});
-afterAll(async () => {
-  for (const store of stores) await store.close();
-  await location?.drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+suiteStores('two-processes', 2, (opened) => stores.push(...opened));
 
 function marketAndRules() {
   const market = stubMarket();
