@@ -11,11 +11,13 @@ import type { Schema } from './schema';
 import { testEngine, testStoreLocation, type TestStoreLocation } from './testing';
 
 describe.runIf(testEngine() === 'postgres')('statements the server keeps prepared', () => {
-  const dir = mkdtempSync(join(tmpdir(), 'tessavo-named-'));
+  // Made when the suite runs: on SQLite it is skipped, and its hooks with it.
+  let dir: string | undefined;
   let location: TestStoreLocation;
   let store: Store;
   let userId: number;
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tessavo-named-'));
     location = await testStoreLocation(dir);
     store = await openStore(location, SERVICE_STEPS);
     userId = (await insertTestMember(store, { account: 'named01', tel: '13600000001' }, 0)).id;
@@ -23,7 +25,7 @@ describe.runIf(testEngine() === 'postgres')('statements the server keeps prepare
   afterAll(async () => {
     await store?.close();
     await location?.drop();
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 
   /** Runs `body` on one of the pool's connections, the same throughout. */

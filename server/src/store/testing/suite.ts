@@ -13,10 +13,12 @@ import { testStoreLocation, type TestStoreLocation } from '../testing';
  * handed to `opened` (which may set the suite up further) before the suite's tests.
  */
 export function suiteStores(name: string, count: number, opened: (stores: Store[]) => unknown): void {
-  const dir = mkdtempSync(join(tmpdir(), `tessavo-${name}-`));
+  // Made when the suite runs, so that a suite skipped as a whole leaves no folder behind.
+  let dir: string | undefined;
   let location: TestStoreLocation | undefined;
   const stores: Store[] = [];
   beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), `tessavo-${name}-`));
     location = await testStoreLocation(dir);
     for (let k = 0; k < count; k++) stores.push(await openStore(location, SERVICE_STEPS));
     await opened(stores);
@@ -24,7 +26,7 @@ export function suiteStores(name: string, count: number, opened: (stores: Store[
   afterAll(async () => {
     for (const store of stores) await store.close();
     await location?.drop();
-    rmSync(dir, { recursive: true, force: true });
+    if (dir) rmSync(dir, { recursive: true, force: true });
   });
 }
 
