@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
 import { prepared } from '../store/prepared';
+import { send } from '../store/send';
 import type { LedgerAccount, LedgerTable } from '../store/schema';
 
 /**
@@ -180,8 +181,8 @@ export async function postToContract(tx: Tx, contract: { id: number; user_id: nu
     after += posting.amount;
     return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, after, posting, now)];
   });
-  if (rows.length === 1) await insertRow.run(tx, rows[0]!);
-  else if (rows.length > 1) await tx.insertInto('ledger').values(rows).execute();
+  if (rows.length === 1) await insertRow.send(tx, rows[0]!);
+  else if (rows.length > 1) await send(tx, tx.insertInto('ledger').values(rows));
   return balance;
 }
 
