@@ -143,12 +143,13 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
       await exec(savepoints ? 'SAVEPOINT write' : undefined);
       try {
         const result = await queued.body(tx);
-        if (savepoints) {
-          // A savepoint is released only once everything the write sent has run.
+        // A savepoint is released only once everything the write sent has run; and where the engine goes
+        // on with a transaction in which a statement failed, the next write waits for that too.
+        if (savepoints || !engine.pipelines) {
           await settled();
           if (failure) throw failure.error;
-          unsent.push('RELEASE SAVEPOINT write');
         }
+        if (savepoints) unsent.push('RELEASE SAVEPOINT write');
         done.push({ queued, tx, result });
       } catch (error) {
         dropCommitHooks(tx);
