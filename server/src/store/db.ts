@@ -358,7 +358,9 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       if (!connection) connections.set(client, (connection = connectionOf(client)));
       return connection;
     },
-    end: () => pool.end(),
+    // Kysely ends only a pool it has used, and the writes' groups run on handles of their own: the store
+    // ends the pool itself when it closes.
+    end: async () => undefined,
   };
 }
 
@@ -420,6 +422,7 @@ function openPostgres(url: string): Store {
     async close() {
       await Promise.all(all.map((writes) => writes.idle()));
       await db.destroy();
+      await pool.end();
     },
   };
 }
