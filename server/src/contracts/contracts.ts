@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { FundingType } from '../../../protocol/contracts';
 import { MAX_MARGIN } from '../../../protocol/contracts';
 import { spendCoupon, usableCoupon } from '../ledger/coupons';
-import { postToContract, postToMember } from '../ledger/ledger';
+import { payIntoContract, postToContract, postToMember, type Posting } from '../ledger/ledger';
 import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
@@ -56,13 +56,17 @@ export type Ending = 'settled' | 'stopped' | 'expired';
 
 const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
 
-const memberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id));
-const lockedMemberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id).forUpdate());
+const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
+const lockedMemberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id).forUpdate());
 
-/** The member's balance; `lock` keeps the member's row for the keyed write that reads it (see `locksRows`). */
-async function balanceOf(tx: Tx, userId: number, lock = false): Promise<number> {
-  return (await (lock ? lockedMemberBalance : memberBalance).only(tx, { id: userId })).money_fen;
+/**
+ * The member's balance and the 体验金 in it; `lock` keeps the member's row for the keyed write that reads
+ * it (see `locksRows`).
+ */
+function moneyOf(tx: Tx, userId: number, lock = false): Promise<{ money_fen: number; demo_fen: number }> {
+  return (lock ? lockedMemberMoney : memberMoney).only(tx, { id: userId });
 }
+const balanceOf = async (tx: Tx, userId: number) => (await moneyOf(tx, userId)).money_fen;
 
 // An application's own statements, prepared once (see store/prepared.ts).
 /** The member's contract of the same application since `since`, if any, and how many contracts the member has: one round trip. */
@@ -151,7 +155,7 @@ export function contractRules(deps: ContractDeps) {
     return store.write(async (tx): Promise<Outcome<string>> => {
       // Keyed by the member, whose row is locked first: the member's other applications, from any process,
       // wait here, so the repeat check below sees a double tap's first application once it is committed.
-      const balance = await balanceOf(tx, userId, lock);
+      const { money_fen: balance, demo_fen: demo } = await moneyOf(tx, userId, lock);
       const { repeat, n } = await earlierContracts.only(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
       if (repeat) return done('合约申请成功！', repeat);
 
@@ -187,24 +191,24 @@ export function contractRules(deps: ContractDeps) {
         apply_key: key,
         created_at: receivedAt,
       });
-      if (couponId !== undefined) {
-        if (!(await spendCoupon(tx, couponId, contract.id, now))) return refuse('优惠券已使用');
-        // The discount is the service's money, spent on this application like 体验金.
-        await postToMember(tx, userId, { kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid, demo: discount }, stamp);
-      }
-      const paid = await postToMember(tx, userId, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, stamp);
-      await holdDemo(tx, contract.id, -paid.demo);
-      // A "free" contract has no fee: its posting of 0 would move nothing and write no row.
-      if (fee > 0) await postToMember(tx, userId, { kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }, stamp);
-      await postToContract(
+      // The coupon's discount is the service's money, spent on this application like 体验金; a "free"
+      // contract has no fee, and its posting of 0 would move nothing and write no row.
+      if (couponId !== undefined && !(await spendCoupon(tx, couponId, contract.id, now))) return refuse('优惠券已使用');
+      const coupon: Posting[] = couponId !== undefined ? [{ kind: 'coupon', amount: discount, reason: '优惠券抵扣', ref: couponGuid, demo: discount }] : [];
+      const fees: Posting[] = fee > 0 ? [{ kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }] : [];
+      const posted = await payIntoContract(
         tx,
+        userId,
+        [...coupon, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, ...fees],
         contract,
         [
           { kind: 'margin', amount: margin, reason: '合约保证金', ref: guid },
           { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid },
         ],
         stamp,
+        demo,
       );
+      await holdDemo(tx, contract.id, -posted[coupon.length]!.demo);
       return done('合约申请成功！', guid);
     }, { key: userId });
   }

@@ -2,7 +2,7 @@ import { expect, test } from 'vitest';
 import type { Store } from '../store/db';
 import { suiteStore } from '../store/testing/suite';
 import { memberWithContract, stubMarket } from '../trading/testing';
-import { OverdrawnError, postToContract, replayLedger, type Posting } from './ledger';
+import { OverdrawnError, payIntoContract, postToContract, postToMember, replayLedger, type Posting } from './ledger';
 
 let store: Store;
 suiteStore('ledger', (opened) => (store = opened));
@@ -39,4 +39,63 @@ test('a posting that would take the cash below zero part way fails the write, ev
   await expect(overdraw).rejects.toBeInstanceOf(OverdrawnError);
   const stored = await store.db.selectFrom('contracts').select('money_fen').where('id', '=', contract.id).executeTakeFirstOrThrow();
   expect(stored.money_fen).toBe(contract.money_fen);
+});
+
+const memberMoney = (userId: number) => store.db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', userId).executeTakeFirstOrThrow();
+const rowsOf = (userId: number, ref: string) =>
+  store.db.selectFrom('ledger').select(['account', 'kind', 'amount_fen', 'balance_fen', 'demo_fen']).where('user_id', '=', userId).where('ref', '=', ref).orderBy('id').execute();
+
+/** A member with a contract, and 体验金 of 300 fen on top of the member's own money. */
+async function payer() {
+  const { userId, contract } = await memberWithContract(store, stubMarket(), 0);
+  await store.write((tx) => postToMember(tx, userId, { kind: 'credit', amount: 300, reason: '体验金', ref: '', demo: 300 }, 0));
+  return { userId, contract, ...(await memberMoney(userId)) };
+}
+
+test('a payment into a contract moves both accounts, spends 体验金 first across the member\'s postings, and writes the rows of both in order', async () => {
+  const { userId, contract, money_fen, demo_fen } = await payer();
+  const cash = (await store.db.selectFrom('contracts').select('money_fen').where('id', '=', contract.id).executeTakeFirstOrThrow()).money_fen;
+  const posted = await store.write((tx) =>
+    payIntoContract(
+      tx,
+      userId,
+      [{ ...posting('margin', -500), ref: 'pay' }, { ...posting('fee', -400), ref: 'pay' }],
+      contract,
+      [{ ...posting('margin', 500), ref: 'pay' }, { ...posting('funding', 1_500), ref: 'pay' }],
+      0,
+      demo_fen,
+    ),
+  );
+  // The margin takes what 体验金 there is, the fee the rest from the member's own money.
+  // (a part of nothing may come out as -0)
+  expect(posted.map((p) => ({ ...p, demo: p.demo + 0 }))).toEqual([
+    { balance: money_fen - 500, demoBalance: demo_fen - 300, demo: -300 },
+    { balance: money_fen - 900, demoBalance: demo_fen - 300, demo: 0 },
+  ]);
+  expect(await rowsOf(userId, 'pay')).toEqual([
+    { account: 'member', kind: 'margin', amount_fen: -500, balance_fen: money_fen - 500, demo_fen: -300 },
+    { account: 'member', kind: 'fee', amount_fen: -400, balance_fen: money_fen - 900, demo_fen: 0 },
+    { account: 'contract', kind: 'margin', amount_fen: 500, balance_fen: cash + 500, demo_fen: 0 },
+    { account: 'contract', kind: 'funding', amount_fen: 1_500, balance_fen: cash + 2_000, demo_fen: 0 },
+  ]);
+  expect(await memberMoney(userId)).toEqual({ money_fen: money_fen - 900, demo_fen: demo_fen - 300 });
+  const replays = (await replayLedger(store.db)).filter((r) => (r.account === 'member' && r.accountId === userId) || (r.account === 'contract' && r.accountId === contract.id));
+  expect(replays.map((r) => r.brokenAt)).toEqual([undefined, undefined]);
+});
+
+test.each([
+  ['a posting to the member', (userId: number, _contract: { id: number; user_id: number }, demo: number) => store.write((tx) => postToMember(tx, userId, { ...posting('margin', -200), ref: 'stale' }, 0, demo))],
+  [
+    'a payment into a contract',
+    (userId: number, contract: { id: number; user_id: number }, demo: number) =>
+      store.write((tx) => payIntoContract(tx, userId, [{ ...posting('margin', -200), ref: 'stale' }], contract, [{ ...posting('margin', 200), ref: 'stale' }], 0, demo)),
+  ],
+])('%s given a 体验金 figure that is not the stored one fails and moves nothing', async (_, pay) => {
+  const { userId, contract, money_fen, demo_fen } = await payer();
+  for (const wrong of [demo_fen + 100, demo_fen - 100]) await expect(pay(userId, contract, wrong)).rejects.toThrow(/体验金/);
+  expect(await memberMoney(userId)).toEqual({ money_fen, demo_fen });
+  expect(await rowsOf(userId, 'stale')).toEqual([]);
+  // the stored figure, or none, is taken
+  await pay(userId, contract, demo_fen);
+  expect(await memberMoney(userId)).toEqual({ money_fen: money_fen - 200, demo_fen: demo_fen - 200 });
 });

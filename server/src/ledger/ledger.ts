@@ -93,19 +93,19 @@ function rowOf(account: LedgerAccount, accountId: number, userId: number, balanc
 type LedgerInsert = ReturnType<typeof rowOf>;
 
 // Every change of money writes these: each is prepared once (see store/prepared.ts).
-const insertRow = prepared((db, a: LedgerInsert) =>
-  db.insertInto('ledger').values({
-    account: a.account,
-    account_id: a.account_id,
-    user_id: a.user_id,
-    kind: a.kind,
-    amount_fen: a.amount_fen,
-    balance_fen: a.balance_fen,
-    reason: a.reason,
-    ref: a.ref,
-    demo_fen: a.demo_fen,
-    created_at: a.created_at,
-  }),
+const LEDGER_COLUMNS = ['account', 'account_id', 'user_id', 'kind', 'amount_fen', 'balance_fen', 'reason', 'ref', 'demo_fen', 'created_at'] as const;
+/** The most rows of one insert that is prepared; more are built afresh (no change writes that many). */
+const PREPARED_ROWS = 4;
+/**
+ * Inserts of 1 to `PREPARED_ROWS` rows, one statement each: a payment into a contract writes the rows of
+ * both accounts at once. The k-th row's values are the arguments named by its column and k.
+ */
+const insertRows = Array.from({ length: PREPARED_ROWS }, (_, n) =>
+  prepared((db, a: Record<string, unknown>) =>
+    db.insertInto('ledger').values(
+      Array.from({ length: n + 1 }, (_, k) => Object.fromEntries(LEDGER_COLUMNS.map((column) => [column, a[`${column}${k}`]])) as LedgerInsert),
+    ),
+  ),
 );
 const memberDemo = prepared((db, a: { id: number }) => db.selectFrom('users').select('demo_fen').where('id', '=', a.id));
 const moveMember = prepared((db, a: { id: number; amount: number; demo: number }) =>
@@ -130,8 +130,22 @@ const moveContractAndFrozen = prepared((db, a: { id: number; total: number; froz
     .returning('money_fen'),
 );
 
+/** Writes `rows` in one statement. */
+async function insert(tx: Tx, rows: LedgerInsert[]): Promise<void> {
+  const statement = insertRows[rows.length - 1];
+  if (!statement) {
+    if (rows.length > 0) await tx.insertInto('ledger').values(rows).execute();
+    return;
+  }
+  const args: Record<string, unknown> = {};
+  rows.forEach((row, k) => {
+    for (const column of LEDGER_COLUMNS) args[`${column}${k}`] = row[column];
+  });
+  await statement.run(tx, args);
+}
+
 async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
-  await insertRow.run(tx, rowOf(account, accountId, userId, balance, posting, now, demo));
+  await insert(tx, [rowOf(account, accountId, userId, balance, posting, now, demo)]);
 }
 
 /** What a member may take out: the balance less its 体验金. */
@@ -142,16 +156,54 @@ export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance:
 
 /**
  * Moves a member's balance by `posting.amount` with its row, and the member's 体验金 by the row's part of
- * it (see `Posting.demo`).
+ * it (see `Posting.demo`). `demoBefore` is the member's 体验金 as this write last read or moved it, which
+ * saves reading it again; a value that is not the stored one fails the write.
  */
-export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<MemberPosted> {
-  const before = await memberDemo.only(tx, { id: userId });
-  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before.demo_fen, -posting.amount) : 0);
+export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number, demoBefore?: number): Promise<MemberPosted> {
+  const { posted, row } = await moveMemberBy(tx, userId, posting, now, demoBefore);
+  if (row) await insert(tx, [row]);
+  return posted;
+}
+
+/** A member's move of `postToMember`, and its row to write (none when it moves nothing). */
+async function moveMemberBy(tx: Tx, userId: number, posting: Posting, now: number, demoBefore?: number): Promise<{ posted: MemberPosted; row?: LedgerInsert }> {
+  const before = demoBefore ?? (await memberDemo.only(tx, { id: userId })).demo_fen;
+  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before, -posting.amount) : 0);
   const { money_fen: balance, demo_fen: demoBalance } = await moveMember.only(tx, { id: userId, amount: posting.amount, demo });
+  // The row's 体验金 part was worked out from `before`: a caller's stale figure would have made it wrong.
+  if (demoBalance !== before + demo) throw new Error(`member ${userId} holds ${demoBalance - demo} fen of 体验金, not ${before}`);
   // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
   if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${userId} would hold ${demoBalance} fen of 体验金 in ${balance}`);
-  if (posting.amount !== 0 || demo !== 0) await record(tx, 'member', userId, userId, balance, posting, now, demo);
-  return { balance, demoBalance, demo };
+  const posted = { balance, demoBalance, demo };
+  return posting.amount !== 0 || demo !== 0 ? { posted, row: rowOf('member', userId, userId, balance, posting, now, demo) } : { posted };
+}
+
+/**
+ * Money from a member's balance into one of the member's contracts: the member's postings in turn (as
+ * `postToMember`, `demoBefore` likewise), then the contract's (as `postToContract`), with the rows of
+ * both in one insert. Gives each member posting's outcome.
+ */
+export async function payIntoContract(
+  tx: Tx,
+  userId: number,
+  memberPostings: Posting[],
+  contract: { id: number; user_id: number },
+  contractPostings: Posting[],
+  now: number,
+  demoBefore?: number,
+): Promise<MemberPosted[]> {
+  const rows: LedgerInsert[] = [];
+  const posted: MemberPosted[] = [];
+  let demo = demoBefore;
+  for (const posting of memberPostings) {
+    const moved = await moveMemberBy(tx, userId, posting, now, demo);
+    if (moved.row) rows.push(moved.row);
+    posted.push(moved.posted);
+    demo = moved.posted.demoBalance;
+  }
+  rows.push(...(await moveContractBy(tx, contract, contractPostings, now)).rows);
+  await insert(tx, rows);
+  return posted;
 }
 
 /**
@@ -169,20 +221,24 @@ export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting
  * what an order holds back is set aside from the cash, not spent.
  */
 export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, postings: Posting | Posting[], now: number, frozen = 0): Promise<number> {
-  const all = Array.isArray(postings) ? postings : [postings];
-  const total = all.reduce((sum, posting) => sum + posting.amount, 0);
+  const { balance, rows } = await moveContractBy(tx, contract, Array.isArray(postings) ? postings : [postings], now, frozen);
+  await insert(tx, rows);
+  return balance;
+}
+
+/** A contract's move of `postToContract`, and its rows to write. */
+async function moveContractBy(tx: Tx, contract: { id: number; user_id: number }, postings: Posting[], now: number, frozen = 0): Promise<{ balance: number; rows: LedgerInsert[] }> {
+  const total = postings.reduce((sum, posting) => sum + posting.amount, 0);
   const { money_fen: balance } = await (frozen === 0
     ? moveContract.only(tx, { id: contract.id, total })
     : moveContractAndFrozen.only(tx, { id: contract.id, total, frozen }));
   // Each row states the cash after it, as if the postings had been made one after another.
   let after = balance - total;
-  const rows = all.flatMap((posting) => {
+  const rows = postings.flatMap((posting) => {
     after += posting.amount;
     return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, after, posting, now)];
   });
-  if (rows.length === 1) await insertRow.run(tx, rows[0]!);
-  else if (rows.length > 1) await tx.insertInto('ledger').values(rows).execute();
-  return balance;
+  return { balance, rows };
 }
 
 /** One account's replay: the sum of its rows, and the first row whose stated balance is not the running sum. */
