@@ -138,6 +138,40 @@ describe('tables that only grew', () => {
 });
 
 describe('calls of one token at once', () => {
+  test("a token's first use, or its renewal, is one read and one write for the calls that come together, each given the member's row", async () => {
+    const token = await issue();
+    const writes = vi.spyOn(db, 'write');
+    const reads = vi.spyOn(db.db, 'executeQuery');
+    try {
+      const firstUses = await Promise.all([check(token, 1), check(token, 1), check(token, 1, false)]);
+      expect(firstUses.map((c) => c.kind === 'valid' && c.user?.account)).toEqual(['member01', 'member01', 'member01']);
+      // one write for the endpoints that store renewals and one for the rest; one read for all three
+      expect(writes).toHaveBeenCalledTimes(2);
+      expect(reads).toHaveBeenCalledTimes(1);
+
+      writes.mockClear();
+      const renewals = await Promise.all([check(token, 61), check(token, 61)]);
+      expect(new Set(renewals.map((c) => c.kind === 'renewed' && c.token)).size).toBe(1);
+      expect(writes).toHaveBeenCalledTimes(1);
+    } finally {
+      writes.mockRestore();
+      reads.mockRestore();
+    }
+  });
+
+  test("when a first use's write fails, the calls that waited for it write their own", async () => {
+    const token = await issue();
+    const writes = vi.spyOn(db, 'write').mockRejectedValueOnce(new Error('disk I/O error'));
+    try {
+      const [first, second] = await Promise.allSettled([check(token, 1), check(token, 1)]);
+      expect(first).toMatchObject({ status: 'rejected', reason: new Error('disk I/O error') });
+      expect(second).toMatchObject({ status: 'fulfilled', value: { kind: 'valid' } });
+      expect(writes).toHaveBeenCalledTimes(2);
+    } finally {
+      writes.mockRestore();
+    }
+  });
+
   test('share one read of the member, each with a row of its own; a later call reads again, and another token is read by itself', async () => {
     const token = await issue();
     expect((await check(token, 1)).kind).toBe('valid'); // the first use, a write

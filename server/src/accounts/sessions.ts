@@ -1,5 +1,6 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import type { Store, Tx } from '../store/db';
+import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
 import { digest, randomToken } from './digest';
 import { accountKey, type UserRow } from './users';
@@ -48,50 +49,58 @@ async function insertSession(db: Tx, userId: number, token: string, policy: Sess
   return row.id;
 }
 
-/** A session by its token, with whose it is: read on every member call. */
-const sessionByHash = prepared((db, a: { hash: Buffer }) =>
+/** A session by its token, with whose it is. */
+const sessionQuery = (db: Tx, hash: Buffer) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .select(['s.id', 's.user_id', 's.expires_at', 's.renewable_until', 's.successor_id', 's.dead', 's.renew_key', 's.chain_id', 'u.guid', 'u.account'])
-    .where('s.token_hash', '=', a.hash),
-);
+    .where('s.token_hash', '=', hash);
+const sessionByHash = prepared((db, a: { hash: Buffer }) => sessionQuery(db, a.hash));
+/** The same, the session's row locked for the keyed write that reads it (see `locksRows`). */
+const lockedSessionByHash = prepared((db, a: { hash: Buffer }) => sessionQuery(db, a.hash).forUpdate('s'));
 
-const findSession = (db: Tx, token: string) => sessionByHash.first(db, { hash: digest(token) });
+const findSession = (db: Tx, token: string, lock = false) => (lock ? lockedSessionByHash : sessionByHash).first(db, { hash: digest(token) });
 
 /**
- * The member gate's one read for most calls: the member whose token names a live session used before,
- * with the row the endpoint is given, which was a read of its own after the session's.
+ * The member gate's one read: the member whose token it is, with the row the endpoint is given, and the
+ * session's state. For most calls the token names a live session used before, and this is all.
  */
-const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) =>
+const memberOfToken = prepared((db, a: { hash: Buffer }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
-    .where('s.token_hash', '=', a.hash)
-    .where('s.dead', '=', 0)
-    .where('s.used', '=', 1)
-    .where('s.expires_at', '>', a.now),
+    .select(['s.used as session_used', 's.dead as session_dead', 's.expires_at as session_expires_at'])
+    .where('s.token_hash', '=', a.hash),
 );
+
+/** A token's member as the gate reads it, and the state of the token's session. */
+interface TokenMember {
+  user: UserRow;
+  session: { used: number; dead: number; expires_at: number };
+}
 
 /**
  * The calls that a screen makes together carry one token, as do a double tap's: while the member of a
  * token is being read (a round trip on PostgreSQL), the same token's other calls wait for that read
  * instead of making their own. Each call gets a row of its own.
  */
-const readingTokens = new WeakMap<Store, Map<string, Promise<UserRow | undefined>>>();
-async function usedTokenMember(store: Store, token: string, now: number): Promise<UserRow | undefined> {
+const readingTokens = new WeakMap<Store, Map<string, Promise<(UserRow & { session_used: number; session_dead: number; session_expires_at: number }) | undefined>>>();
+async function tokenMember(store: Store, token: string): Promise<TokenMember | undefined> {
   let reading = readingTokens.get(store);
   if (!reading) readingTokens.set(store, (reading = new Map()));
   let read = reading.get(token);
   if (!read) {
-    const own = memberOfUsedToken.first(store.db, { hash: digest(token), now });
+    const own = memberOfToken.first(store.db, { hash: digest(token) });
     const forget = () => void reading.delete(token);
     own.then(forget, forget);
     reading.set(token, (read = own));
   }
-  const user = await read;
-  return user && { ...user };
+  const row = await read;
+  if (!row) return undefined;
+  const { session_used: used, session_dead: dead, session_expires_at: expires_at, ...user } = row;
+  return { user, session: { used, dead, expires_at } };
 }
 
 /** The chain of renewals a session belongs to: the id of its first session. */
@@ -118,12 +127,40 @@ export async function checkSession(
   const { now } = options;
   const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
-  const user = await usedTokenMember(store, triple.token, now);
-  if (user) return owns(user) ? { kind: 'valid', userId: user.id, user } : { kind: 'invalid' };
-  const seen = await findSession(store.db, triple.token);
-  if (!seen || seen.dead || !owns(seen)) return { kind: 'invalid' };
+  const read = await tokenMember(store, triple.token);
+  if (!read || read.session.dead || !owns(read.user)) return { kind: 'invalid' };
+  const { user, session } = read;
+  if (session.used && now < session.expires_at) return { kind: 'valid', userId: user.id, user };
+  // A double tap's twin, or the other calls of a screen, carry the same token: while its first use (or
+  // renewal) is being written they wait for that write, which would leave theirs nothing to do, and
+  // write their own only if it failed.
+  let writing = firstUses.get(store);
+  if (!writing) firstUses.set(store, (writing = new Map()));
+  const shared = `${options.renewal}:${triple.token}`;
+  const twin = writing.get(shared);
+  const written = twin ? twin.catch(() => firstUse(store, triple.token, options, user.id)) : firstUse(store, triple.token, options, user.id);
+  if (!twin) {
+    const forget = () => void writing.delete(shared);
+    written.then(forget, forget);
+    writing.set(shared, written);
+  }
+  // A first use gives the member's row as read with the session: the write changes only the session.
+  const check = await written;
+  return check.kind === 'valid' ? { ...check, user } : check;
+}
+
+/** First uses and renewals being written, by their endpoints' renewal and the token. */
+const firstUses = new WeakMap<Store, Map<string, Promise<SessionCheck>>>();
+
+/** The write of a token's first use, or of its renewal, for the member `userId` whose token it is. */
+function firstUse(store: Store, token: string, options: { renewal: boolean; policy: SessionPolicy; now: number }, userId: number): Promise<SessionCheck> {
+  const { now } = options;
+  // Keyed by the member, the session's row locked as it is read: a token's first use, or its renewal,
+  // waits for another process's of the same token, and the first uses of many members run side by side
+  // (each screen's first call after a sign-in or a renewal makes one).
+  const lock = locksRows(store.engine);
   return store.write(async (tx): Promise<SessionCheck> => {
-    const row = await findSession(tx, triple.token);
+    const row = await findSession(tx, token, lock);
     if (!row || row.dead) return { kind: 'invalid' };
     if (now < row.expires_at) {
       await markUsed(tx, row.id);
@@ -135,16 +172,16 @@ export async function checkSession(
       key = randomBytes(32);
       await tx.updateTable('sessions').set({ renew_key: key }).where('id', '=', row.id).execute();
     }
-    const token = successorToken(triple.token, Buffer.from(key));
+    const successor = successorToken(token, Buffer.from(key));
     // A token has at most one successor row however often it is renewed.
     if (row.successor_id !== null) {
-      await tx.updateTable('sessions').set({ token_hash: digest(token), ...lifetime(options.policy, now) }).where('id', '=', row.successor_id).execute();
+      await tx.updateTable('sessions').set({ token_hash: digest(successor), ...lifetime(options.policy, now) }).where('id', '=', row.successor_id).execute();
     } else {
-      const successor = await insertSession(tx, row.user_id, token, options.policy, now, '', chainOf(row));
-      await tx.updateTable('sessions').set({ successor_id: successor }).where('id', '=', row.id).execute();
+      const id = await insertSession(tx, row.user_id, successor, options.policy, now, '', chainOf(row));
+      await tx.updateTable('sessions').set({ successor_id: id }).where('id', '=', row.id).execute();
     }
-    return { kind: 'renewed', userId: row.user_id, token };
-  });
+    return { kind: 'renewed', userId: row.user_id, token: successor };
+  }, { key: userId });
 }
 
 /** The first use of a session ends the predecessor it replaced: its row goes. */
