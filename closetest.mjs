@@ -1,0 +1,14 @@
+import pg from 'pg';
+const pool = new pg.Pool({ connectionString: process.env.URL, pipeline: true });
+const c = await pool.connect();
+const s = c.connection.stream;
+s.cork(); process.nextTick(() => s.uncork());
+const a = c.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+s.cork(); process.nextTick(() => s.uncork());
+await c.query('SELECT pg_advisory_xact_lock(73410001)');
+await a;
+await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+await c.query('COMMIT');
+console.log('active', !!c._activeQuery, c._sentQueryQueue.length, c._queryQueue.length, c.readyForQuery);
+c.release();
+const t = Date.now(); await pool.end(); console.log('ended', Date.now() - t);
