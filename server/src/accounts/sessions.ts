@@ -63,44 +63,57 @@ const lockedSessionByHash = prepared((db, a: { hash: Buffer }) => sessionQuery(d
 const findSession = (db: Tx, token: string, lock = false) => (lock ? lockedSessionByHash : sessionByHash).first(db, { hash: digest(token) });
 
 /**
- * The member gate's one read: the member whose token it is, with the row the endpoint is given, and the
- * session's state. For most calls the token names a live session used before, and this is all.
+ * The member gate's one read for most calls: the member whose token names a live session used before,
+ * with the row the endpoint is given.
  */
+const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .selectAll('u')
+    .where('s.token_hash', '=', a.hash)
+    .where('s.dead', '=', 0)
+    .where('s.used', '=', 1)
+    .where('s.expires_at', '>', a.now),
+);
+
+/** The gate's read for the other calls (a first use, a renewal, a dead token): the member with the session's state. */
 const memberOfToken = prepared((db, a: { hash: Buffer }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
-    .select(['s.used as session_used', 's.dead as session_dead', 's.expires_at as session_expires_at'])
+    .select(['s.dead as session_dead'])
     .where('s.token_hash', '=', a.hash),
 );
 
-/** A token's member as the gate reads it, and the state of the token's session. */
-interface TokenMember {
-  user: UserRow;
-  session: { used: number; dead: number; expires_at: number };
-}
-
 /**
  * The calls that a screen makes together carry one token, as do a double tap's: while the member of a
- * token is being read (a round trip on PostgreSQL), the same token's other calls wait for that read
- * instead of making their own. Each call gets a row of its own.
+ * token is being read (a round trip on PostgreSQL), or its first use written, the same token's other
+ * calls wait for that instead of making their own. Each call gets a row of its own.
  */
-const readingTokens = new WeakMap<Store, Map<string, Promise<(UserRow & { session_used: number; session_dead: number; session_expires_at: number }) | undefined>>>();
-async function tokenMember(store: Store, token: string): Promise<TokenMember | undefined> {
-  let reading = readingTokens.get(store);
-  if (!reading) readingTokens.set(store, (reading = new Map()));
-  let read = reading.get(token);
-  if (!read) {
-    const own = memberOfToken.first(store.db, { hash: digest(token) });
-    const forget = () => void reading.delete(token);
-    own.then(forget, forget);
-    reading.set(token, (read = own));
-  }
-  const row = await read;
-  if (!row) return undefined;
-  const { session_used: used, session_dead: dead, session_expires_at: expires_at, ...user } = row;
-  return { user, session: { used, dead, expires_at } };
+interface Pending {
+  usedReads: Map<string, Promise<UserRow | undefined>>;
+  reads: Map<string, Promise<(UserRow & { session_dead: number }) | undefined>>;
+  /** First uses and renewals being written, by their endpoints' renewal and the token. */
+  firstUses: Map<string, Promise<SessionCheck>>;
+}
+const pendingByStore = new WeakMap<Store, Pending>();
+function pendingOf(store: Store): Pending {
+  let pending = pendingByStore.get(store);
+  if (!pending) pendingByStore.set(store, (pending = { usedReads: new Map(), reads: new Map(), firstUses: new Map() }));
+  return pending;
+}
+
+/** `make()`, or the promise of the same `key` that is still pending. */
+function shared<T>(pending: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
+  const running = pending.get(key);
+  if (running) return running;
+  const own = make();
+  pending.set(key, own);
+  const forget = () => void pending.delete(key);
+  own.then(forget, forget);
+  return own;
 }
 
 /** The chain of renewals a session belongs to: the id of its first session. */
@@ -127,30 +140,21 @@ export async function checkSession(
   const { now } = options;
   const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
-  const read = await tokenMember(store, triple.token);
-  if (!read || read.session.dead || !owns(read.user)) return { kind: 'invalid' };
-  const { user, session } = read;
-  if (session.used && now < session.expires_at) return { kind: 'valid', userId: user.id, user };
-  // A double tap's twin, or the other calls of a screen, carry the same token: while its first use (or
-  // renewal) is being written they wait for that write, which would leave theirs nothing to do, and
-  // write their own only if it failed.
-  let writing = firstUses.get(store);
-  if (!writing) firstUses.set(store, (writing = new Map()));
-  const shared = `${options.renewal}:${triple.token}`;
-  const twin = writing.get(shared);
-  const written = twin ? twin.catch(() => firstUse(store, triple.token, options, user.id)) : firstUse(store, triple.token, options, user.id);
-  if (!twin) {
-    const forget = () => void writing.delete(shared);
-    written.then(forget, forget);
-    writing.set(shared, written);
-  }
+  const pending = pendingOf(store);
+  const used = await shared(pending.usedReads, triple.token, () => memberOfUsedToken.first(store.db, { hash: digest(triple.token), now }));
+  if (used) return owns(used) ? { kind: 'valid', userId: used.id, user: { ...used } } : { kind: 'invalid' };
+  const read = await shared(pending.reads, triple.token, () => memberOfToken.first(store.db, { hash: digest(triple.token) }));
+  if (!read || read.session_dead || !owns(read)) return { kind: 'invalid' };
+  const { session_dead: _, ...user } = read;
+  // A double tap's twin, or the other calls of a screen, wait for the write of the token's first use
+  // (or renewal), which would leave theirs nothing to do, and write their own only if it failed.
+  const write = () => firstUse(store, triple.token, options, user.id);
+  const key = `${options.renewal}:${triple.token}`;
+  const twin = pending.firstUses.get(key);
+  const check = await (twin ? twin.catch(write) : shared(pending.firstUses, key, write));
   // A first use gives the member's row as read with the session: the write changes only the session.
-  const check = await written;
   return check.kind === 'valid' ? { ...check, user } : check;
 }
-
-/** First uses and renewals being written, by their endpoints' renewal and the token. */
-const firstUses = new WeakMap<Store, Map<string, Promise<SessionCheck>>>();
 
 /** The write of a token's first use, or of its renewal, for the member `userId` whose token it is. */
 function firstUse(store: Store, token: string, options: { renewal: boolean; policy: SessionPolicy; now: number }, userId: number): Promise<SessionCheck> {
