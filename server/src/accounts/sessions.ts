@@ -16,12 +16,30 @@ export interface SessionPolicy {
   graceS: number;
 }
 
-export type SessionCheck =
-  /** `user`: the member's row, when it was read with the session. */
-  | { kind: 'valid'; userId: number; user?: UserRow }
+/**
+ * What the member gate reads of the member for most endpoints: who it is, and whether it may call at
+ * all. A row of every column took most of the read's time on SQLite, and most endpoints use its id alone.
+ */
+export type CallingMember = Pick<UserRow, 'id' | 'guid' | 'account' | 'tel' | 'disabled'>;
+const CALLING_COLUMNS = ['u.id', 'u.guid', 'u.account', 'u.tel', 'u.disabled'] as const;
+
+/** A session's check as its write gives it; the gate adds the member's row it read. */
+type Checked =
+  | { kind: 'valid'; userId: number }
   /** Past its lifetime but renewable: the caller answers with `token`, the successor. */
   | { kind: 'renewed'; userId: number; token: string }
   | { kind: 'invalid' };
+
+/** `user`: the member's row as read with the session, the whole row or the caller's part of it. */
+export type SessionCheck<U = CallingMember> = Exclude<Checked, { kind: 'valid' }> | { kind: 'valid'; userId: number; user: U };
+
+export interface CheckOptions {
+  renewal: boolean;
+  policy: SessionPolicy;
+  now: number;
+  /** The member's whole row for the caller; else `CallingMember`'s columns. */
+  wholeRow?: boolean;
+}
 
 export async function issueSession(db: Tx, userId: number, policy: SessionPolicy, now: number, imei = ''): Promise<string> {
   const token = randomToken();
@@ -64,18 +82,18 @@ const findSession = (db: Tx, token: string, lock = false) => (lock ? lockedSessi
 
 /**
  * The member gate's one read for most calls: the member whose token names a live session used before,
- * with the row the endpoint is given.
+ * with the row the endpoint is given (`CallingMember`'s columns, or the whole row).
  */
-const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) =>
+const usedToken = (db: Tx, hash: Buffer, now: number) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .where('s.token_hash', '=', a.hash)
+    .where('s.token_hash', '=', hash)
     .where('s.dead', '=', 0)
     .where('s.used', '=', 1)
-    .where('s.expires_at', '>', a.now),
-);
+    .where('s.expires_at', '>', now);
+const callerOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) => usedToken(db, a.hash, a.now).select(CALLING_COLUMNS));
+const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) => usedToken(db, a.hash, a.now).selectAll('u'));
 
 /** The gate's read for the other calls (a first use, a renewal, a dead token): the member with the session's state. */
 const memberOfToken = prepared((db, a: { hash: Buffer }) =>
@@ -93,10 +111,11 @@ const memberOfToken = prepared((db, a: { hash: Buffer }) =>
  * calls wait for that instead of making their own. Each call gets a row of its own.
  */
 interface Pending {
-  usedReads: Map<string, Promise<UserRow | undefined>>;
+  /** By the row asked for and the token. */
+  usedReads: Map<string, Promise<CallingMember | undefined>>;
   reads: Map<string, Promise<(UserRow & { session_dead: number }) | undefined>>;
   /** First uses and renewals being written, by their endpoints' renewal and the token. */
-  firstUses: Map<string, Promise<SessionCheck>>;
+  firstUses: Map<string, Promise<Checked>>;
 }
 const pendingByStore = new WeakMap<Store, Pending>();
 function pendingOf(store: Store): Pending {
@@ -131,17 +150,17 @@ const successorToken = (token: string, key: Buffer): string => createHmac('sha25
  * a successor kills its predecessor; until then the predecessor may be renewed again (its answer may have
  * been lost on the way), which gives the same successor again with a fresh lifetime.
  */
-export async function checkSession(
-  store: Store,
-  triple: Triple,
-  options: { renewal: boolean; policy: SessionPolicy; now: number },
-): Promise<SessionCheck> {
+export function checkSession(store: Store, triple: Triple, options: CheckOptions & { wholeRow: true }): Promise<SessionCheck<UserRow>>;
+export function checkSession(store: Store, triple: Triple, options: CheckOptions): Promise<SessionCheck>;
+export async function checkSession(store: Store, triple: Triple, options: CheckOptions): Promise<SessionCheck<CallingMember | UserRow>> {
   if (!triple.token) return { kind: 'invalid' };
-  const { now } = options;
+  const { now, wholeRow = false } = options;
   const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
   const pending = pendingOf(store);
-  const used = await shared(pending.usedReads, triple.token, () => memberOfUsedToken.first(store.db, { hash: digest(triple.token), now }));
+  const used = await shared(pending.usedReads, `${wholeRow}:${triple.token}`, () =>
+    (wholeRow ? memberOfUsedToken : callerOfUsedToken).first(store.db, { hash: digest(triple.token), now }),
+  );
   if (used) return owns(used) ? { kind: 'valid', userId: used.id, user: { ...used } } : { kind: 'invalid' };
   const read = await shared(pending.reads, triple.token, () => memberOfToken.first(store.db, { hash: digest(triple.token) }));
   if (!read || read.session_dead || !owns(read)) return { kind: 'invalid' };
@@ -157,13 +176,13 @@ export async function checkSession(
 }
 
 /** The write of a token's first use, or of its renewal, for the member `userId` whose token it is. */
-function firstUse(store: Store, token: string, options: { renewal: boolean; policy: SessionPolicy; now: number }, userId: number): Promise<SessionCheck> {
+function firstUse(store: Store, token: string, options: CheckOptions, userId: number): Promise<Checked> {
   const { now } = options;
   // Keyed by the member, the session's row locked as it is read: a token's first use, or its renewal,
   // waits for another process's of the same token, and the first uses of many members run side by side
   // (each screen's first call after a sign-in or a renewal makes one).
   const lock = locksRows(store.engine);
-  return store.write(async (tx): Promise<SessionCheck> => {
+  return store.write(async (tx): Promise<Checked> => {
     const row = await findSession(tx, token, lock);
     if (!row || row.dead) return { kind: 'invalid' };
     if (now < row.expires_at) {
