@@ -75,7 +75,7 @@ export function runWorker(release: () => Kept): void {
         break;
       }
       case 'tick':
-        mirror?.apply(message.update);
+        mirror?.applyEncoded(message.update);
         send({ kind: 'applied' });
         break;
       case 'toMember':

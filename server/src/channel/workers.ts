@@ -11,7 +11,7 @@ import type { AddressInfo } from 'node:net';
 import type { ServerEvents } from '../../../protocol/channel';
 import type { Market } from '../market';
 import type { Settings } from '../settings';
-import { feedMirrors, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
+import { feedMirrors, type EncodedUpdate, type MarketSnapshot } from '../market/mirror';
 import { routeConnections } from './routing';
 import { connectionTally, type CountAnswer, type CountRequest } from './shared-count';
 import { limitsOf } from '../limits/figures';
@@ -26,7 +26,7 @@ export const WORKER_PLAN_VARIABLE = 'TESSAVO_CHANNEL_WORKER_PLAN';
 
 export type ToWorker =
   | { kind: 'snapshot'; snapshot: MarketSnapshot }
-  | { kind: 'tick'; update: MarketUpdate }
+  | { kind: 'tick'; update: EncodedUpdate }
   /** A push to a member's connections wherever they are (the worker's adapter spreads it). */
   | { kind: 'toMember'; userId: number; event: keyof ServerEvents; payload: unknown }
   /** Closes a member's connections (or those of one chain of renewals) wherever they are. */
@@ -139,7 +139,7 @@ export async function startChannelWorkers(options: ChannelWorkersOptions): Promi
   }));
   // An address's open connections are counted here for every worker.
   const tally = connectionTally(limitsOf(options).channelConnectionsPerAddress);
-  // The structured clone copies the mirror's typed arrays as they are.
+  // The update's bytes, encoded once, are copied to each worker as they are.
   const feed = feedMirrors(options.market, (update) => {
     const message: ToWorker = { kind: 'tick', update };
     for (const slot of slots) {

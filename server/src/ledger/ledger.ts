@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
 import { prepared } from '../store/prepared';
+import { send } from '../store/send';
 import type { LedgerAccount, LedgerTable } from '../store/schema';
 
 /**
@@ -130,18 +131,18 @@ const moveContractAndFrozen = prepared((db, a: { id: number; total: number; froz
     .returning('money_fen'),
 );
 
-/** Writes `rows` in one statement. */
+/** Writes `rows` in one statement, without waiting for its answer in a write (nothing reads it back). */
 async function insert(tx: Tx, rows: LedgerInsert[]): Promise<void> {
   const statement = insertRows[rows.length - 1];
   if (!statement) {
-    if (rows.length > 0) await tx.insertInto('ledger').values(rows).execute();
+    if (rows.length > 0) await send(tx, tx.insertInto('ledger').values(rows));
     return;
   }
   const args: Record<string, unknown> = {};
   rows.forEach((row, k) => {
     for (const column of LEDGER_COLUMNS) args[`${column}${k}`] = row[column];
   });
-  await statement.run(tx, args);
+  await statement.send(tx, args);
 }
 
 async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {

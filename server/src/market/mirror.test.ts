@@ -1,12 +1,12 @@
 import { describe, expect, test } from 'vitest';
 import { createMarket, type Tick } from '.';
-import { createMirror, feedMirrors, snapshotOf } from './mirror';
+import { createMirror, feedMirrors, snapshotOf, type EncodedUpdate, type MarketMirror } from './mirror';
 
 describe('market copy of a channel worker', () => {
   // Fed in-process exactly as the workers are over IPC: a snapshot, then an update per tick.
   const market = createMarket({ mode: 'manual', seed: 11, ticksPerMinute: 2 });
   market.step(7);
-  const feed = feedMirrors(market, (update) => mirror.apply(update));
+  const feed = feedMirrors(market, (update) => mirror.applyEncoded(update));
   const mirror = createMirror(feed.snapshot());
   market.step(9);
 
@@ -56,5 +56,49 @@ describe('a copy that missed updates', () => {
     // Already level: nothing to tell.
     mirror.resync(snapshotOf(market));
     expect(ticks).toHaveLength(1);
+  });
+});
+
+describe('a copy that feeds copies of its own', () => {
+  const level = (copy: MarketMirror, market: ReturnType<typeof createMarket>) => {
+    expect(copy.currentMinute()).toBe(market.currentMinute());
+    for (const code of ['600519', '300750', '399006']) {
+      expect(copy.quote(code)).toEqual(market.quote(code));
+      expect(copy.book(code)).toEqual(market.book(code));
+      expect(copy.minutes(code)).toEqual(market.minutes(code));
+    }
+  };
+
+  test('passes each update on as the bytes it was given, before it takes the tick itself', () => {
+    const market = createMarket({ mode: 'manual', seed: 13 });
+    market.step(3);
+    const made: EncodedUpdate[] = [];
+    const source = feedMirrors(market, (update) => {
+      made.push(update);
+      relay.applyEncoded(update);
+    });
+    const relay = createMirror(source.snapshot());
+    const seen: string[] = [];
+    const passed: EncodedUpdate[] = [];
+    const relayed = feedMirrors(relay, (update) => {
+      seen.push(`passed on, the relay at minute ${relay.currentMinute()}`);
+      passed.push(update);
+      leaf.applyEncoded(update);
+    });
+    const leaf = createMirror(relayed.snapshot());
+    relay.onTick((tick) => seen.push(`relay ticked to minute ${tick.minute}`));
+    market.step(2);
+    expect(passed).toHaveLength(2);
+    passed.forEach((update, k) => expect(update).toBe(made[k]));
+    expect(seen).toEqual(['passed on, the relay at minute 3', 'relay ticked to minute 4', 'passed on, the relay at minute 4', 'relay ticked to minute 5']);
+    level(leaf, market);
+
+    // Updates lost on the way to the relay: its resync reaches the copies it feeds too.
+    source.stop();
+    market.step(3);
+    relay.resync(snapshotOf(market));
+    expect(passed).toHaveLength(3);
+    level(relay, market);
+    level(leaf, market);
   });
 });

@@ -6,6 +6,12 @@
 // Figures travel as flat Float64Arrays (exact for every integer the market uses), a row per entry of
 // `list()` in its order: a tick's copy of some 400 quotes and books is then a few copies of memory over
 // IPC, where as JSON it took the main process and every worker several milliseconds each.
+//
+// An update is encoded once, where the tick happens, and travels on as those bytes: a copy that feeds
+// copies of its own (a node's main process, fed from Redis, feeding its channel workers) passes on the
+// bytes it was given before it decodes them, instead of reading its market back into a new update and
+// encoding that once per worker, which kept every worker's tick waiting some milliseconds.
+import { deserialize, serialize } from 'node:v8';
 import { MAX_TOP } from '../../../protocol/channel';
 import type { BookLevel, Market, MinutePoint, Mover, Quote, StockInfo, Tick } from './types';
 import { marketCalendar } from './calendar';
@@ -42,6 +48,12 @@ export interface MarketUpdate extends MarketState {
   tick: Tick;
 }
 
+/** An update as it travels between processes. */
+export type EncodedUpdate = Uint8Array;
+
+export const encodeUpdate = (update: MarketUpdate): EncodedUpdate => serialize(update);
+const decodeUpdate = (bytes: EncodedUpdate) => deserialize(bytes) as MarketUpdate;
+
 /** The market as it is now, with the minute points from `from` on. */
 function stateOf(market: Market, from: number): MarketState {
   const entries = market.list();
@@ -75,16 +87,23 @@ export function snapshotOf(market: Market): MarketSnapshot {
   return { ...stateOf(market, 0), mode: market.mode, ticksPerMinute: market.ticksPerMinute, firstDate: market.calendar.firstDate, entries: [...market.list()] };
 }
 
-/** The main process's side: the snapshot for a starting worker, and one update per tick. */
-export function feedMirrors(market: Market, send: (update: MarketUpdate) => void): { snapshot(): MarketSnapshot; stop(): void } {
-  let lastMinute = market.currentMinute();
-  const stop = market.onTick((tick) => {
-    // Points from the minute sent last on: a held-up timer's ticks come together, and that minute may
-    // have moved again before it closed.
-    const from = tick.newDay ? 0 : Math.max(lastMinute, 1);
-    lastMinute = tick.minute;
-    send({ ...stateOf(market, from), tick });
-  });
+/**
+ * The side of a market that feeds copies: the snapshot for a starting one, and one encoded update per
+ * tick. The simulator's updates are read from it as it ticks; a copy's are the ones it is given.
+ */
+export function feedMirrors(market: Market, send: (update: EncodedUpdate) => void): { snapshot(): MarketSnapshot; stop(): void } {
+  let stop: () => void;
+  if (mirrors.has(market)) stop = (market as MarketMirror).onUpdate(send);
+  else {
+    let lastMinute = market.currentMinute();
+    stop = market.onTick((tick) => {
+      // Points from the minute sent last on: a held-up timer's ticks come together, and that minute may
+      // have moved again before it closed.
+      const from = tick.newDay ? 0 : Math.max(lastMinute, 1);
+      lastMinute = tick.minute;
+      send(encodeUpdate({ ...stateOf(market, from), tick }));
+    });
+  }
   return {
     snapshot: () => snapshotOf(market),
     stop,
@@ -92,7 +111,17 @@ export function feedMirrors(market: Market, send: (update: MarketUpdate) => void
 }
 
 /** A copy of the market: moved by the updates of the process that runs the simulator, and brought level again by a snapshot after it missed some. */
-export type MarketMirror = Market & { apply(update: MarketUpdate): void; resync(snapshot: MarketSnapshot): void };
+export type MarketMirror = Market & {
+  /** Moves the copy by an update as it came from the process that made it. */
+  applyEncoded(update: EncodedUpdate): void;
+  apply(update: MarketUpdate): void;
+  resync(snapshot: MarketSnapshot): void;
+  /** Hears every update the copy is moved by, encoded, before the copy has taken it. */
+  onUpdate(listener: (update: EncodedUpdate) => void): () => void;
+};
+
+/** The markets `createMirror` made, which pass their updates on as they came. */
+const mirrors = new WeakSet<Market>();
 
 /** The worker's side: a `Market` that moves only when `apply` is given the main process's update. */
 export function createMirror(snapshot: MarketSnapshot): MarketMirror {
@@ -101,6 +130,7 @@ export function createMirror(snapshot: MarketSnapshot): MarketMirror {
   const minutes: MinutePoint[][] = entries.map(() => []);
   const movers = new Map<string, { rising: Mover[]; falling: Mover[] }>();
   const listeners = new Set<(tick: Tick) => void>();
+  const updateListeners = new Set<(update: EncodedUpdate) => void>();
   let state: MarketState = snapshot;
   const calendar = marketCalendar(snapshot.firstDate);
 
@@ -118,15 +148,22 @@ export function createMirror(snapshot: MarketSnapshot): MarketMirror {
   const levels = (at: number, count: number): BookLevel[] =>
     Array.from({ length: count }, (_, k) => ({ p: state.books[at + 2 * k], v: state.books[at + 2 * k + 1] }));
 
-  const apply = (update: MarketUpdate) => {
+  const move = (update: MarketUpdate) => {
     take(update, update.tick.newDay);
     for (const listener of [...listeners]) listener(update.tick);
+  };
+  const passOn = (bytes: EncodedUpdate) => {
+    for (const listener of [...updateListeners]) listener(bytes);
+  };
+  const apply = (update: MarketUpdate) => {
+    if (updateListeners.size > 0) passOn(encodeUpdate(update));
+    move(update);
   };
 
   const manualOnly = () => {
     throw new Error('the market moves in the main process');
   };
-  return {
+  const mirror: MarketMirror = {
     mode: snapshot.mode,
     ticksPerMinute: snapshot.ticksPerMinute,
     list: () => entries,
@@ -173,7 +210,17 @@ export function createMirror(snapshot: MarketSnapshot): MarketMirror {
     step: manualOnly,
     start: () => {},
     stop: () => {},
+    applyEncoded(bytes) {
+      passOn(bytes);
+      move(decodeUpdate(bytes));
+    },
     apply,
+    onUpdate: (listener) => {
+      updateListeners.add(listener);
+      return () => {
+        updateListeners.delete(listener);
+      };
+    },
     // After a gap (updates lost on the way, a new holder of the market), the snapshot's whole day fills
     // the missing minutes; the tick it is taken as names every code whose price is not the one shown.
     resync(next) {
@@ -184,4 +231,6 @@ export function createMirror(snapshot: MarketSnapshot): MarketMirror {
       apply({ ...next, tick: { minute: next.minute, changed, newDay } });
     },
   };
+  mirrors.add(mirror);
+  return mirror;
 }

@@ -8,7 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
 import { deserialize, serialize } from 'node:v8';
-import { createMirror, feedMirrors, snapshotOf, type MarketMirror, type MarketSnapshot, type MarketUpdate } from '../market/mirror';
+import { createMirror, feedMirrors, snapshotOf, type EncodedUpdate, type MarketMirror, type MarketSnapshot } from '../market/mirror';
 import { createMarket, type Market, type MarketOptions, type SimulatedMarket } from '../market';
 import { changeClock, type ClockChange, type ClockChanged } from '../market/demo-clock';
 import type { Store } from '../store/db';
@@ -129,7 +129,7 @@ const ADJUSTED = 'tessavo:market:adjusted';
 const ADJUST_WAIT_MS = 2 * LEASE_MS;
 
 type FeedMessage =
-  | { kind: 'tick'; term: number; seq: number; update: MarketUpdate }
+  | { kind: 'tick'; term: number; seq: number; update: EncodedUpdate }
   | { kind: 'snapshot'; term: number; seq: number; snapshot: MarketSnapshot };
 
 interface Holding {
@@ -212,7 +212,7 @@ export async function sharedSeat(options: SharedSeatOptions): Promise<MarketSeat
       void pub.publish(WANT, '').catch(() => {});
     }
     seen = { term: message.term, seq: message.seq };
-    mirror.apply(message.update);
+    mirror.applyEncoded(message.update);
   });
   await sub.subscribe(FEED, WANT, ADJUST, ADJUSTED);
 
