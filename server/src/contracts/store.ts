@@ -15,11 +15,24 @@ export function memberContract(db: Tx, userId: number, guid: string, lock = fals
   return (lock ? lockedContractOfMember : contractOfMember).first(db, { userId, guid });
 }
 
+/** What an order or a cancellation decides by: the contract, its owner, whether it has ended, its cash. */
+export type TradedContract = Pick<ContractRow, 'id' | 'user_id' | 'over' | 'money_fen'>;
+
+/**
+ * `memberContract` with only what an order decides by: every order reads it, and most of the driver's
+ * work of a row is per column.
+ */
+export function tradedContract(db: Tx, userId: number, guid: string, lock = false): Promise<TradedContract | undefined> {
+  return (lock ? lockedTradedOfMember : tradedOfMember).first(db, { userId, guid });
+}
+
+const ofMember = (db: Tx, a: { userId: number; guid: string }) => db.selectFrom('contracts').where('guid', '=', a.guid).where('user_id', '=', a.userId);
+const TRADED = ['id', 'user_id', 'over', 'money_fen'] as const;
 // Read by every order and every change of a contract.
-const contractOfMember = prepared((db, a: { userId: number; guid: string }) => db.selectFrom('contracts').selectAll().where('guid', '=', a.guid).where('user_id', '=', a.userId));
-const lockedContractOfMember = prepared((db, a: { userId: number; guid: string }) =>
-  db.selectFrom('contracts').selectAll().where('guid', '=', a.guid).where('user_id', '=', a.userId).forUpdate(),
-);
+const contractOfMember = prepared((db, a: { userId: number; guid: string }) => ofMember(db, a).selectAll());
+const lockedContractOfMember = prepared((db, a: { userId: number; guid: string }) => ofMember(db, a).selectAll().forUpdate());
+const tradedOfMember = prepared((db, a: { userId: number; guid: string }) => ofMember(db, a).select(TRADED));
+const lockedTradedOfMember = prepared((db, a: { userId: number; guid: string }) => ofMember(db, a).select(TRADED).forUpdate());
 
 export function contractById(db: Tx, id: number): Promise<ContractRow | undefined> {
   return db.selectFrom('contracts').selectAll().where('id', '=', id).executeTakeFirst();

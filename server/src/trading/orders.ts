@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { LOT } from '../../../protocol/trading';
 import { CONTRACT_ENDED, NO_SUCH_CONTRACT, type Outcome } from '../contracts/contracts';
-import { memberContract } from '../contracts/store';
+import { tradedContract } from '../contracts/store';
 import { yuan } from '../ledger/money';
 import type { Market } from '../market';
 import { isRiskWarned } from '../market/boards';
@@ -99,7 +99,7 @@ export function orderRules(deps: TradingDeps) {
     // takes them, and every check below sees them as they are now.
     const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome<string>> => {
-      const contract = await memberContract(tx, userId, form.guid, lock);
+      const contract = await tradedContract(tx, userId, form.guid, lock);
       if (!contract) return refuse(NO_SUCH_CONTRACT);
       if (contract.over) return refuse(CONTRACT_ENDED);
       const guid = randomUUID();
@@ -128,7 +128,7 @@ export function orderRules(deps: TradingDeps) {
     // or another cancellation can change it.
     const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome> => {
-      const contract = await memberContract(tx, userId, contractGuid, lock);
+      const contract = await tradedContract(tx, userId, contractGuid, lock);
       const order = await tx
         .selectFrom('orders')
         .selectAll()
