@@ -64,6 +64,13 @@ interface GroupEngine {
    * order sent, and once one fails in a transaction the server fails those that follow until it ends.
    */
   pipelines: boolean;
+  /**
+   * The writes of different keys run at once, each key's one after another: they read (to decide) only
+   * rows of their own key's owner, and lock each as they read it.
+   */
+  keysAtOnce: boolean;
+  /** An error that only follows from an earlier statement's failure in the same transaction. */
+  followed(error: unknown): boolean;
   /** The server reports that a concurrent transaction won: the whole group runs again. */
   lost(error: unknown): boolean;
   /** The transaction ended under the group (SQLite rolls one back by itself on a full disk, say). */
@@ -104,11 +111,14 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
   // for the group's own statements).
   const sent: Promise<void>[] = [];
   let failure: { owner?: Queued; error: unknown } | undefined;
+  const failing = (error: unknown, owner?: Queued) => {
+    if (!engine.followed(error)) failure ??= { owner, error };
+  };
   const track = (answer: Promise<unknown>, owner?: Queued) =>
     void sent.push(
       answer.then(
         () => undefined,
-        (error: unknown) => void (failure ??= { owner, error }),
+        (error: unknown) => failing(error, owner),
       ),
     );
   const settled = () => Promise.all(sent);
@@ -134,12 +144,41 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
     failed.add(queued);
     queued.reject(error);
   };
-  try {
+  // A handle of its own on the same connection, by which the write's commit hooks and the statements it
+  // sends are told apart.
+  const handleOf = (queued: Queued) => {
+    const tx = conn.db.withTables<Record<never, never>>();
+    sendThrough(tx, (query, check) => track(check ? conn.send(query).then(({ rows }) => check(rows)) : conn.send(query), queued));
+    return tx;
+  };
+  /** Each key's writes in turn, the keys' at once; once one has failed, the rest wait for the next group. */
+  async function atOnce(): Promise<void> {
+    await exec();
+    const results = new Map<Queued, { tx: Tx; result: unknown }>();
+    const turns = new Map<number | undefined, Promise<void>>();
     for (const queued of group) {
-      // A handle of its own on the same connection, by which the write's commit hooks and the statements
-      // it sends are told apart.
-      const tx = conn.db.withTables<Record<never, never>>();
-      sendThrough(tx, (query, check) => track(check ? conn.send(query).then(({ rows }) => check(rows)) : conn.send(query), queued));
+      const turn = (turns.get(queued.key) ?? Promise.resolve()).then(async () => {
+        if (failure) return;
+        const tx = handleOf(queued);
+        try {
+          results.set(queued, { tx, result: await queued.body(tx) });
+        } catch (error) {
+          dropCommitHooks(tx);
+          failing(error, queued);
+        }
+      });
+      turns.set(queued.key, turn);
+    }
+    await Promise.all(turns.values());
+    for (const queued of group) {
+      const ran = results.get(queued);
+      if (ran) done.push({ queued, ...ran });
+    }
+  }
+  /** The writes one after another; a write that fails ends the group, or its savepoint alone. */
+  async function inTurn(): Promise<Rerun> {
+    for (const queued of group) {
+      const tx = handleOf(queued);
       await exec(savepoints ? 'SAVEPOINT write' : undefined);
       try {
         const result = await queued.body(tx);
@@ -164,6 +203,16 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
         }
         unsent.push('ROLLBACK TO SAVEPOINT write', 'RELEASE SAVEPOINT write');
       }
+    }
+    return undefined;
+  }
+  try {
+    // Keys' writes at once send their statements together: a round trip for all of them, where each
+    // write took its own.
+    if (engine.keysAtOnce && !savepoints) await atOnce();
+    else {
+      const early = await inTurn();
+      if (early) return early;
     }
     // Nothing commits before every answer has come and passed its write's checks, which the server
     // knows nothing of.
@@ -273,7 +322,15 @@ function openSqlite(path: string): Store {
   // Kysely holds SQLite's one connection for the whole group, so nothing else of this process runs in
   // between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
   const connect: Connect = (run) => db.connection().execute((conn) => run({ db: conn, send: (query) => conn.executeQuery(query) }));
-  const writes = groupedWrites(connect, { begin: 'BEGIN IMMEDIATE', joins: false, pipelines: false, lost: () => false, ended: () => !sqlite.inTransaction });
+  const writes = groupedWrites(connect, {
+    begin: 'BEGIN IMMEDIATE',
+    joins: false,
+    pipelines: false,
+    keysAtOnce: false,
+    followed: () => false,
+    lost: () => false,
+    ended: () => !sqlite.inTransaction,
+  });
   return {
     engine: 'sqlite',
     db,
@@ -408,13 +465,23 @@ function openPostgres(url: string): Store {
     begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE',
     joins: true,
     pipelines: true,
+    keysAtOnce: false,
+    followed: (error) => codeOf(error) === IN_FAILED_TRANSACTION,
     lost: isRetryable,
     ended: () => false,
   });
   // Keyed writes lock what they read, so read committed is enough for them and they never lose to a write
   // of another key; a deadlock is the one clash left, and it runs the group again.
   const lanes = Array.from({ length: LANES }, () =>
-    groupedWrites(groupConnections(named), { begin: 'BEGIN ISOLATION LEVEL READ COMMITTED', joins: true, pipelines: true, lost: isRetryable, ended: () => false }),
+    groupedWrites(groupConnections(named), {
+      begin: 'BEGIN ISOLATION LEVEL READ COMMITTED',
+      joins: true,
+      pipelines: true,
+      keysAtOnce: true,
+      followed: (error) => codeOf(error) === IN_FAILED_TRANSACTION,
+      lost: isRetryable,
+      ended: () => false,
+    }),
   );
   const all = [serializable, ...lanes];
   return {

@@ -6,6 +6,7 @@ import { insertTestMember } from '../accounts/testing';
 import { replayLedger } from '../ledger/ledger';
 import type { Store, Tx } from './db';
 import { locksRows } from './engine';
+import { send } from './send';
 import { testEngine } from './testing';
 import { suiteStores } from './testing/suite';
 
@@ -176,5 +177,66 @@ describe.runIf(testEngine() === 'postgres')('keyed writes that wait for each oth
     await Promise.all([lockAndWait(first, second, high), lockAndWait(first, second, low), lockAndWait(second, first, low), lockAndWait(second, first, high)]);
     expect(runs).toBe(4);
     expect([await pointsOf(low), await pointsOf(high)]).toEqual([2, 2]);
+  });
+});
+
+describe.runIf(testEngine() === 'postgres')('a lane\'s writes of different keys, which run at once', () => {
+  // Keys a multiple of any lane count apart share a lane, and so a group.
+  const sharing = (k: number) => 7 + 5040 * k;
+
+  test('a write of one key goes on while another key\'s write of its group waits', async () => {
+    let started!: () => void;
+    const other = new Promise<boolean>((resolve) => (started = () => resolve(true)));
+    const waited = await Promise.all([
+      first.write(() => Promise.race([other, sleep(2_000).then(() => false)]), { key: sharing(0) }),
+      first.write(async () => started(), { key: sharing(1) }),
+    ]);
+    // One after another, the first would have waited in vain.
+    expect(waited[0]).toBe(true);
+  });
+
+  test('one that fails is told its own error, and the others commit, also one whose statements the failure had made fail', async () => {
+    const [x, y, z] = await Promise.all([memberWith(0), memberWith(0), memberWith(0)]);
+    const taken = (await first.db.selectFrom('users').select('tel').where('id', '=', y).executeTakeFirstOrThrow()).tel;
+    const bump = (tx: Tx, userId: number) => tx.updateTable('users').set((e) => ({ points: e('points', '+', 1) })).where('id', '=', userId);
+    const outcomes = await Promise.allSettled([
+      // Another member's number breaks a uniqueness rule of the database, after the write has returned.
+      first.write(async (tx) => void (await send(tx, tx.updateTable('users').set({ tel: taken }).where('id', '=', x))), { key: sharing(0) }),
+      first.write(
+        async (tx) => {
+          await send(tx, bump(tx, y));
+          await sleep(20);
+          return (await tx.selectFrom('users').select('points').where('id', '=', y).executeTakeFirstOrThrow()).points;
+        },
+        { key: sharing(1) },
+      ),
+      first.write(async (tx) => (await bump(tx, z).execute(), 'z'), { key: sharing(2) }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/unique/i);
+    expect(outcomes.slice(1).map((o) => (o as PromiseFulfilledResult<unknown>).value)).toEqual([1, 'z']);
+    const rows = await first.db.selectFrom('users').select(['id', 'points', 'tel']).where('id', 'in', [x, y, z]).orderBy('id').execute();
+    expect(rows.map((row) => row.points)).toEqual([0, 1, 1]);
+    expect(rows[0]!.tel).not.toBe(taken);
+  });
+
+  test('a write whose statement fails is told its error, not the one after it whose statement the failure made fail', async () => {
+    // However many turns of the promises the second write waits before it sends its statement, it goes
+    // out after the failing one, and the two answers may come in one read.
+    for (let turns = 0; turns < 40; turns += 1) {
+      const [x, y] = await Promise.all([memberWith(0), memberWith(0)]);
+      const taken = (await first.db.selectFrom('users').select('tel').where('id', '=', y).executeTakeFirstOrThrow()).tel;
+      const outcomes = await Promise.allSettled([
+        first.write((tx) => tx.updateTable('users').set({ tel: taken }).where('id', '=', x).execute(), { key: sharing(0) }),
+        first.write(
+          async (tx) => {
+            for (let k = 0; k < turns; k += 1) await null;
+            await send(tx, tx.updateTable('users').set((e) => ({ points: e('points', '+', 1) })).where('id', '=', y));
+          },
+          { key: sharing(1) },
+        ),
+      ]);
+      expect(outcomes.map((o) => o.status), `after ${turns} turns`).toEqual(['rejected', 'fulfilled']);
+    }
   });
 });

@@ -13,7 +13,8 @@ export type Tx = Kysely<Schema>;
  * reads to decide what it writes, and the write locks each such row as it first reads it (`FOR UPDATE`
  * where `locksRows` of `engine.ts` says so), in the order the other writes of those rows take them. On
  * PostgreSQL such writes run read-committed on one of several lanes by their key, in parallel with the
- * other lanes; an owner's writes stay in one lane, in the order asked.
+ * other lanes; an owner's writes stay in one lane, in the order asked, and a lane runs the writes of its
+ * different keys at once.
  */
 export interface WriteOptions {
   key: number;
