@@ -1,6 +1,6 @@
 // The ledger: every change of a member's balance or of a contract's money is one row, written in the
 // change's own transaction, with the balance after it, so that every balance can be replayed from it.
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Tx } from '../store/db';
 import { prepared } from '../store/prepared';
 import { send } from '../store/send';
@@ -108,13 +108,27 @@ const insertRows = Array.from({ length: PREPARED_ROWS }, (_, n) =>
     ),
   ),
 );
-const memberDemo = prepared((db, a: { id: number }) => db.selectFrom('users').select('demo_fen').where('id', '=', a.id));
-const moveMember = prepared((db, a: { id: number; amount: number; demo: number }) =>
+const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
+/**
+ * Moves a member's balance and 体验金 from the figures the write read to those it worked out, sent
+ * without waiting for its answer: figures that are not the stored ones set the balance to NULL, which
+ * its column refuses, and the write fails.
+ */
+const moveMember = prepared((db, a: { id: number; balance: number; demo: number; amount: number; demoAmount: number }) =>
   db
     .updateTable('users')
-    .set((e) => ({ money_fen: e('money_fen', '+', a.amount), demo_fen: e('demo_fen', '+', a.demo) }))
-    .where('id', '=', a.id)
-    .returning(['money_fen', 'demo_fen']),
+    .set({
+      money_fen: sql<number>`CASE WHEN money_fen = ${a.balance} AND demo_fen = ${a.demo} THEN money_fen + ${a.amount} END`,
+      demo_fen: sql<number>`demo_fen + ${a.demoAmount}`,
+    })
+    .where('id', '=', a.id),
+);
+/** The same for a contract's cash. */
+const moveKnownContract = prepared((db, a: { id: number; cash: number; total: number }) =>
+  db
+    .updateTable('contracts')
+    .set({ money_fen: sql<number>`CASE WHEN money_fen = ${a.cash} THEN money_fen + ${a.total} END` })
+    .where('id', '=', a.id),
 );
 const moveContract = prepared((db, a: { id: number; total: number }) =>
   db
@@ -157,53 +171,57 @@ export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance:
 
 /**
  * Moves a member's balance by `posting.amount` with its row, and the member's 体验金 by the row's part of
- * it (see `Posting.demo`). `demoBefore` is the member's 体验金 as this write last read or moved it, which
- * saves reading it again; a value that is not the stored one fails the write.
+ * it (see `Posting.demo`).
  */
-export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number, demoBefore?: number): Promise<MemberPosted> {
-  const { posted, row } = await moveMemberBy(tx, userId, posting, now, demoBefore);
-  if (row) await insert(tx, [row]);
-  return posted;
+export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<MemberPosted> {
+  const { money_fen: balance, demo_fen: demo } = await memberMoney.only(tx, { id: userId });
+  const { posted, rows } = await moveMemberBy(tx, { id: userId, balance, demo }, [posting], now);
+  await insert(tx, rows);
+  return posted[0]!;
 }
 
-/** A member's move of `postToMember`, and its row to write (none when it moves nothing). */
-async function moveMemberBy(tx: Tx, userId: number, posting: Posting, now: number, demoBefore?: number): Promise<{ posted: MemberPosted; row?: LedgerInsert }> {
-  const before = demoBefore ?? (await memberDemo.only(tx, { id: userId })).demo_fen;
-  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before, -posting.amount) : 0);
-  const { money_fen: balance, demo_fen: demoBalance } = await moveMember.only(tx, { id: userId, amount: posting.amount, demo });
-  // The row's 体验金 part was worked out from `before`: a caller's stale figure would have made it wrong.
-  if (demoBalance !== before + demo) throw new Error(`member ${userId} holds ${demoBalance - demo} fen of 体验金, not ${before}`);
-  // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
-  if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${userId} would hold ${demoBalance} fen of 体验金 in ${balance}`);
-  const posted = { balance, demoBalance, demo };
-  return posting.amount !== 0 || demo !== 0 ? { posted, row: rowOf('member', userId, userId, balance, posting, now, demo) } : { posted };
+/** A member's balance and the 体验金 in it, as a write read them (its row locked, where the write is keyed). */
+export interface MemberMoney {
+  id: number;
+  balance: number;
+  demo: number;
+}
+
+/** Moves a member's money by `postings` in turn from `member`'s figures; gives each one's outcome and the rows to write. */
+async function moveMemberBy(tx: Tx, member: MemberMoney, postings: Posting[], now: number): Promise<{ posted: MemberPosted[]; rows: LedgerInsert[] }> {
+  let { balance, demo: demoBalance } = member;
+  const rows: LedgerInsert[] = [];
+  const posted = postings.map((posting) => {
+    // Unless stated, money going out spends 体验金 first.
+    const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(demoBalance, -posting.amount) : 0);
+    balance += posting.amount;
+    demoBalance += demo;
+    // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
+    if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${member.id} would hold ${demoBalance} fen of 体验金 in ${balance}`);
+    if (posting.amount !== 0 || demo !== 0) rows.push(rowOf('member', member.id, member.id, balance, posting, now, demo));
+    return { balance, demoBalance, demo };
+  });
+  await moveMember.send(tx, { id: member.id, balance: member.balance, demo: member.demo, amount: balance - member.balance, demoAmount: demoBalance - member.demo });
+  return { posted, rows };
 }
 
 /**
  * Money from a member's balance into one of the member's contracts: the member's postings in turn (as
- * `postToMember`, `demoBefore` likewise), then the contract's (as `postToContract`), with the rows of
- * both in one insert. Gives each member posting's outcome.
+ * `postToMember`), then the contract's (as `postToContract`), from the figures the write read of both,
+ * with the rows of both in one insert; nothing waits for an answer. Gives each member posting's outcome.
  */
 export async function payIntoContract(
   tx: Tx,
-  userId: number,
+  member: MemberMoney,
   memberPostings: Posting[],
-  contract: { id: number; user_id: number },
+  contract: { id: number; user_id: number; money_fen: number },
   contractPostings: Posting[],
   now: number,
-  demoBefore?: number,
 ): Promise<MemberPosted[]> {
-  const rows: LedgerInsert[] = [];
-  const posted: MemberPosted[] = [];
-  let demo = demoBefore;
-  for (const posting of memberPostings) {
-    const moved = await moveMemberBy(tx, userId, posting, now, demo);
-    if (moved.row) rows.push(moved.row);
-    posted.push(moved.posted);
-    demo = moved.posted.demoBalance;
-  }
-  rows.push(...(await moveContractBy(tx, contract, contractPostings, now)).rows);
-  await insert(tx, rows);
+  const { posted, rows } = await moveMemberBy(tx, member, memberPostings, now);
+  const { cash, rows: contractRows } = contractMove(contract, contract.money_fen, contractPostings, now);
+  await moveKnownContract.send(tx, { id: contract.id, cash: contract.money_fen, total: cash - contract.money_fen });
+  await insert(tx, [...rows, ...contractRows]);
   return posted;
 }
 
@@ -233,13 +251,17 @@ async function moveContractBy(tx: Tx, contract: { id: number; user_id: number },
   const { money_fen: balance } = await (frozen === 0
     ? moveContract.only(tx, { id: contract.id, total })
     : moveContractAndFrozen.only(tx, { id: contract.id, total, frozen }));
-  // Each row states the cash after it, as if the postings had been made one after another.
-  let after = balance - total;
+  return { balance, rows: contractMove(contract, balance - total, postings, now).rows };
+}
+
+/** A contract's rows for `postings` from its cash `before`: each states the cash after it, as if they were made one after another. */
+function contractMove(contract: { id: number; user_id: number }, before: number, postings: Posting[], now: number): { cash: number; rows: LedgerInsert[] } {
+  let cash = before;
   const rows = postings.flatMap((posting) => {
-    after += posting.amount;
-    return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, after, posting, now)];
+    cash += posting.amount;
+    return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, cash, posting, now)];
   });
-  return { balance, rows };
+  return { cash, rows };
 }
 
 /** One account's replay: the sum of its rows, and the first row whose stated balance is not the running sum. */
