@@ -1,6 +1,6 @@
 // The ledger: every change of a member's balance or of a contract's money is one row, written in the
 // change's own transaction, with the balance after it, so that every balance can be replayed from it.
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
 import { prepared } from '../store/prepared';
 import { send } from '../store/send';
@@ -109,26 +109,12 @@ const insertRows = Array.from({ length: PREPARED_ROWS }, (_, n) =>
   ),
 );
 const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
-/**
- * Moves a member's balance and 体验金 from the figures the write read to those it worked out, sent
- * without waiting for its answer: figures that are not the stored ones set the balance to NULL, which
- * its column refuses, and the write fails.
- */
-const moveMember = prepared((db, a: { id: number; balance: number; demo: number; amount: number; demoAmount: number }) =>
+const moveMember = prepared((db, a: { id: number; amount: number; demo: number }) =>
   db
     .updateTable('users')
-    .set({
-      money_fen: sql<number>`CASE WHEN money_fen = ${a.balance} AND demo_fen = ${a.demo} THEN money_fen + ${a.amount} END`,
-      demo_fen: sql<number>`demo_fen + ${a.demoAmount}`,
-    })
-    .where('id', '=', a.id),
-);
-/** The same for a contract's cash. */
-const moveKnownContract = prepared((db, a: { id: number; cash: number; total: number }) =>
-  db
-    .updateTable('contracts')
-    .set({ money_fen: sql<number>`CASE WHEN money_fen = ${a.cash} THEN money_fen + ${a.total} END` })
-    .where('id', '=', a.id),
+    .set((e) => ({ money_fen: e('money_fen', '+', a.amount), demo_fen: e('demo_fen', '+', a.demo) }))
+    .where('id', '=', a.id)
+    .returning(['money_fen', 'demo_fen']),
 );
 const moveContract = prepared((db, a: { id: number; total: number }) =>
   db
@@ -187,7 +173,10 @@ export interface MemberMoney {
   demo: number;
 }
 
-/** Moves a member's money by `postings` in turn from `member`'s figures; gives each one's outcome and the rows to write. */
+/**
+ * Moves a member's money by `postings` in turn from `member`'s figures, without waiting for the update's
+ * answer; gives each one's outcome and the rows to write.
+ */
 async function moveMemberBy(tx: Tx, member: MemberMoney, postings: Posting[], now: number): Promise<{ posted: MemberPosted[]; rows: LedgerInsert[] }> {
   let { balance, demo: demoBalance } = member;
   const rows: LedgerInsert[] = [];
@@ -201,7 +190,12 @@ async function moveMemberBy(tx: Tx, member: MemberMoney, postings: Posting[], no
     if (posting.amount !== 0 || demo !== 0) rows.push(rowOf('member', member.id, member.id, balance, posting, now, demo));
     return { balance, demoBalance, demo };
   });
-  await moveMember.send(tx, { id: member.id, balance: member.balance, demo: member.demo, amount: balance - member.balance, demoAmount: demoBalance - member.demo });
+  // The rows were worked out from `member`'s figures: a caller's stale ones would have made them wrong.
+  await moveMember.send(tx, { id: member.id, amount: balance - member.balance, demo: demoBalance - member.demo }, ([row]) => {
+    if (row?.money_fen !== balance || row.demo_fen !== demoBalance) {
+      throw new Error(`member ${member.id} holds ${row ? `${row.money_fen - balance + member.balance} fen with ${row.demo_fen - demoBalance + member.demo} of 体验金` : 'nothing'}, not ${member.balance} with ${member.demo}`);
+    }
+  });
   return { posted, rows };
 }
 
@@ -219,9 +213,8 @@ export async function payIntoContract(
   now: number,
 ): Promise<MemberPosted[]> {
   const { posted, rows } = await moveMemberBy(tx, member, memberPostings, now);
-  const { cash, rows: contractRows } = contractMove(contract, contract.money_fen, contractPostings, now);
-  await moveKnownContract.send(tx, { id: contract.id, cash: contract.money_fen, total: cash - contract.money_fen });
-  await insert(tx, [...rows, ...contractRows]);
+  const moved = await moveContractBy(tx, contract, contractPostings, now, 0, contract.money_fen);
+  await insert(tx, [...rows, ...moved.rows]);
   return posted;
 }
 
@@ -237,31 +230,51 @@ export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting
 /**
  * Moves a contract's cash by each posting in turn, a row each (none for a posting of 0), in one update
  * and one insert; returns the cash after the last. `frozen` moves its frozen money in the same update:
- * what an order holds back is set aside from the cash, not spent.
+ * what an order holds back is set aside from the cash, not spent. `cashBefore` is the contract's cash
+ * as this write read it with the row locked, which saves waiting for the update's answer; a value that
+ * is not the stored one fails the write.
  */
-export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, postings: Posting | Posting[], now: number, frozen = 0): Promise<number> {
-  const { balance, rows } = await moveContractBy(tx, contract, Array.isArray(postings) ? postings : [postings], now, frozen);
+export async function postToContract(
+  tx: Tx,
+  contract: { id: number; user_id: number },
+  postings: Posting | Posting[],
+  now: number,
+  frozen = 0,
+  cashBefore?: number,
+): Promise<number> {
+  const { balance, rows } = await moveContractBy(tx, contract, Array.isArray(postings) ? postings : [postings], now, frozen, cashBefore);
   await insert(tx, rows);
   return balance;
 }
 
 /** A contract's move of `postToContract`, and its rows to write. */
-async function moveContractBy(tx: Tx, contract: { id: number; user_id: number }, postings: Posting[], now: number, frozen = 0): Promise<{ balance: number; rows: LedgerInsert[] }> {
+async function moveContractBy(
+  tx: Tx,
+  contract: { id: number; user_id: number },
+  postings: Posting[],
+  now: number,
+  frozen = 0,
+  cashBefore?: number,
+): Promise<{ balance: number; rows: LedgerInsert[] }> {
   const total = postings.reduce((sum, posting) => sum + posting.amount, 0);
-  const { money_fen: balance } = await (frozen === 0
-    ? moveContract.only(tx, { id: contract.id, total })
-    : moveContractAndFrozen.only(tx, { id: contract.id, total, frozen }));
-  return { balance, rows: contractMove(contract, balance - total, postings, now).rows };
-}
-
-/** A contract's rows for `postings` from its cash `before`: each states the cash after it, as if they were made one after another. */
-function contractMove(contract: { id: number; user_id: number }, before: number, postings: Posting[], now: number): { cash: number; rows: LedgerInsert[] } {
-  let cash = before;
+  const move = frozen === 0 ? moveContract : moveContractAndFrozen;
+  const args = { id: contract.id, total, frozen };
+  let balance: number;
+  if (cashBefore === undefined) balance = (await move.only(tx, args)).money_fen;
+  else {
+    balance = cashBefore + total;
+    // The rows below were worked out from `cashBefore`: a caller's stale figure would have made them wrong.
+    await move.send(tx, args, ([row]) => {
+      if (row?.money_fen !== balance) throw new Error(`contract ${contract.id} holds ${row ? row.money_fen - total : 'no'} fen of cash, not ${cashBefore}`);
+    });
+  }
+  // Each row states the cash after it, as if the postings had been made one after another.
+  let after = balance - total;
   const rows = postings.flatMap((posting) => {
-    cash += posting.amount;
-    return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, cash, posting, now)];
+    after += posting.amount;
+    return posting.amount === 0 ? [] : [rowOf('contract', contract.id, contract.user_id, after, posting, now)];
   });
-  return { cash, rows };
+  return { balance, rows };
 }
 
 /** One account's replay: the sum of its rows, and the first row whose stated balance is not the running sum. */
