@@ -74,8 +74,8 @@ interface GroupEngine {
 interface GroupConnection {
   /** Where the group's writes run their queries. */
   db: Kysely<Schema>;
-  /** Sends a statement at once, behind every statement sent before it; answers once it has run. */
-  send(query: CompiledQuery): Promise<unknown>;
+  /** Sends a statement at once, behind every statement sent before it; answers its rows once it has run. */
+  send(query: CompiledQuery): Promise<{ rows: readonly unknown[] }>;
 }
 
 /** Runs `run` on a connection of its own, held until it is done. */
@@ -95,9 +95,9 @@ type Rerun = { writes: Queued[]; error: unknown; lost: boolean } | undefined;
  * one that fails is rolled back alone and the others commit.
  *
  * A write's statements sent without waiting for their answers (`send`) are its own as much as those it
- * waits for: the write that sent the first statement to fail is the one that failed, also when that
- * answer comes while a later write of the group runs (whose statements then fail only because the
- * transaction had already failed).
+ * waits for: the write that sent the first statement to fail (or whose check of an answer failed) is the
+ * one that failed, also when that answer comes while a later write of the group runs (whose statements
+ * then fail only because the transaction had already failed).
  */
 async function commitGroup(conn: GroupConnection, group: Queued[], engine: GroupEngine, savepoints: boolean): Promise<Rerun> {
   // The statements sent without waiting, and the first of them to fail, with the write that sent it (none
@@ -139,7 +139,7 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
       // A handle of its own on the same connection, by which the write's commit hooks and the statements
       // it sends are told apart.
       const tx = conn.db.withTables<Record<never, never>>();
-      sendThrough(tx, (query) => track(conn.send(query), queued));
+      sendThrough(tx, (query, check) => track(check ? conn.send(query).then(({ rows }) => check(rows)) : conn.send(query), queued));
       await exec(savepoints ? 'SAVEPOINT write' : undefined);
       try {
         const result = await queued.body(tx);
@@ -165,14 +165,16 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
         unsent.push('ROLLBACK TO SAVEPOINT write', 'RELEASE SAVEPOINT write');
       }
     }
-    await exec('COMMIT', true);
-    // A transaction in which a statement failed commits nothing: the server rolled it back instead.
+    // Nothing commits before every answer has come and passed its write's checks, which the server
+    // knows nothing of.
     await settled();
     if (failure) {
       if (engine.lost(failure.error) || !failure.owner) throw failure.error;
       fail(failure.owner, failure.error);
+      if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK'));
       return rerun(failure.error, false);
     }
+    await exec('COMMIT', true);
   } catch (error) {
     await settled();
     if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);

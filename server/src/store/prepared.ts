@@ -4,7 +4,7 @@
 // every time. A prepared query is built with stand-ins for its values, compiled once per engine, and each
 // run sends that SQL with the values in the stand-ins' places.
 import { NoResultError, QueryNode, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
-import { send } from './send';
+import { send, type Check } from './send';
 import type { Tx } from './types';
 
 /** Stands where a value of the query goes; `name` is the argument it is filled from. */
@@ -45,7 +45,7 @@ export interface Prepared<A extends Args, R> {
   /** The whole result, with the rows a change touched. */
   run(db: Tx, args: A): Promise<QueryResult<R>>;
   /** Runs it in a write without waiting for its answer (see `send`). */
-  send(db: Tx, args: A): Promise<void>;
+  send(db: Tx, args: A, check?: Check<R>): Promise<void>;
 }
 
 /**
@@ -112,6 +112,6 @@ export function prepared<A extends Args, R>(build: (db: Tx, args: A) => Compilab
       return result.rows[0]!;
     },
     run: async (db, args) => (await execute(db, args)).result,
-    send: (db, args) => send(db, compile(db, args)),
+    send: (db, args, check) => send(db, compile(db, args), check),
   };
 }

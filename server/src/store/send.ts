@@ -5,11 +5,14 @@
 import type { Compilable, CompiledQuery } from 'kysely';
 import type { Tx } from './types';
 
+/** What a write makes of a statement's rows when they come; a throw fails the write, as the statement's own failure does. */
+export type Check<R = unknown> = (rows: readonly R[]) => void;
+
 /** How the group a write's handle belongs to takes a statement it answers for later. */
-const senders = new WeakMap<Tx, (query: CompiledQuery) => void>();
+const senders = new WeakMap<Tx, (query: CompiledQuery, check?: Check) => void>();
 
 /** The group's side: from now on `send` on `tx` hands its statements to `sender`. */
-export function sendThrough(tx: Tx, sender: (query: CompiledQuery) => void): void {
+export function sendThrough(tx: Tx, sender: (query: CompiledQuery, check?: Check) => void): void {
   senders.set(tx, sender);
 }
 
@@ -18,11 +21,12 @@ export function sendThrough(tx: Tx, sender: (query: CompiledQuery) => void): voi
  * answer when `tx` is a write's handle: its failure fails the write as if the write had thrown it, and
  * the write's result stands only once the statement has succeeded. Elsewhere (the store's `db`, say) it
  * simply runs. Either way the returned promise may be awaited; inside a write it is already settled.
+ * `check` looks at its rows once they come, for a write that went on from what it expects them to be.
  */
-export function send(tx: Tx, query: Compilable | CompiledQuery): Promise<void> {
+export function send<R>(tx: Tx, query: Compilable<R> | CompiledQuery<R>, check?: Check<R>): Promise<void> {
   const compiled = 'compile' in query ? query.compile() : query;
   const sender = senders.get(tx);
-  if (!sender) return tx.executeQuery(compiled).then(() => undefined);
-  sender(compiled);
+  if (!sender) return tx.executeQuery(compiled).then(({ rows }) => check?.(rows));
+  sender(compiled, check as Check | undefined);
   return Promise.resolve();
 }

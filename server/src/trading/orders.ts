@@ -115,7 +115,8 @@ export function orderRules(deps: TradingDeps) {
         await send(tx, tx.updateTable('holdings').set({ locked: holding!.locked + form.num }).where('id', '=', holding!.id));
       }
       await insertOrder.send(tx, { guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now });
-      if (frozen > 0) await freeze(tx, contract, frozen, guid, now);
+      // The contract's row is locked since it was read, and nothing of this write has moved its cash.
+      if (frozen > 0) await freeze(tx, contract, frozen, guid, now, contract.money_fen);
       return { ok: true, message: ORDER_ACCEPTED, value: guid };
     }, { key: userId });
   }
