@@ -60,14 +60,8 @@ const shortOf = (needed: number, balance: number) => `账户余额不足：需�
 const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
 const lockedMemberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id).forUpdate());
 
-/**
- * The member's balance and the 体验金 in it; `lock` keeps the member's row for the keyed write that reads
- * it (see `locksRows`).
- */
-function moneyOf(tx: Tx, userId: number, lock = false): Promise<{ money_fen: number; demo_fen: number }> {
-  return (lock ? lockedMemberMoney : memberMoney).only(tx, { id: userId });
-}
-const balanceOf = async (tx: Tx, userId: number) => (await moneyOf(tx, userId)).money_fen;
+/** The member's balance and the 体验金 in it; the locked read keeps the member's row for the keyed write that reads it (see `locksRows`). */
+const balanceOf = async (tx: Tx, userId: number) => (await memberMoney.only(tx, { id: userId })).money_fen;
 
 // An application's own statements, prepared once (see store/prepared.ts).
 /** The member's contract of the same application since `since`, if any, and how many contracts the member has: one round trip. */
@@ -156,8 +150,15 @@ export function contractRules(deps: ContractDeps) {
     return store.write(async (tx): Promise<Outcome<string>> => {
       // Keyed by the member, whose row is locked first: the member's other applications, from any process,
       // wait here, so the repeat check below sees a double tap's first application once it is committed.
-      const { money_fen: balance, demo_fen: demo } = await moneyOf(tx, userId, lock);
+      // The read is sent ahead of the repeat check, which runs only once it is done, and whose answer comes
+      // after its own: on PostgreSQL the two are one round trip.
+      let member: { money_fen: number; demo_fen: number } | undefined;
+      await (lock ? lockedMemberMoney : memberMoney).send(tx, { id: userId }, ([row]) => {
+        if (!row) throw new Error(`member ${userId} not found`);
+        member = row;
+      });
       const { repeat, n } = await earlierContracts.only(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
+      const { money_fen: balance, demo_fen: demo } = member!;
       if (repeat) return done('合约申请成功！', repeat);
 
       let discount = 0;
