@@ -138,16 +138,17 @@ describe('tables that only grew', () => {
 });
 
 describe('calls of one token at once', () => {
-  test("a token's first use, or its renewal, is one read and one write for the calls that come together, each given the member's row", async () => {
+  test("a token's first use, or its renewal, is read and written once for the calls that come together, each given the member's row", async () => {
     const token = await issue();
     const writes = vi.spyOn(db, 'write');
     const reads = vi.spyOn(db.db, 'executeQuery');
     try {
       const firstUses = await Promise.all([check(token, 1), check(token, 1), check(token, 1, false)]);
       expect(firstUses.map((c) => c.kind === 'valid' && c.user?.account)).toEqual(['member01', 'member01', 'member01']);
-      // one write for the endpoints that store renewals and one for the rest; one read for all three
+      // one write for the endpoints that store renewals and one for the rest; for all three, the read of
+      // a used live token that finds none and then the session's
       expect(writes).toHaveBeenCalledTimes(2);
-      expect(reads).toHaveBeenCalledTimes(1);
+      expect(reads).toHaveBeenCalledTimes(2);
 
       writes.mockClear();
       const renewals = await Promise.all([check(token, 61), check(token, 61)]);

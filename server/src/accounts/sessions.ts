@@ -16,12 +16,30 @@ export interface SessionPolicy {
   graceS: number;
 }
 
-export type SessionCheck =
-  /** `user`: the member's row, when it was read with the session. */
-  | { kind: 'valid'; userId: number; user?: UserRow }
+/**
+ * What the member gate reads of the member for most endpoints: who it is, and whether it may call at
+ * all. A row of every column took most of the read's time on SQLite, and most endpoints use its id alone.
+ */
+export type CallingMember = Pick<UserRow, 'id' | 'guid' | 'account' | 'tel' | 'disabled'>;
+const CALLING_COLUMNS = ['u.id', 'u.guid', 'u.account', 'u.tel', 'u.disabled'] as const;
+
+/** A session's check as its write gives it; the gate adds the member's row it read. */
+type Checked =
+  | { kind: 'valid'; userId: number }
   /** Past its lifetime but renewable: the caller answers with `token`, the successor. */
   | { kind: 'renewed'; userId: number; token: string }
   | { kind: 'invalid' };
+
+/** `user`: the member's row as read with the session, the whole row or the caller's part of it. */
+export type SessionCheck<U = CallingMember> = Exclude<Checked, { kind: 'valid' }> | { kind: 'valid'; userId: number; user: U };
+
+export interface CheckOptions {
+  renewal: boolean;
+  policy: SessionPolicy;
+  now: number;
+  /** The member's whole row for the caller; else `CallingMember`'s columns. */
+  wholeRow?: boolean;
+}
 
 export async function issueSession(db: Tx, userId: number, policy: SessionPolicy, now: number, imei = ''): Promise<string> {
   const token = randomToken();
@@ -63,44 +81,58 @@ const lockedSessionByHash = prepared((db, a: { hash: Buffer }) => sessionQuery(d
 const findSession = (db: Tx, token: string, lock = false) => (lock ? lockedSessionByHash : sessionByHash).first(db, { hash: digest(token) });
 
 /**
- * The member gate's one read: the member whose token it is, with the row the endpoint is given, and the
- * session's state. For most calls the token names a live session used before, and this is all.
+ * The member gate's one read for most calls: the member whose token names a live session used before,
+ * with the row the endpoint is given (`CallingMember`'s columns, or the whole row).
  */
+const usedToken = (db: Tx, hash: Buffer, now: number) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .where('s.token_hash', '=', hash)
+    .where('s.dead', '=', 0)
+    .where('s.used', '=', 1)
+    .where('s.expires_at', '>', now);
+const callerOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) => usedToken(db, a.hash, a.now).select(CALLING_COLUMNS));
+const memberOfUsedToken = prepared((db, a: { hash: Buffer; now: number }) => usedToken(db, a.hash, a.now).selectAll('u'));
+
+/** The gate's read for the other calls (a first use, a renewal, a dead token): the member with the session's state. */
 const memberOfToken = prepared((db, a: { hash: Buffer }) =>
   db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .selectAll('u')
-    .select(['s.used as session_used', 's.dead as session_dead', 's.expires_at as session_expires_at'])
+    .select(['s.dead as session_dead'])
     .where('s.token_hash', '=', a.hash),
 );
 
-/** A token's member as the gate reads it, and the state of the token's session. */
-interface TokenMember {
-  user: UserRow;
-  session: { used: number; dead: number; expires_at: number };
-}
-
 /**
  * The calls that a screen makes together carry one token, as do a double tap's: while the member of a
- * token is being read (a round trip on PostgreSQL), the same token's other calls wait for that read
- * instead of making their own. Each call gets a row of its own.
+ * token is being read (a round trip on PostgreSQL), or its first use written, the same token's other
+ * calls wait for that instead of making their own. Each call gets a row of its own.
  */
-const readingTokens = new WeakMap<Store, Map<string, Promise<(UserRow & { session_used: number; session_dead: number; session_expires_at: number }) | undefined>>>();
-async function tokenMember(store: Store, token: string): Promise<TokenMember | undefined> {
-  let reading = readingTokens.get(store);
-  if (!reading) readingTokens.set(store, (reading = new Map()));
-  let read = reading.get(token);
-  if (!read) {
-    const own = memberOfToken.first(store.db, { hash: digest(token) });
-    const forget = () => void reading.delete(token);
-    own.then(forget, forget);
-    reading.set(token, (read = own));
-  }
-  const row = await read;
-  if (!row) return undefined;
-  const { session_used: used, session_dead: dead, session_expires_at: expires_at, ...user } = row;
-  return { user, session: { used, dead, expires_at } };
+interface Pending {
+  /** By the row asked for and the token. */
+  usedReads: Map<string, Promise<CallingMember | undefined>>;
+  reads: Map<string, Promise<(UserRow & { session_dead: number }) | undefined>>;
+  /** First uses and renewals being written, by their endpoints' renewal and the token. */
+  firstUses: Map<string, Promise<Checked>>;
+}
+const pendingByStore = new WeakMap<Store, Pending>();
+function pendingOf(store: Store): Pending {
+  let pending = pendingByStore.get(store);
+  if (!pending) pendingByStore.set(store, (pending = { usedReads: new Map(), reads: new Map(), firstUses: new Map() }));
+  return pending;
+}
+
+/** `make()`, or the promise of the same `key` that is still pending. */
+function shared<T>(pending: Map<string, Promise<T>>, key: string, make: () => Promise<T>): Promise<T> {
+  const running = pending.get(key);
+  if (running) return running;
+  const own = make();
+  pending.set(key, own);
+  const forget = () => void pending.delete(key);
+  own.then(forget, forget);
+  return own;
 }
 
 /** The chain of renewals a session belongs to: the id of its first session. */
@@ -118,48 +150,39 @@ const successorToken = (token: string, key: Buffer): string => createHmac('sha25
  * a successor kills its predecessor; until then the predecessor may be renewed again (its answer may have
  * been lost on the way), which gives the same successor again with a fresh lifetime.
  */
-export async function checkSession(
-  store: Store,
-  triple: Triple,
-  options: { renewal: boolean; policy: SessionPolicy; now: number },
-): Promise<SessionCheck> {
+export function checkSession(store: Store, triple: Triple, options: CheckOptions & { wholeRow: true }): Promise<SessionCheck<UserRow>>;
+export function checkSession(store: Store, triple: Triple, options: CheckOptions): Promise<SessionCheck>;
+export async function checkSession(store: Store, triple: Triple, options: CheckOptions): Promise<SessionCheck<CallingMember | UserRow>> {
   if (!triple.token) return { kind: 'invalid' };
-  const { now } = options;
+  const { now, wholeRow = false } = options;
   const owns = (row: { guid: string; account: string }) => row.guid === triple.userguid && accountKey(row.account) === accountKey(triple.useracc);
   // Most calls carry a live token that has been used before: one read answers them, no transaction.
-  const read = await tokenMember(store, triple.token);
-  if (!read || read.session.dead || !owns(read.user)) return { kind: 'invalid' };
-  const { user, session } = read;
-  if (session.used && now < session.expires_at) return { kind: 'valid', userId: user.id, user };
-  // A double tap's twin, or the other calls of a screen, carry the same token: while its first use (or
-  // renewal) is being written they wait for that write, which would leave theirs nothing to do, and
-  // write their own only if it failed.
-  let writing = firstUses.get(store);
-  if (!writing) firstUses.set(store, (writing = new Map()));
-  const shared = `${options.renewal}:${triple.token}`;
-  const twin = writing.get(shared);
-  const written = twin ? twin.catch(() => firstUse(store, triple.token, options, user.id)) : firstUse(store, triple.token, options, user.id);
-  if (!twin) {
-    const forget = () => void writing.delete(shared);
-    written.then(forget, forget);
-    writing.set(shared, written);
-  }
+  const pending = pendingOf(store);
+  const used = await shared(pending.usedReads, `${wholeRow}:${triple.token}`, () =>
+    (wholeRow ? memberOfUsedToken : callerOfUsedToken).first(store.db, { hash: digest(triple.token), now }),
+  );
+  if (used) return owns(used) ? { kind: 'valid', userId: used.id, user: { ...used } } : { kind: 'invalid' };
+  const read = await shared(pending.reads, triple.token, () => memberOfToken.first(store.db, { hash: digest(triple.token) }));
+  if (!read || read.session_dead || !owns(read)) return { kind: 'invalid' };
+  const { session_dead: _, ...user } = read;
+  // A double tap's twin, or the other calls of a screen, wait for the write of the token's first use
+  // (or renewal), which would leave theirs nothing to do, and write their own only if it failed.
+  const write = () => firstUse(store, triple.token, options, user.id);
+  const key = `${options.renewal}:${triple.token}`;
+  const twin = pending.firstUses.get(key);
+  const check = await (twin ? twin.catch(write) : shared(pending.firstUses, key, write));
   // A first use gives the member's row as read with the session: the write changes only the session.
-  const check = await written;
   return check.kind === 'valid' ? { ...check, user } : check;
 }
 
-/** First uses and renewals being written, by their endpoints' renewal and the token. */
-const firstUses = new WeakMap<Store, Map<string, Promise<SessionCheck>>>();
-
 /** The write of a token's first use, or of its renewal, for the member `userId` whose token it is. */
-function firstUse(store: Store, token: string, options: { renewal: boolean; policy: SessionPolicy; now: number }, userId: number): Promise<SessionCheck> {
+function firstUse(store: Store, token: string, options: CheckOptions, userId: number): Promise<Checked> {
   const { now } = options;
   // Keyed by the member, the session's row locked as it is read: a token's first use, or its renewal,
   // waits for another process's of the same token, and the first uses of many members run side by side
   // (each screen's first call after a sign-in or a renewal makes one).
   const lock = locksRows(store.engine);
-  return store.write(async (tx): Promise<SessionCheck> => {
+  return store.write(async (tx): Promise<Checked> => {
     const row = await findSession(tx, token, lock);
     if (!row || row.dead) return { kind: 'invalid' };
     if (now < row.expires_at) {

@@ -116,6 +116,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AccountContext): void {
   });
 
   memberRoute(app, ctx, POSTS.UserMoneyInfo, {
+    wholeRow: true,
     refuse: (): MoneyInfoAnswer => ({ stat: 0 }),
     handler: async ({ user, triple }): Promise<MoneyInfoAnswer> => ({ ...sessionRecord(user, triple.token, await badgesOf(db, user.id, ctx.now())), stat: 1 }),
   });

@@ -60,6 +60,7 @@ export function fundsRoutes(app: FastifyInstance, ctx: RouteContext): void {
   });
 
   memberRoute(app, ctx, POSTS.CashOutSubmit, {
+    wholeRow: true,
     refuse: refused,
     handler: async ({ user, fields }) => {
       const outcome = await requestWithdrawal(store, user, { amount: fields.money, password: fields.cashpwd }, ctx.now(), ctx.recordNow(), sleep);

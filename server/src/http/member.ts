@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { validatorCompiler, type ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
-import { checkSession, type SessionPolicy, type Triple } from '../accounts/sessions';
-import { findById, type UserRow } from '../accounts/users';
+import { checkSession, type CallingMember, type SessionPolicy, type Triple } from '../accounts/sessions';
+import type { UserRow } from '../accounts/users';
 import type { Settings } from '../settings';
 import type { Store } from '../store/db';
 import { BareText, renewed } from './envelope';
@@ -92,16 +92,22 @@ export function publicRoute<E extends Endpoint>(app: FastifyInstance, endpoint: 
   });
 }
 
-export interface MemberRoute<E extends Endpoint> extends Omit<PublicRoute<E>, 'handler'> {
+interface MemberRouteOf<E extends Endpoint, U> extends Omit<PublicRoute<E>, 'handler'> {
   /** `receivedAt` is the service's time when the request came in, before the gate's own checks. */
   handler: (call: {
     fields: CheckedFields<E>;
-    user: UserRow;
+    user: U;
     triple: Triple;
     receivedAt: number;
     request: FastifyRequest;
   }) => Given<E> | Promise<Given<E>>;
 }
+
+/**
+ * A member endpoint's route. Its handler is given who the member is (`CallingMember`), or with
+ * `wholeRow` the member's whole row (money, details, passwords), read with the session in the gate's one read.
+ */
+export type MemberRoute<E extends Endpoint> = (MemberRouteOf<E, CallingMember> & { wholeRow?: false }) | (MemberRouteOf<E, UserRow> & { wholeRow: true });
 
 /**
  * A member endpoint's form: the triple and the endpoint's own fields. Where those are a plain object
@@ -134,12 +140,14 @@ export function memberRoute<E extends Endpoint>(app: FastifyInstance, ctx: Route
     // nothing of them, and an expired token is renewed whatever the rest of the form holds.
     const triple = tripleFields.safeParse(input ?? {});
     if (!triple.success) return send(reply, route.refuse(SIGN_IN_AGAIN));
-    const session = await checkSession(ctx.store, triple.data, { renewal: endpoint.renewal, policy, now: ctx.now() });
+    const session = await checkSession(ctx.store, triple.data, { renewal: endpoint.renewal, policy, now: ctx.now(), wholeRow: route.wholeRow });
     if (session.kind === 'invalid') return send(reply, route.refuse(SIGN_IN_AGAIN));
     if (session.kind === 'renewed') return send(reply, renewed(session.token));
-    const user = session.user ?? (await findById(ctx.store.db, session.userId));
-    if (!user || user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
+    const { user } = session;
+    if (user.disabled) return send(reply, route.refuse(SIGN_IN_AGAIN));
     if (request.validationError) return send(reply, route.refuse(fieldRefusal(request.validationError.validation, endpoint.name)));
-    return send(reply, await route.handler({ fields: checkedFields(request, endpoint), user, triple: triple.data, receivedAt, request }));
+    const call = { fields: checkedFields(request, endpoint), triple: triple.data, receivedAt, request };
+    // The gate read the whole row exactly where the route asked for it.
+    return send(reply, await (route.wholeRow ? route.handler({ ...call, user: user as UserRow }) : route.handler({ ...call, user })));
   });
 }

@@ -43,6 +43,7 @@ export function profileRoutes(app: FastifyInstance, ctx: ProfileContext): void {
   const { db } = store;
 
   memberRoute(app, ctx, POSTS.UserInfo, {
+    wholeRow: true,
     refuse: refused,
     handler: ({ user }) => ok([profileOf(user)]),
   });

@@ -41,6 +41,26 @@ test('a posting that would take the cash below zero part way fails the write, ev
   expect(stored.money_fen).toBe(contract.money_fen);
 });
 
+test('a contract\'s cash given as the write read it: its rows stand on it, and a figure that is not the stored one fails that write alone and moves nothing', async () => {
+  const market = stubMarket();
+  const { contract } = await memberWithContract(store, market, 0);
+  const { contract: other } = await memberWithContract(store, market, 0);
+  const hold = (held: typeof contract, cashBefore: number, ref: string) => store.write((tx) => postToContract(tx, held, { ...posting('freeze', -300), ref }, 0, 300, cashBefore));
+  const moneyOf = (id: number) => store.db.selectFrom('contracts').select(['money_fen', 'frozen_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+  const rows = (id: number, ref: string) => store.db.selectFrom('ledger').select(['amount_fen', 'balance_fen']).where('account', '=', 'contract').where('account_id', '=', id).where('ref', '=', ref).execute();
+  // Asked for at once, the three share a transaction.
+  const outcomes = await Promise.allSettled([hold(contract, contract.money_fen + 100, 'stale'), hold(other, other.money_fen, 'beside'), hold(contract, contract.money_fen - 100, 'stale')]);
+  expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'fulfilled', 'rejected']);
+  for (const k of [0, 2]) expect(String((outcomes[k] as PromiseRejectedResult).reason)).toMatch(/cash/);
+  expect(await moneyOf(contract.id)).toEqual({ money_fen: contract.money_fen, frozen_fen: contract.frozen_fen });
+  expect(await rows(contract.id, 'stale')).toEqual([]);
+  expect(await moneyOf(other.id)).toEqual({ money_fen: other.money_fen - 300, frozen_fen: other.frozen_fen + 300 });
+  expect(await rows(other.id, 'beside')).toEqual([{ amount_fen: -300, balance_fen: other.money_fen - 300 }]);
+  // the stored figure is taken
+  expect(await hold(contract, contract.money_fen, 'fresh')).toBe(contract.money_fen - 300);
+  expect(await rows(contract.id, 'fresh')).toEqual([{ amount_fen: -300, balance_fen: contract.money_fen - 300 }]);
+});
+
 const memberMoney = (userId: number) => store.db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', userId).executeTakeFirstOrThrow();
 const rowsOf = (userId: number, ref: string) =>
   store.db.selectFrom('ledger').select(['account', 'kind', 'amount_fen', 'balance_fen', 'demo_fen']).where('user_id', '=', userId).where('ref', '=', ref).orderBy('id').execute();

@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
 import { prepared } from '../store/prepared';
+import { send } from '../store/send';
 import type { LedgerAccount, LedgerTable } from '../store/schema';
 
 /**
@@ -130,18 +131,18 @@ const moveContractAndFrozen = prepared((db, a: { id: number; total: number; froz
     .returning('money_fen'),
 );
 
-/** Writes `rows` in one statement. */
+/** Writes `rows` in one statement, without waiting for its answer in a write (nothing reads it back). */
 async function insert(tx: Tx, rows: LedgerInsert[]): Promise<void> {
   const statement = insertRows[rows.length - 1];
   if (!statement) {
-    if (rows.length > 0) await tx.insertInto('ledger').values(rows).execute();
+    if (rows.length > 0) await send(tx, tx.insertInto('ledger').values(rows));
     return;
   }
   const args: Record<string, unknown> = {};
   rows.forEach((row, k) => {
     for (const column of LEDGER_COLUMNS) args[`${column}${k}`] = row[column];
   });
-  await statement.run(tx, args);
+  await statement.send(tx, args);
 }
 
 async function record(tx: Tx, account: LedgerAccount, accountId: number, userId: number, balance: number, posting: Posting, now: number, demo = 0) {
@@ -218,20 +219,44 @@ export async function noteToMember(tx: Tx, userId: number, posting: Omit<Posting
 /**
  * Moves a contract's cash by each posting in turn, a row each (none for a posting of 0), in one update
  * and one insert; returns the cash after the last. `frozen` moves its frozen money in the same update:
- * what an order holds back is set aside from the cash, not spent.
+ * what an order holds back is set aside from the cash, not spent. `cashBefore` is the contract's cash
+ * as this write read it with the row locked, which saves waiting for the update's answer; a value that
+ * is not the stored one fails the write.
  */
-export async function postToContract(tx: Tx, contract: { id: number; user_id: number }, postings: Posting | Posting[], now: number, frozen = 0): Promise<number> {
-  const { balance, rows } = await moveContractBy(tx, contract, Array.isArray(postings) ? postings : [postings], now, frozen);
+export async function postToContract(
+  tx: Tx,
+  contract: { id: number; user_id: number },
+  postings: Posting | Posting[],
+  now: number,
+  frozen = 0,
+  cashBefore?: number,
+): Promise<number> {
+  const { balance, rows } = await moveContractBy(tx, contract, Array.isArray(postings) ? postings : [postings], now, frozen, cashBefore);
   await insert(tx, rows);
   return balance;
 }
 
 /** A contract's move of `postToContract`, and its rows to write. */
-async function moveContractBy(tx: Tx, contract: { id: number; user_id: number }, postings: Posting[], now: number, frozen = 0): Promise<{ balance: number; rows: LedgerInsert[] }> {
+async function moveContractBy(
+  tx: Tx,
+  contract: { id: number; user_id: number },
+  postings: Posting[],
+  now: number,
+  frozen = 0,
+  cashBefore?: number,
+): Promise<{ balance: number; rows: LedgerInsert[] }> {
   const total = postings.reduce((sum, posting) => sum + posting.amount, 0);
-  const { money_fen: balance } = await (frozen === 0
-    ? moveContract.only(tx, { id: contract.id, total })
-    : moveContractAndFrozen.only(tx, { id: contract.id, total, frozen }));
+  const move = frozen === 0 ? moveContract : moveContractAndFrozen;
+  const args = { id: contract.id, total, frozen };
+  let balance: number;
+  if (cashBefore === undefined) balance = (await move.only(tx, args)).money_fen;
+  else {
+    balance = cashBefore + total;
+    // The rows below were worked out from `cashBefore`: a caller's stale figure would have made them wrong.
+    await move.send(tx, args, ([row]) => {
+      if (row?.money_fen !== balance) throw new Error(`contract ${contract.id} holds ${row ? row.money_fen - total : 'no'} fen of cash, not ${cashBefore}`);
+    });
+  }
   // Each row states the cash after it, as if the postings had been made one after another.
   let after = balance - total;
   const rows = postings.flatMap((posting) => {

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type PostgresCursor, type PostgresPool, type PostgresQueryResult } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type PostgresCursor, type PostgresPool, type PostgresPoolClient, type PostgresQueryResult } from 'kysely';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -9,6 +9,7 @@ import { migrate, migrations as allMigrations, type Migration } from './migratio
 import type { Schema } from './schema';
 import type { Store, Tx } from './types';
 import { dropCommitHooks, runCommitHooks } from './commit';
+import { sendThrough } from './send';
 
 export type { EngineName, Store, Tx, WriteOptions } from './types';
 
@@ -58,11 +59,27 @@ interface GroupEngine {
   begin: string;
   /** Several statements without parameters may go as one text. */
   joins: boolean;
+  /**
+   * Statements may go out before the answers of those sent before them: the connection runs them in the
+   * order sent, and once one fails in a transaction the server fails those that follow until it ends.
+   */
+  pipelines: boolean;
   /** The server reports that a concurrent transaction won: the whole group runs again. */
   lost(error: unknown): boolean;
   /** The transaction ended under the group (SQLite rolls one back by itself on a full disk, say). */
   ended(): boolean;
 }
+
+/** The one connection a group runs on. */
+interface GroupConnection {
+  /** Where the group's writes run their queries. */
+  db: Kysely<Schema>;
+  /** Sends a statement at once, behind every statement sent before it; answers its rows once it has run. */
+  send(query: CompiledQuery): Promise<{ rows: readonly unknown[] }>;
+}
+
+/** Runs `run` on a connection of its own, held until it is done. */
+type Connect = <T>(run: (conn: GroupConnection) => Promise<T>) => Promise<T>;
 
 /**
  * Writes of a group that did not happen and are to run again from the start, and why: the transaction
@@ -76,17 +93,36 @@ type Rerun = { writes: Queued[]; error: unknown; lost: boolean } | undefined;
  * first try gives no write a savepoint: a write that fails is told its error and the whole group is
  * rolled back, to run again with `savepoints`. There each write runs in a savepoint of its own, so that
  * one that fails is rolled back alone and the others commit.
+ *
+ * A write's statements sent without waiting for their answers (`send`) are its own as much as those it
+ * waits for: the write that sent the first statement to fail (or whose check of an answer failed) is the
+ * one that failed, also when that answer comes while a later write of the group runs (whose statements
+ * then fail only because the transaction had already failed).
  */
-async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupEngine, savepoints: boolean): Promise<Rerun> {
-  // The group's own statements wait for nothing: each goes out with the next one, in one round trip
-  // where the engine takes several statements at once.
+async function commitGroup(conn: GroupConnection, group: Queued[], engine: GroupEngine, savepoints: boolean): Promise<Rerun> {
+  // The statements sent without waiting, and the first of them to fail, with the write that sent it (none
+  // for the group's own statements).
+  const sent: Promise<void>[] = [];
+  let failure: { owner?: Queued; error: unknown } | undefined;
+  const track = (answer: Promise<unknown>, owner?: Queued) =>
+    void sent.push(
+      answer.then(
+        () => undefined,
+        (error: unknown) => void (failure ??= { owner, error }),
+      ),
+    );
+  const settled = () => Promise.all(sent);
+  // The group's own statements wait for nothing: each goes out with the next one, in one round trip where
+  // the engine takes several statements at once, and without waiting for its answer where it pipelines.
   let unsent = [engine.begin];
-  const exec = async (text?: string) => {
+  const exec = async (text?: string, wait = false) => {
     const texts = text ? [...unsent, text] : unsent;
     unsent = [];
-    if (texts.length === 0) return;
-    if (engine.joins) await conn.executeQuery(CompiledQuery.raw(texts.join('; ')));
-    else for (const one of texts) await conn.executeQuery(CompiledQuery.raw(one));
+    for (const one of engine.joins && texts.length > 0 ? [texts.join('; ')] : texts) {
+      const answer = conn.send(CompiledQuery.raw(one));
+      if (engine.pipelines && !wait) track(answer);
+      else await answer;
+    }
   };
   const done: { queued: Queued; tx: Tx; result: unknown }[] = [];
   const failed = new Set<Queued>();
@@ -94,34 +130,58 @@ async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupE
     done.forEach(({ tx }) => dropCommitHooks(tx));
     return { writes: group.filter((queued) => !failed.has(queued)), error, lost };
   };
+  const fail = (queued: Queued, error: unknown) => {
+    failed.add(queued);
+    queued.reject(error);
+  };
   try {
     for (const queued of group) {
-      // A handle of its own on the same connection, by which the write's commit hooks are told apart.
-      const tx = conn.withTables<Record<never, never>>();
+      // A handle of its own on the same connection, by which the write's commit hooks and the statements
+      // it sends are told apart.
+      const tx = conn.db.withTables<Record<never, never>>();
+      sendThrough(tx, (query, check) => track(check ? conn.send(query).then(({ rows }) => check(rows)) : conn.send(query), queued));
       await exec(savepoints ? 'SAVEPOINT write' : undefined);
       try {
         const result = await queued.body(tx);
+        // A savepoint is released only once everything the write sent has run; and where the engine goes
+        // on with a transaction in which a statement failed, the next write waits for that too.
+        if (savepoints || !engine.pipelines) {
+          await settled();
+          if (failure) throw failure.error;
+        }
         if (savepoints) unsent.push('RELEASE SAVEPOINT write');
         done.push({ queued, tx, result });
       } catch (error) {
         dropCommitHooks(tx);
-        if (engine.lost(error)) throw error;
-        failed.add(queued);
-        queued.reject(error);
+        await settled();
+        const culprit = failure ?? { owner: queued, error };
+        failure = undefined;
+        if (engine.lost(culprit.error) || !culprit.owner) throw culprit.error;
+        fail(culprit.owner, culprit.error);
         if (!savepoints || engine.ended()) {
-          if (!engine.ended()) await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
-          return rerun(error, false);
+          if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK'));
+          return rerun(culprit.error, false);
         }
         unsent.push('ROLLBACK TO SAVEPOINT write', 'RELEASE SAVEPOINT write');
       }
     }
-    await exec('COMMIT');
+    // Nothing commits before every answer has come and passed its write's checks, which the server
+    // knows nothing of.
+    await settled();
+    if (failure) {
+      if (engine.lost(failure.error) || !failure.owner) throw failure.error;
+      fail(failure.owner, failure.error);
+      if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK'));
+      return rerun(failure.error, false);
+    }
+    await exec('COMMIT', true);
   } catch (error) {
-    if (!engine.ended()) await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
+    await settled();
+    if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
     if (engine.lost(error)) return rerun(error, true);
     for (const { queued, tx } of done) {
       dropCommitHooks(tx);
-      queued.reject(error);
+      if (!failed.has(queued)) queued.reject(error);
     }
     throw error;
   }
@@ -142,17 +202,16 @@ async function commitGroup(conn: Kysely<Schema>, group: Queued[], engine: GroupE
  * of every process then locks the owners' rows in one order, so that two groups wait for each other
  * only where one key has rows in both.
  */
-function groupedWrites(db: Kysely<Schema>, engine: GroupEngine): { write<T>(body: (tx: Tx) => Promise<T>, key?: number): Promise<T>; idle(): Promise<void> } {
+function groupedWrites(connect: Connect, engine: GroupEngine): { write<T>(body: (tx: Tx) => Promise<T>, key?: number): Promise<T>; idle(): Promise<void> } {
   let waiting: Queued[] = [];
   let draining: Promise<void> | undefined;
   async function drain(): Promise<void> {
     for (let losses = 0, savepoints = false; waiting.length > 0; ) {
       await new Promise((resolve) => setImmediate(resolve));
       const group = waiting.splice(0, GROUP_MAX).sort((a, b) => (a.key ?? 0) - (b.key ?? 0));
-      const rerun = await db
-        .connection()
-        .execute((conn) => commitGroup(conn, group, engine, savepoints))
-        .catch((error: unknown) => void group.forEach((queued) => queued.reject(error)));
+      const rerun = await connect((conn) => commitGroup(conn, group, engine, savepoints)).catch(
+        (error: unknown) => void group.forEach((queued) => queued.reject(error)),
+      );
       savepoints = rerun !== undefined && !rerun.lost;
       if (!rerun) {
         losses = 0;
@@ -213,7 +272,8 @@ function openSqlite(path: string): Store {
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   // Kysely holds SQLite's one connection for the whole group, so nothing else of this process runs in
   // between; BEGIN IMMEDIATE takes the write lock against other processes before the first read.
-  const writes = groupedWrites(db, { begin: 'BEGIN IMMEDIATE', joins: false, lost: () => false, ended: () => !sqlite.inTransaction });
+  const connect: Connect = (run) => db.connection().execute((conn) => run({ db: conn, send: (query) => conn.executeQuery(query) }));
+  const writes = groupedWrites(connect, { begin: 'BEGIN IMMEDIATE', joins: false, pipelines: false, lost: () => false, ended: () => !sqlite.inTransaction });
   return {
     engine: 'sqlite',
     db,
@@ -241,6 +301,10 @@ const WHOLE_ROWS = /\b(select|returning)\s+\*|\.\*/i;
  * where a text without them may hold several) whose rows have their columns listed, since a named
  * `select *` fails once its table has changed under it (a schema step of another node); and at most
  * `NAMED_MAX` texts, so that texts that differ by a list's length alone do not pile up on the server.
+ *
+ * The pool's clients pipeline (a statement goes out before the answers of those before it), and what
+ * a connection is asked to send while the promises of the moment run goes to the socket in one write:
+ * each write to the socket cost as much as the rest of the driver's work of a statement.
  */
 function namedStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string | null>();
@@ -249,49 +313,108 @@ function namedStatements(pool: pg.Pool): PostgresPool {
     if (name === undefined && names.size < NAMED_MAX) names.set(text, (name = WHOLE_ROWS.test(text) ? null : `s${names.size}`));
     return name ?? undefined;
   };
+  const connections = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  function connectionOf(client: pg.PoolClient): PostgresPoolClient {
+    const stream = client.connection.stream;
+    let corked = false;
+    const uncork = () => {
+      corked = false;
+      stream.uncork();
+    };
+    // Everything asked for until the promises of the moment have run (a write's statements sent without
+    // waiting, and the one it then waits for) is held back and written together.
+    const held = <T>(ask: () => Promise<T>) => {
+      if (!corked) {
+        corked = true;
+        stream.cork();
+        process.nextTick(uncork);
+      }
+      return ask();
+    };
+    function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
+    function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
+    function query(text: string | PostgresCursor<unknown>, values: readonly unknown[] = []): unknown {
+      // Kysely asks for a cursor only to stream a query, which needs a cursor class in the dialect's
+      // settings; the store gives none, so Kysely refuses every stream before it gets here.
+      if (typeof text !== 'string') throw new Error('the store streams no queries');
+      const name = values.length > 0 ? nameOf(text) : undefined;
+      if (!name) return held(() => client.query(text, [...values]));
+      return held(() => client.query({ name, text, values: [...values] })).catch((refusal: unknown) => {
+        if (codeOf(refusal) !== FEATURE_NOT_SUPPORTED) throw refusal;
+        // Most likely the server's plan of the statement no longer fits its tables ("cached plan must
+        // not change result type", after a column's type changed): the text goes unnamed from now on.
+        // Outside a transaction it runs again at once; in one, which the refusal has ended, the whole
+        // transaction runs again.
+        names.set(text, null);
+        return held(() => client.query(text, [...values])).catch((again: unknown) => {
+          throw codeOf(again) === IN_FAILED_TRANSACTION ? new PlanChangedError(refusal) : again;
+        });
+      });
+    }
+    return { query, release: (destroy?: boolean) => client.release(destroy) };
+  }
   return {
     async connect() {
       const client = await pool.connect();
-      function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
-      function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
-      function query(text: string | PostgresCursor<unknown>, values: readonly unknown[] = []): unknown {
-        // Kysely asks for a cursor only to stream a query, which needs a cursor class in the dialect's
-        // settings; the store gives none, so Kysely refuses every stream before it gets here.
-        if (typeof text !== 'string') throw new Error('the store streams no queries');
-        const name = values.length > 0 ? nameOf(text) : undefined;
-        if (!name) return client.query(text, [...values]);
-        return client.query({ name, text, values: [...values] }).catch((refusal: unknown) => {
-          if (codeOf(refusal) !== FEATURE_NOT_SUPPORTED) throw refusal;
-          // Most likely the server's plan of the statement no longer fits its tables ("cached plan must
-          // not change result type", after a column's type changed): the text goes unnamed from now on.
-          // Outside a transaction it runs again at once; in one, which the refusal has ended, the whole
-          // transaction runs again.
-          names.set(text, null);
-          return client.query(text, [...values]).catch((again: unknown) => {
-            throw codeOf(again) === IN_FAILED_TRANSACTION ? new PlanChangedError(refusal) : again;
-          });
-        });
-      }
-      return { query, release: (destroy?: boolean) => client.release(destroy) };
+      let connection = connections.get(client);
+      if (!connection) connections.set(client, (connection = connectionOf(client)));
+      return connection;
     },
-    end: () => pool.end(),
+    // Kysely ends only a pool it has used, and the writes' groups run on handles of their own: the store
+    // ends the pool itself when it closes.
+    end: async () => undefined,
+  };
+}
+
+/**
+ * Groups on connections of the pool taken for a group at a time. The group's handle runs its queries
+ * straight on the connection, as they come: a write's statements sent without waiting (`send`) and the
+ * query it then waits for go out together.
+ */
+function groupConnections(pool: PostgresPool): Connect {
+  let current: PostgresPoolClient | undefined;
+  const held: PostgresPool = {
+    connect: async () => {
+      if (!current) throw new Error('a write ran a query after its group ended');
+      return current;
+    },
+    end: async () => undefined,
+  };
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: held }) });
+  return async (run) => {
+    const client = await pool.connect();
+    // The handle's queries release nothing: the connection is the group's until it ends.
+    current = { query: client.query, release: () => undefined };
+    try {
+      return await run({ db, send: (query) => client.query(query.sql, query.parameters) });
+    } finally {
+      current = undefined;
+      client.release();
+    }
   };
 }
 
 function openPostgres(url: string): Store {
   // Each lane and the serializable writes hold a connection while they run a group; the rest serve reads.
-  const pool = new pg.Pool({ connectionString: url, max: LANES + 1 + READ_CONNECTIONS, types: PG_TYPES });
+  const pool = new pg.Pool({ connectionString: url, max: LANES + 1 + READ_CONNECTIONS, types: PG_TYPES, pipeline: true });
   // An idle client's error (the server restarting, say) must not end the process; the next query reconnects.
   pool.on('error', (error) => console.error(`database connection lost: ${error.message}`));
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: namedStatements(pool) }) });
+  const named = namedStatements(pool);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: named }) });
   // Unkeyed writes go one group at a time over one of the pool's connections. Serializable isolation keeps
   // the groups of other processes on the same database (other service nodes, the operator's commands) and
   // this process's lanes from interleaving with them: the loser of a clash runs again.
-  const serializable = groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', joins: true, lost: isRetryable, ended: () => false });
+  const serializable = groupedWrites(groupConnections(named), {
+    begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE',
+    joins: true,
+    pipelines: true,
+    lost: isRetryable,
+    ended: () => false,
+  });
   // Keyed writes lock what they read, so read committed is enough for them and they never lose to a write
   // of another key; a deadlock is the one clash left, and it runs the group again.
   const lanes = Array.from({ length: LANES }, () =>
-    groupedWrites(db, { begin: 'BEGIN ISOLATION LEVEL READ COMMITTED', joins: true, lost: isRetryable, ended: () => false }),
+    groupedWrites(groupConnections(named), { begin: 'BEGIN ISOLATION LEVEL READ COMMITTED', joins: true, pipelines: true, lost: isRetryable, ended: () => false }),
   );
   const all = [serializable, ...lanes];
   return {
@@ -301,6 +424,7 @@ function openPostgres(url: string): Store {
     async close() {
       await Promise.all(all.map((writes) => writes.idle()));
       await db.destroy();
+      await pool.end();
     },
   };
 }

@@ -4,6 +4,7 @@
 // every time. A prepared query is built with stand-ins for its values, compiled once per engine, and each
 // run sends that SQL with the values in the stand-ins' places.
 import { NoResultError, QueryNode, type Compilable, type CompiledQuery, type QueryResult } from 'kysely';
+import { send, type Check } from './send';
 import type { Tx } from './types';
 
 /** Stands where a value of the query goes; `name` is the argument it is filled from. */
@@ -43,6 +44,8 @@ export interface Prepared<A extends Args, R> {
   only(db: Tx, args: A): Promise<R>;
   /** The whole result, with the rows a change touched. */
   run(db: Tx, args: A): Promise<QueryResult<R>>;
+  /** Runs it in a write without waiting for its answer (see `send`). */
+  send(db: Tx, args: A, check?: Check<R>): Promise<void>;
 }
 
 /**
@@ -89,10 +92,14 @@ export function prepared<A extends Args, R>(build: (db: Tx, args: A) => Compilab
     return parameters;
   }
 
-  async function execute(db: Tx, args: A): Promise<{ result: QueryResult<R>; compiled: CompiledQuery }> {
+  function compile(db: Tx, args: A): CompiledQuery<R> {
     const plan = planFor(db);
     const parameters = plan && bind(plan, args);
-    const compiled = plan && parameters ? { ...plan.compiled, parameters } : build(db, args).compile();
+    return plan && parameters ? ({ ...plan.compiled, parameters } as CompiledQuery<R>) : build(db, args).compile();
+  }
+
+  async function execute(db: Tx, args: A): Promise<{ result: QueryResult<R>; compiled: CompiledQuery }> {
+    const compiled = compile(db, args);
     return { result: await db.executeQuery<R>(compiled), compiled };
   }
 
@@ -105,5 +112,6 @@ export function prepared<A extends Args, R>(build: (db: Tx, args: A) => Compilab
       return result.rows[0]!;
     },
     run: async (db, args) => (await execute(db, args)).result,
+    send: (db, args, check) => send(db, compile(db, args), check),
   };
 }

@@ -7,6 +7,7 @@ import { startTestService, type TestService } from '../../../e2e/harness/service
 import { checkChannelToken } from '../accounts/sessions';
 import { insertTestMember } from '../accounts/testing';
 import { afterCommit } from './commit';
+import { send } from './send';
 import { openStore, type Store, type Tx } from './db';
 import { SERVICE_STEPS } from '../compose';
 import { migrations } from './migrations';
@@ -111,6 +112,53 @@ describe('a balance changed by many requests at once', () => {
       const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
       expect(row).toEqual({ money_fen: 600, tel: '13900000004' });
     });
+
+    // The failing write's answer comes while the next write runs, or with the group's commit.
+    test.each([
+      { writes: 'unkeyed', broken: 1 },
+      { writes: 'unkeyed', broken: 2 },
+      { writes: 'keyed', broken: 1 },
+      { writes: 'keyed', broken: 2 },
+    ])(
+      '$writes, the write at $broken of 3 broken: a statement sent without waiting fails its own write; the others commit and read what was sent before them',
+      async ({ writes, broken }) => {
+        const user = await insertTestMember(store, { account: `sent${writes}${broken}`, tel: `139000001${writes.length}${broken}` }, 0);
+        await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+        const committed: string[] = [];
+        const pay = (tx: Tx, fen: number) => send(tx, tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', user.id));
+        const write = (name: string, body: (tx: Tx) => Promise<unknown>) =>
+          store.write(
+            async (tx) => {
+              afterCommit(tx, () => committed.push(name));
+              return body(tx);
+            },
+            writes === 'keyed' ? { key: user.id } : undefined,
+          );
+        const others = [
+          () => write('first', (tx) => pay(tx, 100)),
+          () =>
+            write('reads what was sent', async (tx) => {
+              await pay(tx, 300);
+              return (await tx.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).money_fen;
+            }),
+        ];
+        // Another member's number breaks a uniqueness rule of the database, after the write has returned.
+        others.splice(broken, 0, () =>
+          write('broken', async (tx) => {
+            await pay(tx, 200);
+            await send(tx, tx.updateTable('users').set({ tel: '13900000001' }).where('id', '=', user.id));
+            return 'broken';
+          }),
+        );
+        const outcomes = await Promise.allSettled(others.map((start) => start()));
+        expect(outcomes.map((o) => o.status)).toEqual([0, 1, 2].map((k) => (k === broken ? 'rejected' : 'fulfilled')));
+        expect(String((outcomes[broken] as PromiseRejectedResult).reason)).toMatch(/unique/i);
+        expect(outcomes.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : []))).toEqual([undefined, 600]);
+        expect(committed).toEqual(['first', 'reads what was sent']);
+        const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
+        expect(row).toEqual({ money_fen: 600, tel: user.tel });
+      },
+    );
 
     test.runIf(testEngine() === 'sqlite')('when the transaction ends under them, the writes that did not fail run again and commit once', async () => {
       const user = await insertTestMember(store, { account: 'dropped', tel: '13900000005' }, 0);

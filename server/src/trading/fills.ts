@@ -33,10 +33,13 @@ export function usableOf(holding: { num: number; locked: number; today_num: numb
 /** The cash side of holding `fen` back for an order (released again when negative). */
 const holdPosting = (fen: number, ref: string): Posting => ({ kind: fen > 0 ? 'freeze' : 'unfreeze', amount: -fen, reason: fen > 0 ? '委托冻结' : '委托解冻', ref });
 
-/** Moves cash between a contract's available and frozen money, with its ledger row. */
-export async function freeze(tx: Tx, contract: { id: number; user_id: number }, fen: number, ref: string, now: number): Promise<void> {
+/**
+ * Moves cash between a contract's available and frozen money, with its ledger row; `cashBefore` as
+ * `postToContract` takes it.
+ */
+export async function freeze(tx: Tx, contract: { id: number; user_id: number }, fen: number, ref: string, now: number, cashBefore?: number): Promise<void> {
   if (fen === 0) return;
-  await postToContract(tx, contract, holdPosting(fen, ref), now, fen);
+  await postToContract(tx, contract, holdPosting(fen, ref), now, fen, cashBefore);
 }
 
 /** Ends an open order without filling its rest: a buy's money and a sell's shares are free again. */

@@ -10,6 +10,7 @@ import { isRiskWarned } from '../market/boards';
 import type { Store } from '../store/db';
 import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
+import { send } from '../store/send';
 import type { Selectable } from 'kysely';
 import type { OrderSide, OrdersTable } from '../store/schema';
 import { PRICE_TICK, freezeFor } from './fees';
@@ -111,10 +112,11 @@ export function orderRules(deps: TradingDeps) {
         const usable = holding ? usableOf(holding, today) : 0;
         if (form.num > usable) return refuse(usable > 0 ? `可卖数量不足：可卖${usable}股` : '没有可卖的股份（当日买入的股份下一交易日才能卖出）');
         if (form.num % LOT !== 0 && form.num !== usable) return refuse('卖出数量必须是1手的倍数(1手=100股)，零股须一次全部卖出！');
-        await tx.updateTable('holdings').set({ locked: holding!.locked + form.num }).where('id', '=', holding!.id).execute();
+        await send(tx, tx.updateTable('holdings').set({ locked: holding!.locked + form.num }).where('id', '=', holding!.id));
       }
-      await insertOrder.run(tx, { guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now });
-      if (frozen > 0) await freeze(tx, contract, frozen, guid, now);
+      await insertOrder.send(tx, { guid, user_id: userId, contract_id: contract.id, code: form.code, name, side, price: form.price, num: form.num, frozen_fen: frozen, day: today, created_at: now });
+      // The contract's row is locked since it was read, and nothing of this write has moved its cash.
+      if (frozen > 0) await freeze(tx, contract, frozen, guid, now, contract.money_fen);
       return { ok: true, message: ORDER_ACCEPTED, value: guid };
     }, { key: userId });
   }
