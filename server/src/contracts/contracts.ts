@@ -11,6 +11,7 @@ import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
 import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
+import { send } from '../store/send';
 import type { ContractsTable } from '../store/schema';
 import type { Selectable } from 'kysely';
 import { addNotice } from './notices';
@@ -113,7 +114,7 @@ const insertContract = prepared((db, a: NewContract) =>
       apply_key: a.apply_key,
       created_at: a.created_at,
     })
-    .returning(['id', 'user_id']),
+    .returning(['id', 'user_id', 'money_fen']),
 );
 
 export function contractRules(deps: ContractDeps) {
@@ -198,7 +199,7 @@ export function contractRules(deps: ContractDeps) {
       const fees: Posting[] = fee > 0 ? [{ kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }] : [];
       const posted = await payIntoContract(
         tx,
-        userId,
+        { id: userId, balance, demo },
         [...coupon, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, ...fees],
         contract,
         [
@@ -206,7 +207,6 @@ export function contractRules(deps: ContractDeps) {
           { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid },
         ],
         stamp,
-        demo,
       );
       await holdDemo(tx, contract.id, -posted[coupon.length]!.demo);
       return done('合约申请成功！', guid);
@@ -215,7 +215,7 @@ export function contractRules(deps: ContractDeps) {
 
   /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */
   async function holdDemo(tx: Tx, contractId: number, fen: number): Promise<void> {
-    if (fen > 0) await tx.updateTable('contracts').set((e) => ({ demo_fen: e('demo_fen', '+', fen) })).where('id', '=', contractId).execute();
+    if (fen > 0) await send(tx, tx.updateTable('contracts').set((e) => ({ demo_fen: e('demo_fen', '+', fen) })).where('id', '=', contractId));
   }
 
   /** Reads the member's active contract inside a write, or the refusal. */
