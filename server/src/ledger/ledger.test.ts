@@ -1,5 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { expect, test } from 'vitest';
 import type { Store } from '../store/db';
+import { testEngine } from '../store/testing';
 import { suiteStore } from '../store/testing/suite';
 import { memberWithContract, stubMarket } from '../trading/testing';
 import { OverdrawnError, payIntoContract, postToContract, postToMember, replayLedger, type Posting } from './ledger';
@@ -131,4 +134,28 @@ test.each([
   await pay({});
   expect(await memberMoney(userId)).toEqual({ money_fen: money_fen - 200, demo_fen: demo_fen - 200 });
   expect(await cashOf(contract.id)).toBe(cash + 200);
+});
+
+// Keyed writes of other keys (other lanes, other processes) run beside each other under read committed:
+// one that moves the member's money commits while another's posting to the same member waits for the row.
+test.runIf(testEngine() === 'postgres')('a posting to a member that waits for another write of the member\'s money to commit moves from what that write left', async () => {
+  const { userId, money_fen } = await payer();
+  let commit!: () => void;
+  const held = new Promise<void>((resolve) => (commit = resolve));
+  const first = store.write(async (tx) => {
+    await postToMember(tx, userId, { ...posting('deposit', 100), ref: 'first' }, 0);
+    await held;
+  }, { key: 1 });
+  // The first write holds the member's row; the second reads the member, then waits for the row.
+  await sleep(100);
+  const second = store.write((tx) => postToMember(tx, userId, { ...posting('deposit', 200), ref: 'second' }, 0), { key: 2 });
+  const waiting = sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`;
+  for (let k = 0; k < 100 && (await waiting.execute(store.db)).rows[0]!.n === 0; k++) await sleep(20);
+  commit();
+  const outcomes = await Promise.allSettled([first, second]);
+  expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status))).toEqual(['fulfilled', 'fulfilled']);
+  expect((await memberMoney(userId)).money_fen).toBe(money_fen + 300);
+  expect(await rowsOf(userId, 'second')).toEqual([{ account: 'member', kind: 'deposit', amount_fen: 200, balance_fen: money_fen + 300, demo_fen: 0 }]);
+  const replay = (await replayLedger(store.db)).find((r) => r.account === 'member' && r.accountId === userId)!;
+  expect(replay.brokenAt).toBeUndefined();
 });

@@ -2,6 +2,7 @@
 // change's own transaction, with the balance after it, so that every balance can be replayed from it.
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
+import { engineOf, locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
 import { send } from '../store/send';
 import type { LedgerAccount, LedgerTable } from '../store/schema';
@@ -108,7 +109,12 @@ const insertRows = Array.from({ length: PREPARED_ROWS }, (_, n) =>
     ),
   ),
 );
-const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
+// Locked where the engine locks rows: the member's move goes on from these figures, and a write of the
+// member's money from another lane or process may commit between the read and the move.
+const memberMoney = prepared((db, a: { id: number }) => {
+  const read = db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id);
+  return locksRows(engineOf(db)) ? read.forUpdate() : read;
+});
 const moveMember = prepared((db, a: { id: number; amount: number; demo: number }) =>
   db
     .updateTable('users')

@@ -315,6 +315,10 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   };
   const connections = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   function connectionOf(client: pg.PoolClient): PostgresPoolClient {
+    // The pool hears a connection's loss only while the connection is idle in it; lost while a read or a
+    // write's group holds it, the error would have no listener and end the process. The queries sent on
+    // it are refused with it, and the pool drops the connection once it is given back.
+    client.on('error', () => undefined);
     const stream = client.connection.stream;
     // Statements asked of the connection so far: a refused one tells by it whether others went behind it.
     let asked = 0;
