@@ -11,6 +11,7 @@ import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
 import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
+import { send } from '../store/send';
 import type { ContractsTable } from '../store/schema';
 import type { Selectable } from 'kysely';
 import { addNotice } from './notices';
@@ -59,14 +60,8 @@ const shortOf = (needed: number, balance: number) => `账户余额不足：需�
 const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
 const lockedMemberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id).forUpdate());
 
-/**
- * The member's balance and the 体验金 in it; `lock` keeps the member's row for the keyed write that reads
- * it (see `locksRows`).
- */
-function moneyOf(tx: Tx, userId: number, lock = false): Promise<{ money_fen: number; demo_fen: number }> {
-  return (lock ? lockedMemberMoney : memberMoney).only(tx, { id: userId });
-}
-const balanceOf = async (tx: Tx, userId: number) => (await moneyOf(tx, userId)).money_fen;
+/** The member's balance and the 体验金 in it; the locked read keeps the member's row for the keyed write that reads it (see `locksRows`). */
+const balanceOf = async (tx: Tx, userId: number) => (await memberMoney.only(tx, { id: userId })).money_fen;
 
 // An application's own statements, prepared once (see store/prepared.ts).
 /** The member's contract of the same application since `since`, if any, and how many contracts the member has: one round trip. */
@@ -113,7 +108,7 @@ const insertContract = prepared((db, a: NewContract) =>
       apply_key: a.apply_key,
       created_at: a.created_at,
     })
-    .returning(['id', 'user_id']),
+    .returning(['id', 'user_id', 'money_fen']),
 );
 
 export function contractRules(deps: ContractDeps) {
@@ -155,8 +150,15 @@ export function contractRules(deps: ContractDeps) {
     return store.write(async (tx): Promise<Outcome<string>> => {
       // Keyed by the member, whose row is locked first: the member's other applications, from any process,
       // wait here, so the repeat check below sees a double tap's first application once it is committed.
-      const { money_fen: balance, demo_fen: demo } = await moneyOf(tx, userId, lock);
+      // The read is sent ahead of the repeat check, which runs only once it is done, and whose answer comes
+      // after its own: on PostgreSQL the two are one round trip.
+      let member: { money_fen: number; demo_fen: number } | undefined;
+      await (lock ? lockedMemberMoney : memberMoney).send(tx, { id: userId }, ([row]) => {
+        if (!row) throw new Error(`member ${userId} not found`);
+        member = row;
+      });
       const { repeat, n } = await earlierContracts.only(tx, { userId, key, since: receivedAt - REPEAT_WINDOW_MS });
+      const { money_fen: balance, demo_fen: demo } = member!;
       if (repeat) return done('合约申请成功！', repeat);
 
       let discount = 0;
@@ -198,7 +200,7 @@ export function contractRules(deps: ContractDeps) {
       const fees: Posting[] = fee > 0 ? [{ kind: 'fee', amount: -fee, reason: '合约利息', ref: guid }] : [];
       const posted = await payIntoContract(
         tx,
-        userId,
+        { id: userId, balance, demo },
         [...coupon, { kind: 'margin', amount: -margin, reason: '合约保证金', ref: guid }, ...fees],
         contract,
         [
@@ -206,7 +208,6 @@ export function contractRules(deps: ContractDeps) {
           { kind: 'funding', amount: terms.config, reason: '配资金额', ref: guid },
         ],
         stamp,
-        demo,
       );
       await holdDemo(tx, contract.id, -posted[coupon.length]!.demo);
       return done('合约申请成功！', guid);
@@ -215,7 +216,7 @@ export function contractRules(deps: ContractDeps) {
 
   /** Counts 体验金 that went into a contract, to be given back as 体验金 at settlement. */
   async function holdDemo(tx: Tx, contractId: number, fen: number): Promise<void> {
-    if (fen > 0) await tx.updateTable('contracts').set((e) => ({ demo_fen: e('demo_fen', '+', fen) })).where('id', '=', contractId).execute();
+    if (fen > 0) await send(tx, tx.updateTable('contracts').set((e) => ({ demo_fen: e('demo_fen', '+', fen) })).where('id', '=', contractId));
   }
 
   /** Reads the member's active contract inside a write, or the refusal. */

@@ -1,5 +1,8 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { expect, test } from 'vitest';
 import type { Store } from '../store/db';
+import { testEngine } from '../store/testing';
 import { suiteStore } from '../store/testing/suite';
 import { memberWithContract, stubMarket } from '../trading/testing';
 import { OverdrawnError, payIntoContract, postToContract, postToMember, replayLedger, type Posting } from './ledger';
@@ -61,6 +64,8 @@ test('a contract\'s cash given as the write read it: its rows stand on it, and a
   expect(await rows(contract.id, 'fresh')).toEqual([{ amount_fen: -300, balance_fen: contract.money_fen - 300 }]);
 });
 
+
+const cashOf = async (contractId: number) => (await store.db.selectFrom('contracts').select('money_fen').where('id', '=', contractId).executeTakeFirstOrThrow()).money_fen;
 const memberMoney = (userId: number) => store.db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', userId).executeTakeFirstOrThrow();
 const rowsOf = (userId: number, ref: string) =>
   store.db.selectFrom('ledger').select(['account', 'kind', 'amount_fen', 'balance_fen', 'demo_fen']).where('user_id', '=', userId).where('ref', '=', ref).orderBy('id').execute();
@@ -74,20 +79,19 @@ async function payer() {
 
 test('a payment into a contract moves both accounts, spends 体验金 first across the member\'s postings, and writes the rows of both in order', async () => {
   const { userId, contract, money_fen, demo_fen } = await payer();
-  const cash = (await store.db.selectFrom('contracts').select('money_fen').where('id', '=', contract.id).executeTakeFirstOrThrow()).money_fen;
+  const cash = await cashOf(contract.id);
   const posted = await store.write((tx) =>
     payIntoContract(
       tx,
-      userId,
+      { id: userId, balance: money_fen, demo: demo_fen },
       [{ ...posting('margin', -500), ref: 'pay' }, { ...posting('fee', -400), ref: 'pay' }],
-      contract,
+      { ...contract, money_fen: cash },
       [{ ...posting('margin', 500), ref: 'pay' }, { ...posting('funding', 1_500), ref: 'pay' }],
       0,
-      demo_fen,
     ),
   );
-  // The margin takes what 体验金 there is, the fee the rest from the member's own money.
-  // (a part of nothing may come out as -0)
+  // The margin takes what 体验金 there is, the fee the rest from the member's own money (a part of
+  // nothing may come out as -0).
   expect(posted.map((p) => ({ ...p, demo: p.demo + 0 }))).toEqual([
     { balance: money_fen - 500, demoBalance: demo_fen - 300, demo: -300 },
     { balance: money_fen - 900, demoBalance: demo_fen - 300, demo: 0 },
@@ -99,23 +103,59 @@ test('a payment into a contract moves both accounts, spends 体验金 first acro
     { account: 'contract', kind: 'funding', amount_fen: 1_500, balance_fen: cash + 2_000, demo_fen: 0 },
   ]);
   expect(await memberMoney(userId)).toEqual({ money_fen: money_fen - 900, demo_fen: demo_fen - 300 });
+  expect(await cashOf(contract.id)).toBe(cash + 2_000);
   const replays = (await replayLedger(store.db)).filter((r) => (r.account === 'member' && r.accountId === userId) || (r.account === 'contract' && r.accountId === contract.id));
   expect(replays.map((r) => r.brokenAt)).toEqual([undefined, undefined]);
 });
 
 test.each([
-  ['a posting to the member', (userId: number, _contract: { id: number; user_id: number }, demo: number) => store.write((tx) => postToMember(tx, userId, { ...posting('margin', -200), ref: 'stale' }, 0, demo))],
-  [
-    'a payment into a contract',
-    (userId: number, contract: { id: number; user_id: number }, demo: number) =>
-      store.write((tx) => payIntoContract(tx, userId, [{ ...posting('margin', -200), ref: 'stale' }], contract, [{ ...posting('margin', 200), ref: 'stale' }], 0, demo)),
-  ],
-])('%s given a 体验金 figure that is not the stored one fails and moves nothing', async (_, pay) => {
+  ['the balance', { balance: 100 }],
+  ['the 体验金', { demo: 100 }],
+  ['the contract\'s cash', { cash: 100 }],
+])('a payment into a contract from figures that are not the stored ones (%s) fails and moves nothing', async (_, off) => {
   const { userId, contract, money_fen, demo_fen } = await payer();
-  for (const wrong of [demo_fen + 100, demo_fen - 100]) await expect(pay(userId, contract, wrong)).rejects.toThrow(/体验金/);
+  const cash = await cashOf(contract.id);
+  const pay = (shift: { balance?: number; demo?: number; cash?: number }) =>
+    store.write((tx) =>
+      payIntoContract(
+        tx,
+        { id: userId, balance: money_fen + (shift.balance ?? 0), demo: demo_fen + (shift.demo ?? 0) },
+        [{ ...posting('margin', -200), ref: 'stale' }],
+        { ...contract, money_fen: cash + (shift.cash ?? 0) },
+        [{ ...posting('margin', 200), ref: 'stale' }],
+        0,
+      ),
+    );
+  await expect(pay(off)).rejects.toThrow();
   expect(await memberMoney(userId)).toEqual({ money_fen, demo_fen });
+  expect(await cashOf(contract.id)).toBe(cash);
   expect(await rowsOf(userId, 'stale')).toEqual([]);
-  // the stored figure, or none, is taken
-  await pay(userId, contract, demo_fen);
+  // the stored figures are taken
+  await pay({});
   expect(await memberMoney(userId)).toEqual({ money_fen: money_fen - 200, demo_fen: demo_fen - 200 });
+  expect(await cashOf(contract.id)).toBe(cash + 200);
+});
+
+// Keyed writes of other keys (other lanes, other processes) run beside each other under read committed:
+// one that moves the member's money commits while another's posting to the same member waits for the row.
+test.runIf(testEngine() === 'postgres')('a posting to a member that waits for another write of the member\'s money to commit moves from what that write left', async () => {
+  const { userId, money_fen } = await payer();
+  let commit!: () => void;
+  const held = new Promise<void>((resolve) => (commit = resolve));
+  const first = store.write(async (tx) => {
+    await postToMember(tx, userId, { ...posting('deposit', 100), ref: 'first' }, 0);
+    await held;
+  }, { key: 1 });
+  // The first write holds the member's row; the second reads the member, then waits for the row.
+  await sleep(100);
+  const second = store.write((tx) => postToMember(tx, userId, { ...posting('deposit', 200), ref: 'second' }, 0), { key: 2 });
+  const waiting = sql<{ n: number }>`SELECT count(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock' AND datname = current_database()`;
+  for (let k = 0; k < 100 && (await waiting.execute(store.db)).rows[0]!.n === 0; k++) await sleep(20);
+  commit();
+  const outcomes = await Promise.allSettled([first, second]);
+  expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status))).toEqual(['fulfilled', 'fulfilled']);
+  expect((await memberMoney(userId)).money_fen).toBe(money_fen + 300);
+  expect(await rowsOf(userId, 'second')).toEqual([{ account: 'member', kind: 'deposit', amount_fen: 200, balance_fen: money_fen + 300, demo_fen: 0 }]);
+  const replay = (await replayLedger(store.db)).find((r) => r.account === 'member' && r.accountId === userId)!;
+  expect(replay.brokenAt).toBeUndefined();
 });

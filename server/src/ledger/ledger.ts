@@ -2,6 +2,7 @@
 // change's own transaction, with the balance after it, so that every balance can be replayed from it.
 import type { Selectable } from 'kysely';
 import type { Tx } from '../store/db';
+import { engineOf, locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
 import { send } from '../store/send';
 import type { LedgerAccount, LedgerTable } from '../store/schema';
@@ -108,7 +109,12 @@ const insertRows = Array.from({ length: PREPARED_ROWS }, (_, n) =>
     ),
   ),
 );
-const memberDemo = prepared((db, a: { id: number }) => db.selectFrom('users').select('demo_fen').where('id', '=', a.id));
+// Locked where the engine locks rows: the member's move goes on from these figures, and a write of the
+// member's money from another lane or process may commit between the read and the move.
+const memberMoney = prepared((db, a: { id: number }) => {
+  const read = db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id);
+  return locksRows(engineOf(db)) ? read.forUpdate() : read;
+});
 const moveMember = prepared((db, a: { id: number; amount: number; demo: number }) =>
   db
     .updateTable('users')
@@ -157,53 +163,64 @@ export async function withdrawableOf(tx: Tx, userId: number): Promise<{ balance:
 
 /**
  * Moves a member's balance by `posting.amount` with its row, and the member's 体验金 by the row's part of
- * it (see `Posting.demo`). `demoBefore` is the member's 体验金 as this write last read or moved it, which
- * saves reading it again; a value that is not the stored one fails the write.
+ * it (see `Posting.demo`).
  */
-export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number, demoBefore?: number): Promise<MemberPosted> {
-  const { posted, row } = await moveMemberBy(tx, userId, posting, now, demoBefore);
-  if (row) await insert(tx, [row]);
-  return posted;
+export async function postToMember(tx: Tx, userId: number, posting: Posting, now: number): Promise<MemberPosted> {
+  const { money_fen: balance, demo_fen: demo } = await memberMoney.only(tx, { id: userId });
+  const { posted, rows } = await moveMemberBy(tx, { id: userId, balance, demo }, [posting], now);
+  await insert(tx, rows);
+  return posted[0]!;
 }
 
-/** A member's move of `postToMember`, and its row to write (none when it moves nothing). */
-async function moveMemberBy(tx: Tx, userId: number, posting: Posting, now: number, demoBefore?: number): Promise<{ posted: MemberPosted; row?: LedgerInsert }> {
-  const before = demoBefore ?? (await memberDemo.only(tx, { id: userId })).demo_fen;
-  const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(before, -posting.amount) : 0);
-  const { money_fen: balance, demo_fen: demoBalance } = await moveMember.only(tx, { id: userId, amount: posting.amount, demo });
-  // The row's 体验金 part was worked out from `before`: a caller's stale figure would have made it wrong.
-  if (demoBalance !== before + demo) throw new Error(`member ${userId} holds ${demoBalance - demo} fen of 体验金, not ${before}`);
-  // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
-  if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${userId} would hold ${demoBalance} fen of 体验金 in ${balance}`);
-  const posted = { balance, demoBalance, demo };
-  return posting.amount !== 0 || demo !== 0 ? { posted, row: rowOf('member', userId, userId, balance, posting, now, demo) } : { posted };
+/** A member's balance and the 体验金 in it, as a write read them (its row locked, where the write is keyed). */
+export interface MemberMoney {
+  id: number;
+  balance: number;
+  demo: number;
+}
+
+/**
+ * Moves a member's money by `postings` in turn from `member`'s figures, without waiting for the update's
+ * answer; gives each one's outcome and the rows to write.
+ */
+async function moveMemberBy(tx: Tx, member: MemberMoney, postings: Posting[], now: number): Promise<{ posted: MemberPosted[]; rows: LedgerInsert[] }> {
+  let { balance, demo: demoBalance } = member;
+  const rows: LedgerInsert[] = [];
+  const posted = postings.map((posting) => {
+    // Unless stated, money going out spends 体验金 first.
+    const demo = posting.demo ?? (posting.amount < 0 ? -Math.min(demoBalance, -posting.amount) : 0);
+    balance += posting.amount;
+    demoBalance += demo;
+    // 体验金 is part of the balance: neither it nor the member's own part goes below zero.
+    if (demoBalance < 0 || demoBalance > balance) throw new OverdrawnError(`member ${member.id} would hold ${demoBalance} fen of 体验金 in ${balance}`);
+    if (posting.amount !== 0 || demo !== 0) rows.push(rowOf('member', member.id, member.id, balance, posting, now, demo));
+    return { balance, demoBalance, demo };
+  });
+  // The rows were worked out from `member`'s figures: a caller's stale ones would have made them wrong.
+  await moveMember.send(tx, { id: member.id, amount: balance - member.balance, demo: demoBalance - member.demo }, ([row]) => {
+    if (row?.money_fen !== balance || row.demo_fen !== demoBalance) {
+      throw new Error(`member ${member.id} holds ${row ? `${row.money_fen - balance + member.balance} fen with ${row.demo_fen - demoBalance + member.demo} of 体验金` : 'nothing'}, not ${member.balance} with ${member.demo}`);
+    }
+  });
+  return { posted, rows };
 }
 
 /**
  * Money from a member's balance into one of the member's contracts: the member's postings in turn (as
- * `postToMember`, `demoBefore` likewise), then the contract's (as `postToContract`), with the rows of
- * both in one insert. Gives each member posting's outcome.
+ * `postToMember`), then the contract's (as `postToContract`), from the figures the write read of both,
+ * with the rows of both in one insert; nothing waits for an answer. Gives each member posting's outcome.
  */
 export async function payIntoContract(
   tx: Tx,
-  userId: number,
+  member: MemberMoney,
   memberPostings: Posting[],
-  contract: { id: number; user_id: number },
+  contract: { id: number; user_id: number; money_fen: number },
   contractPostings: Posting[],
   now: number,
-  demoBefore?: number,
 ): Promise<MemberPosted[]> {
-  const rows: LedgerInsert[] = [];
-  const posted: MemberPosted[] = [];
-  let demo = demoBefore;
-  for (const posting of memberPostings) {
-    const moved = await moveMemberBy(tx, userId, posting, now, demo);
-    if (moved.row) rows.push(moved.row);
-    posted.push(moved.posted);
-    demo = moved.posted.demoBalance;
-  }
-  rows.push(...(await moveContractBy(tx, contract, contractPostings, now)).rows);
-  await insert(tx, rows);
+  const { posted, rows } = await moveMemberBy(tx, member, memberPostings, now);
+  const moved = await moveContractBy(tx, contract, contractPostings, now, 0, contract.money_fen);
+  await insert(tx, [...rows, ...moved.rows]);
   return posted;
 }
 

@@ -372,7 +372,13 @@ function namedStatements(pool: pg.Pool): PostgresPool {
   };
   const connections = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   function connectionOf(client: pg.PoolClient): PostgresPoolClient {
+    // The pool hears a connection's loss only while the connection is idle in it; lost while a read or a
+    // write's group holds it, the error would have no listener and end the process. The queries sent on
+    // it are refused with it, and the pool drops the connection once it is given back.
+    client.on('error', () => undefined);
     const stream = client.connection.stream;
+    // Statements asked of the connection so far: a refused one tells by it whether others went behind it.
+    let asked = 0;
     let corked = false;
     const uncork = () => {
       corked = false;
@@ -395,14 +401,18 @@ function namedStatements(pool: pg.Pool): PostgresPool {
       // settings; the store gives none, so Kysely refuses every stream before it gets here.
       if (typeof text !== 'string') throw new Error('the store streams no queries');
       const name = values.length > 0 ? nameOf(text) : undefined;
+      asked += 1;
       if (!name) return held(() => client.query(text, [...values]));
+      const place = asked;
       return held(() => client.query({ name, text, values: [...values] })).catch((refusal: unknown) => {
         if (codeOf(refusal) !== FEATURE_NOT_SUPPORTED) throw refusal;
         // Most likely the server's plan of the statement no longer fits its tables ("cached plan must
         // not change result type", after a column's type changed): the text goes unnamed from now on.
         // Outside a transaction it runs again at once; in one, which the refusal has ended, the whole
-        // transaction runs again.
+        // transaction runs again. Statements sent behind it have run already, and so would a transaction's
+        // COMMIT: run now, it would come after them, outside the transaction it was sent in.
         names.set(text, null);
+        if (asked !== place) throw new PlanChangedError(refusal);
         return held(() => client.query(text, [...values])).catch((again: unknown) => {
           throw codeOf(again) === IN_FAILED_TRANSACTION ? new PlanChangedError(refusal) : again;
         });

@@ -1,6 +1,6 @@
 // Everything in which the two engines differ lives here: column types in the schema's steps, how a
 // write transaction begins, how the schema's steps exclude each other, and how integers come back.
-import { sql, type RawBuilder } from 'kysely';
+import { PostgresIntrospector, sql, type RawBuilder } from 'kysely';
 import type { ConnectionConfig } from 'pg';
 import pg from 'pg';
 import type { EngineName, Tx } from './types';
@@ -86,4 +86,9 @@ export const PG_TYPES: NonNullable<ConnectionConfig['types']> = {
  */
 export function locksRows(engine: EngineName): boolean {
   return engine === 'postgres';
+}
+
+/** The engine a handle runs on, told by its dialect. */
+export function engineOf(db: Tx): EngineName {
+  return db.introspection instanceof PostgresIntrospector ? 'postgres' : 'sqlite';
 }

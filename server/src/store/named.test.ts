@@ -6,7 +6,8 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { insertTestMember } from '../accounts/testing';
 import { SERVICE_STEPS } from '../compose';
-import { openStore, type Store } from './db';
+import { openStore, type Store, type Tx } from './db';
+import { send } from './send';
 import type { Schema } from './schema';
 import { testEngine, testStoreLocation, type TestStoreLocation } from './testing';
 
@@ -71,6 +72,21 @@ describe.runIf(testEngine() === 'postgres')('statements the server keeps prepare
     for (let k = 0; k < 3; k++) expect((await run(read)).rows).toEqual([{ level: 7 }]);
     await schemaStep(`ALTER TABLE users ALTER COLUMN ${column} TYPE BIGINT`);
     for (let k = 0; k < 3; k++) expect((await run(read)).rows).toEqual([{ level: 7 }]);
+  });
+
+  // The refusal is answered a round trip after the statements sent behind it fail for the transaction
+  // it ended: the group runs again, and no write of it is failed for another's statement.
+  test('a statement sent without waiting whose plan changed under it runs its group again, the other writes with it', async () => {
+    await schemaStep('ALTER TABLE users ADD COLUMN level_sent INTEGER NOT NULL DEFAULT 7');
+    const read = (tx: Tx) => send(tx, sql`SELECT level_sent FROM users WHERE id = ${userId}`.compile(tx));
+    const pay = (tx: Tx, fen: number) => send(tx, tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '+', fen) })).where('id', '=', userId));
+    const group = () => Promise.allSettled([store.write(read, { key: userId }), store.write((tx) => pay(tx, 100), { key: userId })]);
+    for (let k = 0; k < 3; k++) expect((await group()).map((outcome) => outcome.status)).toEqual(['fulfilled', 'fulfilled']);
+    const before = (await store.db.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()).money_fen;
+    await schemaStep('ALTER TABLE users ALTER COLUMN level_sent TYPE BIGINT');
+    const outcomes = await group();
+    expect(outcomes.map((outcome) => (outcome.status === 'rejected' ? String(outcome.reason) : outcome.status))).toEqual(['fulfilled', 'fulfilled']);
+    expect((await store.db.selectFrom('users').select('money_fen').where('id', '=', userId).executeTakeFirstOrThrow()).money_fen).toBe(before + 100);
   });
 
   test('texts that differ by a list\'s length alone are not all kept on the server', async () => {
