@@ -108,19 +108,25 @@ type Rerun = { writes: Queued[]; error: unknown; lost: boolean } | undefined;
  */
 async function commitGroup(conn: GroupConnection, group: Queued[], engine: GroupEngine, savepoints: boolean): Promise<Rerun> {
   // The statements sent without waiting, and the first of them to fail, with the write that sent it (none
-  // for the group's own statements).
+  // for the group's own statements). First in the order sent, not in the order the answers are taken:
+  // answers read from the socket together go through more promises for one statement than another
+  // (a named one's), and the statements behind a failed one fail only for it.
   const sent: Promise<void>[] = [];
-  let failure: { owner?: Queued; error: unknown } | undefined;
-  const failing = (error: unknown, owner?: Queued) => {
-    if (!engine.followed(error)) failure ??= { owner, error };
+  let failure: { owner?: Queued; error: unknown; at: number } | undefined;
+  // A write's own error (thrown, or of a statement it waited for) ranks behind every statement sent.
+  const failing = (error: unknown, owner?: Queued, at = Infinity) => {
+    if (engine.followed(error)) return;
+    if (!failure || at < failure.at) failure = { owner, error, at };
   };
-  const track = (answer: Promise<unknown>, owner?: Queued) =>
-    void sent.push(
+  const track = (answer: Promise<unknown>, owner?: Queued) => {
+    const at = sent.length;
+    sent.push(
       answer.then(
         () => undefined,
-        (error: unknown) => failing(error, owner),
+        (error: unknown) => failing(error, owner, at),
       ),
     );
+  };
   const settled = () => Promise.all(sent);
   // The group's own statements wait for nothing: each goes out with the next one, in one round trip where
   // the engine takes several statements at once, and without waiting for its answer where it pipelines.

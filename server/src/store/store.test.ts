@@ -180,6 +180,32 @@ describe('a balance changed by many requests at once', () => {
       expect(await balance()).toBe(700);
     });
 
+    // The answers of both statements read from the socket at once: the one the server keeps prepared
+    // and one it does not have their answers taken through a different number of promises.
+    test.each([{ writes: 'unkeyed' }, { writes: 'keyed' }])(
+      '$writes, a statement of one write fails and the next write sends one without values: only the first write fails',
+      async ({ writes }) => {
+        const holder = await insertTestMember(store, { account: `holder${writes}`, tel: `139000002${writes.length}1` }, 0);
+        const user = await insertTestMember(store, { account: `behind${writes}`, tel: `139000002${writes.length}0` }, 0);
+        await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+        const options = writes === 'keyed' ? { key: user.id } : undefined;
+        const busy = (ms: number) => {
+          for (const end = Date.now() + ms; Date.now() < end; );
+        };
+        const outcomes = await Promise.allSettled([
+          store.write((tx) => send(tx, tx.updateTable('users').set({ tel: holder.tel }).where('id', '=', user.id)), options),
+          store.write(async (tx) => {
+            await send(tx, sql`UPDATE users SET money_fen = money_fen - 100 WHERE id = ${sql.lit(user.id)}`.compile(tx));
+            // Both answers are in before the process reads the socket again.
+            setImmediate(() => busy(50));
+          }, options),
+        ]);
+        expect(outcomes.map((o) => (o.status === 'rejected' ? String(o.reason) : o.status))).toEqual([expect.stringMatching(/unique/i), 'fulfilled']);
+        const row = await store.db.selectFrom('users').select(['money_fen', 'tel']).where('id', '=', user.id).executeTakeFirstOrThrow();
+        expect(row).toEqual({ money_fen: 900, tel: user.tel });
+      },
+    );
+
     test.runIf(testEngine() === 'sqlite')('when the transaction ends under them, the writes that did not fail run again and commit once', async () => {
       const user = await insertTestMember(store, { account: 'dropped', tel: '13900000005' }, 0);
       await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
