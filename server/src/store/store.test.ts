@@ -160,25 +160,30 @@ describe('a balance changed by many requests at once', () => {
       },
     );
 
-    test.runIf(testEngine() === 'postgres')('when the connection drops with statements in flight, every write of the group is refused, none commits, and the next writes commit', async () => {
-      const user = await insertTestMember(store, { account: 'dropline', tel: '13900000031' }, 0);
-      await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
-      const pay = (tx: Tx, fen: number) => send(tx, tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', user.id));
-      const outcomes = await Promise.allSettled([
-        store.write((tx) => pay(tx, 100), { key: user.id }),
-        // The server ends the connection under the statements sent behind this one.
-        store.write(async (tx) => {
-          await pay(tx, 200);
-          await send(tx, sql`SELECT pg_terminate_backend(pg_backend_pid())`.compile(tx));
-        }, { key: user.id }),
-        store.write((tx) => pay(tx, 300), { key: user.id }),
-      ]);
-      expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
-      const balance = async () => (await store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).money_fen;
-      expect(await balance()).toBe(1000);
-      await Promise.all([store.write((tx) => pay(tx, 100), { key: user.id }), store.write((tx) => pay(tx, 200))]);
-      expect(await balance()).toBe(700);
-    });
+    // One key's writes run in turn; different keys' run at once on the lane's connection.
+    test.runIf(testEngine() === 'postgres').each([{ keys: 'one key', other: 0 }, { keys: 'different keys', other: 1 }])(
+      'when the connection drops with statements in flight ($keys), every write of the group is refused, none commits, and the next writes commit',
+      async ({ other }) => {
+        const user = await insertTestMember(store, { account: `dropline${other}`, tel: `1390000003${other}` }, 0);
+        await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+        const pay = (tx: Tx, fen: number) => send(tx, tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', fen) })).where('id', '=', user.id));
+        // Keys a lane's width apart share the lane.
+        const outcomes = await Promise.allSettled([
+          store.write((tx) => pay(tx, 100), { key: user.id }),
+          // The server ends the connection under the statements sent behind this one.
+          store.write(async (tx) => {
+            await pay(tx, 200);
+            await send(tx, sql`SELECT pg_terminate_backend(pg_backend_pid())`.compile(tx));
+          }, { key: user.id + 8 * other }),
+          store.write((tx) => pay(tx, 300), { key: user.id }),
+        ]);
+        expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected', 'rejected']);
+        const balance = async () => (await store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).money_fen;
+        expect(await balance()).toBe(1000);
+        await Promise.all([store.write((tx) => pay(tx, 100), { key: user.id }), store.write((tx) => pay(tx, 200))]);
+        expect(await balance()).toBe(700);
+      },
+    );
 
     // The answers of both statements read from the socket at once: the one the server keeps prepared
     // and one it does not have their answers taken through a different number of promises.
