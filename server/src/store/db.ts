@@ -162,7 +162,8 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
   // sends are told apart.
   const handleOf = (queued: Queued) => {
     const tx = conn.db.withTables<Record<never, never>>();
-    sendThrough(tx, (query, check) => track(check ? conn.send(query).then(({ rows }) => check(rows)) : conn.send(query), queued));
+    // Where the engine takes one statement at a time, a statement waited for costs no more than one sent.
+    if (engine.pipelines) sendThrough(tx, (query, check) => track(check ? conn.send(query).then(({ rows }) => check(rows)) : conn.send(query), queued));
     return tx;
   };
   /** Each key's writes in turn, the keys' at once; once one has failed, the rest wait for the next group. */
@@ -196,13 +197,12 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
       await exec(savepoints ? 'SAVEPOINT write' : undefined);
       try {
         const result = await queued.body(tx);
-        // A savepoint is released only once everything the write sent has run; and where the engine goes
-        // on with a transaction in which a statement failed, the next write waits for that too.
-        if (savepoints || !engine.pipelines) {
+        // A savepoint is released only once everything the write sent has run.
+        if (savepoints) {
           await settled();
           if (failure) throw failure.error;
+          unsent.push('RELEASE SAVEPOINT write');
         }
-        if (savepoints) unsent.push('RELEASE SAVEPOINT write');
         done.push({ queued, tx, result });
       } catch (error) {
         dropCommitHooks(tx);

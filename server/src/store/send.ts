@@ -18,9 +18,10 @@ export function sendThrough(tx: Tx, sender: (query: CompiledQuery, check?: Check
 
 /**
  * Runs `query` in the write of `tx`, in its place among the write's statements, without waiting for its
- * answer when `tx` is a write's handle: its failure fails the write as if the write had thrown it, and
- * the write's result stands only once the statement has succeeded. Elsewhere (the store's `db`, say) it
- * simply runs. Either way the returned promise may be awaited; inside a write it is already settled.
+ * answer when `tx` is the handle of a write on PostgreSQL: its failure fails the write as if the write
+ * had thrown it, and the write's result stands only once the statement has succeeded. Elsewhere (on
+ * SQLite, which runs one statement at a time anyway, or on the store's `db`) it simply runs, and the
+ * returned promise fails with it: callers await it, which inside a PostgreSQL write costs nothing.
  * `check` looks at its rows once they come, for a write that went on from what it expects them to be.
  */
 export function send<R>(tx: Tx, query: Compilable<R> | CompiledQuery<R>, check?: Check<R>): Promise<void> {
