@@ -75,6 +75,11 @@ interface GroupEngine {
   lost(error: unknown): boolean;
   /** The transaction ended under the group (SQLite rolls one back by itself on a full disk, say). */
   ended(): boolean;
+  /**
+   * The answer to the group's COMMIT says it rolled back instead: PostgreSQL answers so, without an error,
+   * for a transaction that a failed statement ended, also where a write took that failure as an answer.
+   */
+  rolledBack(answer: unknown): boolean;
 }
 
 /** The one connection a group runs on. */
@@ -131,14 +136,17 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
   // The group's own statements wait for nothing: each goes out with the next one, in one round trip where
   // the engine takes several statements at once, and without waiting for its answer where it pipelines.
   let unsent = [engine.begin];
+  /** Gives the answer to the last statement it waited for. */
   const exec = async (text?: string, wait = false) => {
     const texts = text ? [...unsent, text] : unsent;
     unsent = [];
+    let last: unknown;
     for (const one of engine.joins && texts.length > 0 ? [texts.join('; ')] : texts) {
       const answer = conn.send(CompiledQuery.raw(one));
       if (engine.pipelines && !wait) track(answer);
-      else await answer;
+      else last = await answer;
     }
+    return last;
   };
   const done: { queued: Queued; tx: Tx; result: unknown }[] = [];
   const failed = new Set<Queued>();
@@ -229,7 +237,8 @@ async function commitGroup(conn: GroupConnection, group: Queued[], engine: Group
       if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK'));
       return rerun(failure.error, false);
     }
-    await exec('COMMIT', true);
+    // No write is told it committed where the transaction did not.
+    if (engine.rolledBack(await exec('COMMIT', true))) throw new Error('the transaction had failed: its commit rolled it back');
   } catch (error) {
     await settled();
     if (!engine.ended()) await conn.send(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
@@ -336,6 +345,8 @@ function openSqlite(path: string): Store {
     followed: () => false,
     lost: () => false,
     ended: () => !sqlite.inTransaction,
+    // A failed statement undoes only itself, and a COMMIT that fails says so.
+    rolledBack: () => false,
   });
   return {
     engine: 'sqlite',
@@ -467,6 +478,15 @@ function groupConnections(pool: PostgresPool): Connect {
   };
 }
 
+/**
+ * Whether PostgreSQL answered a COMMIT (the last statement of its text) with the rollback of a failed
+ * transaction: a text of several statements is answered with one result each.
+ */
+function commitRolledBack(answer: unknown): boolean {
+  const last = (Array.isArray(answer) ? answer.at(-1) : answer) as { command?: unknown } | undefined;
+  return last?.command === 'ROLLBACK';
+}
+
 function openPostgres(url: string): Store {
   // Each lane and the serializable writes hold a connection while they run a group; the rest serve reads.
   const pool = new pg.Pool({ connectionString: url, max: LANES + 1 + READ_CONNECTIONS, types: PG_TYPES, pipeline: true });
@@ -485,6 +505,7 @@ function openPostgres(url: string): Store {
     followed: (error) => codeOf(error) === IN_FAILED_TRANSACTION,
     lost: isRetryable,
     ended: () => false,
+    rolledBack: commitRolledBack,
   });
   // Keyed writes lock what they read, so read committed is enough for them and they never lose to a write
   // of another key; a deadlock is the one clash left, and it runs the group again.
@@ -497,6 +518,7 @@ function openPostgres(url: string): Store {
       followed: (error) => codeOf(error) === IN_FAILED_TRANSACTION,
       lost: isRetryable,
       ended: () => false,
+      rolledBack: commitRolledBack,
     }),
   );
   const all = [serializable, ...lanes];

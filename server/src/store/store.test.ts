@@ -185,6 +185,30 @@ describe('a balance changed by many requests at once', () => {
       },
     );
 
+    // On SQLite a statement that fails undoes itself alone; on PostgreSQL it ends the transaction, whose
+    // COMMIT then answers without an error and commits nothing.
+    test.each([{ keys: 'one key', other: 0 }, { keys: 'different keys', other: 1 }])(
+      'a write that takes a statement\'s failure as its answer ($keys): no other write of its group is told it committed when it did not',
+      async ({ other }) => {
+        const holder = await insertTestMember(store, { account: `taken${other}`, tel: `139000004${other}1` }, 0);
+        const user = await insertTestMember(store, { account: `taker${other}`, tel: `139000004${other}0` }, 0);
+        await store.db.updateTable('users').set({ money_fen: 1000 }).where('id', '=', user.id).execute();
+        const outcomes = await Promise.allSettled([
+          store.write(async (tx) => {
+            try {
+              await tx.updateTable('users').set({ tel: holder.tel }).where('id', '=', user.id).execute();
+              return 'changed';
+            } catch {
+              return 'number taken';
+            }
+          }, { key: user.id }),
+          store.write((tx) => send(tx, tx.updateTable('users').set((e) => ({ money_fen: e('money_fen', '-', 100) })).where('id', '=', user.id)), { key: user.id + 8 * other }),
+        ]);
+        const paid = (await store.db.selectFrom('users').select('money_fen').where('id', '=', user.id).executeTakeFirstOrThrow()).money_fen === 900;
+        expect({ told: outcomes[1]!.status, paid }).toEqual(outcomes[1]!.status === 'fulfilled' ? { told: 'fulfilled', paid: true } : { told: 'rejected', paid: false });
+      },
+    );
+
     // The answers of both statements read from the socket at once: the one the server keeps prepared
     // and one it does not have their answers taken through a different number of promises.
     test.each([{ writes: 'unkeyed' }, { writes: 'keyed' }])(
