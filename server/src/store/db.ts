@@ -9,6 +9,7 @@ import { migrate, migrations as allMigrations, type Migration } from './migratio
 import type { Schema } from './schema';
 import type { Store, Tx } from './types';
 import { dropCommitHooks, runCommitHooks } from './commit';
+import { heldSends } from './held-sends';
 import { sendThrough } from './send';
 
 export type { EngineName, Store, Tx, WriteOptions } from './types';
@@ -377,8 +378,8 @@ const WHOLE_ROWS = /\b(select|returning)\s+\*|\.\*/i;
  * `NAMED_MAX` texts, so that texts that differ by a list's length alone do not pile up on the server.
  *
  * The pool's clients pipeline (a statement goes out before the answers of those before it), and what
- * a connection is asked to send while the promises of the moment run goes to the socket in one write:
- * each write to the socket cost as much as the rest of the driver's work of a statement.
+ * a connection is asked to send while the promises of the moment run goes to the socket in one write
+ * (`heldSends`).
  */
 function namedStatements(pool: pg.Pool): PostgresPool {
   const names = new Map<string, string | null>();
@@ -393,24 +394,9 @@ function namedStatements(pool: pg.Pool): PostgresPool {
     // write's group holds it, the error would have no listener and end the process. The queries sent on
     // it are refused with it, and the pool drops the connection once it is given back.
     client.on('error', () => undefined);
-    const stream = client.connection.stream;
+    const held = heldSends(client);
     // Statements asked of the connection so far: a refused one tells by it whether others went behind it.
     let asked = 0;
-    let corked = false;
-    const uncork = () => {
-      corked = false;
-      stream.uncork();
-    };
-    // Everything asked for until the promises of the moment have run (a write's statements sent without
-    // waiting, and the one it then waits for) is held back and written together.
-    const held = <T>(ask: () => Promise<T>) => {
-      if (!corked) {
-        corked = true;
-        stream.cork();
-        process.nextTick(uncork);
-      }
-      return ask();
-    };
     function query<R>(text: string, values: readonly unknown[]): Promise<PostgresQueryResult<R>>;
     function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>;
     function query(text: string | PostgresCursor<unknown>, values: readonly unknown[] = []): unknown {
