@@ -12,7 +12,7 @@
  * the machine's load, and the ranges are given for each. Build the client first (`npm run build`).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadavg } from 'node:os';
 import * as chromeLauncher from 'chrome-launcher';
@@ -21,6 +21,13 @@ import { findChromium } from '../../e2e/harness/browser';
 import { startTestService } from '../../e2e/harness/service';
 
 const RUNS = Number(process.env.RUNS ?? 4);
+// Without a build the service answers every page with 503, and each run would fail on its own.
+for (const dir of [process.env.CLIENT_DIR ?? 'dist/client', process.env.COMPARE_DIR]) {
+  if (dir !== undefined && !existsSync(join(dir, 'index.html'))) {
+    console.error(`${dir} holds no built client: run \`npm run build\` first`);
+    process.exit(1);
+  }
+}
 // The home page as a member first sees it, with its notice; `CLIENT_DIR` measures another build.
 const builds: { name: string; service: Awaited<ReturnType<typeof startTestService>> }[] = [
   { name: process.env.CLIENT_DIR ?? 'dist/client', service: await startTestService(process.env.CLIENT_DIR ? { CLIENT_DIR: process.env.CLIENT_DIR } : {}, { homeNotice: true }) },
