@@ -473,6 +473,16 @@ function commitRolledBack(answer: unknown): boolean {
   return last?.command === 'ROLLBACK';
 }
 
+/** How PostgreSQL's groups of writes run, whichever their isolation. */
+const POSTGRES_GROUPS = {
+  joins: true,
+  pipelines: true,
+  followed: (error: unknown) => codeOf(error) === IN_FAILED_TRANSACTION,
+  lost: isRetryable,
+  ended: () => false,
+  rolledBack: commitRolledBack,
+} satisfies Omit<GroupEngine, 'begin' | 'keysAtOnce'>;
+
 function openPostgres(url: string): Store {
   // Each lane and the serializable writes hold a connection while they run a group; the rest serve reads.
   const pool = new pg.Pool({ connectionString: url, max: LANES + 1 + READ_CONNECTIONS, types: PG_TYPES, pipeline: true });
@@ -483,29 +493,11 @@ function openPostgres(url: string): Store {
   // Unkeyed writes go one group at a time over one of the pool's connections. Serializable isolation keeps
   // the groups of other processes on the same database (other service nodes, the operator's commands) and
   // this process's lanes from interleaving with them: the loser of a clash runs again.
-  const serializable = groupedWrites(groupConnections(named), {
-    begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE',
-    joins: true,
-    pipelines: true,
-    keysAtOnce: false,
-    followed: (error) => codeOf(error) === IN_FAILED_TRANSACTION,
-    lost: isRetryable,
-    ended: () => false,
-    rolledBack: commitRolledBack,
-  });
+  const serializable = groupedWrites(groupConnections(named), { ...POSTGRES_GROUPS, begin: 'BEGIN ISOLATION LEVEL SERIALIZABLE', keysAtOnce: false });
   // Keyed writes lock what they read, so read committed is enough for them and they never lose to a write
   // of another key; a deadlock is the one clash left, and it runs the group again.
   const lanes = Array.from({ length: LANES }, () =>
-    groupedWrites(groupConnections(named), {
-      begin: 'BEGIN ISOLATION LEVEL READ COMMITTED',
-      joins: true,
-      pipelines: true,
-      keysAtOnce: true,
-      followed: (error) => codeOf(error) === IN_FAILED_TRANSACTION,
-      lost: isRetryable,
-      ended: () => false,
-      rolledBack: commitRolledBack,
-    }),
+    groupedWrites(groupConnections(named), { ...POSTGRES_GROUPS, begin: 'BEGIN ISOLATION LEVEL READ COMMITTED', keysAtOnce: true }),
   );
   const all = [serializable, ...lanes];
   return {
