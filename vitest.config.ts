@@ -46,6 +46,10 @@ export default defineConfig({
                 include: storeTests,
                 environment: 'node',
                 env: { TEST_STORE: 'postgres' },
+                // Its tests that start whole services or command processes share one PostgreSQL server
+                // with each other while the unit project's workers run beside them: they take 1–4 s, and
+                // the default 5 s, a guard against a hang, was reached under that load.
+                testTimeout: 20_000,
               },
             },
           ]

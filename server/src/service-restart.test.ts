@@ -9,6 +9,7 @@ import { issueSession } from './accounts/sessions';
 import { LIMITS } from './limits/figures';
 import { peerPool, stepMarket } from './channel/testing/inbox';
 import { isBefore, lastTick, livePosition, type ClockPosition } from './market/clock';
+import { DEFAULT_DEMO_TICK_MS } from './market';
 import { startService, type Service } from './service';
 import { loadSettings } from './settings';
 import { openStore } from './store/db';
@@ -116,6 +117,7 @@ describe('a restart of a demo paused from the console', () => {
     await new Promise((resolve) => setTimeout(resolve, 2200));
     // Two ticks or so on from where it stood, not the seconds it was paused and down.
     const playing = market().position();
+    const playingAt = Date.now();
     expect(playing.day).toBe(stood.day);
     expect(playing.tick - stood.tick).toBeGreaterThanOrEqual(1);
     expect(playing.tick - stood.tick).toBeLessThanOrEqual(3);
@@ -124,9 +126,12 @@ describe('a restart of a demo paused from the console', () => {
     service = await startService(settings);
     try {
       const again = market().position();
+      // At its pace over the time it was down and starting again (a second or two, longer on a busy
+      // machine), and no further.
+      const atPace = Math.floor((Date.now() - playingAt) / DEFAULT_DEMO_TICK_MS) + 1;
       expect(market().paused()).toBe(false);
       expect(isBefore(again, playing)).toBe(false);
-      expect(again.tick - playing.tick).toBeLessThanOrEqual(2);
+      expect(again.tick - playing.tick).toBeLessThanOrEqual(atPace);
       expect(market().calendar.firstDate).toBe(firstDate);
     } finally {
       await service.close();

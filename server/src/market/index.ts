@@ -31,7 +31,7 @@ export interface SimulatedMarket extends Market {
 }
 
 const DEFAULT_TICKS_PER_MINUTE: Record<MarketClockMode, number> = { live: 20, demo: 5, manual: 1 };
-const DEFAULT_DEMO_TICK_MS = 1000;
+export const DEFAULT_DEMO_TICK_MS = 1000;
 /** The live clock is read this often; a tick is due every 3 s of session time. */
 const LIVE_POLL_MS = 1000;
 
