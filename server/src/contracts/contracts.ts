@@ -5,11 +5,10 @@ import { randomUUID } from 'node:crypto';
 import type { FundingType } from '../../../protocol/contracts';
 import { MAX_MARGIN } from '../../../protocol/contracts';
 import { spendCoupon, usableCoupon } from '../ledger/coupons';
-import { payIntoContract, postToContract, postToMember, type Posting } from '../ledger/ledger';
+import { memberMoney, payIntoContract, postToContract, postToMember, type Posting } from '../ledger/ledger';
 import { fenOfYuan, percentOf, yuan } from '../ledger/money';
 import type { Market } from '../market';
 import type { Store, Tx } from '../store/db';
-import { locksRows } from '../store/engine';
 import { prepared } from '../store/prepared';
 import { send } from '../store/send';
 import type { ContractsTable } from '../store/schema';
@@ -57,11 +56,10 @@ export type Ending = 'settled' | 'stopped' | 'expired';
 
 const shortOf = (needed: number, balance: number) => `账户余额不足：需支付${yuan(needed)}元，可用余额${yuan(balance)}元`;
 
-const memberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id));
-const lockedMemberMoney = prepared((db, a: { id: number }) => db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id).forUpdate());
+const memberBalance = prepared((db, a: { id: number }) => db.selectFrom('users').select('money_fen').where('id', '=', a.id));
 
-/** The member's balance and the 体验金 in it; the locked read keeps the member's row for the keyed write that reads it (see `locksRows`). */
-const balanceOf = async (tx: Tx, userId: number) => (await memberMoney.only(tx, { id: userId })).money_fen;
+/** The member's balance. */
+const balanceOf = async (tx: Tx, userId: number) => (await memberBalance.only(tx, { id: userId })).money_fen;
 
 // An application's own statements, prepared once (see store/prepared.ts).
 /** The member's contract of the same application since `since`, if any, and how many contracts the member has: one round trip. */
@@ -146,14 +144,13 @@ export function contractRules(deps: ContractDeps) {
     // Coupons expire by the wall clock; the records carry the market's moment.
     const now = deps.now();
     const stamp = market.moment();
-    const lock = locksRows(store.engine);
     return store.write(async (tx): Promise<Outcome<string>> => {
-      // Keyed by the member, whose row is locked first: the member's other applications, from any process,
+      // Keyed by the member, whose row is locked first (see `locksRows`): the member's other applications, from any process,
       // wait here, so the repeat check below sees a double tap's first application once it is committed.
       // The read is sent ahead of the repeat check, which runs only once it is done, and whose answer comes
       // after its own: on PostgreSQL the two are one round trip.
       let member: { money_fen: number; demo_fen: number } | undefined;
-      await (lock ? lockedMemberMoney : memberMoney).send(tx, { id: userId }, ([row]) => {
+      await memberMoney.send(tx, { id: userId }, ([row]) => {
         if (!row) throw new Error(`member ${userId} not found`);
         member = row;
       });

@@ -109,9 +109,12 @@ const insertRows = Array.from({ length: PREPARED_ROWS }, (_, n) =>
     ),
   ),
 );
-// Locked where the engine locks rows: the member's move goes on from these figures, and a write of the
-// member's money from another lane or process may commit between the read and the move.
-const memberMoney = prepared((db, a: { id: number }) => {
+/**
+ * A member's balance and the 体验金 in it, read in a write to move them: locked where the engine locks
+ * rows, since the move goes on from these figures and a write of the member's money from another lane or
+ * process may commit between the read and the move.
+ */
+export const memberMoney = prepared((db, a: { id: number }) => {
   const read = db.selectFrom('users').select(['money_fen', 'demo_fen']).where('id', '=', a.id);
   return locksRows(engineOf(db)) ? read.forUpdate() : read;
 });

@@ -4,7 +4,7 @@ import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { isRetryable, PG_TYPES, PlanChangedError } from './engine';
+import { codeOf, isRetryable, PG_TYPES, PlanChangedError } from './engine';
 import { migrate, migrations as allMigrations, type Migration } from './migrations';
 import type { Schema } from './schema';
 import type { Store, Tx } from './types';
@@ -365,7 +365,6 @@ function openSqlite(path: string): Store {
 const NAMED_MAX = 300;
 const FEATURE_NOT_SUPPORTED = '0A000';
 const IN_FAILED_TRANSACTION = '25P02';
-const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 /** Rows of a table's every column (`select *`, `"t".*`, `returning *`): their shape changes with the table. */
 const WHOLE_ROWS = /\b(select|returning)\s+\*|\.\*/i;
 

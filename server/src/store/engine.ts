@@ -58,9 +58,12 @@ export class PlanChangedError extends Error {
  */
 export function isRetryable(error: unknown): boolean {
   if (error instanceof PlanChangedError) return true;
-  const code = (error as { code?: unknown } | null)?.code;
+  const code = codeOf(error);
   return code === '40001' || code === '40P01';
 }
+
+/** The SQLSTATE code of a PostgreSQL error, if it is one. */
+export const codeOf = (error: unknown) => (error as { code?: unknown } | null)?.code;
 
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
