@@ -127,8 +127,8 @@ describe('a restart of a demo paused from the console', () => {
     try {
       const again = market().position();
       // At its pace over the time it was down and starting again (a second or two, longer on a busy
-      // machine), and no further.
-      const atPace = Math.floor((Date.now() - playingAt) / DEFAULT_DEMO_TICK_MS) + 1;
+      // machine), and no further: the ticks begun in that time, and one the position read may have lagged.
+      const atPace = Math.ceil((Date.now() - playingAt) / DEFAULT_DEMO_TICK_MS) + 1;
       expect(market().paused()).toBe(false);
       expect(isBefore(again, playing)).toBe(false);
       expect(again.tick - playing.tick).toBeLessThanOrEqual(atPace);
